@@ -1,0 +1,44 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { buildPath, coordinateText, encodeSegment, paths } from './index.ts';
+
+test('coordinate text reads back to the same double', () => {
+  const cases: Array<[number, string]> = [
+    [41.0082376, '41.0082376'],
+    [29, '29.0'],
+    [-8.5, '-8.5'],
+    [0.0000005, '5e-7'],
+    [-0.0000005, '-5e-7'],
+    [0, '0.0'],
+    [-180, '-180.0'],
+    [0.1 + 0.2, '0.30000000000000004'],
+  ];
+  for (const [value, text] of cases) {
+    assert.equal(coordinateText(value), text);
+    assert.equal(Number(text), value);
+  }
+});
+
+test('a segment cannot split the path or start a query', () => {
+  const cases: Array<[string, string]> = [
+    ['+905551112233', '+905551112233'],
+    ['+90 555 111', '+90%20555%20111'],
+    ['a/b', 'a%2Fb'],
+    ['x?y#z%', 'x%3Fy%23z%25'],
+    ['Titreşim', 'Titre%C5%9Fim'],
+    ['Vibración', 'Vibraci%C3%B3n'],
+    ['', ''],
+  ];
+  for (const [text, encoded] of cases) {
+    assert.equal(encodeSegment(text), encoded);
+    assert.equal(decodeURIComponent(encoded), text);
+  }
+});
+
+test('paths carry each argument as exactly one segment', () => {
+  assert.equal(paths.sign('+90555', 29, -0.0000005, 87, 'Slient'), 'sign/+90555/29.0/-5e-7/87/Slient');
+  assert.equal(paths.sign('+90555', 1.5, 2.5, 100, ''), 'sign/+90555/1.5/2.5/100/');
+  assert.equal(paths.control(null, '+1 555/1'), 'control/null/+1%20555%2F1');
+  assert.equal(buildPath('liste/', ['+49']), 'liste/+49');
+  assert.equal(paths.location('+90 5'), 'location/+90%205');
+});
