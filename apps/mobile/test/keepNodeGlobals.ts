@@ -1,0 +1,3 @@
+import { keepNodeGlobals } from './nodeGlobals';
+
+keepNodeGlobals();

@@ -1,0 +1,3 @@
+import { restoreNodeGlobals } from './nodeGlobals';
+
+restoreNodeGlobals();
