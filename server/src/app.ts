@@ -1,0 +1,107 @@
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import { DEFAULTS, type Config } from './config.ts';
+import { ApiError, errorReply } from './errors.ts';
+import { PrivateLogController, loggerOptions } from './logging.ts';
+import { apiRoutes, isApiPath } from './routes.ts';
+import { openStore, type Store, type StoreOptions } from './store/index.ts';
+
+export type { Store, StoreOptions } from './store/index.ts';
+export { openStore } from './store/index.ts';
+
+export interface AppOptions {
+  /** An open store, or how to open one (closed with the app). Default: SQLite in memory. */
+  store?: Store | StoreOptions;
+  /** Folder served at "/" with single-page fallback. */
+  webRoot?: string;
+  /** Log level, or false for none. Default false (tests); the CLI passes its level. */
+  logLevel?: string | false;
+  /** Where log lines go (tests capture them); default stdout. */
+  logStream?: { write(line: string): void };
+  rateLimit?: Partial<Config['rateLimit']>;
+  trustProxy?: Config['trustProxy'];
+  /** Clock for report times. */
+  now?: () => number;
+}
+
+const exceeded = (result: { isAllowed: true } | { isAllowed: false; isExceeded: boolean }): boolean =>
+  !result.isAllowed && result.isExceeded;
+
+const isStore = (s: Store | StoreOptions): s is Store => typeof (s as Store).sign === 'function';
+
+/** The tracking server, ready to `listen` or `inject`; closing it closes a store it opened. */
+export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
+  const given = options.store ?? { engine: 'sqlite', file: ':memory:' };
+  const store = isStore(given) ? given : await openStore(given);
+  const limits = { enabled: true, windowMs: DEFAULTS.windowMs, perAddress: DEFAULTS.perAddress, perCaller: DEFAULTS.perCaller, ...options.rateLimit };
+
+  const trustProxy = options.trustProxy ?? false;
+  const app = Fastify({
+    logger:
+      options.logLevel === false || options.logLevel === undefined
+        ? false
+        : { ...loggerOptions(options.logLevel), ...(options.logStream ? { stream: options.logStream } : {}) },
+    logController: new PrivateLogController(),
+    trustProxy: typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
+    // Segments are validated by length after decoding; let long encoded ones reach validation.
+    routerOptions: { maxParamLength: 1000 },
+    return503OnClosing: true,
+    frameworkErrors: (error, _request, reply) => {
+      void (reply as FastifyReply)
+        .code(400).send(errorReply('bad_request', error.code === 'FST_ERR_BAD_URL' ? 'malformed path' : undefined));
+    },
+  });
+
+  if (!isStore(given)) app.addHook('onClose', () => store.close());
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) {
+      if (error.code === 'rate_limited') void reply.header('retry-after', Math.ceil(limits.windowMs / 1000));
+      return reply.code(error.status).send(errorReply(error.code, error.message));
+    }
+    if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
+      return reply.code(400).send(errorReply('bad_request'));
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send(errorReply('internal'));
+  });
+
+  const guards: Array<(request: FastifyRequest) => Promise<void>> = [];
+  if (limits.enabled) {
+    await app.register(rateLimit, { global: false, cache: 100_000 });
+    const limiter = (max: number, key: (r: FastifyRequest) => string) =>
+      app.createRateLimit({ max, timeWindow: limits.windowMs, keyGenerator: key });
+    const byAddress = limiter(limits.perAddress, (r) => `a:${r.ip}`);
+    const byCaller = limiter(limits.perCaller, (r) => `c:${r.callerHash ?? ''}`);
+    guards.push(async (request) => {
+      if (exceeded(await byAddress(request))) throw new ApiError('rate_limited');
+      if (request.callerHash !== undefined && exceeded(await byCaller(request))) throw new ApiError('rate_limited');
+    });
+  }
+
+  await app.register(apiRoutes, { store, now: options.now ?? Date.now, guards });
+
+  if (options.webRoot !== undefined) {
+    await app.register(fastifyStatic, {
+      root: path.resolve(options.webRoot),
+      // maplibre loads its worker as a module script; browsers refuse one served as application/javascript only in strict setups.
+      setHeaders: (reply, file) => {
+        if (file.endsWith('.mjs')) void reply.header('content-type', 'text/javascript; charset=utf-8');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    const wantsPage =
+      options.webRoot !== undefined &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !isApiPath(request.url) &&
+      (request.headers.accept ?? '').includes('text/html');
+    if (wantsPage) return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    return reply.code(404).send(errorReply('not_found'));
+  });
+
+  return app;
+}

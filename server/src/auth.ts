@@ -1,0 +1,52 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import { ApiError } from './errors.ts';
+import { idKey } from './ids.ts';
+import type { Caller, Store } from './store/index.ts';
+
+// 32 random bytes in base64url without padding.
+const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/i;
+
+/**
+ * The hash under which a credential is stored. The credential is 256 random
+ * bits, so a plain SHA-256 is enough: there is nothing to guess that a slow
+ * hash would protect.
+ */
+export function credentialHash(credential: string): string {
+  return createHash('sha256').update(credential).digest('base64url');
+}
+
+/** The hash of the request's bearer credential, or undefined when there is none or it is malformed. */
+export function requestCredentialHash(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  const match = header === undefined ? null : BEARER.exec(header);
+  return match ? credentialHash(match[1]!) : undefined;
+}
+
+function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/**
+ * Proves that the request may act as `idText`. A free id is accepted only
+ * for `sign/` (which then binds it); otherwise the id must be bound to the
+ * request's credential.
+ */
+export async function authenticate(
+  store: Store,
+  hash: string | undefined,
+  idText: string,
+  purpose: 'sign' | 'act',
+): Promise<Caller> {
+  if (hash === undefined) throw new ApiError('unauthenticated');
+  const key = idKey(idText);
+  const bound = await store.credentialHash(key);
+  if (bound === undefined) {
+    if (purpose === 'sign') return { key, credentialHash: hash };
+    throw new ApiError((await store.credentialKnown(hash)) ? 'forbidden' : 'unauthenticated');
+  }
+  if (!sameHash(bound, hash)) throw new ApiError(purpose === 'sign' ? 'id_taken' : 'forbidden');
+  return { key, credentialHash: hash };
+}

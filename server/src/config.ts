@@ -1,0 +1,137 @@
+import { parseArgs } from 'node:util';
+
+/** Everything the server can be told, from flags first, then the environment, then defaults. */
+export interface Config {
+  /** `--port`, `PORT`: TCP port; 0 picks a free one. Default 5000. */
+  port: number;
+  /** `--host`, `HOST`: address to listen on. Default 0.0.0.0 (every interface, so phones on the LAN reach it). */
+  host: string;
+  /**
+   * `--database-url`, `DATABASE_URL`: a PostgreSQL connection URL; when set it wins over `db`.
+   * `--db`, `PATHWICK_DB`: the SQLite file, default ./data/pathwick.db (folder created); ":memory:" keeps nothing.
+   */
+  store: { engine: 'sqlite'; file: string } | { engine: 'postgres'; url: string };
+  /** `--web`, `PATHWICK_WEB`: a folder served at "/" (the web app), with single-page fallback to index.html. */
+  webRoot: string | undefined;
+  /** `--log-level`, `LOG_LEVEL`: pino level (fatal, error, warn, info, debug, trace, silent). Default info. */
+  logLevel: string;
+  rateLimit: {
+    /** `--no-rate-limit`, `PATHWICK_RATE_LIMIT=off`: turns both limits off (benchmarks, load tests). */
+    enabled: boolean;
+    /** `--rate-limit-window`, `PATHWICK_RATE_LIMIT_WINDOW`: window length in ms. Default 60000. */
+    windowMs: number;
+    /** `--rate-limit-address`, `PATHWICK_RATE_LIMIT_ADDRESS`: requests per window per client address. Default 3000. */
+    perAddress: number;
+    /** `--rate-limit-caller`, `PATHWICK_RATE_LIMIT_CALLER`: requests per window per device credential. Default 600. */
+    perCaller: number;
+  };
+  /**
+   * `--trust-proxy [VALUE]`, `TRUST_PROXY`: behind a load balancer, take the client address from
+   * X-Forwarded-For. Bare flag or "true": trust every hop; a number: that many hops; otherwise a
+   * comma-separated list of proxy addresses/CIDRs. Default off.
+   */
+  trustProxy: boolean | number | string[];
+}
+
+export const DEFAULTS = {
+  port: 5000,
+  host: '0.0.0.0',
+  db: './data/pathwick.db',
+  logLevel: 'info',
+  windowMs: 60_000,
+  perAddress: 3000,
+  perCaller: 600,
+} as const;
+
+export const USAGE = `Usage: pathwick-server [options]
+  --port N                 TCP port (default ${DEFAULTS.port}, env PORT; 0 = any free port)
+  --host ADDR              listen address (default ${DEFAULTS.host}, env HOST)
+  --db FILE                SQLite file (default ${DEFAULTS.db}, env PATHWICK_DB; ":memory:" keeps nothing)
+  --database-url URL       PostgreSQL instead of SQLite (env DATABASE_URL)
+  --web DIR                serve a folder (the web app) from the same origin (env PATHWICK_WEB)
+  --log-level LEVEL        fatal|error|warn|info|debug|trace|silent (default ${DEFAULTS.logLevel}, env LOG_LEVEL)
+  --rate-limit-window MS   rate-limit window (default ${DEFAULTS.windowMs}, env PATHWICK_RATE_LIMIT_WINDOW)
+  --rate-limit-address N   requests per window per client address (default ${DEFAULTS.perAddress})
+  --rate-limit-caller N    requests per window per device credential (default ${DEFAULTS.perCaller})
+  --no-rate-limit          turn rate limits off (env PATHWICK_RATE_LIMIT=off)
+  --trust-proxy [VALUE]    behind a load balancer: true, a hop count or proxy addresses (env TRUST_PROXY)
+  --help                   this text`;
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+function whole(text: string | undefined, what: string, fallback: number, min = 0): number {
+  if (text === undefined || text === '') return fallback;
+  if (!/^\d+$/.test(text) || Number(text) < min) throw new ConfigError(`${what} must be a whole number ≥ ${min}, got "${text}"`);
+  return Number(text);
+}
+
+function trustProxyValue(text: string | undefined): Config['trustProxy'] {
+  if (text === undefined || text === '' || text === 'false') return false;
+  if (text === 'true') return true;
+  if (/^\d+$/.test(text)) return Number(text);
+  return text.split(',').map((s) => s.trim()).filter(Boolean);
+}
+
+const LEVELS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
+
+/** Reads flags and environment once. `--help` is reported as `help: true` for the CLI to print USAGE. */
+export function loadConfig(
+  argv: readonly string[] = process.argv.slice(2),
+  env: NodeJS.ProcessEnv = process.env,
+): Config & { help: boolean } {
+  // "--trust-proxy" may stand alone; give it an explicit value so parseArgs can treat it as a string.
+  const args = argv.flatMap((arg, i) =>
+    arg === '--trust-proxy' && (i + 1 >= argv.length || argv[i + 1]!.startsWith('--')) ? ['--trust-proxy=true'] : [arg],
+  );
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        port: { type: 'string' },
+        host: { type: 'string' },
+        db: { type: 'string' },
+        'database-url': { type: 'string' },
+        web: { type: 'string' },
+        'log-level': { type: 'string' },
+        'rate-limit-window': { type: 'string' },
+        'rate-limit-address': { type: 'string' },
+        'rate-limit-caller': { type: 'string' },
+        'no-rate-limit': { type: 'boolean' },
+        'trust-proxy': { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }));
+  } catch (error) {
+    throw new ConfigError((error as Error).message);
+  }
+
+  const port = whole(values.port ?? env.PORT, 'port', DEFAULTS.port);
+  if (port > 65535) throw new ConfigError(`port must be at most 65535, got ${port}`);
+  const databaseUrl = values['database-url'] ?? (env.DATABASE_URL || undefined);
+  const logLevel = values['log-level'] ?? env.LOG_LEVEL ?? DEFAULTS.logLevel;
+  if (!LEVELS.has(logLevel)) throw new ConfigError(`unknown log level "${logLevel}"`);
+  const limitEnv = (env.PATHWICK_RATE_LIMIT ?? '').toLowerCase();
+
+  return {
+    help: values.help ?? false,
+    port,
+    host: values.host ?? (env.HOST || DEFAULTS.host),
+    store: databaseUrl
+      ? { engine: 'postgres', url: databaseUrl }
+      : { engine: 'sqlite', file: values.db ?? (env.PATHWICK_DB || DEFAULTS.db) },
+    webRoot: values.web ?? (env.PATHWICK_WEB || undefined),
+    logLevel,
+    rateLimit: {
+      enabled: !(values['no-rate-limit'] ?? false) && !['off', 'false', '0'].includes(limitEnv),
+      windowMs: whole(values['rate-limit-window'] ?? env.PATHWICK_RATE_LIMIT_WINDOW, 'rate-limit-window', DEFAULTS.windowMs, 1),
+      perAddress: whole(values['rate-limit-address'] ?? env.PATHWICK_RATE_LIMIT_ADDRESS, 'rate-limit-address', DEFAULTS.perAddress, 1),
+      perCaller: whole(values['rate-limit-caller'] ?? env.PATHWICK_RATE_LIMIT_CALLER, 'rate-limit-caller', DEFAULTS.perCaller, 1),
+    },
+    trustProxy: trustProxyValue(values['trust-proxy'] ?? env.TRUST_PROXY),
+  };
+}

@@ -1,0 +1,35 @@
+import type { ErrorCode, ErrorReply } from '@pathwick/protocol';
+
+interface ErrorEntry {
+  status: number;
+  message: string;
+}
+
+/** Every error the server can answer with: one stable code, one status, one default message. */
+export const ERRORS: Readonly<Record<ErrorCode, ErrorEntry>> = {
+  bad_request: { status: 400, message: 'The request is malformed.' },
+  unauthenticated: { status: 401, message: 'A valid device credential is required.' },
+  forbidden: { status: 403, message: 'This credential may not act for that id.' },
+  id_taken: { status: 403, message: 'This number is registered to another device.' },
+  not_found: { status: 404, message: 'No such endpoint.' },
+  rate_limited: { status: 429, message: 'Too many requests; try again later.' },
+  internal: { status: 500, message: 'The server could not complete the request.' },
+};
+
+/** Thrown by routes and hooks; the error handler turns it into the catalogue's reply. */
+export class ApiError extends Error {
+  readonly code: ErrorCode;
+  readonly status: number;
+
+  /** `detail` replaces the catalogue message when the client can act on something more specific. */
+  constructor(code: ErrorCode, detail?: string) {
+    super(detail ?? ERRORS[code].message);
+    this.name = 'ApiError';
+    this.code = code;
+    this.status = ERRORS[code].status;
+  }
+}
+
+export function errorReply(code: ErrorCode, detail?: string): ErrorReply {
+  return { ok: false, error: code, message: detail ?? ERRORS[code].message };
+}

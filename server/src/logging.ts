@@ -1,0 +1,56 @@
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import { ENDPOINT_WORDS } from '@pathwick/protocol';
+
+const WORDS = new Set<string>([...ENDPOINT_WORDS, 'location/']);
+
+/**
+ * What a log line may say about a request at info level. Request paths carry
+ * phone ids and coordinates, so only the endpoint word ("sign/") is logged;
+ * anything else is "other".
+ */
+export function endpointLabel(url: string): string {
+  const slash = url.indexOf('/', 1);
+  const word = slash === -1 ? '' : url.slice(1, slash + 1);
+  if (WORDS.has(word)) return word;
+  return 'other';
+}
+
+const errorFields = (err: unknown): { type: string; message: string; stack: string; code?: unknown } => {
+  if (!(err instanceof Error)) return { type: typeof err, message: String(err), stack: '' };
+  // Only these: database errors carry enumerable fields (e.g. "detail") that quote row values.
+  return { type: err.name, message: err.message, code: (err as { code?: unknown }).code, stack: err.stack ?? '' };
+};
+
+/** pino options for Fastify: no credential, no path (ids, coordinates) unless at debug. */
+export function loggerOptions(level: string) {
+  return {
+    level,
+    redact: { paths: ['req.headers.authorization', 'headers.authorization', 'authorization'], censor: '[redacted]' },
+    serializers: {
+      req: (req: { method?: string; url?: string }) => ({ method: req.method, endpoint: endpointLabel(req.url ?? '') }),
+      res: (reply: { statusCode?: number }) => ({ statusCode: reply.statusCode }),
+      err: errorFields,
+    },
+  };
+}
+
+/** Fastify's own request lines, rewritten so that the full path shows only at debug. */
+export class PrivateLogController extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ method: request.method, url: request.url }, 'incoming request');
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const fields = {
+      endpoint: endpointLabel(request.url),
+      statusCode: reply.statusCode,
+      responseTime: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (error) reply.log.error({ ...fields, err: error }, 'request errored');
+    else reply.log.info(fields, 'request completed');
+  }
+
+  override routeNotFound(request: FastifyRequest): void {
+    request.log.debug({ url: request.url }, 'route not found');
+  }
+}

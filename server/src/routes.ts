@@ -1,0 +1,128 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type {
+  AllowedReply,
+  ControlReply,
+  DeleteReply,
+  ListeReply,
+  LiveReply,
+  LocationDeleteReply,
+  SignReply,
+} from '@pathwick/protocol';
+import { authenticate, requestCredentialHash } from './auth.ts';
+import { ApiError } from './errors.ts';
+import { idKey } from './ids.ts';
+import type { Store } from './store/index.ts';
+import * as valid from './validate.ts';
+
+type Params<K extends string> = { Params: Record<K, string> };
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Hash of the bearer credential, when the request carried a well-formed one. */
+    callerHash: string | undefined;
+  }
+}
+
+/** The shape of each endpoint, for the 400 a wrong number of segments gets. */
+const FORMS = {
+  sign: 'sign/id/latitude/longitude/battery/ringer',
+  control: 'control/id/number',
+  live: 'live/id',
+  liste: 'liste/id',
+  allowed: 'allowed/id/number',
+  delete: 'delete/id/number',
+  location: 'DELETE location/id',
+} as const;
+
+export interface RouteOptions {
+  store: Store;
+  now: () => number;
+  /** Runs before each handler once the credential is known (rate limits). */
+  guards: Array<(request: FastifyRequest) => Promise<void>>;
+}
+
+export async function apiRoutes(app: FastifyInstance, { store, now, guards }: RouteOptions): Promise<void> {
+  app.decorateRequest('callerHash', undefined);
+  app.addHook('preHandler', async (request) => {
+    request.callerHash = requestCredentialHash(request);
+    for (const guard of guards) await guard(request);
+  });
+
+  const act = (request: FastifyRequest, idText: string) =>
+    authenticate(store, request.callerHash, valid.phoneText(idText, 'id'), 'act');
+
+  app.get<Params<'id' | 'lat' | 'lng' | 'battery' | 'ringer'>>(
+    '/sign/:id/:lat/:lng/:battery/:ringer',
+    async (request): Promise<SignReply> => {
+      const { id, lat, lng, battery, ringer } = request.params;
+      const idText = valid.phoneText(id, 'id');
+      const report = {
+        latitude: valid.coordinate(lat, 'latitude'),
+        longitude: valid.coordinate(lng, 'longitude'),
+        battery: valid.battery(battery),
+        ringer: valid.ringer(ringer),
+        reportedAt: now(),
+      };
+      const caller = await authenticate(store, request.callerHash, idText, 'sign');
+      if (!(await store.sign(caller, idText, report))) throw new ApiError('id_taken');
+      return { ok: true };
+    },
+  );
+
+  app.get<Params<'id' | 'number'>>('/control/:id/:number', async (request): Promise<ControlReply> => {
+    const viewer = await act(request, request.params.id);
+    const number = valid.phoneText(request.params.number, 'number');
+    const report = await store.sharedReport(idKey(number), viewer.key);
+    if (!report) return { ok: false };
+    return { ok: true, enlem: report.latitude, boylam: report.longitude, batarya: report.battery, durum: report.ringer };
+  });
+
+  app.get<Params<'id'>>('/live/:id', async (request): Promise<LiveReply> => {
+    const caller = await act(request, request.params.id);
+    const report = await store.ownReport(caller.key);
+    return report ? { ok: true, enlem: report.latitude, boylam: report.longitude } : { ok: false };
+  });
+
+  app.get<Params<'id'>>('/liste/:id', async (request): Promise<ListeReply> => {
+    const caller = await act(request, request.params.id);
+    const people = await store.allowList(caller.key);
+    return { ok: true, following: people.map((person) => ({ person })) };
+  });
+
+  app.get<Params<'id' | 'number'>>('/allowed/:id/:number', async (request): Promise<AllowedReply> => {
+    const caller = await act(request, request.params.id);
+    const number = valid.phoneText(request.params.number, 'number');
+    await store.allow(caller, idKey(number), number);
+    return { ok: true };
+  });
+
+  app.get<Params<'id' | 'number'>>('/delete/:id/:number', async (request): Promise<DeleteReply> => {
+    const caller = await act(request, request.params.id);
+    await store.disallow(caller, idKey(valid.phoneText(request.params.number, 'number')));
+    return { ok: true };
+  });
+
+  app.delete<Params<'id'>>('/location/:id', async (request): Promise<LocationDeleteReply> => {
+    const caller = await act(request, request.params.id);
+    await store.reset(caller);
+    return { ok: true };
+  });
+
+  // A known endpoint with the wrong number of segments is a malformed request, not a missing page.
+  for (const [word, form] of Object.entries(FORMS)) {
+    const method = word === 'location' ? 'DELETE' : 'GET';
+    app.route({
+      method,
+      url: `/${word}/*`,
+      handler: async () => {
+        throw new ApiError('bad_request', `expected ${form}`);
+      },
+    });
+  }
+}
+
+/** Paths that belong to the API, so that a web app's fallback page never answers them. */
+export function isApiPath(url: string): boolean {
+  const slash = url.indexOf('/', 1);
+  return slash !== -1 && url.slice(1, slash) in FORMS;
+}

@@ -1,0 +1,47 @@
+/** A device's last report, with the coordinate texts exactly as it sent them. */
+export interface Report {
+  latitude: string;
+  longitude: string;
+  battery: number;
+  /** The ringer word, or null when the report carried none. */
+  ringer: string | null;
+  /** Milliseconds since the epoch, server clock. */
+  reportedAt: number;
+}
+
+/** An authenticated caller: its normalised id and the hash of the credential it proved. */
+export interface Caller {
+  key: string;
+  credentialHash: string;
+}
+
+/**
+ * The whole persistence surface of the server. Keys are normalised ids
+ * (see ids.ts); writes on behalf of a caller take effect only while the
+ * caller's id is still bound to the caller's credential, so a request that
+ * races a number reset cannot leave data behind for the next registrant.
+ */
+export interface Store {
+  /** The credential hash bound to `key`, or undefined when the id is free. */
+  credentialHash(key: string): Promise<string | undefined>;
+  /** Whether any id is bound to this credential hash. */
+  credentialKnown(credentialHash: string): Promise<boolean>;
+  /**
+   * Records the caller's report, binding the id to the caller's credential
+   * when it is free. False (and nothing written) when the id is bound to
+   * another credential. Durable when the promise resolves.
+   */
+  sign(caller: Caller, idText: string, report: Report): Promise<boolean>;
+  /** The id's own last report. */
+  ownReport(key: string): Promise<Report | undefined>;
+  /** The owner's last report, only when the owner's allow-list holds `viewerKey`. */
+  sharedReport(ownerKey: string, viewerKey: string): Promise<Report | undefined>;
+  /** The display texts of the owner's allow-list, in the order they were added. */
+  allowList(ownerKey: string): Promise<string[]>;
+  /** Adds a person unless one with the same key is listed already. */
+  allow(caller: Caller, personKey: string, personText: string): Promise<void>;
+  disallow(caller: Caller, personKey: string): Promise<void>;
+  /** Forgets the caller's report, allow-list and credential binding. */
+  reset(caller: Caller): Promise<void>;
+  close(): Promise<void>;
+}
