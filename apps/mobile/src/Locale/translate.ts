@@ -1,0 +1,73 @@
+// Process-wide translation store: the merged table, the current and the
+// fallback locale, and the lookup every screen uses while it builds.
+// No React Native import, so plain Node tests can use it.
+import type { TranslationTable } from './Languages';
+
+export interface Locale {
+  languageCode: string;
+  countryCode?: string;
+}
+
+type Listener = (locale: Locale | null) => void;
+
+const table: TranslationTable = {};
+let currentLocale: Locale | null = null;
+let fallbackLocale: Locale | null = null;
+const listeners = new Set<Listener>();
+
+/** "en_US" for a locale with a country; a bare language matches no table name. */
+const localeName = (locale: Locale): string =>
+  locale.countryCode ? `${locale.languageCode}_${locale.countryCode}` : locale.languageCode;
+
+/** Merges a table; a locale already present is replaced whole. */
+export function addTranslations(more: TranslationTable): void {
+  for (const [name, texts] of Object.entries(more)) table[name] = { ...texts };
+}
+
+export function setCurrentLocale(locale: Locale | null): void {
+  currentLocale = locale ? { ...locale } : null;
+  for (const listener of [...listeners]) listener(currentLocale);
+}
+
+export function setFallbackLocale(locale: Locale | null): void {
+  fallbackLocale = locale ? { ...locale } : null;
+}
+
+export const getCurrentLocale = (): Locale | null => currentLocale;
+export const getFallbackLocale = (): Locale | null => fallbackLocale;
+
+/** Called after every change of the current locale; returns the unsubscribe. */
+export function subscribeLocale(listener: Listener): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+const lookup = (name: string, key: string): string | undefined => {
+  const texts = table[name];
+  return texts && Object.prototype.hasOwnProperty.call(texts, key) ? texts[key] : undefined;
+};
+
+/** The text of `key` in the current locale; never fails: an unknown key comes back as itself. */
+export function translate(key: string): string {
+  if (!currentLocale) return key;
+  const direct = lookup(localeName(currentLocale), key);
+  if (direct !== undefined) return direct;
+  const language = currentLocale.languageCode;
+  for (const name of Object.keys(table)) {
+    if (name.split('_')[0] === language) {
+      const text = lookup(name, key);
+      if (text !== undefined) return text;
+    }
+  }
+  if (!fallbackLocale) return key;
+  return lookup(localeName(fallbackLocale), key) ?? lookup(fallbackLocale.languageCode, key) ?? key;
+}
+
+/** Test support: forget everything. */
+export function resetTranslations(): void {
+  for (const name of Object.keys(table)) delete table[name];
+  currentLocale = null;
+  fallbackLocale = null;
+}

@@ -1,0 +1,123 @@
+/**
+ * @jest-environment node
+ */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Istekler, sendDelete, setCredentialSource } from './rq';
+
+// A server that answers with the odd replies the request class must survive.
+let server: http.Server;
+let base = '';
+const seen: Array<{ method?: string; url?: string; authorization?: string; contentType?: string }> = [];
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    seen.push({
+      method: req.method,
+      url: req.url,
+      authorization: req.headers.authorization,
+      contentType: req.headers['content-type'],
+    });
+    const url = req.url ?? '/';
+    const hop = /^\/hop\/(\d+)$/.exec(url);
+    if (hop) {
+      const left = Number(hop[1]);
+      if (left === 0) {
+        res.writeHead(200, { 'content-type': 'application/json' }).end('{"arrived":true}');
+      } else {
+        res.writeHead(302, { location: `/hop/${left - 1}` }).end();
+      }
+      return;
+    }
+    switch (url) {
+      case '/error-json':
+        res.writeHead(500, { 'content-type': 'application/json; charset=utf-8' }).end('{"ok":false}');
+        return;
+      case '/empty-json':
+        res.writeHead(200, { 'content-type': 'application/json' }).end();
+        return;
+      case '/text':
+        res.writeHead(200, { 'content-type': 'text/plain' }).end('hello');
+        return;
+      case '/bad-json':
+        res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":');
+        return;
+      case '/latin1':
+        res.writeHead(200, { 'content-type': 'text/plain; charset=iso-8859-1' }).end(Buffer.from([0x54, 0xfc, 0x72]));
+        return;
+      case '/unknown-charset':
+        res.writeHead(200, { 'content-type': 'application/json; charset=x-nonsense' }).end('{"ş":1}');
+        return;
+      case '/silent':
+        return; // never answers
+      default:
+        res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+afterEach(() => {
+  setCredentialSource(async () => null);
+  jest.useRealTimers();
+});
+
+describe('Istekler.r', () => {
+  const cases: Array<[string, unknown]> = [
+    ['/error-json', { ok: false }],
+    ['/empty-json', null],
+    ['/text', 'hello'],
+    ['/bad-json', '{"ok":'],
+    ['/latin1', 'Tür'],
+    ['/unknown-charset', { ş: 1 }],
+    ['/hop/5', { arrived: true }],
+    ['/hop/6', null],
+  ];
+  test.each(cases)('%s gives %j', async (path, expected) => {
+    await expect(new Istekler().r(base + path)).resolves.toEqual(expected);
+  });
+
+  test('an unreachable server gives null', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    await expect(new Istekler().r(`http://127.0.0.1:${port}/x`)).resolves.toBeNull();
+  });
+
+  test('a server that never answers gives null once the head time limit passes', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const pending = new Istekler().r(`${base}/silent`);
+    let settled = false;
+    void pending.then(() => (settled = true));
+    await jest.advanceTimersByTimeAsync(9_000);
+    expect(settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(1_500);
+    await expect(pending).resolves.toBeNull();
+  });
+
+  test('sends the JSON content type, and the credential only where the source hands it out', async () => {
+    const asked: string[] = [];
+    setCredentialSource(async (url) => {
+      asked.push(url);
+      return url.endsWith('/hop/0') ? null : 'secret-credential';
+    });
+    seen.length = 0;
+    await new Istekler().r(`${base}/hop/1`);
+    expect(asked).toEqual([`${base}/hop/1`, `${base}/hop/0`]);
+    expect(seen.map((s) => s.authorization)).toEqual(['Bearer secret-credential', undefined]);
+    expect(seen[0]?.contentType).toBe('application/json; charset=utf-8');
+  });
+
+  test('sendDelete uses the DELETE method', async () => {
+    seen.length = 0;
+    await expect(sendDelete(`${base}/anything`)).resolves.toEqual({ ok: true });
+    expect(seen[0]?.method).toBe('DELETE');
+  });
+});
