@@ -30,9 +30,9 @@ function sameHash(a: string, b: string): boolean {
 }
 
 /**
- * Proves that the request may act as `idText`. A free id is accepted only
- * for `sign/` (which then binds it); otherwise the id must be bound to the
- * request's credential.
+ * Proves that the request may act as `idText`: the id is bound to the
+ * request's credential, or, for `sign/` only, the id is free (the sign then
+ * binds it).
  */
 export async function authenticate(
   store: Store,
@@ -43,10 +43,12 @@ export async function authenticate(
   if (hash === undefined) throw new ApiError('unauthenticated');
   const key = idKey(idText);
   const bound = await store.credentialHash(key);
-  if (bound === undefined) {
-    if (purpose === 'sign') return { key, credentialHash: hash };
-    throw new ApiError((await store.credentialKnown(hash)) ? 'forbidden' : 'unauthenticated');
+  if (bound !== undefined && sameHash(bound, hash)) return { key, credentialHash: hash };
+  if (purpose === 'sign') {
+    if (bound === undefined) return { key, credentialHash: hash };
+    throw new ApiError('id_taken');
   }
-  if (!sameHash(bound, hash)) throw new ApiError(purpose === 'sign' ? 'id_taken' : 'forbidden');
-  return { key, credentialHash: hash };
+  // A credential the server knows, used for an id that is not its own, is refused as such;
+  // one it does not know at all has to register first.
+  throw new ApiError((await store.credentialKnown(hash)) ? 'forbidden' : 'unauthenticated');
 }

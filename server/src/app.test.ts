@@ -1,0 +1,265 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, test } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { paths } from '@pathwick/protocol';
+import { buildApp, type AppOptions } from './app.ts';
+import { idKey } from './ids.ts';
+import { call, newCredential } from '../test/helpers.ts';
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const ALI = '+905551112233';
+const BEA = '+491701234567';
+
+const apps: FastifyInstance[] = [];
+async function start(options: AppOptions = {}): Promise<FastifyInstance> {
+  const app = await buildApp({ rateLimit: { enabled: false }, ...options });
+  apps.push(app);
+  return app;
+}
+afterEach(async () => {
+  await Promise.all(apps.splice(0).map((app) => app.close()));
+});
+
+/** Two registered phones; Bea allows Ali. */
+async function twoPhones(app: FastifyInstance) {
+  const ali = newCredential();
+  const bea = newCredential();
+  assert.deepEqual((await call(app, paths.sign(ALI, 41.0082376, 28.9783589, 87, 'Voice'), ali)).body, { ok: true });
+  assert.deepEqual((await call(app, paths.sign(BEA, 52.52, 13.405, 40, 'Slient'), bea)).body, { ok: true });
+  assert.deepEqual((await call(app, paths.allowed(BEA, ALI), bea)).body, { ok: true });
+  return { ali, bea };
+}
+
+describe('endpoints', () => {
+  test('a report reaches an allowed person and stops when withdrawn', async () => {
+    const app = await start();
+    const { ali, bea } = await twoPhones(app);
+
+    const seen = await call(app, paths.control(ALI, BEA), ali);
+    assert.equal(seen.status, 200);
+    assert.equal(seen.type, JSON_TYPE);
+    assert.deepEqual(seen.body, { ok: true, enlem: '52.52', boylam: '13.405', batarya: 40, durum: 'Slient' });
+    assert.deepEqual((await call(app, paths.control(BEA, ALI), bea)).body, { ok: false }, 'Ali has not allowed Bea');
+
+    assert.deepEqual((await call(app, paths.live(ALI), ali)).body, { ok: true, enlem: '41.0082376', boylam: '28.9783589' });
+    assert.deepEqual((await call(app, paths.liste(BEA), bea)).body, { ok: true, following: [{ person: ALI }] });
+
+    assert.deepEqual((await call(app, paths.delete(BEA, ALI), bea)).body, { ok: true });
+    assert.deepEqual((await call(app, paths.liste(BEA), bea)).body, { ok: true, following: [] });
+    assert.deepEqual((await call(app, paths.control(ALI, BEA), ali)).body, { ok: false });
+  });
+
+  test('coordinate texts come back as sent; an empty ringer segment gives durum null', async () => {
+    const app = await start();
+    const { ali, bea } = await twoPhones(app);
+    assert.equal(paths.sign(BEA, 5e-7, -5e-7, 0, ''), `sign/${BEA}/5e-7/-5e-7/0/`);
+    await call(app, paths.sign(BEA, 5e-7, -5e-7, 0, ''), bea);
+    assert.deepEqual((await call(app, paths.control(ALI, BEA), ali)).body, {
+      ok: true, enlem: '5e-7', boylam: '-5e-7', batarya: 0, durum: null,
+    });
+    await call(app, paths.sign(BEA, 29, -8.5, 100, 'Titreşim'), bea);
+    assert.deepEqual((await call(app, paths.control(ALI, BEA), ali)).body, {
+      ok: true, enlem: '29.0', boylam: '-8.5', batarya: 100, durum: 'Titreşim',
+    });
+  });
+
+  test('ids and numbers match however they are spaced; texts stay as typed', async () => {
+    assert.equal(idKey('+90 555 111 22 33'), ALI);
+    assert.equal(idKey('+90 (555) 111-22-33'), ALI);
+    assert.equal(idKey('+999 12'), '+99912', 'unparsable: "+" and the digits');
+    assert.equal(idKey('null'), 'null', 'no digits: the text itself');
+
+    const app = await start();
+    const ali = newCredential();
+    const bea = newCredential();
+    await call(app, paths.sign('+90 555 111 22 33', 1, 2, 3, 'Voice'), ali);
+    await call(app, paths.sign(BEA, 4, 5, 6, 'Voice'), bea);
+    await call(app, paths.allowed('+49 170 1234567', '+90 555 111 22 33'), bea);
+    await call(app, paths.allowed(BEA, ALI), bea);
+    assert.deepEqual((await call(app, paths.liste(BEA), bea)).body, { ok: true, following: [{ person: '+90 555 111 22 33' }] });
+    assert.equal((await call(app, paths.control(ALI, '+49 (170) 123 45 67'), ali)).body.ok, true);
+    assert.deepEqual((await call(app, paths.delete(BEA, '+90-555-111-2233'), bea)).body, { ok: true });
+    assert.deepEqual((await call(app, paths.liste(BEA), bea)).body, { ok: true, following: [] });
+  });
+
+  test('unknown paths and methods get the catalogue 404 as JSON', async () => {
+    const app = await start();
+    for (const [method, url] of [['GET', '/nothing'], ['GET', '/'], ['DELETE', `/sign/${ALI}/1.0/2.0/3/x`]] as const) {
+      const res = await app.inject({ method, url });
+      assert.equal(res.statusCode, 404, url);
+      assert.equal(res.headers['content-type'], JSON_TYPE);
+      assert.equal(res.json().error, 'not_found');
+    }
+  });
+});
+
+describe('credentials', () => {
+  test('a request without a valid credential for its id is refused and changes nothing', async () => {
+    const app = await start();
+    const { ali, bea } = await twoPhones(app);
+    const stranger = newCredential();
+    const cases: Array<[string, string | undefined, Record<string, string> | undefined, number, string]> = [
+      ['no header', undefined, undefined, 401, 'unauthenticated'],
+      ['not bearer', undefined, { authorization: `Basic ${ali}` }, 401, 'unauthenticated'],
+      ['too short', undefined, { authorization: 'Bearer abc' }, 401, 'unauthenticated'],
+      ['unknown credential', stranger, undefined, 401, 'unauthenticated'],
+      ["someone else's credential", bea, undefined, 403, 'forbidden'],
+    ];
+    const attempts = [paths.live(ALI), paths.liste(ALI), paths.allowed(ALI, BEA), paths.delete(ALI, BEA), paths.control(ALI, BEA)];
+    for (const [label, credential, headers, status, error] of cases) {
+      for (const attempt of [...attempts, paths.location(ALI)]) {
+        const method = attempt.startsWith('location/') ? 'DELETE' : 'GET';
+        const answer = await call(app, attempt, credential, { method, ...(headers ? { headers } : {}) });
+        assert.equal(answer.status, status, `${label}: ${attempt}`);
+        assert.equal(answer.type, JSON_TYPE);
+        assert.equal(answer.body.ok, false);
+        assert.equal(answer.body.error, error, `${label}: ${attempt}`);
+      }
+    }
+    const taken = await call(app, paths.sign('+90 555 111 2233', 0, 0, 1, 'Voice'), stranger);
+    assert.deepEqual([taken.status, taken.body.error], [403, 'id_taken']);
+    assert.deepEqual((await call(app, paths.live(ALI), ali)).body, { ok: true, enlem: '41.0082376', boylam: '28.9783589' });
+    assert.deepEqual((await call(app, paths.liste(ALI), ali)).body, { ok: true, following: [] });
+  });
+
+  test('a number reset releases the id for a new device', async () => {
+    const app = await start();
+    const { ali, bea } = await twoPhones(app);
+    const reset = await call(app, paths.location('+90 555 111 22 33'), ali, { method: 'DELETE' });
+    assert.deepEqual([reset.status, reset.body], [200, { ok: true }]);
+    assert.equal((await call(app, paths.live(ALI), ali)).status, 401, 'the old credential is forgotten');
+    assert.deepEqual((await call(app, paths.control(BEA, ALI), bea)).body, { ok: false });
+
+    const newPhone = newCredential();
+    assert.deepEqual((await call(app, paths.sign(ALI, 1, 1, 1, 'Voice'), newPhone)).body, { ok: true });
+    assert.deepEqual((await call(app, paths.liste(ALI), newPhone)).body, { ok: true, following: [] });
+    assert.equal((await call(app, paths.control(ALI, BEA), newPhone)).body.ok, true, "Bea's list still names the number");
+  });
+});
+
+describe('validation', () => {
+  const long = '+' + '1'.repeat(32);
+  const bad: Array<[string, string]> = [
+    ['latitude above 90', `sign/${ALI}/90.5/2.0/50/Voice`],
+    ['latitude below -90', `sign/${ALI}/-91/2.0/50/Voice`],
+    ['latitude not a number', `sign/${ALI}/abc/2.0/50/Voice`],
+    ['latitude NaN', `sign/${ALI}/NaN/2.0/50/Voice`],
+    ['latitude overflows', `sign/${ALI}/1e400/2.0/50/Voice`],
+    ['latitude hexadecimal', `sign/${ALI}/0x10/2.0/50/Voice`],
+    ['latitude empty', `sign/${ALI}//2.0/50/Voice`],
+    ['longitude above 180', `sign/${ALI}/1.0/180.01/50/Voice`],
+    ['longitude Infinity', `sign/${ALI}/1.0/-Infinity/50/Voice`],
+    ['battery above 100', `sign/${ALI}/1.0/2.0/101/Voice`],
+    ['battery negative', `sign/${ALI}/1.0/2.0/-1/Voice`],
+    ['battery fraction', `sign/${ALI}/1.0/2.0/50.5/Voice`],
+    ['ringer too long', `sign/${ALI}/1.0/2.0/50/${'x'.repeat(33)}`],
+    ['ringer control character', `sign/${ALI}/1.0/2.0/50/a%00b`],
+    ['id too long', `sign/${long}/1.0/2.0/50/Voice`],
+    ['id empty', `live/`],
+    ['id blank', `live/%20%20`],
+    ['number too long', `allowed/${ALI}/${long}`],
+    ['number empty', `allowed/${ALI}/`],
+    ['too many segments', `allowed/${ALI}/${BEA}/more`],
+    ['too few segments', `sign/${ALI}/1.0/2.0/50`],
+    ['broken percent-encoding', `allowed/${ALI}/%E0%A4%A`],
+  ];
+  test('a malformed request gets 400 bad_request and changes nothing', async () => {
+    const app = await start();
+    const { ali } = await twoPhones(app);
+    const before = [(await call(app, paths.live(ALI), ali)).body, (await call(app, paths.liste(ALI), ali)).body];
+    for (const [label, url] of bad) {
+      const answer = await call(app, url, ali);
+      assert.equal(answer.status, 400, label);
+      assert.equal(answer.type, JSON_TYPE, label);
+      assert.equal(answer.body.error, 'bad_request', label);
+      assert.equal(typeof answer.body.message, 'string');
+    }
+    assert.deepEqual([(await call(app, paths.live(ALI), ali)).body, (await call(app, paths.liste(ALI), ali)).body], before);
+  });
+
+  test('edge values that are valid are accepted', async () => {
+    const app = await start();
+    const ali = newCredential();
+    for (const url of [
+      `sign/${ALI}/90/-180/0/`,
+      `sign/${ALI}/-90.0/180.0/100/Voice`,
+      `sign/${ALI}/1.5E-7/-0.0/7/${'x'.repeat(32)}`,
+      `sign/${ALI}/41.0082376/28.9783589/87/Vibration`,
+    ]) {
+      assert.deepEqual((await call(app, url, ali)).body, { ok: true }, url);
+    }
+  });
+});
+
+describe('rate limits', () => {
+  test('per address and per caller, with the catalogue 429', async () => {
+    const app = await start({ rateLimit: { enabled: true, perAddress: 6, perCaller: 3, windowMs: 60_000 } });
+    const a = newCredential();
+    const b = newCredential();
+    for (let i = 0; i < 3; i++) assert.equal((await call(app, paths.sign(ALI, 1, 1, i, 'Voice'), a)).status, 200);
+    const limited = await app.inject({ url: `/${paths.live(ALI)}`, headers: { authorization: `Bearer ${a}` } });
+    assert.equal(limited.statusCode, 429);
+    assert.equal(limited.headers['content-type'], JSON_TYPE);
+    assert.equal(limited.json().error, 'rate_limited');
+    assert.ok(Number(limited.headers['retry-after']) > 0);
+
+    assert.equal((await call(app, paths.sign(BEA, 1, 1, 1, 'Voice'), b)).status, 200, 'another caller is not held back');
+    assert.equal((await call(app, paths.live(BEA), b)).status, 200);
+    assert.equal((await call(app, paths.live(BEA))).status, 429, 'the address has used its 6 requests');
+  });
+});
+
+describe('logging', () => {
+  test('info lines name the endpoint, never the credential, id or coordinates', async () => {
+    const lines: string[] = [];
+    const app = await start({ logLevel: 'info', logStream: { write: (line) => void lines.push(line) } });
+    const { ali } = await twoPhones(app);
+    await call(app, paths.control(ALI, BEA), ali);
+    await call(app, `sign/${ALI}/99.123/28.97/87/Voice`, ali);
+    await call(app, `nothing/${ALI}`, ali);
+    const text = lines.join('');
+    assert.match(text, /"endpoint":"control\/"/);
+    for (const secret of [ali, ALI, '5551112233', '41.0082376', '28.9783589', '52.52', '99.123']) {
+      assert.ok(!text.includes(secret), `log must not contain ${secret}`);
+    }
+
+    const debugLines: string[] = [];
+    const debug = await start({ logLevel: 'debug', logStream: { write: (line) => void debugLines.push(line) } });
+    await call(debug, paths.live(ALI), ali, { headers: { authorization: `Bearer ${ali}` } });
+    assert.ok(debugLines.join('').includes('live/+905551112233'), 'the path shows at debug');
+    assert.ok(!debugLines.join('').includes(ali));
+  });
+});
+
+describe('web folder', () => {
+  test('serves files, .mjs as JavaScript, falls back to index.html, and leaves the API alone', async () => {
+    const web = fs.mkdtempSync(path.join(os.tmpdir(), 'pathwick-web-'));
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Pathwick</title>');
+    fs.writeFileSync(path.join(web, 'worker.mjs'), 'export {};');
+    const app = await start({ webRoot: web });
+    const html = { accept: 'text/html,application/xhtml+xml' };
+    try {
+      const worker = await app.inject({ url: '/worker.mjs' });
+      assert.equal(worker.statusCode, 200);
+      assert.match(String(worker.headers['content-type']), /^text\/javascript/);
+
+      for (const url of ['/', '/settings/allowed']) {
+        const page = await app.inject({ url, headers: html });
+        assert.equal(page.statusCode, 200, url);
+        assert.match(page.body, /<title>Pathwick<\/title>/, url);
+      }
+      const missing = await app.inject({ url: '/missing.png', headers: { accept: 'image/png' } });
+      assert.deepEqual([missing.statusCode, missing.json().error], [404, 'not_found']);
+
+      const api = await app.inject({ url: `/live/${ALI}`, headers: html });
+      assert.deepEqual([api.statusCode, api.headers['content-type']], [401, JSON_TYPE]);
+      const partial = await app.inject({ url: `/control/${ALI}`, headers: html });
+      assert.deepEqual([partial.statusCode, partial.json().error], [400, 'bad_request']);
+    } finally {
+      fs.rmSync(web, { recursive: true, force: true });
+    }
+  });
+});

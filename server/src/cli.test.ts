@@ -1,0 +1,68 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { once } from 'node:events';
+import { fileURLToPath } from 'node:url';
+import { describe, test } from 'node:test';
+import { AUTHORIZATION_HEADER, bearer, paths } from '@pathwick/protocol';
+import { newCredential } from '../test/helpers.ts';
+
+// The bin as `npm ci` links it at the repository root.
+const BIN = fileURLToPath(new URL('../../node_modules/.bin/pathwick-server', import.meta.url));
+
+async function startServer(args: string[]): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(BIN, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  const base = await new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(out);
+      if (match) resolve(match[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`exited with ${code} before listening: ${out}`)));
+  });
+  return { child, base };
+}
+
+async function stop(child: ChildProcess, signal: NodeJS.Signals): Promise<number | null> {
+  const exited = once(child, 'exit');
+  child.kill(signal);
+  const [code] = await exited;
+  return code as number | null;
+}
+
+describe('pathwick-server', () => {
+  test('prints its address, serves, keeps data across a SIGTERM and a SIGINT', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pathwick-cli-'));
+    const db = path.join(dir, 'nested', 'pathwick.db');
+    const args = ['--port', '0', '--host', '127.0.0.1', '--db', db, '--no-rate-limit', '--log-level', 'warn'];
+    const credential = newCredential();
+    const headers = { [AUTHORIZATION_HEADER]: bearer(credential) };
+    try {
+      const first = await startServer(args);
+      assert.match(first.base, /^http:\/\/127\.0\.0\.1:\d+$/);
+      const signed = await fetch(`${first.base}/${paths.sign('+905551112233', 41.5, 29, 87, 'Voice')}`, { headers });
+      assert.deepEqual(await signed.json(), { ok: true });
+      assert.equal(await stop(first.child, 'SIGTERM'), 0);
+
+      const second = await startServer(args);
+      const live = await fetch(`${second.base}/${paths.live('+905551112233')}`, { headers });
+      assert.deepEqual(await live.json(), { ok: true, enlem: '41.5', boylam: '29.0' });
+      assert.equal(await stop(second.child, 'SIGINT'), 0);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a bad option is reported with the usage and exit code 2', async () => {
+    const child = spawn(BIN, ['--port', 'many'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    const [code] = await once(child, 'exit');
+    assert.equal(code, 2);
+    assert.match(err, /port must be a whole number/);
+    assert.match(err, /Usage: pathwick-server/);
+  });
+});

@@ -1,0 +1,38 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { ConfigError, loadConfig } from './config.ts';
+
+test('defaults work with nothing set', () => {
+  const config = loadConfig([], {});
+  assert.equal(config.port, 5000);
+  assert.equal(config.host, '0.0.0.0');
+  assert.deepEqual(config.store, { engine: 'sqlite', file: './data/pathwick.db' });
+  assert.equal(config.rateLimit.enabled, true);
+  assert.equal(config.trustProxy, false);
+});
+
+test('flags win over the environment, which wins over defaults', () => {
+  const cases: Array<[string[], NodeJS.ProcessEnv, (c: ReturnType<typeof loadConfig>) => unknown, unknown]> = [
+    [[], { PORT: '7000' }, (c) => c.port, 7000],
+    [['--port', '0'], { PORT: '7000' }, (c) => c.port, 0],
+    [[], { DATABASE_URL: 'postgres://h/db' }, (c) => c.store, { engine: 'postgres', url: 'postgres://h/db' }],
+    [['--db', 'x.db', '--database-url', 'postgres://h/db'], {}, (c) => c.store.engine, 'postgres'],
+    [['--db', ':memory:'], { PATHWICK_DB: 'env.db' }, (c) => c.store, { engine: 'sqlite', file: ':memory:' }],
+    [['--no-rate-limit'], {}, (c) => c.rateLimit.enabled, false],
+    [[], { PATHWICK_RATE_LIMIT: 'off' }, (c) => c.rateLimit.enabled, false],
+    [['--rate-limit-caller', '5'], {}, (c) => c.rateLimit.perCaller, 5],
+    [['--trust-proxy'], {}, (c) => c.trustProxy, true],
+    [['--trust-proxy', '--port', '1'], {}, (c) => c.trustProxy, true],
+    [['--trust-proxy', '2'], {}, (c) => c.trustProxy, 2],
+    [[], { TRUST_PROXY: '10.0.0.0/8, 127.0.0.1' }, (c) => c.trustProxy, ['10.0.0.0/8', '127.0.0.1']],
+  ];
+  for (const [argv, env, pick, expected] of cases) {
+    assert.deepEqual(pick(loadConfig(argv, env)), expected, `${argv.join(' ')} ${JSON.stringify(env)}`);
+  }
+});
+
+test('bad values are refused by name', () => {
+  for (const argv of [['--port', 'x'], ['--port', '70000'], ['--log-level', 'loud'], ['--rate-limit-address', '0'], ['--nope']]) {
+    assert.throws(() => loadConfig(argv, {}), ConfigError, argv.join(' '));
+  }
+});
