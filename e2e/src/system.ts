@@ -1,0 +1,146 @@
+// One test's world: a fresh server with its own database, a Chromium, and
+// phones (browser contexts, each with its own position, locale, battery and
+// storage) on the app. The last screen of every phone is saved as a picture.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { TestContext } from 'node:test';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { config } from './config.ts';
+import { startServer, type RunningServer } from './server.ts';
+
+/** Chromium on a closed network: nothing that phones home. */
+export const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+export interface Coordinates {
+  latitude: number;
+  longitude: number;
+}
+
+export interface PhoneOptions {
+  /** Short name for pictures and messages ("first", "second"). */
+  name: string;
+  /** Browser language, as a BCP 47 tag; default "en-US". */
+  locale?: string;
+  position?: Coordinates;
+  /** Battery level in whole percent the page reads; default: the browser's own. */
+  battery?: number;
+}
+
+export interface Phone {
+  readonly name: string;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Opens the app as a person opening it from the home screen. */
+  open(): Promise<void>;
+  /** A finger sweeping across the middle of the screen, to the left (next page) or right. */
+  swipe(direction: 'left' | 'right'): Promise<void>;
+}
+
+export interface System {
+  server: RunningServer;
+  phone(options: PhoneOptions): Promise<Phone>;
+}
+
+// A phone-sized screen with touch.
+const SCREEN = { width: 390, height: 844 };
+const DEFAULT_POSITION: Coordinates = { latitude: 41.0082, longitude: 28.9784 };
+
+/** A fake Battery Status API reporting `percent`, so each phone has its own level. */
+function batteryScript(percent: number): string {
+  return `(() => {
+    const manager = Object.assign(new EventTarget(), {
+      level: ${percent / 100}, charging: false, chargingTime: Infinity, dischargingTime: Infinity,
+    });
+    Object.defineProperty(Navigator.prototype, 'getBattery', {
+      configurable: true, value: () => Promise.resolve(manager),
+    });
+  })();`;
+}
+
+async function newPhone(browser: Browser, server: RunningServer, options: PhoneOptions): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: SCREEN,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: options.locale ?? 'en-US',
+    geolocation: options.position ?? DEFAULT_POSITION,
+    permissions: ['geolocation', 'notifications'],
+    baseURL: server.url,
+  });
+  if (options.battery !== undefined) await context.addInitScript(batteryScript(options.battery));
+  const page = await context.newPage();
+  return {
+    name: options.name,
+    context,
+    page,
+    async open() {
+      await page.goto(server.url);
+    },
+    async swipe(direction) {
+      const session = await context.newCDPSession(page);
+      try {
+        await session.send('Input.synthesizeScrollGesture', {
+          x: SCREEN.width / 2,
+          y: SCREEN.height / 3,
+          // positive scrolls the content left, as a finger moving right does
+          xDistance: direction === 'left' ? -SCREEN.width * 0.7 : SCREEN.width * 0.7,
+          yDistance: 0,
+          gestureSourceType: 'touch',
+          speed: 1200,
+        });
+      } finally {
+        await session.detach();
+      }
+    },
+  };
+}
+
+const fileSafe = (text: string): string =>
+  text.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '').slice(0, 80);
+
+/**
+ * Runs `body` against a fresh system and tears it down. The last screen of
+ * each phone goes to the output folder; the server's output is reported when
+ * the body fails.
+ */
+export async function withSystem(t: TestContext, body: (system: System) => Promise<void>): Promise<void> {
+  if (!config.chromiumPath) throw new Error('No Chromium found: install chromium or set CHROMIUM_PATH');
+  const server = await startServer();
+  let browser: Browser | null = null;
+  const phones: Phone[] = [];
+  try {
+    browser = await chromium.launch({
+      executablePath: config.chromiumPath,
+      headless: !config.headed,
+      args: CHROMIUM_FLAGS,
+    });
+    const opened = browser;
+    await body({
+      server,
+      async phone(options) {
+        const phone = await newPhone(opened, server, options);
+        phones.push(phone);
+        return phone;
+      },
+    });
+  } catch (error) {
+    t.diagnostic(`server output:\n${server.output()}`);
+    throw error;
+  } finally {
+    mkdirSync(config.outputDir, { recursive: true });
+    for (const phone of phones) {
+      const file = path.join(config.outputDir, `${fileSafe(t.name)}-${phone.name}.png`);
+      await phone.page.screenshot({ path: file }).catch(() => undefined);
+    }
+    await browser?.close().catch(() => undefined);
+    await server.stop();
+  }
+}
