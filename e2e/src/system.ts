@@ -4,19 +4,10 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from './chromium.ts';
 import { config } from './config.ts';
 import { startServer, type RunningServer } from './server.ts';
-
-/** Chromium on a closed network: nothing that phones home. */
-export const CHROMIUM_FLAGS = [
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
 
 export interface Coordinates {
   latitude: number;
@@ -112,16 +103,11 @@ const fileSafe = (text: string): string =>
  * the body fails.
  */
 export async function withSystem(t: TestContext, body: (system: System) => Promise<void>): Promise<void> {
-  if (!config.chromiumPath) throw new Error('No Chromium found: install chromium or set CHROMIUM_PATH');
   const server = await startServer();
   let browser: Browser | null = null;
   const phones: Phone[] = [];
   try {
-    browser = await chromium.launch({
-      executablePath: config.chromiumPath,
-      headless: !config.headed,
-      args: CHROMIUM_FLAGS,
-    });
+    browser = await launchChromium();
     const opened = browser;
     await body({
       server,
