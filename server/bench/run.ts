@@ -1,0 +1,209 @@
+// Load test: `npm run bench -w server [-- --database-url URL --duration 10 --users 10000 --profile]`.
+// Starts each server as its own process, seeds registered users with allow-lists, and drives it
+// with autocannon (keep-alive connections): sign/ from distinct users, control/ between allowed pairs.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import autocannon from 'autocannon';
+import pg from 'pg';
+import { AUTHORIZATION_HEADER, bearer, paths } from '@pathwick/protocol';
+import { credentialHash } from '../src/auth.ts';
+import { idKey } from '../src/ids.ts';
+import { openStore, type StoreOptions } from '../src/store/index.ts';
+
+const { values } = parseArgs({
+  options: {
+    'database-url': { type: 'string' },
+    duration: { type: 'string', default: '10' },
+    users: { type: 'string', default: '10000' },
+    connections: { type: 'string', default: '100' },
+    profile: { type: 'boolean', default: false },
+  },
+});
+const databaseUrl = values['database-url'] ?? process.env.DATABASE_URL;
+const DURATION = Number(values.duration);
+const USERS = Number(values.users);
+const CONNECTIONS = Number(values.connections);
+const ALLOWED_PER_USER = 5;
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const BIN = path.join(here, '..', 'bin', 'pathwick-server.mjs');
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pathwick-bench-'));
+
+// Deterministic users, so that the load generator can derive id and credential from an index.
+const phone = (i: number): string => `+90555${String(1_000_000 + i).slice(1)}`;
+const credential = (i: number): string => createHash('sha256').update(`bench-${i}`).digest('base64url');
+
+async function seed(options: StoreOptions): Promise<void> {
+  const store = await openStore(options);
+  const chunk = 500;
+  for (let start = 0; start < USERS; start += chunk) {
+    const ids = Array.from({ length: Math.min(chunk, USERS - start) }, (_, k) => start + k);
+    await Promise.all(
+      ids.map((i) =>
+        store.sign({ key: idKey(phone(i)), credentialHash: credentialHash(credential(i)) }, phone(i), {
+          latitude: '41.0082376', longitude: '28.9783589', battery: 80, ringer: 'Voice', reportedAt: Date.now(),
+        }),
+      ),
+    );
+    await Promise.all(
+      ids.flatMap((i) => {
+        const owner = { key: idKey(phone(i)), credentialHash: credentialHash(credential(i)) };
+        return Array.from({ length: ALLOWED_PER_USER }, (_, k) => {
+          const viewer = phone((i + k + 1) % USERS);
+          return store.allow(owner, idKey(viewer), viewer);
+        });
+      }),
+    );
+  }
+  await store.close();
+}
+
+async function startProcess(command: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(process.execPath, [...(values.profile ? ['--cpu-prof', `--cpu-prof-dir=${work}`] : []), command, ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
+  });
+  let out = '';
+  const base = await new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(out);
+      if (match) resolve(match[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`${command} exited with ${code}: ${out}`)));
+  });
+  return { child, base };
+}
+
+async function stopProcess(child: ChildProcess): Promise<void> {
+  const exited = once(child, 'exit');
+  child.kill('SIGTERM');
+  await exited;
+}
+
+const startPathwick = (storeArgs: string[], env: NodeJS.ProcessEnv = {}) =>
+  startProcess(BIN, ['--port', '0', '--host', '127.0.0.1', '--no-rate-limit', '--log-level', 'warn', ...storeArgs], env);
+
+type Load = 'fixed' | 'sign' | 'control';
+
+/** Request `i` of a load: user i signs, or a user that i allows looks i up. */
+function request(load: Load, i: number): autocannon.Request {
+  if (load === 'fixed') return { method: 'GET', path: '/' };
+  if (load === 'sign') {
+    return {
+      method: 'GET',
+      path: `/${paths.sign(phone(i), 41 + (i % 1000) / 10_000, 28.9783589, i % 101, 'Voice')}`,
+      headers: { [AUTHORIZATION_HEADER]: bearer(credential(i)) },
+    };
+  }
+  const viewer = (i + 1 + (i % ALLOWED_PER_USER)) % USERS;
+  return {
+    method: 'GET',
+    path: `/${paths.control(phone(viewer), phone(i))}`,
+    headers: { [AUTHORIZATION_HEADER]: bearer(credential(viewer)) },
+  };
+}
+
+/**
+ * Each connection cycles through a slice of its own users, so that at any moment the
+ * connections act for distinct users; fixed request lists let autocannon reuse each
+ * request's bytes, which keeps the load generator from being the bottleneck.
+ */
+function slicer(load: Load, first: number, count: number) {
+  let next = 0;
+  const size = Math.max(1, Math.floor(count / CONNECTIONS));
+  return (client: autocannon.Client): void => {
+    const from = first + (next++ * size) % count;
+    client.setRequests(Array.from({ length: size }, (_, k) => request(load, (from + k) % USERS)));
+  };
+}
+
+interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+  bad: number;
+}
+
+async function drive(bases: string[], load: Load): Promise<Figures> {
+  const results = await Promise.all(
+    bases.map((base, k) =>
+      autocannon({
+        url: base,
+        connections: Math.floor(CONNECTIONS / bases.length),
+        duration: DURATION,
+        setupClient: slicer(load, k * Math.floor(USERS / bases.length), Math.floor(USERS / bases.length)),
+        // Counts a reply that is not {"ok": true, ...} as a mismatch.
+        verifyBody: (body) => String(body).startsWith('{"ok":true'),
+      }),
+    ),
+  );
+  return {
+    rps: results.reduce((sum, r) => sum + r.requests.average, 0),
+    p50: Math.max(...results.map((r) => r.latency.p50)),
+    p99: Math.max(...results.map((r) => r.latency.p99)),
+    bad: results.reduce((sum, r) => sum + r.errors + r.timeouts + r.non2xx + (r.mismatches ?? 0), 0),
+  };
+}
+
+const rows: Array<{ name: string } & Figures> = [];
+let bare: Figures | undefined;
+
+function report(name: string, figures: Figures): void {
+  rows.push({ name, ...figures });
+  const ratio = bare ? (figures.rps / bare.rps).toFixed(2) : '1.00';
+  console.log(
+    `${name.padEnd(34)} ${figures.rps.toFixed(0).padStart(8)} req/s  p50 ${String(figures.p50).padStart(3)} ms  p99 ${String(figures.p99).padStart(3)} ms  ` +
+      `ratio ${ratio}${figures.bad ? `  (${figures.bad} failed)` : ''}`,
+  );
+}
+
+async function measure(label: string, bases: string[]): Promise<void> {
+  report(`${label}: sign/`, await drive(bases, 'sign'));
+  report(`${label}: control/`, await drive(bases, 'control'));
+}
+
+async function main(): Promise<void> {
+  console.log(`${os.cpus().length} CPUs, Node ${process.version}; ${USERS} users, ${CONNECTIONS} connections, ${DURATION} s per load`);
+
+  const baseline = await startProcess(path.join(here, 'bare.ts'), [], { NODE_OPTIONS: '--import tsx' });
+  bare = await drive([baseline.base], 'fixed');
+  report('bare node:http', bare);
+  await stopProcess(baseline.child);
+
+  const file = path.join(work, 'pathwick.db');
+  await seed({ engine: 'sqlite', file });
+  const sqlite = await startPathwick(['--db', file]);
+  await measure('SQLite (WAL, synchronous=FULL)', [sqlite.base]);
+  await stopProcess(sqlite.child);
+
+  if (databaseUrl) {
+    const schema = `bench_${randomBytes(4).toString('hex')}`;
+    await seed({ engine: 'postgres', url: databaseUrl, schema });
+    const url = new URL(databaseUrl);
+    url.searchParams.set('options', `-c search_path=${schema}`);
+    const env = { DATABASE_URL: url.toString() };
+    const one = await startPathwick([], env);
+    await measure('PostgreSQL, one instance', [one.base]);
+    const two = await startPathwick([], env);
+    await measure('PostgreSQL, two instances', [one.base, two.base]);
+    await Promise.all([stopProcess(one.child), stopProcess(two.child)]);
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    await client.query(`DROP SCHEMA "${schema}" CASCADE`);
+    await client.end();
+  } else {
+    console.log('PostgreSQL skipped: pass --database-url URL (or set DATABASE_URL)');
+  }
+
+  if (values.profile) console.log(`CPU profiles in ${work}`);
+  else fs.rmSync(work, { recursive: true, force: true });
+}
+
+await main();

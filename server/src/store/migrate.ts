@@ -1,0 +1,12 @@
+import { type Kysely, Migrator } from 'kysely';
+import { type Database, type Engine, migrationProvider } from './schema.ts';
+
+/** Brings the schema to the latest version; Kysely's lock keeps concurrent instances from racing. */
+export async function migrate(db: Kysely<Database>, engine: Engine): Promise<void> {
+  const migrator = new Migrator({ db, provider: migrationProvider(engine) });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+    throw new Error(`database migration ${failed ?? ''} failed: ${String(error)}`, { cause: error });
+  }
+}

@@ -1,0 +1,129 @@
+import { type Compilable, type Kysely, sql } from 'kysely';
+import type { Database } from './schema.ts';
+
+/**
+ * A statement compiled once by Kysely, executed many times with new values.
+ * Compiling a query per request costs more than running it, so each query
+ * is built once per engine with named markers in place of the values, and
+ * `bind` puts the values where the markers were.
+ */
+export interface Statement<N extends string = string> {
+  sql: string;
+  slots: ReadonlyArray<{ name: N } | { value: unknown }>;
+  /** True when the statement yields rows (SELECT, or RETURNING). */
+  returnsRows: boolean;
+}
+
+export function bind<N extends string>(statement: Statement<N>, values: Readonly<Record<N, unknown>>): unknown[] {
+  return statement.slots.map((slot) => ('name' in slot ? values[slot.name] : slot.value));
+}
+
+function compile<N extends string>(
+  names: readonly N[],
+  returnsRows: boolean,
+  build: (p: Readonly<Record<N, never>>) => Compilable,
+): Statement<N> {
+  const marks = Object.fromEntries(names.map((n) => [n, `\u0000${n}\u0000`])) as Record<N, string>;
+  const { sql: text, parameters } = build(marks as unknown as Record<N, never>).compile();
+  const slots = parameters.map((value) => {
+    const name = names.find((n) => marks[n] === value);
+    return name === undefined ? { value } : { name };
+  });
+  for (const n of names) {
+    if (!slots.some((s) => 'name' in s && s.name === n)) throw new Error(`statement does not use ${n}: ${text}`);
+  }
+  return { sql: text, slots, returnsRows };
+}
+
+const REPORT = ['latitude', 'longitude', 'battery', 'ringer', 'reported_at'] as const;
+
+export type Statements = ReturnType<typeof statements>;
+
+/** Every statement the store runs, compiled for the dialect of `db`. */
+export function statements(db: Kysely<Database>) {
+  // The caller's id is still bound to the caller's credential.
+  const bound = (p: { key: never; hash: never }) =>
+    db.selectFrom('users').select(sql<number>`1`.as('one')).where('id_key', '=', p.key).where('credential_hash', '=', p.hash);
+
+  return {
+    credentialHash: compile(['key'], true, (p) =>
+      db.selectFrom('users').select('credential_hash').where('id_key', '=', p.key),
+    ),
+    credentialKnown: compile(['hash'], true, (p) =>
+      db.selectFrom('users').select('id_key').where('credential_hash', '=', p.hash).limit(1),
+    ),
+    sign: compile(
+      ['key', 'hash', 'idText', 'latitude', 'longitude', 'battery', 'ringer', 'reportedAt'],
+      true,
+      (p) => {
+        const values = {
+          id_text: p.idText,
+          latitude: p.latitude,
+          longitude: p.longitude,
+          battery: p.battery,
+          ringer: p.ringer,
+          reported_at: p.reportedAt,
+        };
+        return db
+          .insertInto('users')
+          .values({ id_key: p.key, credential_hash: p.hash, ...values })
+          .onConflict((oc) =>
+            oc
+              .column('id_key')
+              .doUpdateSet({
+                id_text: (eb) => eb.ref('excluded.id_text'),
+                latitude: (eb) => eb.ref('excluded.latitude'),
+                longitude: (eb) => eb.ref('excluded.longitude'),
+                battery: (eb) => eb.ref('excluded.battery'),
+                ringer: (eb) => eb.ref('excluded.ringer'),
+                reported_at: (eb) => eb.ref('excluded.reported_at'),
+              })
+              // The binding is checked again here: two devices may sign a free id at once.
+              .whereRef('users.credential_hash', '=', 'excluded.credential_hash'),
+          )
+          .returning('id_key');
+      },
+    ),
+    ownReport: compile(['key'], true, (p) => db.selectFrom('users').select(REPORT).where('id_key', '=', p.key)),
+    sharedReport: compile(['owner', 'viewer'], true, (p) =>
+      db
+        .selectFrom('users')
+        .innerJoin('allowed', (join) =>
+          join.onRef('allowed.owner_key', '=', 'users.id_key').on('allowed.person_key', '=', p.viewer),
+        )
+        .select(REPORT.map((c) => `users.${c}` as const))
+        .where('users.id_key', '=', p.owner),
+    ),
+    allowList: compile(['owner'], true, (p) =>
+      db.selectFrom('allowed').select('person_text').where('owner_key', '=', p.owner).orderBy('seq'),
+    ),
+    allow: compile(['key', 'hash', 'person', 'text'], false, (p) =>
+      db
+        .insertInto('allowed')
+        .columns(['owner_key', 'person_key', 'person_text'])
+        .expression(
+          db
+            .selectNoFrom([
+              sql<string>`${p.key}`.as('owner_key'),
+              sql<string>`${p.person}`.as('person_key'),
+              sql<string>`${p.text}`.as('person_text'),
+            ])
+            .where(({ exists }) => exists(bound(p))),
+        )
+        .onConflict((oc) => oc.columns(['owner_key', 'person_key']).doNothing()),
+    ),
+    disallow: compile(['key', 'hash', 'person'], false, (p) =>
+      db
+        .deleteFrom('allowed')
+        .where('owner_key', '=', p.key)
+        .where('person_key', '=', p.person)
+        .where(({ exists }) => exists(bound(p))),
+    ),
+    resetAllowed: compile(['key', 'hash'], false, (p) =>
+      db.deleteFrom('allowed').where('owner_key', '=', p.key).where(({ exists }) => exists(bound(p))),
+    ),
+    resetUser: compile(['key', 'hash'], false, (p) =>
+      db.deleteFrom('users').where('id_key', '=', p.key).where('credential_hash', '=', p.hash),
+    ),
+  };
+}

@@ -1,0 +1,88 @@
+import type { Caller, Report, Store } from './types.ts';
+import type { Statement, Statements } from './queries.ts';
+
+export type Row = Record<string, unknown>;
+
+/** One statement with its values, for a write. */
+export interface Step {
+  statement: Statement;
+  values: Readonly<Record<string, unknown>>;
+}
+
+/** What differs between the engines: how statements are run. */
+export interface Executor {
+  read(statement: Statement, values: Readonly<Record<string, unknown>>): Promise<Row[]>;
+  /** Runs the steps atomically; resolves with the rows of the last one once they are durable. */
+  write(steps: Step[]): Promise<Row[]>;
+  close(): Promise<void>;
+}
+
+const toReport = (row: Row): Report => ({
+  latitude: row.latitude as string,
+  longitude: row.longitude as string,
+  battery: Number(row.battery),
+  ringer: row.ringer as string | null,
+  // pg hands BIGINT back as text.
+  reportedAt: Number(row.reported_at),
+});
+
+/** The store over prepared statements; the engines supply the executor. */
+export class SqlStore implements Store {
+  constructor(
+    private readonly q: Statements,
+    private readonly exec: Executor,
+  ) {}
+
+  async credentialHash(key: string): Promise<string | undefined> {
+    const [row] = await this.exec.read(this.q.credentialHash, { key });
+    return row?.credential_hash as string | undefined;
+  }
+
+  async credentialKnown(hash: string): Promise<boolean> {
+    return (await this.exec.read(this.q.credentialKnown, { hash })).length > 0;
+  }
+
+  async sign(caller: Caller, idText: string, report: Report): Promise<boolean> {
+    const rows = await this.exec.write([
+      {
+        statement: this.q.sign,
+        values: { key: caller.key, hash: caller.credentialHash, idText, ...report },
+      },
+    ]);
+    return rows.length > 0;
+  }
+
+  async ownReport(key: string): Promise<Report | undefined> {
+    const [row] = await this.exec.read(this.q.ownReport, { key });
+    return row && toReport(row);
+  }
+
+  async sharedReport(owner: string, viewer: string): Promise<Report | undefined> {
+    const [row] = await this.exec.read(this.q.sharedReport, { owner, viewer });
+    return row && toReport(row);
+  }
+
+  async allowList(owner: string): Promise<string[]> {
+    return (await this.exec.read(this.q.allowList, { owner })).map((row) => row.person_text as string);
+  }
+
+  async allow(caller: Caller, person: string, text: string): Promise<void> {
+    await this.exec.write([{ statement: this.q.allow, values: { key: caller.key, hash: caller.credentialHash, person, text } }]);
+  }
+
+  async disallow(caller: Caller, person: string): Promise<void> {
+    await this.exec.write([{ statement: this.q.disallow, values: { key: caller.key, hash: caller.credentialHash, person } }]);
+  }
+
+  async reset(caller: Caller): Promise<void> {
+    const values = { key: caller.key, hash: caller.credentialHash };
+    await this.exec.write([
+      { statement: this.q.resetAllowed, values },
+      { statement: this.q.resetUser, values },
+    ]);
+  }
+
+  close(): Promise<void> {
+    return this.exec.close();
+  }
+}
