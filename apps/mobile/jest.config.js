@@ -13,7 +13,7 @@ module.exports = {
   ],
   // Packages that ship untranspiled modules must go through babel too.
   transformIgnorePatterns: [
-    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@notifee|firebase|@firebase))',
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@notifee|firebase|@firebase|svg-country-flags))',
     '/node_modules/@react-native/babel-preset/',
   ],
   transform: {

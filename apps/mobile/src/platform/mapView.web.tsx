@@ -1,0 +1,223 @@
+// The map view in a browser: maplibre-gl over an offline base layer (Natural
+// Earth land and borders from world-atlas), or the street style of the
+// `mapStyleUrl` setting with the same base layer beneath its own layers.
+import 'maplibre-gl/dist/maplibre-gl.css';
+import {
+  Map as MapLibreMap,
+  Marker,
+  NavigationControl,
+  setWorkerUrl,
+  type LayerSpecification,
+  type StyleSpecification,
+} from 'maplibre-gl';
+import { useEffect, useRef } from 'react';
+import { View } from 'react-native';
+import { mesh, merge } from 'topojson-client';
+import type { GeometryCollection, Topology } from 'topojson-specification';
+import countries50m from 'world-atlas/countries-50m.json';
+import { config } from '../config';
+import {
+  LatLng,
+  WEB_ZOOM_OFFSET,
+  hueColor,
+  type CameraPosition,
+  type MapController,
+  type MapMarker,
+  type MapView as MapViewType,
+  type MarkerIcon,
+} from './ports/mapView';
+
+// The worker ships beside the page (public/), since the bundler cannot split it out.
+setWorkerUrl('/maplibre-gl-worker.mjs');
+
+const CAMERA_ANIMATION_MS = 600;
+const SEA = '#aad3df';
+const LAND = '#f2efe9';
+const BORDER = '#9e9cab';
+
+let baseLayerData: { land: GeoJSON.Geometry; borders: GeoJSON.Geometry } | null = null;
+
+// Built once per page: the topology is large and never changes.
+function baseData() {
+  if (!baseLayerData) {
+    const topology = countries50m as unknown as Topology<{ countries: GeometryCollection }>;
+    const countries = topology.objects.countries;
+    baseLayerData = {
+      land: merge(topology, countries.geometries as Parameters<typeof merge>[1]),
+      borders: mesh(topology, countries, (a, b) => a !== b),
+    };
+  }
+  return baseLayerData;
+}
+
+const BASE_LAYERS: LayerSpecification[] = [
+  { id: 'pathwick-land', type: 'fill', source: 'pathwick-land', paint: { 'fill-color': LAND } },
+  {
+    id: 'pathwick-borders',
+    type: 'line',
+    source: 'pathwick-borders',
+    paint: { 'line-color': BORDER, 'line-width': 1, 'line-dasharray': [3, 2] },
+  },
+];
+
+function addBaseSources(map: MapLibreMap): void {
+  const { land, borders } = baseData();
+  if (!map.getSource('pathwick-land')) map.addSource('pathwick-land', { type: 'geojson', data: land });
+  if (!map.getSource('pathwick-borders')) map.addSource('pathwick-borders', { type: 'geojson', data: borders });
+}
+
+const offlineStyle = (): StyleSpecification => {
+  const { land, borders } = baseData();
+  return {
+    version: 8,
+    sources: {
+      'pathwick-land': { type: 'geojson', data: land },
+      'pathwick-borders': { type: 'geojson', data: borders },
+    },
+    layers: [{ id: 'pathwick-sea', type: 'background', paint: { 'background-color': SEA } }, ...BASE_LAYERS],
+  };
+};
+
+/** Puts the base layer under a street style, so land still shows where its tiles do not load. */
+function underlayBase(map: MapLibreMap): void {
+  addBaseSources(map);
+  const first = map.getStyle().layers.find((layer) => layer.type !== 'background')?.id;
+  for (const layer of BASE_LAYERS) if (!map.getLayer(layer.id)) map.addLayer(layer, first);
+}
+
+const webCamera = (camera: CameraPosition) => ({
+  center: [camera.target.longitude, camera.target.latitude] as [number, number],
+  zoom: camera.zoom - WEB_ZOOM_OFFSET,
+  bearing: camera.bearing,
+  pitch: camera.tilt,
+});
+
+const iconKey = (icon: MarkerIcon): string =>
+  icon.kind === 'image' ? `image:${icon.uri}:${icon.width}x${icon.height}` : `default:${icon.hue ?? ''}`;
+
+interface PlacedMarker {
+  marker: Marker;
+  iconKey: string;
+  onTap: (() => void) | undefined;
+}
+
+function createMarker(spec: MapMarker, placed: () => PlacedMarker | undefined): Marker {
+  let marker: Marker;
+  if (spec.icon.kind === 'image') {
+    const image = document.createElement('img');
+    image.src = spec.icon.uri;
+    image.width = spec.icon.width;
+    image.height = spec.icon.height;
+    image.alt = '';
+    image.draggable = false;
+    const element = document.createElement('div');
+    element.appendChild(image);
+    marker = new Marker({ element, anchor: 'bottom' });
+  } else {
+    marker = new Marker(spec.icon.hue === undefined ? {} : { color: hueColor(spec.icon.hue) });
+  }
+  const element = marker.getElement();
+  element.setAttribute('aria-label', spec.id);
+  element.setAttribute('role', 'button');
+  element.tabIndex = 0;
+  element.style.cursor = 'pointer';
+  const tap = (event: Event) => {
+    // A tap on a marker is not a tap on the map.
+    event.stopPropagation();
+    placed()?.onTap?.();
+  };
+  element.addEventListener('click', tap);
+  element.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      tap(event);
+    }
+  });
+  return marker.setLngLat([spec.position.longitude, spec.position.latitude]);
+}
+
+export const MapView: MapViewType = function WebMapView(props) {
+  const container = useRef<HTMLDivElement>(null);
+  const mapRef = useRef<MapLibreMap | null>(null);
+  const placed = useRef(new Map<string, PlacedMarker>());
+  const latest = useRef(props);
+  latest.current = props;
+
+  useEffect(() => {
+    const element = container.current;
+    if (!element) return undefined;
+    const styleUrl = config.mapStyleUrl;
+    const map = new MapLibreMap({
+      container: element,
+      style: styleUrl ?? offlineStyle(),
+      ...webCamera(latest.current.initialCamera),
+      attributionControl: { compact: true, customAttribution: 'Natural Earth' },
+    });
+    mapRef.current = map;
+    map.addControl(new NavigationControl({ showCompass: true, showZoom: true }), 'top-right');
+    let loaded = false;
+    if (styleUrl) {
+      map.on('style.load', () => underlayBase(map));
+      // A street style that cannot be had leaves the offline map.
+      map.once('error', () => {
+        if (!loaded) map.setStyle(offlineStyle());
+      });
+    }
+    const controller: MapController = {
+      animateCamera: (camera) =>
+        new Promise<void>((resolve) => {
+          if (mapRef.current !== map) return resolve();
+          map.once('moveend', () => resolve());
+          map.easeTo({ ...webCamera(camera), duration: CAMERA_ANIMATION_MS });
+        }),
+      getScreenCoordinate: async (position) => {
+        const point = map.project([position.longitude, position.latitude]);
+        return { x: point.x, y: point.y };
+      },
+    };
+    map.on('move', () => latest.current.onCameraMove?.());
+    map.on('click', (event) => latest.current.onTap?.(new LatLng(event.lngLat.lat, event.lngLat.lng)));
+    map.once('load', () => {
+      loaded = true;
+      latest.current.onMapCreated(controller);
+    });
+    const markers = placed.current;
+    return () => {
+      mapRef.current = null;
+      for (const entry of markers.values()) entry.marker.remove();
+      markers.clear();
+      map.remove();
+    };
+  }, []);
+
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map) return;
+    const markers = placed.current;
+    const wanted = new Set(props.markers.map((marker) => marker.id));
+    for (const [id, entry] of markers) {
+      if (!wanted.has(id)) {
+        entry.marker.remove();
+        markers.delete(id);
+      }
+    }
+    for (const spec of props.markers) {
+      const key = iconKey(spec.icon);
+      const entry = markers.get(spec.id);
+      if (entry && entry.iconKey === key) {
+        entry.marker.setLngLat([spec.position.longitude, spec.position.latitude]);
+        entry.onTap = spec.onTap;
+        continue;
+      }
+      entry?.marker.remove();
+      const marker = createMarker(spec, () => markers.get(spec.id)).addTo(map);
+      markers.set(spec.id, { marker, iconKey: key, onTap: spec.onTap });
+    }
+  }, [props.markers]);
+
+  return (
+    <View style={[{ flex: 1, overflow: 'hidden' }, props.style]}>
+      <div ref={container} style={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 }} />
+    </View>
+  );
+};
