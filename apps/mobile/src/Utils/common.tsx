@@ -1,0 +1,201 @@
+// What several screens share: the one-button alert dialog, the dialog frame
+// that the two-button dialogs reuse, and the ready-made button styles.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ComponentProps, ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View, type TextStyle, type ViewStyle } from 'react-native';
+import { translate } from '../Locale/translate';
+import { DEFAULT_BARRIER_COLOR, showDialog, type BuildContext } from '../ui';
+
+export const ACCENT = '#4662F4';
+export const LIGHT_TEXT = '#F6F7F9';
+
+export interface ButtonStyle {
+  container: ViewStyle;
+  label: TextStyle;
+}
+
+const RED_ACCENT = '#FF5252';
+const DARKEST_RED = '#B71C1C';
+const BLUE = '#2196F3';
+const BLUE_ACCENT = '#448AFF';
+const DARKEST_BLUE = '#0D47A1';
+
+const pill = (): ButtonStyle => ({
+  container: {
+    backgroundColor: ACCENT,
+    borderRadius: 120,
+    borderColor: ACCENT,
+    borderWidth: 0,
+    paddingVertical: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  label: { color: '#FFFFFF', fontWeight: '600' },
+});
+
+const raised = (fill: string, border: string, shadow: string): ButtonStyle => ({
+  container: {
+    backgroundColor: fill,
+    borderRadius: 25,
+    borderColor: border,
+    borderWidth: 2,
+    elevation: 10,
+    shadowColor: shadow,
+    shadowOpacity: 0.5,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 4 },
+    paddingHorizontal: 30,
+    paddingVertical: 15,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  label: { color: '#FFFFFF', fontWeight: '600' },
+});
+
+/** Button styles and one box decoration; each member is built on first use and then reused. */
+export class CustomStyle {
+  private static readonly built = new Map<string, unknown>();
+
+  private static once<T>(name: string, build: () => T): T {
+    if (!CustomStyle.built.has(name)) CustomStyle.built.set(name, build());
+    return CustomStyle.built.get(name) as T;
+  }
+
+  static get primaryButtonStyle(): ButtonStyle {
+    return CustomStyle.once('primaryButtonStyle', pill);
+  }
+
+  static get secondaryButtonStyle(): ButtonStyle {
+    return CustomStyle.once('secondaryButtonStyle', pill);
+  }
+
+  static get thirdButtonStyle(): ButtonStyle {
+    return CustomStyle.once('thirdButtonStyle', pill);
+  }
+
+  static get redButtonStyle(): ButtonStyle {
+    return CustomStyle.once('redButtonStyle', () => raised(RED_ACCENT, RED_ACCENT, DARKEST_RED));
+  }
+
+  static get allowButtonStyle(): ButtonStyle {
+    return CustomStyle.once('allowButtonStyle', () => raised(BLUE, BLUE_ACCENT, DARKEST_BLUE));
+  }
+
+  static get secondBoxDecoration(): ViewStyle {
+    return CustomStyle.once('secondBoxDecoration', () => ({
+      backgroundColor: LIGHT_TEXT,
+      borderColor: LIGHT_TEXT,
+      borderWidth: 2,
+      borderRadius: 15,
+    }));
+  }
+}
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/** A button drawn with one of the CustomStyle styles. */
+export function StyledButton(props: {
+  buttonStyle: ButtonStyle;
+  label: string;
+  onPress: () => void;
+  style?: ViewStyle;
+  testID?: string;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      testID={props.testID}
+      onPress={props.onPress}
+      style={[props.buttonStyle.container, props.style]}
+    >
+      <Text style={props.buttonStyle.label}>{props.label}</Text>
+    </Pressable>
+  );
+}
+
+/**
+ * A button of a dialog's action row. "light": white, accent icon and label,
+ * corner radius 4 (the alert's close button); "outline": grey outline.
+ */
+export function DialogButton(props: {
+  label: string;
+  icon: IconName;
+  onPress: () => void;
+  variant?: 'light' | 'outline';
+  testID?: string;
+}) {
+  const outline = props.variant === 'outline';
+  const colour = outline ? '#D0D3DA' : ACCENT;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      testID={props.testID}
+      onPress={props.onPress}
+      style={[styles.action, outline ? styles.outline : styles.light]}
+    >
+      <MaterialIcons name={props.icon} size={18} color={colour} />
+      <Text style={[styles.actionLabel, { color: colour }]}>{props.label}</Text>
+    </Pressable>
+  );
+}
+
+/**
+ * The dialog frame: accent panel with corner radius 16, the title in small
+ * semi-bold light text, the message below it, then the actions in a row (or
+ * a gap of 20 when there are none). As tall as its content.
+ */
+export function DialogFrame(props: { title: string; message: string; actions?: ReactNode }) {
+  return (
+    <View style={styles.panel} accessibilityRole="alert">
+      <Text style={styles.title}>{props.title}</Text>
+      <Text style={styles.message}>{props.message}</Text>
+      {props.actions ? <View style={styles.actions}>{props.actions}</View> : <View style={styles.gap} />}
+    </View>
+  );
+}
+
+/** Black at 54 %, the barrier of every dialog of the app. */
+export const DIALOG_BARRIER_COLOR = DEFAULT_BARRIER_COLOR;
+
+/**
+ * Shows the one-button alert: `title` and `message` are already translated.
+ * Only its "close" button closes it, not a tap beside it. Returns at once.
+ */
+export function showAlertDialog(context: BuildContext, title: string, message: string): void {
+  void showDialog(
+    context,
+    (dialogContext) => (
+      <DialogFrame
+        title={title}
+        message={message}
+        actions={
+          <DialogButton
+            label={translate('close')}
+            icon="highlight-off"
+            onPress={() => dialogContext.navigator.pop()}
+          />
+        }
+      />
+    ),
+    { barrierDismissible: false, barrierColor: DIALOG_BARRIER_COLOR },
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    backgroundColor: ACCENT,
+    borderRadius: 16,
+    paddingHorizontal: 24,
+    paddingTop: 20,
+    paddingBottom: 12,
+    alignSelf: 'stretch',
+  },
+  title: { color: LIGHT_TEXT, fontSize: 16, fontWeight: '600', marginBottom: 12 },
+  message: { color: LIGHT_TEXT, fontSize: 14, fontWeight: '400' },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8, marginTop: 16 },
+  gap: { height: 20 },
+  action: { flexDirection: 'row', alignItems: 'center', gap: 6, borderRadius: 4, padding: 4, margin: 4 },
+  light: { backgroundColor: '#FFFFFF' },
+  outline: { borderWidth: 1, borderColor: '#D0D3DA' },
+  actionLabel: { fontSize: 14, fontWeight: '500' },
+});

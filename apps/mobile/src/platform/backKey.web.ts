@@ -1,0 +1,3 @@
+import type { BackKey } from './ports/backKey';
+
+export const backKey: BackKey = { subscribe: () => () => {} };

@@ -1,0 +1,72 @@
+// Test doubles of every port, with controls; installFakePlatform() makes
+// them the installed platform and returns them.
+import { installPlatform, type Platform } from '../index';
+import { FakeBackgroundService, FakeNotifications } from './service';
+import {
+  FakeBattery,
+  FakeDevice,
+  FakeDeviceLocale,
+  FakeLocation,
+  FakeNotificationPermission,
+  FakeOrientation,
+  FakeRinger,
+} from './sensors';
+import { FakePreferencesStorage, FakeSecureStore } from './storage';
+import { FakeAppLifecycle, FakeBackKey, FakeFirebase, FakeProcessExit, FakeUrlLauncher } from './system';
+
+export * from './service';
+export * from './sensors';
+export * from './storage';
+export * from './system';
+
+export interface FakePlatform extends Platform {
+  preferences: FakePreferencesStorage;
+  secureStore: FakeSecureStore;
+  location: FakeLocation;
+  battery: FakeBattery;
+  ringer: FakeRinger;
+  device: FakeDevice;
+  locale: FakeDeviceLocale;
+  notificationPermission: FakeNotificationPermission;
+  orientation: FakeOrientation;
+  backgroundService: FakeBackgroundService;
+  notifications: FakeNotifications;
+  processExit: FakeProcessExit;
+  appLifecycle: FakeAppLifecycle;
+  urlLauncher: FakeUrlLauncher;
+  backKey: FakeBackKey;
+  firebase: FakeFirebase;
+}
+
+export interface FakePlatformOptions {
+  /** False: a platform without foreground-service control (iOS, the web). Default true. */
+  android?: boolean;
+}
+
+export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
+  return {
+    preferences: new FakePreferencesStorage(),
+    secureStore: new FakeSecureStore(),
+    location: new FakeLocation(),
+    battery: new FakeBattery(),
+    ringer: new FakeRinger(),
+    device: new FakeDevice(),
+    locale: new FakeDeviceLocale(),
+    notificationPermission: new FakeNotificationPermission(),
+    orientation: new FakeOrientation(),
+    backgroundService: new FakeBackgroundService({ android: options.android }),
+    notifications: new FakeNotifications(),
+    processExit: new FakeProcessExit(),
+    appLifecycle: new FakeAppLifecycle(),
+    urlLauncher: new FakeUrlLauncher(),
+    backKey: new FakeBackKey(),
+    firebase: new FakeFirebase(),
+  };
+}
+
+/** A fresh fake platform, installed. */
+export function installFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
+  const platform = createFakePlatform(options);
+  installPlatform(platform);
+  return platform;
+}

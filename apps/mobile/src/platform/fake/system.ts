@@ -1,0 +1,76 @@
+import type { FirebaseOptions } from '../../config';
+import type { AppLifecycle, AppLifecycleState } from '../ports/appLifecycle';
+import type { BackKey } from '../ports/backKey';
+import type { FirebaseCore } from '../ports/firebase';
+import type { ProcessExit } from '../ports/processExit';
+import type { UrlLauncher } from '../ports/urlLauncher';
+
+export class FakeProcessExit implements ProcessExit {
+  readonly exits: number[] = [];
+
+  exit(code: number) {
+    this.exits.push(code);
+  }
+}
+
+export class FakeAppLifecycle implements AppLifecycle {
+  state: AppLifecycleState = 'active';
+  private readonly listeners = new Set<(state: AppLifecycleState) => void>();
+
+  current() {
+    return this.state;
+  }
+
+  onChange(listener: (state: AppLifecycleState) => void) {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** Moves the app to `state`, telling the listeners. */
+  change(state: AppLifecycleState): void {
+    this.state = state;
+    for (const listener of [...this.listeners]) listener(state);
+  }
+}
+
+export class FakeUrlLauncher implements UrlLauncher {
+  readonly launched: string[] = [];
+  /** Which URLs some app on the device would take. */
+  canOpenUrl: (url: string) => boolean = () => true;
+
+  async canOpen(url: string) {
+    return this.canOpenUrl(url);
+  }
+
+  async open(url: string) {
+    if (!this.canOpenUrl(url)) throw new Error(`nothing opens ${url}`);
+    this.launched.push(url);
+  }
+}
+
+export class FakeBackKey implements BackKey {
+  private readonly handlers: Array<() => boolean> = [];
+
+  subscribe(handler: () => boolean) {
+    this.handlers.push(handler);
+    return () => {
+      const index = this.handlers.indexOf(handler);
+      if (index >= 0) this.handlers.splice(index, 1);
+    };
+  }
+
+  /** Presses the back key: the latest handler is asked first. False: the system would close the app. */
+  press(): boolean {
+    return [...this.handlers].reverse().some((handler) => handler());
+  }
+}
+
+export class FakeFirebase implements FirebaseCore {
+  readonly initializations: Array<FirebaseOptions | null> = [];
+
+  async initialize(options: FirebaseOptions | null) {
+    this.initializations.push(options);
+  }
+}

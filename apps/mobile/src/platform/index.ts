@@ -1,0 +1,68 @@
+// The installed platform adapters: the app installs the real ones at start
+// (real.ts, resolved per platform by the bundler), tests install the fakes
+// (fake/index.ts). Code reaches a facility only through getPlatform().
+import type { AppLifecycle } from './ports/appLifecycle';
+import type { BackKey } from './ports/backKey';
+import type { BackgroundService } from './ports/backgroundService';
+import type { Battery } from './ports/battery';
+import type { DeviceInfo } from './ports/device';
+import type { FirebaseCore } from './ports/firebase';
+import type { DeviceLocale } from './ports/locale';
+import type { LocationService } from './ports/location';
+import type { NotificationPermission } from './ports/notificationPermission';
+import type { LocalNotifications } from './ports/notifications';
+import type { ScreenOrientation } from './ports/orientation';
+import type { PreferencesStorage } from './ports/preferences';
+import type { ProcessExit } from './ports/processExit';
+import type { Ringer } from './ports/ringer';
+import type { SecureStore } from './ports/secureStore';
+import type { UrlLauncher } from './ports/urlLauncher';
+
+/** One member per facility; add a port here, in real.ts and in fake/index.ts. */
+export interface Platform {
+  preferences: PreferencesStorage;
+  secureStore: SecureStore;
+  location: LocationService;
+  battery: Battery;
+  ringer: Ringer;
+  device: DeviceInfo;
+  locale: DeviceLocale;
+  notificationPermission: NotificationPermission;
+  orientation: ScreenOrientation;
+  backgroundService: BackgroundService;
+  notifications: LocalNotifications;
+  processExit: ProcessExit;
+  appLifecycle: AppLifecycle;
+  urlLauncher: UrlLauncher;
+  backKey: BackKey;
+  firebase: FirebaseCore;
+}
+
+let installed: Platform | null = null;
+
+/** Makes `platform` the one every later getPlatform() call gives. */
+export function installPlatform(platform: Platform): void {
+  installed = platform;
+}
+
+export function getPlatform(): Platform {
+  if (!installed) throw new Error('No platform installed: call installPlatform() first');
+  return installed;
+}
+
+export type * from './ports/appLifecycle';
+export type * from './ports/backKey';
+export type * from './ports/backgroundService';
+export type * from './ports/battery';
+export type * from './ports/device';
+export type * from './ports/firebase';
+export type * from './ports/locale';
+export type * from './ports/location';
+export type * from './ports/notificationPermission';
+export type * from './ports/notifications';
+export type * from './ports/orientation';
+export type * from './ports/preferences';
+export type * from './ports/processExit';
+export type * from './ports/ringer';
+export type * from './ports/secureStore';
+export type * from './ports/urlLauncher';

@@ -1,0 +1,26 @@
+/** Location permission in the forms the screens tell apart. */
+export type LocationPermission = 'always' | 'whileInUse' | 'denied' | 'deniedForever' | 'undetermined';
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+  /** Radius of uncertainty in metres, when the platform gives one. */
+  accuracy: number | null;
+  /** Milliseconds since the epoch. */
+  timestamp: number;
+}
+
+export interface LocationService {
+  /** One fix at the best accuracy, no distance filter, no time limit; rejects when none can be had. */
+  getCurrentPosition(): Promise<Position>;
+  /** The permission now, without asking the user. */
+  checkPermission(): Promise<LocationPermission>;
+  /** Asks the user (as far as the platform still allows) and gives the permission afterwards. */
+  requestPermission(): Promise<LocationPermission>;
+  /** Opens this app's page in the system settings. */
+  openAppSettings(): Promise<void>;
+}
+
+/** Whether the app may read the position now (either grant). */
+export const isLocationGranted = (permission: LocationPermission): boolean =>
+  permission === 'always' || permission === 'whileInUse';

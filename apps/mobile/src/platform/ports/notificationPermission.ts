@@ -1,0 +1,7 @@
+export type PermissionStatus = 'granted' | 'denied' | 'undetermined';
+
+/** Permission to show notifications (Android 13+, iOS, browsers). */
+export interface NotificationPermission {
+  status(): Promise<PermissionStatus>;
+  request(): Promise<PermissionStatus>;
+}

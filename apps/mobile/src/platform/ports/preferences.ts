@@ -1,0 +1,26 @@
+/** A value the preference store keeps. */
+export type StoredValue = string | boolean | string[];
+
+/** Durable key-value storage under the preference store (src/context/preferences.ts). */
+export interface PreferencesStorage {
+  /** Every stored key with its value. */
+  readAll(): Promise<Record<string, StoredValue>>;
+  write(key: string, value: StoredValue): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Prefix of our keys in storages shared with other code (AsyncStorage, localStorage). */
+export const PREFERENCE_KEY_PREFIX = 'pathwick.pref.';
+
+/** Reads back a value written with JSON.stringify; anything else is not ours. */
+export function parseStoredValue(text: string | null): StoredValue | undefined {
+  if (text === null) return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value === 'string' || typeof value === 'boolean') return value;
+    if (Array.isArray(value) && value.every((item) => typeof item === 'string')) return value;
+  } catch {
+    // not written by us
+  }
+  return undefined;
+}

@@ -1,0 +1,38 @@
+// The real adapters; the bundler picks `x.native.ts` or `x.web.ts` for each
+// `./x` below (files without a suffix serve both).
+import { appLifecycle } from './appLifecycle';
+import { backKey } from './backKey';
+import { backgroundService } from './backgroundService';
+import { battery } from './battery';
+import { device } from './device';
+import { firebase } from './firebase';
+import type { Platform } from './index';
+import { locale } from './locale';
+import { location } from './location';
+import { notificationPermission } from './notificationPermission';
+import { notifications } from './notifications';
+import { orientation } from './orientation';
+import { preferences } from './preferences';
+import { processExit } from './processExit';
+import { ringer } from './ringer';
+import { secureStore } from './secureStore';
+import { urlLauncher } from './urlLauncher';
+
+export const realPlatform = (): Platform => ({
+  preferences,
+  secureStore,
+  location,
+  battery,
+  ringer,
+  device,
+  locale,
+  notificationPermission,
+  orientation,
+  backgroundService,
+  notifications,
+  processExit,
+  appLifecycle,
+  urlLauncher,
+  backKey,
+  firebase,
+});

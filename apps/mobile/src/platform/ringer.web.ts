@@ -1,0 +1,3 @@
+import type { Ringer } from './ports/ringer';
+
+export const ringer: Ringer = { getRingerMode: async () => 'undetermined' };
