@@ -4,4 +4,8 @@
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro loads this file as CommonJS
 const { getDefaultConfig } = require('expo/metro-config');
 
-module.exports = getDefaultConfig(__dirname);
+const config = getDefaultConfig(__dirname);
+// The documents in assets/widgets are bundled as assets and read at run time.
+config.resolver.assetExts.push('md');
+
+module.exports = config;

@@ -71,7 +71,7 @@ export function installDocumentStore(store: DocumentStore | null): void {
   installed = store;
 }
 
+/** The installed store, else the deployment's stores as configured now. */
 export function getDocumentStore(): DocumentStore {
-  installed ??= documentStoreFor(config);
-  return installed;
+  return installed ?? documentStoreFor(config);
 }

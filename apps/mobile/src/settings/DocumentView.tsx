@@ -1,0 +1,51 @@
+// One bundled document, drawn as Markdown: the text is asked for 150 ms
+// after the view is built, with a progress indicator until it has arrived.
+// A document that cannot be read leaves the indicator (and the debug line).
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { ACCENT } from '../Utils/common';
+import { getDocumentTexts, type DocumentName } from './documents';
+import { MarkdownView } from './MarkdownView';
+
+export const DOCUMENT_LOAD_DELAY_MS = 150;
+
+export function DocumentView({ name }: { name: DocumentName }) {
+  const [text, setText] = useState<string | null>(null);
+  useEffect(() => {
+    let alive = true;
+    const timer = setTimeout(() => {
+      getDocumentTexts()
+        .read(name)
+        .then(
+          (loaded) => {
+            if (alive) setText(loaded);
+          },
+          (error: unknown) => console.log(`Hata: ${String(error)}`),
+        );
+    }, DOCUMENT_LOAD_DELAY_MS);
+    return () => {
+      alive = false;
+      clearTimeout(timer);
+    };
+  }, [name]);
+
+  return (
+    <View style={styles.outer}>
+      {text === null ? (
+        <View style={styles.centre}>
+          <ActivityIndicator testID="document-loading" color={ACCENT} />
+        </View>
+      ) : (
+        <ScrollView testID={`document-${name}`} contentContainerStyle={styles.inner}>
+          <MarkdownView source={text} />
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  outer: { flex: 1, margin: 8 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  inner: { padding: 16 },
+});

@@ -1,0 +1,31 @@
+// Test doubles of the settings' own ports: the documents as the files on
+// disk, and a document store that records what it was asked to delete.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { DocumentCollection, DocumentStore } from './documentStore';
+import type { DocumentName, DocumentTexts } from './documents';
+
+const WIDGETS = path.join(__dirname, '../../assets/widgets');
+
+export class DiskDocumentTexts implements DocumentTexts {
+  readonly reads: DocumentName[] = [];
+  /** Names that fail to load, as a missing asset would. */
+  readonly missing = new Set<DocumentName>();
+
+  async read(name: DocumentName): Promise<string> {
+    this.reads.push(name);
+    if (this.missing.has(name)) throw new Error(`no asset ${name}.md`);
+    return readFile(path.join(WIDGETS, `${name}.md`), 'utf8');
+  }
+}
+
+export class FakeDocumentStore implements DocumentStore {
+  readonly deleted: Array<{ collection: DocumentCollection; id: string }> = [];
+  /** Set to make the next deletes fail, as an unreachable store would. */
+  failure: Error | null = null;
+
+  async deleteDocument(collection: DocumentCollection, id: string): Promise<void> {
+    if (this.failure) throw this.failure;
+    this.deleted.push({ collection, id });
+  }
+}
