@@ -2,7 +2,7 @@
 // zoom levels are the ones the screens speak in.
 import { useMemo, useRef } from 'react';
 import MapViewNative, { Marker, PROVIDER_GOOGLE, type MapPressEvent } from 'react-native-maps';
-import { LatLng, hueColor, type MapController, type MapView as MapViewType } from './ports/mapView';
+import { LatLng, hueColor, type MapController, type MapFacility, type MapView as MapViewType } from './ports/mapView';
 
 const CAMERA_ANIMATION_MS = 600;
 
@@ -80,3 +80,5 @@ export const MapView: MapViewType = function NativeMapView(props) {
     </MapViewNative>
   );
 };
+
+export const map: MapFacility = { MapView };

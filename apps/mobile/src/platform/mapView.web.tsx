@@ -22,6 +22,7 @@ import {
   hueColor,
   type CameraPosition,
   type MapController,
+  type MapFacility,
   type MapMarker,
   type MapView as MapViewType,
   type MarkerIcon,
@@ -221,3 +222,5 @@ export const MapView: MapViewType = function WebMapView(props) {
     </View>
   );
 };
+
+export const map: MapFacility = { MapView };

@@ -6,14 +6,18 @@ import { backgroundService } from './backgroundService';
 import { battery } from './battery';
 import { device } from './device';
 import { firebase } from './firebase';
+import { geocoder } from './geocoder';
 import type { Platform } from './index';
 import { locale } from './locale';
 import { location } from './location';
+import { map } from './mapView';
 import { notificationPermission } from './notificationPermission';
 import { notifications } from './notifications';
 import { orientation } from './orientation';
 import { preferences } from './preferences';
 import { processExit } from './processExit';
+import { push } from './push';
+import { review } from './review';
 import { ringer } from './ringer';
 import { secureStore } from './secureStore';
 import { urlLauncher } from './urlLauncher';
@@ -35,4 +39,8 @@ export const realPlatform = (): Platform => ({
   urlLauncher,
   backKey,
   firebase,
+  map,
+  geocoder,
+  push,
+  review,
 });

@@ -1,6 +1,7 @@
 // Test doubles of every port, with controls; installFakePlatform() makes
 // them the installed platform and returns them.
 import { installPlatform, type Platform } from '../index';
+import { FakeGeocoder, FakeMapView, FakePush, FakeReview } from './mapScreen';
 import { FakeBackgroundService, FakeNotifications } from './service';
 import {
   FakeBattery,
@@ -14,6 +15,7 @@ import {
 import { FakePreferencesStorage, FakeSecureStore } from './storage';
 import { FakeAppLifecycle, FakeBackKey, FakeFirebase, FakeProcessExit, FakeUrlLauncher } from './system';
 
+export * from './mapScreen';
 export * from './service';
 export * from './sensors';
 export * from './storage';
@@ -36,6 +38,10 @@ export interface FakePlatform extends Platform {
   urlLauncher: FakeUrlLauncher;
   backKey: FakeBackKey;
   firebase: FakeFirebase;
+  map: FakeMapView;
+  geocoder: FakeGeocoder;
+  push: FakePush;
+  review: FakeReview;
 }
 
 export interface FakePlatformOptions {
@@ -61,6 +67,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     urlLauncher: new FakeUrlLauncher(),
     backKey: new FakeBackKey(),
     firebase: new FakeFirebase(),
+    map: new FakeMapView(),
+    geocoder: new FakeGeocoder(),
+    push: new FakePush(),
+    review: new FakeReview(),
   };
 }
 

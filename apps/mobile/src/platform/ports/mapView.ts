@@ -62,8 +62,13 @@ export interface MapViewProps {
   style?: StyleProp<ViewStyle>;
 }
 
-/** The map view facility: react-native-maps on a phone, maplibre-gl in a browser. */
+/** The map view component. */
 export type MapView = ComponentType<MapViewProps>;
+
+/** The map view facility: react-native-maps on a phone, maplibre-gl in a browser. */
+export interface MapFacility {
+  readonly MapView: MapView;
+}
 
 /** Web map zoom levels use 512-pixel tiles, one level less than the phone's 256-pixel ones. */
 export const WEB_ZOOM_OFFSET = 1;

@@ -1,0 +1,58 @@
+// The push service on a phone: OneSignal. Without a `pushAppId` the
+// deployment has no push project, so every request is left out.
+import { LogLevel, OneSignal, type NotificationWillDisplayEvent } from 'react-native-onesignal';
+import { config } from '../config';
+import type { PushService } from './ports/push';
+
+const configured = (): boolean => config.pushAppId !== '';
+
+const LOG_LEVELS: readonly LogLevel[] = [
+  LogLevel.None,
+  LogLevel.Fatal,
+  LogLevel.Error,
+  LogLevel.Warn,
+  LogLevel.Info,
+  LogLevel.Debug,
+  LogLevel.Verbose,
+];
+const logLevel = (level: number): LogLevel => LOG_LEVELS[Math.max(0, Math.min(6, Math.round(level)))] ?? LogLevel.None;
+
+export const push: PushService = {
+  requestPermission: async (fallbackToSettings) =>
+    configured() ? OneSignal.Notifications.requestPermission(fallbackToSettings) : false,
+  setLogLevel: (level) => {
+    if (configured()) OneSignal.Debug.setLogLevel(logLevel(level));
+  },
+  setAlertLevel: (level) => {
+    if (configured()) OneSignal.Debug.setAlertLevel(logLevel(level));
+  },
+  setConsentRequired: (required) => {
+    if (configured()) OneSignal.setConsentRequired(required);
+  },
+  initialize: (appId) => {
+    if (configured() && appId) OneSignal.initialize(appId);
+  },
+  clearAll: () => {
+    if (configured()) OneSignal.Notifications.clearAll();
+  },
+  addListeners: (listeners) => {
+    if (!configured()) return;
+    OneSignal.User.pushSubscription.addEventListener('change', (event: unknown) => listeners.onSubscriptionChange(event));
+    OneSignal.Notifications.addEventListener('permissionChange', (granted: boolean) => listeners.onPermissionChange(granted));
+    OneSignal.Notifications.addEventListener('click', (event: unknown) => listeners.onNotificationOpened(event));
+    OneSignal.Notifications.addEventListener('foregroundWillDisplay', (event: NotificationWillDisplayEvent) =>
+      listeners.onForegroundWillDisplay({
+        preventDefault: () => event.preventDefault(),
+        display: () => event.getNotification().display(),
+      }),
+    );
+    OneSignal.InAppMessages.addEventListener('click', (event: unknown) => listeners.onInAppMessageClick(event));
+    OneSignal.InAppMessages.addEventListener('willDisplay', (event: unknown) => listeners.onInAppMessageWillDisplay(event));
+    OneSignal.InAppMessages.addEventListener('didDisplay', (event: unknown) => listeners.onInAppMessageDidDisplay(event));
+    OneSignal.InAppMessages.addEventListener('willDismiss', (event: unknown) => listeners.onInAppMessageWillDismiss(event));
+    OneSignal.InAppMessages.addEventListener('didDismiss', (event: unknown) => listeners.onInAppMessageDidDismiss(event));
+  },
+  setInAppMessagesPaused: (paused) => {
+    if (configured()) OneSignal.InAppMessages.setPaused(paused);
+  },
+};
