@@ -5,6 +5,7 @@
 import { paths, type ErrorCode } from '@pathwick/protocol';
 import { config, type AppConfig, type FirebaseOptions } from '../config';
 import { sendDelete } from '../rq';
+import { isOkReply, replyError } from './replies';
 
 export const LOCATION_COLLECTION = 'location';
 export type DocumentCollection = typeof LOCATION_COLLECTION;
@@ -18,17 +19,14 @@ export interface DocumentStore {
 // registered there, or bound to another device): there is nothing to delete.
 const NOTHING_OF_OURS: ReadonlySet<ErrorCode> = new Set<ErrorCode>(['unauthenticated', 'forbidden']);
 
-const errorOf = (reply: unknown): unknown =>
-  typeof reply === 'object' && reply !== null ? (reply as { error?: unknown }).error : undefined;
-
 /** DELETE <serverBaseUrl>location/<id>, with the device credential. */
 export function serverDocumentStore(serverBaseUrl: string): DocumentStore {
   return {
     async deleteDocument(_collection, id) {
       const reply = await sendDelete(serverBaseUrl + paths.location(id));
-      if (typeof reply === 'object' && reply !== null && (reply as { ok?: unknown }).ok === true) return;
-      const error = errorOf(reply);
-      if (typeof error === 'string' && NOTHING_OF_OURS.has(error as ErrorCode)) return;
+      if (isOkReply(reply)) return;
+      const error = replyError(reply);
+      if (error !== undefined && NOTHING_OF_OURS.has(error as ErrorCode)) return;
       throw new Error(reply === null ? 'the tracking server did not answer' : `the tracking server refused: ${String(error)}`);
     },
   };

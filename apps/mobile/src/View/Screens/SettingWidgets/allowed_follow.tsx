@@ -1,0 +1,310 @@
+// The numbers allowed to see the user. The list lives on the tracking
+// server; a change shows here only once the server has confirmed it.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { paths } from '@pathwick/protocol';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { config } from '../../../config';
+import { openPreferences, PreferenceKeys, type Preferences } from '../../../context/preferences';
+import { userContext } from '../../../context/UserContext';
+import { translate } from '../../../Locale/translate';
+import { getPlatform } from '../../../platform';
+import { Istekler } from '../../../rq';
+import { PhoneNumberField, TextEditingController } from '../../../settings/PhoneNumberField';
+import { characterCount, isOkReply } from '../../../settings/replies';
+import { DialogRoute, Screen, State, type BuildContext } from '../../../ui';
+import {
+  ACCENT,
+  CustomStyle,
+  DIALOG_BARRIER_COLOR,
+  DialogButton,
+  DialogFrame,
+  showAlertDialog,
+  StyledButton,
+} from '../../../Utils/common';
+
+/** A typed number shorter than this closes the add dialog without a request. */
+export const MIN_ALLOWED_LENGTH = 6;
+// Phones say "denied forever" after a refusal or two; a platform that never
+// does must not be asked without end.
+const MAX_PERMISSION_REQUESTS = 3;
+
+const logError = (error: unknown) => console.log(`Hata: ${String(error)}`);
+
+/** The people of a `liste/` reply, in order; throws when the reply has another shape. */
+function peopleOf(reply: unknown): string[] {
+  const following = isOkReply(reply) ? (reply as { following?: unknown }).following : undefined;
+  if (!Array.isArray(following)) throw new Error(`no list in the reply: ${JSON.stringify(reply)}`);
+  return following.map((item: unknown) => {
+    const person = typeof item === 'object' && item !== null ? (item as { person?: unknown }).person : undefined;
+    if (typeof person !== 'string') throw new Error(`a list entry without a number: ${JSON.stringify(item)}`);
+    return person;
+  });
+}
+
+export class _AllowedFollowState extends State<object> {
+  localdata: Preferences | undefined;
+  storedUserId: string | null = null;
+  dialCode = '+1';
+  phoneController = new TextEditingController();
+  allowedNumbers: string[] = [];
+  isLoading = true;
+  /** The list could not be loaded: the page offers to try again. */
+  loadFailed = false;
+  private addDialog: DialogRoute | null = null;
+  private adding = false;
+
+  override initState(): void {
+    void this.init();
+    void this._requestPermission();
+    void this._loadList();
+  }
+
+  async init(): Promise<void> {
+    try {
+      const localdata = await openPreferences();
+      this.localdata = localdata;
+      this.setState(() => {
+        this.storedUserId = localdata.getString(PreferenceKeys.userid);
+      });
+    } catch (error) {
+      logError(error);
+    }
+  }
+
+  async _requestPermission(): Promise<void> {
+    try {
+      const location = getPlatform().location;
+      for (let asked = 0; asked < MAX_PERMISSION_REQUESTS; asked++) {
+        const answer = await location.requestPermission();
+        if (answer === 'deniedForever') {
+          await location.openAppSettings();
+          return;
+        }
+        if (answer !== 'denied') return;
+      }
+    } catch (error) {
+      logError(error);
+    }
+  }
+
+  async liste(): Promise<void> {
+    const reply = await new Istekler().r(config.serverBaseUrl + paths.liste(userContext.currentUserId));
+    this.allowedNumbers = peopleOf(reply);
+  }
+
+  /** `liste`, then the end of loading; a failure shows the message and the retry button instead. */
+  async _loadList(): Promise<void> {
+    try {
+      await this.liste();
+      this.setState(() => {
+        this.isLoading = false;
+        this.loadFailed = false;
+      });
+    } catch (error) {
+      logError(error);
+      this.setState(() => {
+        this.loadFailed = true;
+      });
+    }
+  }
+
+  private _retry(): void {
+    this.setState(() => {
+      this.loadFailed = false;
+      this.isLoading = true;
+    });
+    void this._loadList();
+  }
+
+  showAllowedDialog(context: BuildContext, title: string, message: string): void {
+    const route: DialogRoute = new DialogRoute(
+      () => (
+        <DialogFrame
+          title={title}
+          message={message}
+          actions={
+            <>
+              <View style={styles.field}>
+                <PhoneNumberField
+                  testID="allowed-number"
+                  controller={this.phoneController}
+                  hint={translate('phonenumber')}
+                  initialCountry={userContext.deviceCountryCode}
+                  onDialCode={(dialCode) =>
+                    this.setState(() => {
+                      this.dialCode = dialCode;
+                    })
+                  }
+                />
+              </View>
+              <DialogButton
+                testID="allowed-allow"
+                icon="check"
+                label={translate('allow')}
+                onPress={() => {
+                  const text = this.phoneController.text;
+                  if (characterCount(text) < MIN_ALLOWED_LENGTH) context.navigator.removeRoute(route);
+                  else void this.addArrayItem(this.dialCode + text);
+                }}
+              />
+              <DialogButton
+                testID="allowed-cancel"
+                variant="outline"
+                icon="cancel"
+                label={translate('cancel')}
+                onPress={() => context.navigator.removeRoute(route)}
+              />
+            </>
+          }
+        />
+      ),
+      { barrierDismissible: true, barrierColor: DIALOG_BARRIER_COLOR },
+    );
+    this.addDialog = route;
+    void context.navigator.push(route);
+  }
+
+  /** Allows the number on the server; only a confirmed allow joins the list and closes the dialog. */
+  async addArrayItem(fullNumber: string): Promise<void> {
+    if (this.adding) return;
+    this.adding = true;
+    try {
+      const reply = await new Istekler().r(config.serverBaseUrl + paths.allowed(userContext.currentUserId, fullNumber));
+      if (!isOkReply(reply)) {
+        this.tellUnreachable();
+        return;
+      }
+      this.setState(() => {
+        this.allowedNumbers.push(fullNumber);
+      });
+      const dialog = this.addDialog;
+      if (dialog?.isActive) this.context.navigator.removeRoute(dialog);
+    } catch (error) {
+      logError(error);
+    } finally {
+      this.adding = false;
+    }
+  }
+
+  /** Withdraws the number on the server; only a confirmed removal takes it off the list. */
+  async _removeItemFromList(number: string): Promise<void> {
+    try {
+      const reply = await new Istekler().r(config.serverBaseUrl + paths.delete(userContext.currentUserId, number));
+      if (!isOkReply(reply)) {
+        this.tellUnreachable();
+        return;
+      }
+      this.setState(() => {
+        const index = this.allowedNumbers.indexOf(number);
+        if (index >= 0) this.allowedNumbers.splice(index, 1);
+      });
+    } catch (error) {
+      logError(error);
+    }
+  }
+
+  private tellUnreachable(): void {
+    if (this.mounted) showAlertDialog(this.context, translate('alert'), translate('serverunreachable'));
+  }
+
+  private body() {
+    if (this.loadFailed) {
+      return (
+        <View testID="allowed-load-failed" style={styles.failed}>
+          <Text style={styles.failedText}>{translate('serverunreachable')}</Text>
+          <StyledButton
+            testID="allowed-retry"
+            buttonStyle={CustomStyle.primaryButtonStyle}
+            style={styles.retry}
+            label={translate('retry')}
+            onPress={() => this._retry()}
+          />
+        </View>
+      );
+    }
+    if (this.storedUserId !== null && this.isLoading) {
+      return <ActivityIndicator testID="allowed-loading" style={styles.loading} color={ACCENT} />;
+    }
+    return (
+      <ScrollView testID="allowed-list" bounces alwaysBounceVertical style={styles.list}>
+        {this.allowedNumbers.map((number, index) => (
+          <View key={`${index}-${number}`} style={[CustomStyle.secondBoxDecoration, styles.row]}>
+            <Text style={styles.number}>{number}</Text>
+            <Pressable
+              accessibilityRole="button"
+              testID={`allowed-remove-${index}`}
+              onPress={() => void this._removeItemFromList(number)}
+              style={styles.remove}
+            >
+              <Text style={styles.removeLabel}>{translate('allowclear')}</Text>
+            </Pressable>
+          </View>
+        ))}
+      </ScrollView>
+    );
+  }
+
+  build(context: BuildContext) {
+    return (
+      <SafeAreaView style={styles.screen}>
+        <View style={styles.titleBar}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Back"
+            testID="allowed-back"
+            onPress={() => context.navigator.pop()}
+            style={styles.back}
+          >
+            <MaterialIcons name="arrow-back" size={24} color="#1C1F34" />
+          </Pressable>
+          <Text style={styles.title}>{translate('allowedpage')}</Text>
+        </View>
+        <View style={styles.column}>
+          <StyledButton
+            testID="allowed-add"
+            buttonStyle={CustomStyle.allowButtonStyle}
+            style={styles.add}
+            label={translate('allowwithnumber')}
+            onPress={() => this.showAllowedDialog(context, translate('alert'), translate('allowedalerttext'))}
+          />
+          <View style={styles.gap} />
+          {this.body()}
+        </View>
+      </SafeAreaView>
+    );
+  }
+}
+
+export class AllowedFollow extends Screen<object, _AllowedFollowState> {
+  createState() {
+    return new _AllowedFollowState();
+  }
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  titleBar: { flexDirection: 'row', alignItems: 'center', height: 56, paddingHorizontal: 4 },
+  back: { padding: 12 },
+  title: { fontSize: 20, fontWeight: '500', color: '#1C1F34' },
+  column: { flex: 1, padding: 18 },
+  add: { alignSelf: 'stretch' },
+  gap: { height: 5 },
+  loading: { marginTop: 24 },
+  list: { flex: 1 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginVertical: 8,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+  },
+  number: { flex: 1, fontSize: 16, color: '#1C1F34' },
+  remove: { backgroundColor: ACCENT, borderRadius: 999, paddingHorizontal: 12, paddingVertical: 6 },
+  removeLabel: { color: '#FFFFFF', fontSize: 12, fontWeight: '600' },
+  field: { width: '100%', marginBottom: 4 },
+  failed: { alignItems: 'center', marginTop: 24, gap: 16 },
+  failedText: { fontSize: 15, color: '#1C1F34', textAlign: 'center' },
+  retry: { alignSelf: 'stretch' },
+});

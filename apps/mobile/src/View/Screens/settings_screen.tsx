@@ -1,0 +1,415 @@
+// The settings tab: nine entries that register the number, open the
+// allowed-followers page, delete the data, reset the number, mail support,
+// show the four documents and switch the language.
+import { paths } from '@pathwick/protocol';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { config } from '../../config';
+import { ensureCredential } from '../../context/credential';
+import { openPreferences, PreferenceKeys, type Preferences } from '../../context/preferences';
+import { userContext } from '../../context/UserContext';
+import { Home } from '../../Home';
+import { setCurrentLocale, translate } from '../../Locale/translate';
+import { getPlatform } from '../../platform';
+import { SERVICE_COMMANDS } from '../../platform/ports/backgroundService';
+import type { Battery } from '../../platform/ports/battery';
+import { Istekler } from '../../rq';
+import { DocumentView } from '../../settings/DocumentView';
+import { getDocumentStore, LOCATION_COLLECTION } from '../../settings/documentStore';
+import type { DocumentName } from '../../settings/documents';
+import { DocumentPanel, LanguagePanel, SupportPanel, type Language } from '../../settings/overlays';
+import { PhoneNumberField, TextEditingController } from '../../settings/PhoneNumberField';
+import { characterCount, isOkReply, replyError } from '../../settings/replies';
+import { supportMailUri } from '../../settings/supportMail';
+import {
+  BackGuard,
+  DialogRoute,
+  OverlayEntry,
+  PageRoute,
+  Screen,
+  State,
+  type BuildContext,
+} from '../../ui';
+import {
+  ACCENT,
+  CustomStyle,
+  DIALOG_BARRIER_COLOR,
+  DialogButton,
+  DialogFrame,
+  showAlertDialog,
+  StyledButton,
+  type ButtonStyle,
+} from '../../Utils/common';
+import { AllowedFollow } from './SettingWidgets/allowed_follow';
+
+/** A typed number must be longer than this to register; the dial code does not count. */
+export const MIN_REGISTRATION_LENGTH_EXCLUSIVE = 8;
+const RINGER_DELAY_MS = 1000;
+const BATTERY_PERIOD_MS = 5000;
+
+/** The document entries: the fixed title shown (the same in every language) and the asset. */
+const DOCUMENTS: ReadonlyArray<{ key: string; title: string; name: DocumentName }> = [
+  { key: 'usecontion', title: 'Term of use', name: 'terms_and_conditions' },
+  { key: 'privacy', title: 'Privacy policy', name: 'privacy_policy' },
+  { key: 'return', title: 'İade Şartları', name: 'iade' },
+  { key: 'guide', title: 'User Guide', name: 'user_guide' },
+];
+
+const logError = (error: unknown) => console.log(`Hata: ${String(error)}`);
+
+export class _MyHomePageState extends State<object> {
+  localdata: Preferences | undefined;
+  _overlayEntry: OverlayEntry | undefined;
+  _overlayMailEntry: OverlayEntry | undefined;
+  _overlayLanguageEntry: OverlayEntry | undefined;
+  dialCode = '+1';
+  storedUserId: string | null = null;
+  ringerText = '';
+  timer: ReturnType<typeof setInterval> | undefined;
+  battery: Battery = getPlatform().battery;
+  batteryLevel = 100;
+  phoneController = new TextEditingController();
+  private ringerTimer: ReturnType<typeof setTimeout> | undefined;
+
+  override initState(): void {
+    this._getCurrentSoundMode();
+    void this.getBatteryPercentage();
+    this.timer = setInterval(() => void this.getBatteryPercentage(), BATTERY_PERIOD_MS);
+    void this.initial();
+  }
+
+  async initial(): Promise<void> {
+    try {
+      const localdata = await openPreferences();
+      this.localdata = localdata;
+      this.setState(() => {
+        this.storedUserId = localdata.getString(PreferenceKeys.userid);
+      });
+    } catch (error) {
+      logError(error);
+    }
+  }
+
+  async getBatteryPercentage(): Promise<void> {
+    try {
+      const level = await this.battery.getLevel();
+      this.setState(() => {
+        this.batteryLevel = level;
+      });
+    } catch {
+      // The level stays as last read.
+    }
+  }
+
+  _getCurrentSoundMode(): void {
+    this.ringerTimer = setTimeout(() => {
+      void getPlatform()
+        .ringer.getRingerMode()
+        .catch(() => 'undetermined' as const)
+        .then((mode) =>
+          this.setState(() => {
+            this.ringerText = mode === 'vibrate' ? translate('vibration') : mode === 'silent' ? translate('silent') : mode === 'normal' ? translate('soundon') : '';
+          }),
+        );
+    }, RINGER_DELAY_MS);
+  }
+
+  override dispose(): void {
+    clearInterval(this.timer);
+    clearTimeout(this.ringerTimer);
+    // Leaving the tab must not stop the reporting of a registered user.
+    if (userContext.currentUserId === null) getPlatform().backgroundService.invoke(SERVICE_COMMANDS.stopService);
+  }
+
+  /** The back key only closes the document overlay; it never leaves the settings. */
+  _onWillPop(): boolean {
+    this._overlayEntry?.remove();
+    return false;
+  }
+
+  // ---- entry 1: the allowed-followers gate
+
+  _openAllowedFollowers(context: BuildContext): void {
+    if (userContext.currentUserId === null) {
+      void this._number(context);
+      return;
+    }
+    if (this.storedUserId !== null) {
+      void context.navigator.push(new PageRoute(() => <AllowedFollow />));
+      return;
+    }
+    this.showAllowedDialog(context, translate('alert'), translate('allowedFollowText'), 1);
+  }
+
+  async _checkLocationPermission(context: BuildContext): Promise<void> {
+    try {
+      const location = getPlatform().location;
+      const permission = await location.checkPermission();
+      if (permission === 'deniedForever') {
+        await location.openAppSettings();
+        return;
+      }
+      if (permission === 'always' || (await location.requestPermission()) === 'always') {
+        if (this.mounted) void context.navigator.push(new PageRoute(() => <AllowedFollow />));
+      }
+    } catch (error) {
+      logError(error);
+    }
+  }
+
+  /** Two buttons, "no" and "yes"; kind 1 leads on to the permission step, kind 2 deletes the data. */
+  showAllowedDialog(context: BuildContext, title: string, text: string, kind: 1 | 2): void {
+    const route = new DialogRoute(
+      () => (
+        <DialogFrame
+          title={title}
+          message={text}
+          actions={
+            <>
+              <DialogButton
+                testID="dialog-no"
+                variant="outline"
+                icon="cancel"
+                label={translate('no')}
+                onPress={() => context.navigator.removeRoute(route)}
+              />
+              <DialogButton
+                testID="dialog-yes"
+                icon="check-circle-outline"
+                label={translate('yes')}
+                onPress={() => {
+                  if (kind === 1) {
+                    context.navigator.removeRoute(route);
+                    void this._checkLocationPermission(context);
+                  } else {
+                    void this._deleteData();
+                  }
+                }}
+              />
+            </>
+          }
+        />
+      ),
+      { barrierDismissible: true, barrierColor: DIALOG_BARRIER_COLOR },
+    );
+    void context.navigator.push(route);
+  }
+
+  // ---- registration
+
+  async _number(context: BuildContext): Promise<void> {
+    const route = new DialogRoute(
+      () => (
+        <View testID="registration-dialog" style={styles.registration}>
+          <Text style={styles.readPrivacy}>{translate('readprivacy')}</Text>
+          <DocumentView name="privacy_policy" />
+          <PhoneNumberField
+            testID="registration-number"
+            outlined
+            controller={this.phoneController}
+            hint={translate('phonenumberregister')}
+            initialCountry={userContext.deviceCountryCode}
+            returnKeyType="next"
+            onDialCode={(dialCode) =>
+              this.setState(() => {
+                this.dialCode = dialCode;
+              })
+            }
+          />
+          <StyledButton
+            testID="registration-agree"
+            buttonStyle={CustomStyle.primaryButtonStyle}
+            style={styles.agree}
+            label={translate('agree')}
+            onPress={() => this._accept()}
+          />
+        </View>
+      ),
+      { barrierDismissible: true, barrierColor: DIALOG_BARRIER_COLOR },
+    );
+    void context.navigator.push(route);
+  }
+
+  _accept(): void {
+    const text = this.phoneController.text;
+    if (characterCount(text) <= MIN_REGISTRATION_LENGTH_EXCLUSIVE) return;
+    const id = this.dialCode + text;
+    userContext.currentUserId = id;
+    void this.addUser(id);
+  }
+
+  /**
+   * Signs the id on the tracking server with this device's credential. Only
+   * an "ok" reply registers it: then it is stored and a new home shell
+   * replaces this one. Otherwise nothing is kept and the user is told why.
+   */
+  async addUser(id: string): Promise<void> {
+    try {
+      await ensureCredential();
+      const reply = await new Istekler().r(
+        config.serverBaseUrl +
+          paths.sign(id, userContext.lastLatitude, userContext.lastLongitude, this.batteryLevel, this.ringerText),
+      );
+      if (!isOkReply(reply)) {
+        if (userContext.currentUserId === id) userContext.currentUserId = null;
+        const message = replyError(reply) === 'id_taken' ? 'numbertaken' : 'serverunreachable';
+        if (this.mounted) showAlertDialog(this.context, translate('alert'), translate(message));
+        return;
+      }
+      userContext.currentUserId = id;
+      (await this.preferences()).setString(PreferenceKeys.userid, id).catch(logError);
+      if (!this.mounted) return;
+      // Closes the registration dialog with the old shell.
+      void this.context.navigator.pushAndRemoveAll(new PageRoute(() => <Home />));
+    } catch (error) {
+      if (userContext.currentUserId === id) userContext.currentUserId = null;
+      logError(error);
+    }
+  }
+
+  // ---- data deletion and number reset
+
+  async _deleteData(): Promise<void> {
+    try {
+      await (await this.preferences()).remove(PreferenceKeys.userid);
+      userContext.currentUserId = null;
+      const platform = getPlatform();
+      platform.backgroundService.invoke(SERVICE_COMMANDS.stopService);
+      platform.processExit.exit(0);
+    } catch (error) {
+      logError(error);
+    }
+  }
+
+  /** Number reset: the location document goes first; only once it is gone does the device forget the id. */
+  async deleteDocument(): Promise<void> {
+    try {
+      const id = userContext.currentUserId;
+      if (id !== null) await getDocumentStore().deleteDocument(LOCATION_COLLECTION, id);
+      await (await this.preferences()).remove(PreferenceKeys.userid);
+      userContext.currentUserId = null;
+      getPlatform().backgroundService.invoke(SERVICE_COMMANDS.stopService);
+      if (this.mounted) void this.context.navigator.pushAndRemoveAll(new PageRoute(() => <Home />));
+    } catch (error) {
+      logError(error);
+      if (this.mounted) showAlertDialog(this.context, translate('alert'), translate('serverunreachable'));
+    }
+  }
+
+  // ---- overlays
+
+  async _showOverlay(context: BuildContext, title: string, name: DocumentName): Promise<void> {
+    const entry: OverlayEntry = new OverlayEntry(() => (
+      <DocumentPanel title={title} name={name} onClose={() => entry.remove()} />
+    ));
+    context.overlay.insert(entry);
+    this._overlayEntry = entry;
+  }
+
+  async _showOverlayMail(context: BuildContext): Promise<void> {
+    const entry: OverlayEntry = new OverlayEntry(() => (
+      <SupportPanel address={config.supportEmailAddress} onSend={() => void this._sendEmail()} onClose={() => entry.remove()} />
+    ));
+    context.overlay.insert(entry);
+    this._overlayMailEntry = entry;
+  }
+
+  async _sendEmail(): Promise<void> {
+    const uri = supportMailUri(config.supportEmailAddress, userContext.currentUserId);
+    const launcher = getPlatform().urlLauncher;
+    try {
+      if (await launcher.canOpen(uri)) {
+        await launcher.open(uri);
+        return;
+      }
+    } catch {
+      // reported below like a launcher that cannot open it
+    }
+    console.log('Mail gönderme başarısız!');
+  }
+
+  async _showOverlayLanguage(context: BuildContext): Promise<void> {
+    const entry = new OverlayEntry(() => (
+      <LanguagePanel heading={translate('selectlanguage')} onPick={(language) => this._pickLanguage(language)} />
+    ));
+    context.overlay.insert(entry);
+    this._overlayLanguageEntry = entry;
+  }
+
+  _removeOverlayLanguage(): void {
+    this._overlayLanguageEntry?.remove();
+  }
+
+  private _pickLanguage(language: Language): void {
+    setCurrentLocale({ languageCode: language.languageCode, countryCode: language.countryCode });
+    void this.preferences()
+      .then((localdata) => localdata.setString(PreferenceKeys.locale, language.languageCode))
+      .catch(logError);
+    this._removeOverlayLanguage();
+  }
+
+  /** `localdata`, or the store being opened when `initial` has not finished yet. */
+  private preferences(): Promise<Preferences> {
+    return this.localdata ? Promise.resolve(this.localdata) : openPreferences();
+  }
+
+  // ---- the menu
+
+  build(context: BuildContext) {
+    const height = context.size.height * 0.06;
+    const entry = (key: string, buttonStyle: ButtonStyle, onPress: () => void, first = false) => (
+      <StyledButton
+        key={key}
+        testID={`settings-${key}`}
+        buttonStyle={buttonStyle}
+        label={translate(key)}
+        onPress={onPress}
+        style={{ ...styles.entry, height, ...(first ? styles.first : null) }}
+      />
+    );
+    return (
+      <BackGuard onWillPop={() => this._onWillPop()}>
+        <SafeAreaView style={styles.screen}>
+          <ScrollView bounces alwaysBounceVertical contentContainerStyle={styles.column}>
+            {entry('allowedfollow', CustomStyle.thirdButtonStyle, () => this._openAllowedFollowers(context), true)}
+            {entry('deletedata', CustomStyle.redButtonStyle, () =>
+              this.showAllowedDialog(context, translate('alert'), translate('deleteDataText'), 2),
+            )}
+            {entry('resetphone', CustomStyle.redButtonStyle, () => void this.deleteDocument())}
+            {entry('help', CustomStyle.secondaryButtonStyle, () => void this._showOverlayMail(context))}
+            {DOCUMENTS.map((document) =>
+              entry(document.key, CustomStyle.secondaryButtonStyle, () => void this._showOverlay(context, document.title, document.name)),
+            )}
+            {entry('language', CustomStyle.secondaryButtonStyle, () => void this._showOverlayLanguage(context))}
+          </ScrollView>
+        </SafeAreaView>
+      </BackGuard>
+    );
+  }
+}
+
+export class SettingsPage extends Screen<object, _MyHomePageState> {
+  createState() {
+    return new _MyHomePageState();
+  }
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  column: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 10, paddingBottom: 10 },
+  entry: { alignSelf: 'stretch', marginBottom: 10, paddingVertical: 0 },
+  first: { marginTop: 40 },
+  registration: {
+    position: 'absolute',
+    top: 12,
+    left: 12,
+    right: 12,
+    bottom: 12,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 12,
+    padding: 12,
+    gap: 10,
+  },
+  readPrivacy: { fontSize: 16, fontWeight: '600', color: ACCENT },
+  agree: { alignSelf: 'stretch' },
+});

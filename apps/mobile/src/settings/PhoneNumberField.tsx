@@ -1,0 +1,61 @@
+// The number field of the registration and add dialogs: the dial-code
+// picker in front of a single-line text field whose text lives in a
+// controller owned by the screen, so it survives closing the dialog.
+import { useState } from 'react';
+import { StyleSheet, TextInput, View, type ReturnKeyTypeOptions } from 'react-native';
+import { DialCodePicker } from '../platform/dialCodePicker';
+import { ACCENT } from '../Utils/common';
+
+/** Holds the text of a field beyond the life of the field. */
+export class TextEditingController {
+  text = '';
+}
+
+export interface PhoneNumberFieldProps {
+  controller: TextEditingController;
+  hint: string;
+  /** ISO code the picker starts on (`deviceCountryCode`). */
+  initialCountry: string | null;
+  /** The picker's dial code, once when it starts and on every pick. */
+  onDialCode: (dialCode: string) => void;
+  returnKeyType?: ReturnKeyTypeOptions;
+  /** Draw the accent outline around the field. */
+  outlined?: boolean;
+  testID?: string;
+}
+
+export function PhoneNumberField(props: PhoneNumberFieldProps) {
+  const { controller } = props;
+  const [text, setText] = useState(controller.text);
+  return (
+    <View style={[styles.row, props.outlined && styles.outlined]}>
+      <DialCodePicker
+        initialSelection={props.initialCountry}
+        onInit={(country) => props.onDialCode(country.dialCode)}
+        onChanged={(country) => props.onDialCode(country.dialCode)}
+      />
+      <TextInput
+        testID={props.testID}
+        style={styles.input}
+        value={text}
+        onChangeText={(typed) => {
+          controller.text = typed;
+          setText(typed);
+        }}
+        placeholder={props.hint}
+        placeholderTextColor="#8A8FA3"
+        autoCorrect={false}
+        autoCapitalize="none"
+        autoComplete="off"
+        keyboardType="default"
+        returnKeyType={props.returnKeyType}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', backgroundColor: '#FFFFFF', borderRadius: 8, paddingHorizontal: 6 },
+  outlined: { borderWidth: 1.5, borderColor: ACCENT },
+  input: { flex: 1, minHeight: 44, paddingHorizontal: 8, color: '#1C1F34', fontSize: 16 },
+});

@@ -1,0 +1,146 @@
+// The panels that the settings put on the overlay layer: a document, the
+// support mail and the language chooser. There is no barrier: what a panel
+// leaves uncovered stays visible and takes taps.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ReactNode } from 'react';
+import { Image, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { FLAG_IMAGES } from '../platform/dialCodePicker/flagImages';
+import { useBuildContext } from '../ui';
+import { ACCENT } from '../Utils/common';
+import { DocumentView } from './DocumentView';
+import type { DocumentName } from './documents';
+
+/** Languages of the chooser, in order: the flag shown, the label, the locale set. */
+export const LANGUAGES = [
+  { flag: 'gb', label: 'English', languageCode: 'en', countryCode: 'US' },
+  { flag: 'de', label: 'Deutsch', languageCode: 'de', countryCode: 'DE' },
+  { flag: 'it', label: 'Italiano', languageCode: 'it', countryCode: 'IT' },
+  { flag: 'es', label: 'Español', languageCode: 'es', countryCode: 'ES' },
+  { flag: 'tr', label: 'Türkçe', languageCode: 'tr', countryCode: 'TR' },
+] as const;
+export type Language = (typeof LANGUAGES)[number];
+
+/** Centred with a dialog's usual margins to the screen edges; rounded, raised, 12 inside. */
+function Panel({ children, style, testID }: { children: ReactNode; style?: ViewStyle; testID?: string }) {
+  return (
+    <View style={styles.area} pointerEvents="box-none">
+      <View testID={testID} style={[styles.panel, style]}>
+        {children}
+      </View>
+    </View>
+  );
+}
+
+function CloseIcon({ onPress, outlined, label }: { onPress: () => void; outlined?: boolean; label: string }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={[styles.close, outlined && styles.closeOutlined]}
+    >
+      <MaterialIcons name="close" size={22} color={ACCENT} />
+    </Pressable>
+  );
+}
+
+export function DocumentPanel(props: { title: string; name: DocumentName; onClose: () => void }) {
+  return (
+    <Panel testID={`overlay-document-${props.name}`} style={styles.documentPanel}>
+      <View style={styles.header}>
+        <Text style={styles.title} numberOfLines={2}>
+          {`${props.title} - Read carefully`}
+        </Text>
+        <CloseIcon outlined label="Close document" onPress={props.onClose} />
+      </View>
+      <DocumentView name={props.name} />
+    </Panel>
+  );
+}
+
+export function SupportPanel(props: { address: string; onSend: () => void; onClose: () => void }) {
+  const { size } = useBuildContext();
+  return (
+    <Panel testID="overlay-support" style={{ height: size.height * 0.2 }}>
+      <View style={styles.supportTop}>
+        <CloseIcon label="Close support" onPress={props.onClose} />
+      </View>
+      <Pressable accessibilityRole="link" onPress={props.onSend} style={styles.textButton}>
+        <Text style={styles.address}>{props.address}</Text>
+      </Pressable>
+    </Panel>
+  );
+}
+
+export function LanguagePanel(props: { heading: string; onPick: (language: Language) => void }) {
+  const { size } = useBuildContext();
+  const flagSide = size.width * 0.07;
+  return (
+    <Panel testID="overlay-language" style={styles.languagePanel}>
+      <Text style={styles.heading}>{props.heading}</Text>
+      <View style={styles.headingGap} />
+      {LANGUAGES.map((language) => {
+        const flag = FLAG_IMAGES[language.flag.toUpperCase()];
+        return (
+          <Pressable
+            key={language.languageCode}
+            accessibilityRole="button"
+            onPress={() => props.onPick(language)}
+            style={[styles.language, { width: size.width / 2 }]}
+          >
+            {flag ? <Image source={flag} style={{ width: flagSide, height: flagSide }} resizeMode="cover" /> : null}
+            <View style={styles.flagGap} />
+            <Text style={styles.languageLabel}>{language.label}</Text>
+          </Pressable>
+        );
+      })}
+    </Panel>
+  );
+}
+
+const styles = StyleSheet.create({
+  area: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    justifyContent: 'center',
+    alignItems: 'stretch',
+    paddingHorizontal: 40,
+    paddingVertical: 24,
+  },
+  panel: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 12,
+    padding: 12,
+    elevation: 24,
+    shadowColor: '#000000',
+    shadowOpacity: 0.25,
+    shadowRadius: 16,
+    shadowOffset: { width: 0, height: 8 },
+  },
+  documentPanel: { flex: 1 },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  title: { flex: 1, fontSize: 16, fontWeight: '600', color: '#1C1F34' },
+  close: { padding: 6, borderRadius: 6 },
+  closeOutlined: { borderWidth: 1, borderColor: ACCENT },
+  supportTop: { flexDirection: 'row', justifyContent: 'flex-end' },
+  textButton: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  address: { color: ACCENT, fontSize: 16, fontWeight: '500' },
+  languagePanel: { alignItems: 'center' },
+  heading: { fontSize: 22, fontWeight: '600', color: '#1C1F34', textAlign: 'center' },
+  headingGap: { height: 45 },
+  language: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 2,
+    borderColor: '#616161',
+    borderRadius: 999,
+    paddingVertical: 8,
+    marginBottom: 10,
+  },
+  flagGap: { width: 5 },
+  languageLabel: { fontSize: 16, color: '#1C1F34' },
+});
