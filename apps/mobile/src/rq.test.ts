@@ -3,6 +3,8 @@
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { paths } from '@pathwick/protocol';
+import { useTrackingServer } from '../test/trackingServer';
 import { Istekler, sendDelete, setCredentialSource } from './rq';
 
 // A server that answers with the odd replies the request class must survive.
@@ -119,5 +121,41 @@ describe('Istekler.r', () => {
     seen.length = 0;
     await expect(sendDelete(`${base}/anything`)).resolves.toEqual({ ok: true });
     expect(seen[0]?.method).toBe('DELETE');
+  });
+});
+
+describe('Istekler.r against the tracking server', () => {
+  const server = useTrackingServer();
+  const alice = { id: '+905551112233', credential: 'a'.repeat(43) };
+  const bob = { id: '+4915112345678', credential: 'b'.repeat(43) };
+  const as = (who: { credential: string }) => setCredentialSource(async () => who.credential);
+
+  test('a report reads back as sent, and an allowed follower sees it', async () => {
+    as(alice);
+    await expect(new Istekler().r(server.baseUrl + paths.sign(alice.id, 29, -0.0000005, 87, 'Titreşim'))).resolves.toEqual({ ok: true });
+    await expect(new Istekler().r(server.baseUrl + paths.live(alice.id))).resolves.toMatchObject({
+      ok: true,
+      enlem: '29.0',
+      boylam: '-5e-7',
+    });
+    await new Istekler().r(server.baseUrl + paths.allowed(alice.id, '+49 151 12345678'));
+
+    as(bob);
+    await new Istekler().r(server.baseUrl + paths.sign(bob.id, 52.5, 13.4, 50, 'Voice'));
+    await expect(new Istekler().r(server.baseUrl + paths.control(bob.id, alice.id))).resolves.toEqual({
+      ok: true,
+      enlem: '29.0',
+      boylam: '-5e-7',
+      batarya: 87,
+      durum: 'Titreşim',
+    });
+  });
+
+  test('an error status still gives its JSON body', async () => {
+    setCredentialSource(async () => null);
+    await expect(new Istekler().r(server.baseUrl + paths.live(alice.id))).resolves.toMatchObject({
+      ok: false,
+      error: 'unauthenticated',
+    });
   });
 });
