@@ -1,0 +1,217 @@
+import { paths } from '@pathwick/protocol';
+import { freshApp } from '../test/app';
+import { useTrackingServer } from '../test/trackingServer';
+import { ensureCredential, installCredentialSource } from './context/credential';
+import { openPreferences, PreferenceKeys } from './context/preferences';
+import { initializeService, localDateTimeText, NOTIFICATION_CHANNEL, onIosBackground } from './main';
+import type { FakePlatform } from './platform/fake';
+import { Istekler } from './rq';
+
+const server = useTrackingServer();
+
+let platform: FakePlatform;
+let nextNumber = 1000;
+/** A new phone id per test: the server binds each id to the credential of its first report. */
+let userId: string;
+const realFetch = globalThis.fetch;
+let sent: Array<{ url: string; at: number; fixes: number }>;
+let answered: Array<{ url: string; status: number }>;
+let startedAt: number;
+
+beforeEach(async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  platform = freshApp();
+  userId = `+90555${nextNumber++}`;
+  await ensureCredential();
+  installCredentialSource();
+  sent = [];
+  answered = [];
+  jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    const url = String(input);
+    sent.push({ url, at: Date.now() - startedAt, fixes: platform.location.fixes });
+    const response = await realFetch(input, init);
+    answered.push({ url, status: response.status });
+    return response;
+  });
+});
+
+afterEach(() => {
+  platform.backgroundService.invoke('stopService');
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+const reports = () => sent.filter((request) => request.url.includes('/sign/'));
+const lastSegment = (url: string) => decodeURIComponent(url.slice(url.lastIndexOf('/') + 1));
+
+/** Lets real network I/O finish while the fake clock stands still. */
+async function until(done: () => boolean, what: string): Promise<void> {
+  const deadline = process.hrtime.bigint() + 5_000_000_000n;
+  while (!done()) {
+    if (process.hrtime.bigint() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+async function startService(storedId: string | null = userId): Promise<void> {
+  if (storedId) platform.preferences.seed({ [PreferenceKeys.userid]: storedId });
+  startedAt = Date.now();
+  await initializeService();
+  await jest.advanceTimersByTimeAsync(0);
+}
+
+test('start-up configures a foreground service on channel "my_foreground" with notification 888', async () => {
+  await startService(null);
+  expect(platform.notifications.defaultIcon).toBe('ic_bg_service_small');
+  expect(platform.notifications.channels).toEqual([NOTIFICATION_CHANNEL]);
+  expect(platform.backgroundService.configuration).toMatchObject({
+    autoStart: true,
+    autoStartOnBoot: true,
+    isForegroundMode: true,
+    notificationChannelId: 'my_foreground',
+    foregroundServiceNotificationId: 888,
+    initialNotificationTitle: 'Background Location Service',
+    initialNotificationContent: 'Initializing',
+  });
+  await expect(platform.backgroundService.isRunning()).resolves.toBe(true);
+});
+
+test('the first report leaves 11 s after the start plus the time of the fix, and the server takes it', async () => {
+  platform.location.setPosition(29, -0.0000005, 3_000);
+  platform.battery.level = 64;
+  await startService();
+  await jest.advanceTimersByTimeAsync(13_999);
+  expect(reports()).toHaveLength(0);
+  await jest.advanceTimersByTimeAsync(1);
+  expect(reports().map((report) => report.at)).toEqual([14_000]);
+  expect(reports()[0]!.url).toBe(`${server.baseUrl}${paths.sign(userId, 29, -0.0000005, 64, 'Voice')}`);
+  expect(reports()[0]!.url).toContain('/29.0/-5e-7/64/Voice');
+
+  await until(() => answered.length === 1, 'the reply');
+  expect(answered[0]!.status).toBe(200);
+  await expect(new Istekler().r(server.baseUrl + paths.live(userId))).resolves.toMatchObject({
+    ok: true,
+    enlem: '29.0',
+    boylam: '-5e-7',
+  });
+});
+
+test.each([
+  ['vibrate', 'Vibration'],
+  ['normal', 'Voice'],
+  ['silent', 'Slient'],
+  ['undetermined', 'Slient'],
+  ['a failed reading', 'Slient'],
+] as const)('ringer %s is sent as "%s"', async (mode, word) => {
+  if (mode === 'a failed reading') platform.ringer.error = new Error('no ringer');
+  else platform.ringer.mode = mode;
+  await startService();
+  await jest.advanceTimersByTimeAsync(11_000);
+  expect(reports().map((report) => lastSegment(report.url))).toEqual([word]);
+});
+
+test('a fix that takes 25 s: two more reports start before the first one is sent, each is sent', async () => {
+  platform.location.delayMs = 25_000;
+  await startService();
+  await jest.advanceTimersByTimeAsync(36_000);
+  expect(reports().map((report) => [report.at, report.fixes])).toEqual([[36_000, 3]]);
+  await jest.advanceTimersByTimeAsync(20_000);
+  expect(reports().map((report) => report.at)).toEqual([36_000, 46_000, 56_000]);
+});
+
+test('no stored id: no request, while ticks, notification texts and "update" events go on', async () => {
+  platform.device.model = 'Pixel 7';
+  await startService(null);
+  await jest.advanceTimersByTimeAsync(31_000);
+  expect(sent).toHaveLength(0);
+  expect(platform.backgroundService.events.map((event) => event.event)).toEqual(['update', 'update', 'update']);
+  const update = platform.backgroundService.events[0]!.data!;
+  expect(update.device).toBe('Pixel 7');
+  expect(update.current_date).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+
+  const stamp = localDateTimeText(new Date(startedAt + 30_000), ' ');
+  expect(platform.backgroundService.foreground!.current).toEqual({
+    title: 'Pathwick is running in the background',
+    content: `Updated at ${stamp}`,
+  });
+  expect(platform.notifications.shown.at(-1)).toMatchObject({
+    id: 888,
+    title: 'COOL SERVICE',
+    body: `Awesome ${stamp}`,
+    channelId: 'my_foreground',
+    smallIcon: 'ic_bg_service_small',
+    ongoing: true,
+  });
+});
+
+test('in background mode the notification is left alone; reports go on', async () => {
+  await startService();
+  platform.backgroundService.invoke('setAsBackground');
+  await jest.advanceTimersByTimeAsync(11_000);
+  expect(platform.notifications.shown).toHaveLength(0);
+  expect(platform.backgroundService.foreground!.texts).toHaveLength(1);
+  expect(reports()).toHaveLength(1);
+});
+
+test('a registration and a reset reach the running service without a restart', async () => {
+  await startService(null);
+  await jest.advanceTimersByTimeAsync(11_000);
+  expect(reports()).toHaveLength(0);
+
+  const interfaceStore = await openPreferences();
+  await interfaceStore.setString(PreferenceKeys.userid, userId);
+  await jest.advanceTimersByTimeAsync(10_000);
+  expect(reports().map((report) => [report.at, report.url.includes(`/sign/${userId}/`)])).toEqual([[21_000, true]]);
+
+  await interfaceStore.remove(PreferenceKeys.userid);
+  await jest.advanceTimersByTimeAsync(20_000);
+  expect(reports()).toHaveLength(1);
+  expect(platform.backgroundService.starts).toBe(1);
+});
+
+test('"stopService" stops the service: no more ticks or reports', async () => {
+  await startService();
+  await jest.advanceTimersByTimeAsync(11_000);
+  expect(reports()).toHaveLength(1);
+  platform.backgroundService.invoke('stopService');
+  await jest.advanceTimersByTimeAsync(30_000);
+  expect(reports()).toHaveLength(1);
+  expect(platform.backgroundService.events).toHaveLength(1);
+  await expect(platform.backgroundService.isRunning()).resolves.toBe(false);
+  expect(platform.backgroundService.stops).toBe(1);
+});
+
+test('a failed fix goes to the uncaught-error handler and ends only that report', async () => {
+  const errorUtils = (globalThis as unknown as { ErrorUtils: ErrorUtilsLike }).ErrorUtils;
+  const previous = errorUtils.getGlobalHandler();
+  const uncaught = jest.fn();
+  errorUtils.setGlobalHandler(uncaught);
+  try {
+    const failure = new Error('location services are off');
+    platform.location.error = failure;
+    await startService();
+    await jest.advanceTimersByTimeAsync(11_000);
+    expect(reports()).toHaveLength(0);
+    expect(uncaught).toHaveBeenCalledWith(failure, false);
+    platform.location.error = null;
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(reports()).toHaveLength(1);
+  } finally {
+    errorUtils.setGlobalHandler(previous);
+  }
+});
+
+interface ErrorUtilsLike {
+  getGlobalHandler(): (error: unknown, isFatal?: boolean) => void;
+  setGlobalHandler(handler: (error: unknown, isFatal?: boolean) => void): void;
+}
+
+test('an iOS background fetch adds one entry to "log" and sends nothing', async () => {
+  platform.preferences.seed({ [PreferenceKeys.log]: ['2024-01-01T00:00:00.000'] });
+  await expect(onIosBackground({} as never)).resolves.toBe(true);
+  await expect(onIosBackground({} as never)).resolves.toBe(true);
+  const log = platform.preferences.stored()[PreferenceKeys.log] as string[];
+  expect(log).toHaveLength(3);
+  expect(log[2]).toBe(localDateTimeText(new Date()));
+  expect(sent).toHaveLength(0);
+});

@@ -1,0 +1,185 @@
+// Start-up of the interface and the background reporting service.
+//
+// The service runs in a context of its own: `onStart` makes a new
+// ServiceContext (its own UserContext and preference handle) and shares
+// nothing in memory with the interface; the two meet only through the
+// background-service facility and the preference store.
+import { paths, RINGER_WORDS } from '@pathwick/protocol';
+import { config } from './config';
+import { installCredentialSource } from './context/credential';
+import { PreferenceKeys, PreferenceStore } from './context/preferences';
+import { UserContext } from './context/UserContext';
+import { getPlatform } from './platform';
+import type { ServiceInstance } from './platform/ports/backgroundService';
+import type { NotificationChannel } from './platform/ports/notifications';
+import type { RingerMode } from './platform/ports/ringer';
+import { Istekler } from './rq';
+
+// ---------------------------------------------------------------------------
+// Background reporting service
+
+export const NOTIFICATION_CHANNEL_ID = 'my_foreground';
+export const NOTIFICATION_CHANNEL_NAME = 'MY FOREGROUND SERVICE';
+export const SERVICE_NOTIFICATION_ID = 888;
+export const NOTIFICATION_ICON = 'ic_bg_service_small';
+export const TICK_MS = 10_000;
+/** Between a report's position fix and its ringer reading. */
+export const RINGER_DELAY_MS = 1_000;
+
+export const NOTIFICATION_CHANNEL: NotificationChannel = {
+  id: NOTIFICATION_CHANNEL_ID,
+  name: NOTIFICATION_CHANNEL_NAME,
+  description: 'This channel is used for important notifications.',
+  importance: 'low',
+  showBadge: true,
+  playSound: true,
+  enableVibration: true,
+  enableLights: false,
+};
+
+/** What a service start knows: its own user values and its own preference handle. */
+export class ServiceContext {
+  readonly user = new UserContext();
+  readonly store = new PreferenceStore();
+}
+
+let serviceContext: ServiceContext | null = null;
+
+/** The context of the service that runs in this runtime, if any. */
+export const getServiceContext = (): ServiceContext | null => serviceContext;
+
+/** The word a report sends for a ringer mode; an unknown mode or a failed reading is "Slient". */
+export const ringerWord = (mode: RingerMode | null): string =>
+  mode === 'vibrate' ? RINGER_WORDS.vibrate : mode === 'normal' ? RINGER_WORDS.normal : RINGER_WORDS.silent;
+
+const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+
+/** Local date and time, "2024-05-06T07:08:09.010" (`separator` "T") or with a space. */
+export function localDateTimeText(date: Date, separator: 'T' | ' ' = 'T'): string {
+  const day = `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  const time = `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`;
+  return `${day}${separator}${time}`;
+}
+
+type GlobalHandler = (error: unknown, isFatal?: boolean) => void;
+
+/** A failed report or tick is the platform's uncaught error; the service goes on. */
+function reportUncaught(error: unknown): void {
+  const errorUtils = (globalThis as { ErrorUtils?: { getGlobalHandler(): GlobalHandler } }).ErrorUtils;
+  if (errorUtils) errorUtils.getGlobalHandler()(error, false);
+  else console.error(error);
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Notification set-up and the service's configuration; run once by start-up, which waits for it. */
+export async function initializeService(): Promise<void> {
+  const { notifications, backgroundService } = getPlatform();
+  await notifications.initialize({ defaultIcon: NOTIFICATION_ICON });
+  // The adapter creates the channel where the platform has channels (Android).
+  await notifications.createChannel(NOTIFICATION_CHANNEL);
+  await backgroundService.configure({
+    onStart,
+    onIosBackground,
+    autoStart: true,
+    autoStartOnBoot: true,
+    isForegroundMode: true,
+    initialNotificationTitle: 'Background Location Service',
+    initialNotificationContent: 'Initializing',
+    notificationChannelId: NOTIFICATION_CHANNEL_ID,
+    foregroundServiceNotificationId: SERVICE_NOTIFICATION_ID,
+    notificationIcon: NOTIFICATION_ICON,
+  });
+}
+
+/** The service's entry routine, run in a fresh context at every start. */
+export async function onStart(service: ServiceInstance): Promise<void> {
+  installCredentialSource();
+  const context = new ServiceContext();
+  serviceContext = context;
+  const preferences = await context.store.open();
+  context.user.currentUserId = preferences.getString(PreferenceKeys.userid);
+
+  const foreground = service.foreground;
+  if (foreground) {
+    service.on('setAsForeground', () => void foreground.setAsForegroundService());
+    service.on('setAsBackground', () => void foreground.setAsBackgroundService());
+  }
+  service.on('stopService', () => void service.stopSelf());
+
+  const timer = setInterval(() => void tick(service, context).catch(reportUncaught), TICK_MS);
+  service.onStop(() => {
+    clearInterval(timer);
+    if (serviceContext === context) serviceContext = null;
+  });
+}
+
+/** Every 10 s: a report (not waited for), the notification texts, the "update" event. */
+export async function tick(service: ServiceInstance, context: ServiceContext): Promise<void> {
+  const platform = getPlatform();
+  void addNewLocation(context).catch(reportUncaught);
+
+  const foreground = service.foreground;
+  if (foreground && (await foreground.isForegroundService())) {
+    const now = localDateTimeText(new Date(), ' ');
+    void platform.notifications.show({
+      id: SERVICE_NOTIFICATION_ID,
+      title: 'COOL SERVICE',
+      body: `Awesome ${now}`,
+      channelId: NOTIFICATION_CHANNEL_ID,
+      channelName: NOTIFICATION_CHANNEL_NAME,
+      smallIcon: NOTIFICATION_ICON,
+      importance: 'default',
+      ongoing: true,
+      autoCancel: true,
+      showWhen: true,
+    });
+    void foreground.setForegroundNotificationInfo({
+      title: 'Pathwick is running in the background',
+      content: `Updated at ${now}`,
+    });
+  }
+
+  const device = await platform.device.getModel();
+  service.invoke('update', { current_date: localDateTimeText(new Date()), device });
+}
+
+/** One report: position, battery and ringer word under the stored user id. */
+export async function addNewLocation(context: ServiceContext | null = serviceContext): Promise<void> {
+  if (!context) throw new Error('addNewLocation runs in the service context only');
+  const platform = getPlatform();
+  await platform.firebase.initialize(config.firebase);
+
+  const position = await platform.location.getCurrentPosition();
+  const word = wait(RINGER_DELAY_MS)
+    .then(() => platform.ringer.getRingerMode())
+    .then(ringerWord, () => ringerWord(null));
+
+  const battery = await platform.battery.getLevel();
+  context.user.lastLatitude = position.latitude;
+  context.user.lastLongitude = position.longitude;
+
+  // Read storage anew, so that a registration or a reset made by the
+  // interface reaches a service that is already running.
+  const preferences = await context.store.open();
+  await preferences.reload();
+  const userId = preferences.getString(PreferenceKeys.userid);
+  context.user.currentUserId = userId;
+  if (userId === null) return;
+
+  const url = config.serverBaseUrl + paths.sign(userId, position.latitude, position.longitude, battery, await word);
+  await new Istekler().r(url);
+}
+
+/** iOS background fetch: adds the time to "log"; reports nothing. */
+export async function onIosBackground(_service: ServiceInstance): Promise<boolean> {
+  const preferences = await new PreferenceStore().open();
+  await preferences.reload();
+  const log = preferences.getStringList(PreferenceKeys.log) ?? [];
+  log.push(localDateTimeText(new Date()));
+  await preferences.setStringList(PreferenceKeys.log, log);
+  return true;
+}
+
+// ---------------------------------------------------------------------------
+// Start-up of the interface (main) follows here.
