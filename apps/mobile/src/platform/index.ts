@@ -2,6 +2,7 @@
 // (real.ts, resolved per platform by the bundler), tests install the fakes
 // (fake/index.ts). Code reaches a facility only through getPlatform().
 import type { AppLifecycle } from './ports/appLifecycle';
+import type { AssetBytes } from './ports/assets';
 import type { BackKey } from './ports/backKey';
 import type { BackgroundService } from './ports/backgroundService';
 import type { Battery } from './ports/battery';
@@ -44,6 +45,7 @@ export interface Platform {
   geocoder: ReverseGeocoder;
   push: PushService;
   review: InAppReview;
+  assets: AssetBytes;
 }
 
 let installed: Platform | null = null;
@@ -59,6 +61,7 @@ export function getPlatform(): Platform {
 }
 
 export type * from './ports/appLifecycle';
+export type * from './ports/assets';
 export type * from './ports/backKey';
 export type * from './ports/backgroundService';
 export type * from './ports/battery';

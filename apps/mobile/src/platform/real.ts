@@ -1,6 +1,7 @@
 // The real adapters; the bundler picks `x.native.ts` or `x.web.ts` for each
 // `./x` below (files without a suffix serve both).
 import { appLifecycle } from './appLifecycle';
+import { assets } from './assets';
 import { backKey } from './backKey';
 import { backgroundService } from './backgroundService';
 import { battery } from './battery';
@@ -43,4 +44,5 @@ export const realPlatform = (): Platform => ({
   geocoder,
   push,
   review,
+  assets,
 });

@@ -1,7 +1,7 @@
 // Test doubles of every port, with controls; installFakePlatform() makes
 // them the installed platform and returns them.
 import { installPlatform, type Platform } from '../index';
-import { FakeGeocoder, FakeMapView, FakePush, FakeReview } from './mapScreen';
+import { FakeAssets, FakeGeocoder, FakeMapView, FakePush, FakeReview } from './mapScreen';
 import { FakeBackgroundService, FakeNotifications } from './service';
 import {
   FakeBattery,
@@ -42,6 +42,7 @@ export interface FakePlatform extends Platform {
   geocoder: FakeGeocoder;
   push: FakePush;
   review: FakeReview;
+  assets: FakeAssets;
 }
 
 export interface FakePlatformOptions {
@@ -71,6 +72,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     geocoder: new FakeGeocoder(),
     push: new FakePush(),
     review: new FakeReview(),
+    assets: new FakeAssets(),
   };
 }
 

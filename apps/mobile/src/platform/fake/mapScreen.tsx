@@ -1,7 +1,10 @@
 // Test doubles of the map screen's ports: the map view, the reverse
-// geocoder, the push service and the review prompt.
+// geocoder, the push service, the review prompt and the bundled assets.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { useEffect, useRef } from 'react';
 import { Pressable, Text, View } from 'react-native';
+import type { AssetBytes, AssetModule } from '../ports/assets';
 import type { Placemark, ReverseGeocoder } from '../ports/geocoder';
 import type {
   CameraPosition,
@@ -194,5 +197,22 @@ export class FakeReview implements InAppReview {
 
   async requestReview() {
     this.requests++;
+  }
+}
+
+// Under jest an asset require gives its path relative to react-native's old jest folder.
+const JEST_ASSET_BASE = path.resolve(require.resolve('react-native/package.json'), '../jest');
+
+/** Reads bundled assets from the files on disk. */
+export class FakeAssets implements AssetBytes {
+  readonly reads: string[] = [];
+  /** When set, reads fail with it, as a missing asset would. */
+  error: Error | null = null;
+
+  async read(asset: AssetModule): Promise<Uint8Array> {
+    if (typeof asset === 'number') throw new Error('a bundled asset id outside the bundle');
+    this.reads.push(asset.testUri);
+    if (this.error) throw this.error;
+    return new Uint8Array(await readFile(path.resolve(JEST_ASSET_BASE, asset.testUri)));
   }
 }
