@@ -1,4 +1,4 @@
-// Load test: `npm run bench -w server [-- --database-url URL --duration 10 --users 10000 --profile]`.
+// Load test: `npm run bench -w server [-- --database-url URL --duration 5 --rounds 3 --users 10000 --profile]`.
 // Starts each server as its own process, seeds registered users with allow-lists, and drives it
 // with autocannon (keep-alive connections): sign/ from distinct users, control/ between allowed pairs.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -19,7 +19,8 @@ import { openStore, type StoreOptions } from '../src/store/index.ts';
 const { values } = parseArgs({
   options: {
     'database-url': { type: 'string' },
-    duration: { type: 'string', default: '10' },
+    duration: { type: 'string', default: '5' },
+    rounds: { type: 'string', default: '3' },
     users: { type: 'string', default: '10000' },
     connections: { type: 'string', default: '100' },
     profile: { type: 'boolean', default: false },
@@ -28,6 +29,7 @@ const { values } = parseArgs({
 const databaseUrl = values['database-url'] ?? process.env.DATABASE_URL;
 const DURATION = Number(values.duration);
 const USERS = Number(values.users);
+const ROUNDS = Number(values.rounds);
 const CONNECTIONS = Number(values.connections);
 const ALLOWED_PER_USER = 5;
 
@@ -152,56 +154,89 @@ async function drive(bases: string[], load: Load): Promise<Figures> {
   };
 }
 
-const rows: Array<{ name: string } & Figures> = [];
-let bare: Figures | undefined;
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-function report(name: string, figures: Figures): void {
-  rows.push({ name, ...figures });
-  const ratio = bare ? (figures.rps / bare.rps).toFixed(2) : '1.00';
-  console.log(
-    `${name.padEnd(34)} ${figures.rps.toFixed(0).padStart(8)} req/s  p50 ${String(figures.p50).padStart(3)} ms  p99 ${String(figures.p99).padStart(3)} ms  ` +
-      `ratio ${ratio}${figures.bad ? `  (${figures.bad} failed)` : ''}`,
-  );
+interface Target {
+  name: string;
+  bases: string[];
+  load: Load;
 }
 
-async function measure(label: string, bases: string[]): Promise<void> {
-  report(`${label}: sign/`, await drive(bases, 'sign'));
-  report(`${label}: control/`, await drive(bases, 'control'));
+/**
+ * Runs every target once per round, round after round, and reports each target's median
+ * round: the machine's background load drifts, and interleaving lets it hit all alike.
+ */
+async function measureAll(targets: Target[]): Promise<void> {
+  const runs = new Map<string, Figures[]>(targets.map((t) => [t.name, []]));
+  for (let round = 1; round <= ROUNDS; round++) {
+    process.stdout.write(`round ${round}/${ROUNDS}\r`);
+    for (const t of targets) runs.get(t.name)!.push(await drive(t.bases, t.load));
+  }
+  const pick = (name: string): Figures => {
+    const all = runs.get(name)!;
+    const rps = median(all.map((f) => f.rps));
+    return { ...all.find((f) => f.rps === rps)!, bad: all.reduce((sum, f) => sum + f.bad, 0) };
+  };
+  const bare = pick(targets[0]!.name);
+  for (const t of targets) {
+    const f = pick(t.name);
+    console.log(
+      `${t.name.padEnd(36)} ${f.rps.toFixed(0).padStart(7)} req/s  p50 ${String(f.p50).padStart(3)} ms  ` +
+        `p99 ${String(f.p99).padStart(3)} ms  ratio ${(f.rps / bare.rps).toFixed(2)}${f.bad ? `  (${f.bad} failed)` : ''}`,
+    );
+  }
 }
 
 async function main(): Promise<void> {
-  console.log(`${os.cpus().length} CPUs, Node ${process.version}; ${USERS} users, ${CONNECTIONS} connections, ${DURATION} s per load`);
-
-  const baseline = await startProcess(path.join(here, 'bare.ts'), [], { NODE_OPTIONS: '--import tsx' });
-  bare = await drive([baseline.base], 'fixed');
-  report('bare node:http', bare);
-  await stopProcess(baseline.child);
+  console.log(
+    `${os.cpus().length} CPUs, Node ${process.version}; ${USERS} users, ${CONNECTIONS} connections, ` +
+      `${DURATION} s per load, median of ${ROUNDS} rounds`,
+  );
+  const stops: ChildProcess[] = [];
+  const bare = await startProcess(path.join(here, 'bare.ts'), [], { NODE_OPTIONS: '--import tsx' });
+  stops.push(bare.child);
+  const targets: Target[] = [{ name: 'bare node:http', bases: [bare.base], load: 'fixed' }];
 
   const file = path.join(work, 'pathwick.db');
   await seed({ engine: 'sqlite', file });
   const sqlite = await startPathwick(['--db', file]);
-  await measure('SQLite (WAL, synchronous=FULL)', [sqlite.base]);
-  await stopProcess(sqlite.child);
+  stops.push(sqlite.child);
+  targets.push(
+    { name: 'SQLite sign/', bases: [sqlite.base], load: 'sign' },
+    { name: 'SQLite control/', bases: [sqlite.base], load: 'control' },
+  );
 
+  let dropSchema: (() => Promise<void>) | undefined;
   if (databaseUrl) {
     const schema = `bench_${randomBytes(4).toString('hex')}`;
     await seed({ engine: 'postgres', url: databaseUrl, schema });
+    dropSchema = async () => {
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      await client.query(`DROP SCHEMA "${schema}" CASCADE`);
+      await client.end();
+    };
     const url = new URL(databaseUrl);
     url.searchParams.set('options', `-c search_path=${schema}`);
     const env = { DATABASE_URL: url.toString() };
     const one = await startPathwick([], env);
-    await measure('PostgreSQL, one instance', [one.base]);
     const two = await startPathwick([], env);
-    await measure('PostgreSQL, two instances', [one.base, two.base]);
-    await Promise.all([stopProcess(one.child), stopProcess(two.child)]);
-    const client = new pg.Client({ connectionString: databaseUrl });
-    await client.connect();
-    await client.query(`DROP SCHEMA "${schema}" CASCADE`);
-    await client.end();
-  } else {
-    console.log('PostgreSQL skipped: pass --database-url URL (or set DATABASE_URL)');
+    stops.push(one.child, two.child);
+    targets.push(
+      { name: 'PostgreSQL sign/', bases: [one.base], load: 'sign' },
+      { name: 'PostgreSQL control/', bases: [one.base], load: 'control' },
+      { name: 'PostgreSQL, 2 instances sign/', bases: [one.base, two.base], load: 'sign' },
+      { name: 'PostgreSQL, 2 instances control/', bases: [one.base, two.base], load: 'control' },
+    );
   }
 
+  try {
+    await measureAll(targets);
+  } finally {
+    await Promise.all(stops.map(stopProcess));
+    await dropSchema?.();
+  }
+  if (!databaseUrl) console.log('PostgreSQL skipped: pass --database-url URL (or set DATABASE_URL)');
   if (values.profile) console.log(`CPU profiles in ${work}`);
   else fs.rmSync(work, { recursive: true, force: true });
 }

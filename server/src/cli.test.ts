@@ -34,7 +34,7 @@ async function stop(child: ChildProcess, signal: NodeJS.Signals): Promise<number
 }
 
 describe('pathwick-server', () => {
-  test('prints its address, serves, keeps data across a SIGTERM and a SIGINT', async () => {
+  test('prints its address, serves, and keeps answered data across SIGTERM, SIGINT and SIGKILL', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pathwick-cli-'));
     const db = path.join(dir, 'nested', 'pathwick.db');
     const args = ['--port', '0', '--host', '127.0.0.1', '--db', db, '--no-rate-limit', '--log-level', 'warn'];
@@ -51,6 +51,16 @@ describe('pathwick-server', () => {
       const live = await fetch(`${second.base}/${paths.live('+905551112233')}`, { headers });
       assert.deepEqual(await live.json(), { ok: true, enlem: '41.5', boylam: '29.0' });
       assert.equal(await stop(second.child, 'SIGINT'), 0);
+
+      // An answered sign is in the file even when the server dies the moment it answered.
+      const third = await startServer(args);
+      const answered = await fetch(`${third.base}/${paths.sign('+905551112233', -8.5, 5e-7, 12, '')}`, { headers });
+      assert.deepEqual(await answered.json(), { ok: true });
+      assert.equal(await stop(third.child, 'SIGKILL'), null);
+      const fourth = await startServer(args);
+      const after = await fetch(`${fourth.base}/${paths.live('+905551112233')}`, { headers });
+      assert.deepEqual(await after.json(), { ok: true, enlem: '-8.5', boylam: '5e-7' });
+      assert.equal(await stop(fourth.child, 'SIGTERM'), 0);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -3,12 +3,26 @@ import { parsePhoneNumberFromString } from 'libphonenumber-js';
 /**
  * The key under which a phone id is stored and compared. Ids arrive as typed
  * ("+90 555 111 22 33", "+905551112233"), so they are matched by their E.164
- * form when libphonenumber can parse the whole text as a number. Otherwise the fallback is "+" and
- * the digits (so spacing and punctuation still do not matter), and for a text
- * without any digit the text itself, so that such ids never collide with
- * each other.
+ * form when libphonenumber can parse the whole text as a number. Otherwise
+ * the fallback is "+" and the digits (so spacing and punctuation still do
+ * not matter), and for a text without any digit the text itself, so that
+ * such ids never collide with each other.
  */
 export function idKey(text: string): string {
+  let key = cache.get(text);
+  if (key === undefined) {
+    key = normalise(text);
+    // Parsing costs more than the rest of a request; the same ids come back every few seconds.
+    if (cache.size >= CACHE_SIZE) cache.clear();
+    cache.set(text, key);
+  }
+  return key;
+}
+
+const CACHE_SIZE = 50_000;
+const cache = new Map<string, string>();
+
+function normalise(text: string): string {
   const parsed = parsePhoneNumberFromString(text, { extract: false });
   if (parsed) return parsed.number;
   const digits = text.replace(/\D/g, '');

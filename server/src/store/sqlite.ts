@@ -19,8 +19,9 @@ interface Pending {
  * once and kept. Writes use group commit: the writes that arrive within one
  * turn of the event loop run in one transaction, and each caller is answered
  * after that commit, so an answered write is on disk while the disk flush is
- * paid once per batch. Each write runs in a savepoint of its own: one that
- * fails is rejected alone; a failed commit rejects the whole batch.
+ * paid once per batch. A write of several statements runs in a savepoint of
+ * its own; a write that fails is rejected alone, a failed commit rejects the
+ * whole batch.
  */
 class SqliteExecutor implements Executor {
   private readonly prepared = new Map<Statement, SQLite.Statement>();
@@ -29,15 +30,17 @@ class SqliteExecutor implements Executor {
   private readonly runBatch: (batch: Pending[]) => Array<Row[] | { error: unknown }>;
 
   constructor(private readonly db: SQLite.Database) {
-    const runOne = db.transaction((steps: Step[]) => {
+    const runSteps = (steps: Step[]): Row[] => {
       let rows: Row[] = [];
       for (const step of steps) rows = this.execute(step.statement, step.values);
       return rows;
-    });
+    };
+    const inSavepoint = db.transaction(runSteps);
     this.runBatch = db.transaction((batch: Pending[]) =>
       batch.map((item) => {
         try {
-          return runOne(item.steps);
+          // A failed statement undoes only itself, so a single step needs no savepoint.
+          return item.steps.length === 1 ? runSteps(item.steps) : inSavepoint(item.steps);
         } catch (error) {
           return { error };
         }
@@ -99,6 +102,10 @@ export async function openSqlite(file: string): Promise<Store> {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const database = new SQLite(file);
   try {
+    // One server process owns the file: with the lock held for good, WAL needs no shared-memory
+    // index, which makes each read several times cheaper, and a second server on the same file
+    // fails at start ("database is locked") instead of sharing it. Set before WAL is entered.
+    database.pragma('locking_mode = EXCLUSIVE');
     database.pragma('journal_mode = WAL');
     // In WAL mode FULL syncs the log at every commit: an answered write survives a power cut.
     database.pragma('synchronous = FULL');
