@@ -121,6 +121,7 @@ describe('Istekler.r', () => {
     seen.length = 0;
     await expect(sendDelete(`${base}/anything`)).resolves.toEqual({ ok: true });
     expect(seen[0]?.method).toBe('DELETE');
+    expect(seen[0]?.contentType).toBeUndefined();
   });
 });
 

@@ -41,10 +41,9 @@ async function fetchHead(url: string, method: string): Promise<Response> {
   let current = url;
   let currentMethod = method;
   for (let hops = 0; ; hops++) {
-    const headers: Record<string, string> = {
-      'content-type': 'application/json; charset=utf-8',
-      'user-agent': USER_AGENT,
-    };
+    const headers: Record<string, string> = { 'user-agent': USER_AGENT };
+    // A DELETE has no body to describe, and the server refuses an empty body declared as JSON.
+    if (currentMethod === 'GET') headers['content-type'] = 'application/json; charset=utf-8';
     const credential = await credentialSource(current);
     if (credential) headers[AUTHORIZATION_HEADER] = bearer(credential);
 
