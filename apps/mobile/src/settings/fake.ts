@@ -2,6 +2,7 @@
 // disk, and a document store that records what it was asked to delete.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { AUTHORIZATION_HEADER, bearer } from '@pathwick/protocol';
 import type { DocumentCollection, DocumentStore } from './documentStore';
 import type { DocumentName, DocumentTexts } from './documents';
 
@@ -29,3 +30,19 @@ export class FakeDocumentStore implements DocumentStore {
     this.deleted.push({ collection, id });
   }
 }
+
+/** A second device: its own credential, sending straight to the tracking server. */
+export class OtherDevice {
+  readonly credential = Buffer.from(globalThis.crypto.getRandomValues(new Uint8Array(32))).toString('base64url');
+
+  constructor(private readonly baseUrl: string) {}
+
+  /** The JSON reply of GET (or `method`) `path` with this device's credential. */
+  async send(path: string, method = 'GET'): Promise<unknown> {
+    const response = await fetch(this.baseUrl + path, { method, headers: { [AUTHORIZATION_HEADER]: bearer(this.credential) } });
+    return response.json();
+  }
+}
+
+/** A base URL where nothing listens: every request fails at once, as with no network. */
+export const UNREACHABLE_BASE_URL = 'http://127.0.0.1:9/';
