@@ -15,6 +15,7 @@ import { map } from './mapView';
 import { notificationPermission } from './notificationPermission';
 import { notifications } from './notifications';
 import { orientation } from './orientation';
+import { pageView } from './pageView';
 import { preferences } from './preferences';
 import { processExit } from './processExit';
 import { push } from './push';
@@ -33,6 +34,7 @@ export const realPlatform = (): Platform => ({
   locale,
   notificationPermission,
   orientation,
+  pageView,
   backgroundService,
   notifications,
   processExit,

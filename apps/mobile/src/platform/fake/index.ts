@@ -2,6 +2,7 @@
 // them the installed platform and returns them.
 import { installPlatform, type Platform } from '../index';
 import { FakeAssets, FakeGeocoder, FakeMapView, FakePush, FakeReview } from './mapScreen';
+import { FakePageView } from './pageView';
 import { FakeBackgroundService, FakeNotifications } from './service';
 import {
   FakeBattery,
@@ -16,6 +17,7 @@ import { FakePreferencesStorage, FakeSecureStore } from './storage';
 import { FakeAppLifecycle, FakeBackKey, FakeFirebase, FakeProcessExit, FakeUrlLauncher } from './system';
 
 export * from './mapScreen';
+export * from './pageView';
 export * from './service';
 export * from './sensors';
 export * from './storage';
@@ -31,6 +33,7 @@ export interface FakePlatform extends Platform {
   locale: FakeDeviceLocale;
   notificationPermission: FakeNotificationPermission;
   orientation: FakeOrientation;
+  pageView: FakePageView;
   backgroundService: FakeBackgroundService;
   notifications: FakeNotifications;
   processExit: FakeProcessExit;
@@ -61,6 +64,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     locale: new FakeDeviceLocale(),
     notificationPermission: new FakeNotificationPermission(),
     orientation: new FakeOrientation(),
+    pageView: new FakePageView(),
     backgroundService: new FakeBackgroundService({ android: options.android }),
     notifications: new FakeNotifications(),
     processExit: new FakeProcessExit(),
