@@ -10,6 +10,8 @@ import { config } from '../src/config';
 const REPO = path.resolve(__dirname, '../../..');
 const BIN = path.join(REPO, 'node_modules/.bin/pathwick-server');
 const START_TIMEOUT_MS = 30_000;
+// A graceful stop waits for the connections a test left open; the store is in memory, so past this it is killed.
+const STOP_GRACE_MS = 2_000;
 
 export interface TrackingServer {
   /** "http://127.0.0.1:<port>/" */
@@ -42,8 +44,11 @@ export function startTrackingServer(): Promise<TrackingServer> {
         baseUrl: `${match[1]!.replace(/\/$/, '')}/`,
         output: () => output,
         stop: async () => {
-          if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+          if (child.exitCode !== null || child.signalCode !== null) return;
+          child.kill('SIGTERM');
+          const grace = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
           await exited;
+          clearTimeout(grace);
         },
       });
     };
@@ -65,7 +70,7 @@ export function useTrackingServer(): { readonly baseUrl: string } {
   afterAll(async () => {
     config.serverBaseUrl = previous;
     await server?.stop();
-  });
+  }, STOP_GRACE_MS + 5_000);
   return {
     get baseUrl() {
       if (!server) throw new Error('the tracking server runs only inside tests');

@@ -35,11 +35,15 @@ export async function ensureCredential(): Promise<string> {
 /** Forgets the credential (after the server released the number). */
 export const forgetCredential = (): Promise<void> => getPlatform().secureStore.remove(CREDENTIAL_KEY);
 
-/** Sends the credential with requests to the tracking server (`config.serverBaseUrl`'s origin), and to no other host. */
-export function installCredentialSource(): void {
+/**
+ * Sends the credential with requests to the tracking server, and to no other
+ * host: `serverBaseUrl`'s origin, by default `config.serverBaseUrl` as it is at each request.
+ */
+export function installCredentialSource(serverBaseUrl?: string): void {
   setCredentialSource(async (url) => {
     try {
-      return new URL(url).origin === new URL(config.serverBaseUrl).origin ? await readCredential() : null;
+      const server = new URL(serverBaseUrl ?? config.serverBaseUrl).origin;
+      return new URL(url).origin === server ? await readCredential() : null;
     } catch {
       return null;
     }

@@ -1,21 +1,14 @@
-import {
-  PREFERENCE_KEY_PREFIX,
-  parseStoredValue,
-  type PreferencesStorage,
-  type StoredValue,
-} from './ports/preferences';
+import { collectStored, PREFERENCE_KEY_PREFIX, type PreferencesStorage } from './ports/preferences';
+
+function* entries(): Generator<[string, string | null]> {
+  for (let index = 0; index < localStorage.length; index++) {
+    const key = localStorage.key(index);
+    if (key !== null) yield [key, localStorage.getItem(key)];
+  }
+}
 
 export const preferences: PreferencesStorage = {
-  async readAll() {
-    const values: Record<string, StoredValue> = {};
-    for (let index = 0; index < localStorage.length; index++) {
-      const key = localStorage.key(index);
-      if (!key?.startsWith(PREFERENCE_KEY_PREFIX)) continue;
-      const value = parseStoredValue(localStorage.getItem(key));
-      if (value !== undefined) values[key.slice(PREFERENCE_KEY_PREFIX.length)] = value;
-    }
-    return values;
-  },
+  readAll: async () => collectStored(entries()),
   async write(key, value) {
     localStorage.setItem(PREFERENCE_KEY_PREFIX + key, JSON.stringify(value));
   },

@@ -17,6 +17,7 @@ import { FakePreferencesStorage, FakeSecureStore } from './storage';
 import { FakeAppLifecycle, FakeBackKey, FakeFirebase, FakeProcessExit, FakeUrlLauncher } from './system';
 
 export * from './mapScreen';
+export * from './listeners';
 export * from './pageView';
 export * from './service';
 export * from './sensors';

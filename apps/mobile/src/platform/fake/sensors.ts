@@ -6,6 +6,7 @@ import type { LocationPermission, LocationService, Position } from '../ports/loc
 import type { NotificationPermission, PermissionStatus } from '../ports/notificationPermission';
 import type { ScreenOrientation } from '../ports/orientation';
 import type { Ringer, RingerMode } from '../ports/ringer';
+import { Listeners } from './listeners';
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -53,22 +54,19 @@ export class FakeLocation implements LocationService {
 
 export class FakeBattery implements Battery {
   level = 87;
-  private readonly listeners = new Set<(state: ChargingState) => void>();
+  private readonly listeners = new Listeners<ChargingState>();
 
   async getLevel() {
     return this.level;
   }
 
   onChargingStateChange(listener: (state: ChargingState) => void) {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   /** Plugs or unplugs the charger. */
   emitChargingState(state: ChargingState): void {
-    for (const listener of [...this.listeners]) listener(state);
+    this.listeners.emit(state);
   }
 
   get listenerCount(): number {
@@ -99,24 +97,21 @@ export class FakeDevice implements DeviceInfo {
 
 export class FakeDeviceLocale implements DeviceLocale {
   locales: Locale[] = [{ languageCode: 'en', countryCode: 'US' }];
-  private readonly listeners = new Set<(locale: Locale) => void>();
+  private readonly listeners = new Listeners<Locale>();
 
   getLocales() {
     return this.locales.map((locale) => ({ ...locale }));
   }
 
   onChange(listener: (locale: Locale) => void) {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   /** Changes the device's locales, telling the listeners as the system would. */
   change(locales: Locale[]): void {
     this.locales = locales;
     const first = locales[0];
-    if (first) for (const listener of [...this.listeners]) listener({ ...first });
+    if (first) this.listeners.emit({ ...first });
   }
 }
 

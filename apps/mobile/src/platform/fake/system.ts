@@ -4,6 +4,7 @@ import type { BackKey } from '../ports/backKey';
 import type { FirebaseCore } from '../ports/firebase';
 import type { ProcessExit } from '../ports/processExit';
 import type { UrlLauncher } from '../ports/urlLauncher';
+import { Listeners } from './listeners';
 
 export class FakeProcessExit implements ProcessExit {
   readonly exits: number[] = [];
@@ -15,23 +16,20 @@ export class FakeProcessExit implements ProcessExit {
 
 export class FakeAppLifecycle implements AppLifecycle {
   state: AppLifecycleState = 'active';
-  private readonly listeners = new Set<(state: AppLifecycleState) => void>();
+  private readonly listeners = new Listeners<AppLifecycleState>();
 
   current() {
     return this.state;
   }
 
   onChange(listener: (state: AppLifecycleState) => void) {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   /** Moves the app to `state`, telling the listeners. */
   change(state: AppLifecycleState): void {
     this.state = state;
-    for (const listener of [...this.listeners]) listener(state);
+    this.listeners.emit(state);
   }
 }
 

@@ -24,3 +24,14 @@ export function parseStoredValue(text: string | null): StoredValue | undefined {
   }
   return undefined;
 }
+
+/** Our values among a storage's (key, text) pairs, by key without the prefix. */
+export function collectStored(entries: Iterable<readonly [string, string | null]>): Record<string, StoredValue> {
+  const values: Record<string, StoredValue> = {};
+  for (const [key, text] of entries) {
+    if (!key.startsWith(PREFERENCE_KEY_PREFIX)) continue;
+    const value = parseStoredValue(text);
+    if (value !== undefined) values[key.slice(PREFERENCE_KEY_PREFIX.length)] = value;
+  }
+  return values;
+}
