@@ -1,0 +1,236 @@
+import { paths } from '@pathwick/protocol';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { freshApp, renderApp, type RenderedApp } from '../../../../test/app';
+import { useTrackingServer } from '../../../../test/trackingServer';
+import { config } from '../../../config';
+import { ensureCredential, installCredentialSource } from '../../../context/credential';
+import { userContext } from '../../../context/UserContext';
+import { translate } from '../../../Locale/translate';
+import type { FakePlatform } from '../../../platform/fake';
+import { Istekler } from '../../../rq';
+import { UNREACHABLE_BASE_URL } from '../../../settings/fake';
+import { PageRoute } from '../../../ui';
+import { AllowedFollow, _AllowedFollowState } from './allowed_follow';
+
+const server = useTrackingServer();
+
+let platform: FakePlatform;
+let nextNumber = 200000;
+let userId: string;
+let requested: string[];
+const realFetch = globalThis.fetch;
+
+beforeEach(async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  platform = freshApp();
+  installCredentialSource();
+  userId = `+90555${nextNumber++}`;
+  await ensureCredential();
+  expect(await ask(paths.sign(userId, 41, 29, 90, 'Voice'))).toEqual({ ok: true });
+  platform.preferences.seed({ userid: userId });
+  userContext.currentUserId = userId;
+  userContext.deviceCountryCode = 'TR';
+  platform.location.requestAnswer = 'whileInUse';
+  requested = [];
+  jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    requested.push(String(input));
+    return realFetch(input, init);
+  });
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  config.serverBaseUrl = server.baseUrl;
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+/** A request of this device to the tracking server. */
+const ask = (path: string) => new Istekler().r(server.baseUrl + path);
+const serverList = async () => ((await ask(paths.liste(userId))) as { following: Array<{ person: string }> }).following.map((row) => row.person);
+
+const press = (testID: string) => act(async () => void fireEvent.press(screen.getByTestId(testID)));
+
+async function eventually(check: () => void): Promise<void> {
+  for (let tries = 0; ; tries++) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (tries > 200) throw error;
+      await act(async () => {
+        await new Promise((resolve) => setImmediate(resolve));
+        await jest.advanceTimersByTimeAsync(10);
+      });
+    }
+  }
+}
+
+/** The page pushed over a settings stand-in, as the settings open it; waits for the list. */
+async function openPage(): Promise<{ app: RenderedApp; state: _AllowedFollowState }> {
+  let state: _AllowedFollowState | null = null;
+  const app = renderApp(<Text>settings</Text>);
+  await act(async () => void app.appRoot.navigator.push(new PageRoute(() => <AllowedFollow onState={(made) => (state = made)} />)));
+  await eventually(() => expect(state!.isLoading && !state!.loadFailed).toBe(false));
+  return { app, state: state! };
+}
+
+const rows = () => screen.queryAllByTestId(/^allowed-remove-/).map((_, index) => index);
+const shown = (state: _AllowedFollowState) => {
+  for (const number of state.allowedNumbers) expect(screen.getAllByText(number).length).toBeGreaterThan(0);
+  expect(rows()).toHaveLength(state.allowedNumbers.length);
+  return state.allowedNumbers;
+};
+
+async function addNumber(typed: string) {
+  await press('allowed-add');
+  fireEvent.changeText(screen.getByTestId('allowed-number'), typed);
+  await press('allowed-allow');
+}
+
+describe('the list', () => {
+  test('shows the server rows exactly and in order, after a progress indicator', async () => {
+    for (const number of ['+44 7700 900123', '+905551234567', '+1 (202) 555-0188']) {
+      expect(await ask(paths.allowed(userId, number))).toEqual({ ok: true });
+    }
+    requested = [];
+    // Hold the reply back so that the loading state can be seen.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      requested.push(String(input));
+      await held;
+      return realFetch(input, init);
+    });
+    let state: _AllowedFollowState | null = null;
+    const app = renderApp(<Text>settings</Text>);
+    await act(async () => void app.appRoot.navigator.push(new PageRoute(() => <AllowedFollow onState={(made) => (state = made)} />)));
+    await eventually(() => expect(screen.getByTestId('allowed-loading')).toBeTruthy());
+    release();
+    await eventually(() => expect(state!.isLoading).toBe(false));
+    expect(screen.queryByTestId('allowed-loading')).toBeNull();
+    expect(shown(state!)).toEqual(['+44 7700 900123', '+905551234567', '+1 (202) 555-0188']);
+    expect(requested).toEqual([server.baseUrl + paths.liste(userId)]);
+  });
+
+  test('an empty list shows the button and nothing below it', async () => {
+    const { state } = await openPage();
+    expect(shown(state)).toEqual([]);
+    expect(screen.getByText(translate('allowwithnumber'))).toBeTruthy();
+  });
+
+  test('a list that cannot be loaded says so and loads again on retry', async () => {
+    expect(await ask(paths.allowed(userId, '+905550001122'))).toEqual({ ok: true });
+    config.serverBaseUrl = UNREACHABLE_BASE_URL;
+    const { state } = await openPage();
+    expect(screen.getByText(translate('serverunreachable'))).toBeTruthy();
+    expect(screen.queryByTestId('allowed-loading')).toBeNull();
+
+    config.serverBaseUrl = server.baseUrl;
+    await press('allowed-retry');
+    await eventually(() => expect(state.isLoading).toBe(false));
+    expect(screen.queryByTestId('allowed-load-failed')).toBeNull();
+    expect(shown(state)).toEqual(['+905550001122']);
+  });
+
+  test('the back arrow returns to the settings', async () => {
+    await openPage();
+    await press('allowed-back');
+    expect(screen.getByText('settings')).toBeTruthy();
+    expect(screen.queryByTestId('allowed-add')).toBeNull();
+  });
+});
+
+describe('adding', () => {
+  test.each([
+    ['12345', null],
+    ['123456', '+90123456'],
+    [' 0555 12', '+90 0555 12'],
+  ])('typed %p sends %p', async (typed, sent) => {
+    const { state } = await openPage();
+    requested = [];
+    await addNumber(typed);
+    if (sent === null) {
+      expect(requested).toEqual([]);
+    } else {
+      await eventually(() => expect(state.allowedNumbers).toEqual([sent]));
+      expect(requested).toEqual([server.baseUrl + paths.allowed(userId, sent)]);
+      expect(await serverList()).toEqual([sent]);
+      expect(shown(state)).toEqual([sent]);
+    }
+    expect(screen.queryByTestId('allowed-number')).toBeNull();
+  });
+
+  test('another country from the picker goes first; reopening starts on the device country with the last text', async () => {
+    const { state } = await openPage();
+    await press('allowed-add');
+    fireEvent.press(screen.getByTestId('dial-code-picker'));
+    fireEvent.changeText(screen.getByTestId('dial-code-search'), 'germany');
+    fireEvent.press(screen.getByLabelText('Germany +49'));
+    fireEvent.changeText(screen.getByTestId('allowed-number'), '1701234567');
+    await press('allowed-allow');
+    await eventually(() => expect(state.allowedNumbers).toEqual(['+491701234567']));
+
+    await press('allowed-add');
+    expect(screen.getByTestId('allowed-number').props.value).toBe('1701234567');
+    expect(state.dialCode).toBe('+90');
+  });
+
+  test.each([
+    ['no reply', () => (config.serverBaseUrl = UNREACHABLE_BASE_URL), '5551234567'],
+    ['a refusal', () => undefined, '1'.repeat(40)],
+  ])('%s leaves the list as it was, keeps the dialog and tells the user', async (_what, breakIt, typed) => {
+    const { state } = await openPage();
+    breakIt();
+    await addNumber(typed);
+    await eventually(() => expect(screen.getByText(translate('serverunreachable'))).toBeTruthy());
+    expect(state.allowedNumbers).toEqual([]);
+    await act(async () => void fireEvent.press(screen.getByText(translate('close'))));
+    expect(screen.getByTestId('allowed-number')).toBeTruthy();
+    config.serverBaseUrl = server.baseUrl;
+    expect(await serverList()).toEqual([]);
+  });
+});
+
+describe('removing', () => {
+  test('removes the first equal entry at once, without a question, on the server too', async () => {
+    const { state } = await openPage();
+    await addNumber('5559876543');
+    await eventually(() => expect(state.allowedNumbers).toHaveLength(1));
+    await addNumber('5559876543');
+    await eventually(() => expect(state.allowedNumbers).toEqual(['+905559876543', '+905559876543']));
+    await addNumber('5550000001');
+    await eventually(() => expect(state.allowedNumbers).toHaveLength(3));
+
+    requested = [];
+    await press('allowed-remove-1');
+    await eventually(() => expect(state.allowedNumbers).toEqual(['+905559876543', '+905550000001']));
+    expect(requested).toEqual([server.baseUrl + paths.delete(userId, '+905559876543')]);
+    expect(await serverList()).toEqual(['+905550000001']);
+  });
+
+  test('a removal that did not reach the server leaves the row and tells the user', async () => {
+    expect(await ask(paths.allowed(userId, '+905551112233'))).toEqual({ ok: true });
+    const { state } = await openPage();
+    config.serverBaseUrl = UNREACHABLE_BASE_URL;
+    await press('allowed-remove-0');
+    await eventually(() => expect(screen.getByText(translate('serverunreachable'))).toBeTruthy());
+    expect(shown(state)).toEqual(['+905551112233']);
+  });
+});
+
+describe('location permission', () => {
+  test.each([
+    ['whileInUse', 1, 0],
+    ['always', 1, 0],
+    ['deniedForever', 1, 1],
+    ['denied', 3, 0],
+  ] as const)('answer %s: asked %i times, settings opened %i times', async (answer, requests, settings) => {
+    platform.location.permission = 'undetermined';
+    platform.location.requestAnswer = answer;
+    await openPage();
+    expect(platform.location.requests).toBe(requests);
+    expect(platform.location.settingsOpened).toBe(settings);
+  });
+});
