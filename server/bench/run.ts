@@ -169,7 +169,7 @@ interface Target {
 async function measureAll(targets: Target[]): Promise<void> {
   const runs = new Map<string, Figures[]>(targets.map((t) => [t.name, []]));
   for (let round = 1; round <= ROUNDS; round++) {
-    process.stdout.write(`round ${round}/${ROUNDS}\r`);
+    console.log(`round ${round}/${ROUNDS}`);
     for (const t of targets) runs.get(t.name)!.push(await drive(t.bases, t.load));
   }
   const pick = (name: string): Figures => {

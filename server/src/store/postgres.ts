@@ -6,6 +6,12 @@ import type { Database } from './schema.ts';
 import { SqlStore, type Executor, type Row, type Step } from './sql-store.ts';
 import type { Store } from './types.ts';
 
+const query = (statement: Statement, values: Readonly<Record<string, unknown>>): pg.QueryConfig => ({
+  name: statement.name,
+  text: statement.sql,
+  values: bind(statement, values),
+});
+
 /** PostgreSQL batches concurrent commits by itself; each write is its own transaction. */
 class PostgresExecutor implements Executor {
   constructor(
@@ -14,7 +20,7 @@ class PostgresExecutor implements Executor {
   ) {}
 
   async read(statement: Statement, values: Readonly<Record<string, unknown>>): Promise<Row[]> {
-    return (await this.pool.query(statement.sql, bind(statement, values))).rows as Row[];
+    return (await this.pool.query(query(statement, values))).rows as Row[];
   }
 
   async write(steps: Step[]): Promise<Row[]> {
@@ -23,7 +29,7 @@ class PostgresExecutor implements Executor {
     try {
       await client.query('BEGIN');
       let rows: Row[] = [];
-      for (const step of steps) rows = (await client.query(step.statement.sql, bind(step.statement, step.values))).rows as Row[];
+      for (const step of steps) rows = (await client.query(query(step.statement, step.values))).rows as Row[];
       await client.query('COMMIT');
       return rows;
     } catch (error) {

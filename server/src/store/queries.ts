@@ -8,6 +8,8 @@ import type { Database } from './schema.ts';
  * `bind` puts the values where the markers were.
  */
 export interface Statement<N extends string = string> {
+  /** Stable name, under which PostgreSQL keeps the statement prepared per connection. */
+  name: string;
   sql: string;
   slots: ReadonlyArray<{ name: N } | { value: unknown }>;
   /** True when the statement yields rows (SELECT, or RETURNING). */
@@ -19,6 +21,7 @@ export function bind<N extends string>(statement: Statement<N>, values: Readonly
 }
 
 function compile<N extends string>(
+  name: string,
   names: readonly N[],
   returnsRows: boolean,
   build: (p: Readonly<Record<N, never>>) => Compilable,
@@ -32,7 +35,7 @@ function compile<N extends string>(
   for (const n of names) {
     if (!slots.some((s) => 'name' in s && s.name === n)) throw new Error(`statement does not use ${n}: ${text}`);
   }
-  return { sql: text, slots, returnsRows };
+  return { name: `pathwick_${name}`, sql: text, slots, returnsRows };
 }
 
 const REPORT = ['latitude', 'longitude', 'battery', 'ringer', 'reported_at'] as const;
@@ -46,13 +49,14 @@ export function statements(db: Kysely<Database>) {
     db.selectFrom('users').select(sql<number>`1`.as('one')).where('id_key', '=', p.key).where('credential_hash', '=', p.hash);
 
   return {
-    credentialHash: compile(['key'], true, (p) =>
+    credentialHash: compile('credentialHash', ['key'], true, (p) =>
       db.selectFrom('users').select('credential_hash').where('id_key', '=', p.key),
     ),
-    credentialKnown: compile(['hash'], true, (p) =>
+    credentialKnown: compile('credentialKnown', ['hash'], true, (p) =>
       db.selectFrom('users').select('id_key').where('credential_hash', '=', p.hash).limit(1),
     ),
     sign: compile(
+      'sign',
       ['key', 'hash', 'idText', 'latitude', 'longitude', 'battery', 'ringer', 'reportedAt'],
       true,
       (p) => {
@@ -84,8 +88,8 @@ export function statements(db: Kysely<Database>) {
           .returning('id_key');
       },
     ),
-    ownReport: compile(['key'], true, (p) => db.selectFrom('users').select(REPORT).where('id_key', '=', p.key)),
-    sharedReport: compile(['owner', 'viewer'], true, (p) =>
+    ownReport: compile('ownReport', ['key'], true, (p) => db.selectFrom('users').select(REPORT).where('id_key', '=', p.key)),
+    sharedReport: compile('sharedReport', ['owner', 'viewer'], true, (p) =>
       db
         .selectFrom('users')
         .innerJoin('allowed', (join) =>
@@ -94,10 +98,10 @@ export function statements(db: Kysely<Database>) {
         .select(REPORT.map((c) => `users.${c}` as const))
         .where('users.id_key', '=', p.owner),
     ),
-    allowList: compile(['owner'], true, (p) =>
+    allowList: compile('allowList', ['owner'], true, (p) =>
       db.selectFrom('allowed').select('person_text').where('owner_key', '=', p.owner).orderBy('seq'),
     ),
-    allow: compile(['key', 'hash', 'person', 'text'], false, (p) =>
+    allow: compile('allow', ['key', 'hash', 'person', 'text'], false, (p) =>
       db
         .insertInto('allowed')
         .columns(['owner_key', 'person_key', 'person_text'])
@@ -112,17 +116,17 @@ export function statements(db: Kysely<Database>) {
         )
         .onConflict((oc) => oc.columns(['owner_key', 'person_key']).doNothing()),
     ),
-    disallow: compile(['key', 'hash', 'person'], false, (p) =>
+    disallow: compile('disallow', ['key', 'hash', 'person'], false, (p) =>
       db
         .deleteFrom('allowed')
         .where('owner_key', '=', p.key)
         .where('person_key', '=', p.person)
         .where(({ exists }) => exists(bound(p))),
     ),
-    resetAllowed: compile(['key', 'hash'], false, (p) =>
+    resetAllowed: compile('resetAllowed', ['key', 'hash'], false, (p) =>
       db.deleteFrom('allowed').where('owner_key', '=', p.key).where(({ exists }) => exists(bound(p))),
     ),
-    resetUser: compile(['key', 'hash'], false, (p) =>
+    resetUser: compile('resetUser', ['key', 'hash'], false, (p) =>
       db.deleteFrom('users').where('id_key', '=', p.key).where('credential_hash', '=', p.hash),
     ),
   };
