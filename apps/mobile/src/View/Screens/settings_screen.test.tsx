@@ -16,6 +16,14 @@ import { mountedStates, PageRoute } from '../../ui';
 import { _AllowedFollowState } from './SettingWidgets/allowed_follow';
 import { SettingsPage, _MyHomePageState } from './settings_screen';
 
+// The new home shell is the sign of a finished registration or reset; its own
+// start-up (the map) is not under test here.
+jest.mock('../../Home', () => {
+  const { createElement } = jest.requireActual<typeof import('react')>('react');
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  return { Home: () => createElement(View, { testID: 'home' }) };
+});
+
 const server = useTrackingServer();
 
 let platform: FakePlatform;
@@ -337,6 +345,22 @@ describe('number reset', () => {
     const other = new OtherDevice(server.baseUrl);
     expect(await other.send(paths.sign(id, 1, 2, 3, 'Voice'))).toEqual({ ok: true });
     expect(await other.send(paths.liste(id))).toEqual({ ok: true, following: [] });
+  });
+
+  test('an id that another device holds on the server is only forgotten here', async () => {
+    const id = `+90${national}`;
+    const other = new OtherDevice(server.baseUrl);
+    expect(await other.send(paths.sign(id, 1, 2, 3, 'Voice'))).toEqual({ ok: true });
+    await ensureCredential();
+    platform.preferences.seed({ userid: id });
+    userContext.currentUserId = id;
+    await renderSettings();
+    await press('settings-resetphone');
+    await eventually(() => expect(screen.getByTestId('home')).toBeTruthy());
+    expect(userContext.currentUserId).toBeNull();
+    expect(platform.preferences.stored()).not.toHaveProperty('userid');
+    // The other device's data is not this device's to delete.
+    expect(await other.send(paths.live(id))).toMatchObject({ ok: true });
   });
 
   test('when not registered it asks no store and still opens a new home', async () => {
