@@ -5,6 +5,7 @@ import { LatLng } from './mapView';
 describe('LatLng', () => {
   test.each([
     [41, 29, 41, 29],
+    [41.0369, 28.985, 41.0369, 28.985],
     [95, 0, 90, 0],
     [-100, 0, -90, 0],
     [0, 180, 0, -180],
@@ -16,7 +17,8 @@ describe('LatLng', () => {
   ])('(%p, %p) holds (%p, %p)', (lat, lng, wantLat, wantLng) => {
     const point = new LatLng(lat, lng);
     expect(point.latitude).toBe(wantLat);
-    expect(point.longitude).toBeCloseTo(wantLng, 10);
+    if (lng >= -180 && lng < 180) expect(point.longitude).toBe(wantLng);
+    else expect(point.longitude).toBeCloseTo(wantLng, 10);
   });
 });
 

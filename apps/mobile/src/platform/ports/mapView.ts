@@ -8,8 +8,10 @@ export class LatLng {
 
   constructor(latitude: number, longitude: number) {
     this.latitude = Math.min(90, Math.max(-90, latitude));
-    // A true modulo: JavaScript's % keeps the sign of the dividend.
-    this.longitude = ((((longitude + 180) % 360) + 360) % 360) - 180;
+    // ((lng + 180) mod 360) - 180 with a true modulo; a longitude already in
+    // range stays exactly as given (the sum would round it).
+    this.longitude =
+      longitude >= -180 && longitude < 180 ? longitude : ((((longitude + 180) % 360) + 360) % 360) - 180;
   }
 }
 

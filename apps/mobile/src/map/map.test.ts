@@ -1,0 +1,78 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { offlineCountryPlacemarks } from '../platform/offlineCountry';
+import { emptyPlacemark } from '../platform/ports/geocoder';
+import { placemarksFromNominatim, reverseUrl } from '../platform/geocoder.web';
+import { addressLine } from './addressLine';
+import { parseDecimal } from './decimal';
+import { markerIconFromPng, pngSize } from './markerIcon';
+import { timeText } from './timeText';
+
+test.each([
+  [new Date(2026, 0, 5, 0, 30), '05.01.2026 24:30'],
+  [new Date(2026, 11, 31, 23, 59), '31.12.2026 23:59'],
+  [new Date(2026, 6, 9, 12, 0), '09.07.2026 12:00'],
+])('time text of %p is %p (hours 1 to 24)', (moment, text) => {
+  expect(timeText(moment)).toBe(text);
+});
+
+test.each([
+  [{}, ', , ,  /, '],
+  [
+    { street: 'Kızılay Sk. 3', thoroughfare: 'Kızılay Sk.', subThoroughfare: '3', postalCode: '06420', subAdministrativeArea: 'Çankaya', administrativeArea: 'Ankara', country: 'Türkiye' },
+    'Kızılay Sk. 3, Kızılay Sk., 3, 06420 Çankaya/Ankara, Türkiye',
+  ],
+  [{ country: 'Deutschland' }, ', , ,  /, Deutschland'],
+])('address line of %p', (parts, line) => {
+  expect(addressLine({ ...emptyPlacemark(), ...parts })).toBe(line);
+});
+
+test.each([
+  ['41.0082376', 41.0082376],
+  ['-8.5', -8.5],
+  ['5e-7', 5e-7],
+  ['29', 29],
+])('decimal text %p', (text, value) => expect(parseDecimal(text, 'enlem')).toBe(value));
+
+test.each([['north'], [''], ['1,5'], [41.0], [null], ['Infinity']])('not decimal text: %p', (value) => {
+  expect(() => parseDecimal(value, 'enlem')).toThrow(/enlem/);
+});
+
+test('the marker picture is used at its own pixel size', () => {
+  const bytes = new Uint8Array(readFileSync(path.join(__dirname, '../../assets/images/user-marker.png')));
+  expect(pngSize(bytes)).toEqual({ width: 64, height: 80 });
+  const icon = markerIconFromPng(bytes);
+  expect(icon).toMatchObject({ kind: 'image', width: 64, height: 80 });
+  expect(icon.kind === 'image' && Buffer.from(icon.uri.split(',')[1]!, 'base64').equals(Buffer.from(bytes))).toBe(true);
+  expect(() => pngSize(new TextEncoder().encode('GIF89a not a png at all'))).toThrow('not a PNG');
+});
+
+describe('web geocoding', () => {
+  test('the reverse URL keeps a given endpoint or adds one', () => {
+    expect(reverseUrl('https://geo.example/', 41, 29, 'tr')).toBe(
+      'https://geo.example/reverse?format=jsonv2&addressdetails=1&lat=41&lon=29&accept-language=tr',
+    );
+    expect(reverseUrl('https://geo.example/nominatim/reverse', 41, 29, 'en')).toMatch(/^https:\/\/geo\.example\/nominatim\/reverse\?/);
+  });
+
+  test('a Nominatim reply becomes a placemark; an error reply none', () => {
+    const [place] = placemarksFromNominatim({
+      address: { road: 'Istiklal Caddesi', house_number: '12', postcode: '34430', county: 'Beyoğlu', state: 'İstanbul', country: 'Türkiye', country_code: 'tr' },
+    });
+    expect(place && addressLine(place)).toBe('Istiklal Caddesi 12, Istiklal Caddesi, 12, 34430 Beyoğlu/İstanbul, Türkiye');
+    expect(place?.isoCountryCode).toBe('TR');
+    expect(placemarksFromNominatim({ error: 'Unable to geocode' })).toEqual([]);
+  });
+
+  test.each([
+    [41.0082, 28.9784, 'tr', 'Türkiye', 'TR'],
+    [52.52, 13.405, 'de', 'Deutschland', 'DE'],
+    [40.4168, -3.7038, 'xx', 'Spain', 'ES'],
+  ])('offline: (%p, %p) in %p is %p', (lat, lng, language, name, code) => {
+    expect(offlineCountryPlacemarks(lat, lng, language)).toEqual([{ ...emptyPlacemark(), country: name, isoCountryCode: code }]);
+  });
+
+  test('offline: the open sea has no address', () => {
+    expect(offlineCountryPlacemarks(-45, -140, 'en')).toEqual([]);
+  });
+});

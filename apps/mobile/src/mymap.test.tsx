@@ -1,0 +1,321 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { bearer, paths } from '@pathwick/protocol';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { freshApp, renderApp } from '../test/app';
+import { useTrackingServer } from '../test/trackingServer';
+import { config } from './config';
+import { preferenceStore } from './context/preferences';
+import { userContext } from './context/UserContext';
+import { emptyPlacemark, type Placemark } from './platform/ports/geocoder';
+import { LatLng } from './platform/ports/mapView';
+import type { FakePlatform } from './platform/fake';
+import { MyMap, _MyMapState } from './mymap';
+import { setCredentialSource } from './rq';
+
+jest.setTimeout(30_000);
+const server = useTrackingServer();
+
+const USER = { id: '+905551112233', credential: Buffer.alloc(32, 1).toString('base64url'), at: [41.0369, 28.985] as const };
+const PERSON = { id: '+905554445566', credential: Buffer.alloc(32, 2).toString('base64url'), at: [39.9208, 32.8541] as const };
+
+const send = (path: string, credential: string) =>
+  fetch(server.baseUrl + path, { headers: { authorization: bearer(credential) } }).then((reply) => reply.json());
+
+let registered = false;
+beforeAll(async () => {
+  // The person reports once and allows the user; the user reports once.
+  await send(paths.sign(USER.id, ...USER.at, 64, 'Voice'), USER.credential);
+  await send(paths.sign(PERSON.id, ...PERSON.at, 42, 'Vibration'), PERSON.credential);
+  await send(paths.allowed(PERSON.id, USER.id), PERSON.credential);
+  registered = true;
+});
+
+let platform: FakePlatform;
+let log: jest.SpyInstance;
+let state: _MyMapState;
+
+const place = (overrides: Partial<Placemark>): Placemark => ({ ...emptyPlacemark(), ...overrides });
+const KIZILAY = place({ street: 'Atatürk Bulvarı 5', thoroughfare: 'Atatürk Bulvarı', subThoroughfare: '5', postalCode: '06420', subAdministrativeArea: 'Çankaya', administrativeArea: 'Ankara', country: 'Türkiye' });
+const BEYOGLU = place({ street: 'İstiklal Caddesi 1', postalCode: '34430', subAdministrativeArea: 'Beyoğlu', administrativeArea: 'İstanbul', country: 'Türkiye' });
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  platform = freshApp();
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  setCredentialSource(async () => (userContext.currentUserId === USER.id ? USER.credential : null));
+  platform.geocoder.place(...USER.at, [BEYOGLU]);
+  platform.geocoder.place(...PERSON.at, [KIZILAY]);
+  userContext.deviceCountryCode = 'TR';
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  log.mockRestore();
+});
+
+// Kept before jest fakes the timers: network replies take real time.
+const REAL_SET_TIMEOUT = globalThis.setTimeout;
+
+/** Lets fake time pass in small steps, with real time for I/O in between, until `done` holds. */
+async function until(done: () => boolean, what: string, stepMs = 20, limitMs = 10_000): Promise<void> {
+  // Date is fake as well: count the real pauses instead.
+  for (let pauses = 0; !done(); pauses++) {
+    if (pauses * 5 > limitMs) throw new Error(`still waiting for ${what}: ${JSON.stringify(logged())}`);
+    await act(async () => {
+      await new Promise<void>((resolve) => REAL_SET_TIMEOUT(resolve, 5));
+      await jest.advanceTimersByTimeAsync(stepMs);
+    });
+  }
+}
+
+const settle = (ms: number) => act(async () => void (await jest.advanceTimersByTimeAsync(ms)));
+
+async function startAs(id: string | null) {
+  if (id) {
+    await platform.preferences.seed({ userid: id });
+    userContext.currentUserId = id; // the splash screen copied it
+  }
+  await preferenceStore.open();
+  renderApp(<MyMap onState={(made) => (state = made)} />);
+  if (id) await until(() => !state.isLoading && state.mapCreated, 'the tracking map');
+  else await until(() => !state.isLoading, 'the own map');
+}
+
+const logged = () => log.mock.calls.map((call) => String(call[0]));
+
+async function lookUp(national: string) {
+  fireEvent.changeText(screen.getByTestId('phone-field'), national);
+  const reviews = platform.review.checks;
+  fireEvent.press(screen.getByTestId('lookup-button'));
+  await until(() => platform.review.checks > reviews, 'the review request');
+}
+
+describe('start-up', () => {
+  test('without a stored id: own map at zoom 14 on the device position, "stopService", the own card after 2 s', async () => {
+    platform.location.setPosition(...USER.at);
+    await startAs(null);
+
+    expect(registered).toBe(true);
+    expect(platform.map.initialCamera).toEqual({ target: new LatLng(...USER.at), zoom: 14, bearing: 0, tilt: 0 });
+    expect(userContext.lastLatitude).toBe(USER.at[0]);
+    expect(platform.map.markers.map((marker) => marker.id)).toEqual(['my_location']);
+    expect(platform.backgroundService.commands).toContain('stopService');
+    expect(platform.push.calls).toEqual([
+      'requestPermission(true)',
+      'setLogLevel(6)',
+      'setAlertLevel(0)',
+      'setConsentRequired(false)',
+      `initialize(${config.pushAppId})`,
+      'clearAll()',
+      'addListeners()',
+      'setInAppMessagesPaused(false)',
+    ]);
+
+    // The marker turns from the default pin into the asset picture, at its own size.
+    await until(() => state.userMarkerIcon.kind === 'image', 'the marker picture');
+    expect(platform.map.marker('my_location')?.icon).toMatchObject({ kind: 'image', width: 64, height: 80 });
+
+    expect(state.userInfoWindow.current).toBeNull();
+    await settle(2000);
+    await until(() => state.userInfoWindow.current !== null, 'the own card');
+    expect(state.userAddress).toBe('İstiklal Caddesi 1, , , 34430 Beyoğlu/İstanbul, Türkiye');
+    expect(platform.map.cameraMoves).toEqual([]); // the own map's camera is never moved
+  });
+
+  test('with a stored id: tracking map at zoom 15.47 on the position the server holds, marker "id"', async () => {
+    await startAs(USER.id);
+    expect(platform.map.initialCamera).toEqual({ target: new LatLng(...USER.at), zoom: 15.47, bearing: 0, tilt: 0 });
+    expect(platform.map.markers.map((marker) => marker.id)).toEqual(['id']);
+    expect(platform.backgroundService.commands).not.toContain('stopService');
+    expect(platform.map.cameraMoves.at(-1)).toEqual({ target: new LatLng(...USER.at), zoom: 15.47, bearing: 0, tilt: 0 });
+  });
+
+  test('a device position that cannot be read leaves the progress indicator', async () => {
+    platform.location.error = new Error('no fix');
+    renderApp(<MyMap onState={(made) => (state = made)} />);
+    await until(() => logged().some((line) => line.startsWith('Konum alınamadı. Hata: ')), 'the log line');
+    await settle(6000);
+    expect(state.isLoading).toBe(true);
+    expect(screen.getByTestId('map-loading')).toBeTruthy();
+  });
+
+  test('a missing location permission asks with "Close" and "Allow"; "Allow" opens the settings', async () => {
+    platform.location.permission = 'denied';
+    platform.location.setPosition(...USER.at);
+    await startAs(null);
+    expect(screen.getByText('Location permission required!')).toBeTruthy();
+    fireEvent.press(screen.getByText('Allow'));
+    await until(() => screen.queryByText('Location permission required!') === null, 'the dialog to close');
+    expect(platform.location.settingsOpened).toBe(1);
+  });
+});
+
+describe('lookup', () => {
+  test('"ok" true shows the violet person marker, follows it on every rebuild, and fills the flags', async () => {
+    await startAs(USER.id);
+    await lookUp('5554445566');
+    await until(() => state.clientFound, 'the person');
+
+    expect(state).toMatchObject({ followClient: true, showUserCard: false, showClientCard: true, clientNumber: '+905554445566' });
+    expect(platform.map.markers).toEqual([
+      expect.objectContaining({ id: 'id2', position: new LatLng(...PERSON.at), icon: { kind: 'default', hue: 270 } }),
+    ]);
+    const onPerson = { target: new LatLng(...PERSON.at), zoom: 15.47, bearing: 0, tilt: 0 };
+    expect(platform.map.cameraMoves.at(-1)).toEqual(onPerson);
+
+    // Dragged away, the camera comes back with the next battery refresh.
+    act(() => platform.map.drag(new LatLng(0, 0)));
+    const moves = platform.map.cameraMoves.length;
+    await settle(5000);
+    expect(platform.map.cameraMoves.length).toBeGreaterThan(moves);
+    expect(platform.map.camera).toEqual(onPerson);
+  });
+
+  test('"ok" false shows the not-found alert and keeps the map as it was', async () => {
+    await startAs(USER.id);
+    await lookUp('5559990000');
+    await until(() => screen.queryByText(/User not found/) !== null, 'the alert');
+    expect(state.clientFound).toBe(false);
+    expect(platform.map.markers.map((marker) => marker.id)).toEqual(['id']);
+  });
+
+  describe('replies that cannot be used change nothing and log "Hata: "', () => {
+    let odd: Server;
+    let oddUrl = '';
+    const replies: Record<string, string> = {
+      notdecimal: '{"ok":true,"enlem":"north","boylam":"32.85","batarya":50,"durum":"Voice"}',
+      durumnumber: '{"ok":true,"enlem":"39.9","boylam":"32.85","batarya":50,"durum":7}',
+      oknottrue: '{"ok":"yes"}',
+      text: 'not json',
+    };
+    beforeAll(async () => {
+      odd = createServer((request, response) => {
+        const key = Object.keys(replies).find((name) => request.url?.endsWith(name));
+        const body = key ? replies[key]! : '';
+        response.writeHead(200, { 'content-type': key === 'text' ? 'text/plain' : 'application/json' }).end(body);
+      });
+      await new Promise<void>((resolve) => odd.listen(0, '127.0.0.1', resolve));
+      oddUrl = `http://127.0.0.1:${(odd.address() as AddressInfo).port}/`;
+    });
+    afterAll(() => new Promise<void>((resolve) => odd.close(() => resolve())));
+
+    test.each([
+      ['no reply (server down)', 'closed', ''],
+      ['an "enlem" that is no decimal', 'odd', 'notdecimal'],
+      ['a "durum" that is neither text nor null', 'odd', 'durumnumber'],
+      ['an "ok" that is no boolean', 'odd', 'oknottrue'],
+      ['a text reply', 'odd', 'text'],
+    ])('%s', async (_name, where, typed) => {
+      await startAs(USER.id);
+      await lookUp('5554445566'); // a first person, found
+      await until(() => state.clientFound, 'the person');
+      const before = { number: state.clientNumber, lat: state.clientLatitude, ringer: state.clientRinger };
+      const saved = config.serverBaseUrl;
+      config.serverBaseUrl = where === 'odd' ? oddUrl : 'http://127.0.0.1:9/';
+      try {
+        await lookUp(typed);
+        await until(() => logged().some((line) => line.startsWith('Hata: ')), 'the log line');
+      } finally {
+        config.serverBaseUrl = saved;
+      }
+      expect({ number: state.clientNumber, lat: state.clientLatitude, ringer: state.clientRinger }).toEqual(before);
+      expect(screen.queryByText(/User not found/)).toBeNull();
+      expect(platform.map.marker('id2')?.position).toEqual(new LatLng(...PERSON.at));
+    });
+  });
+});
+
+describe('cards', () => {
+  test('the person card opens on its marker, gets its address, and hides after a map tap', async () => {
+    await startAs(USER.id);
+    await settle(2000);
+    await until(() => state.userInfoWindow.current !== null, 'the own card');
+    await lookUp('5554445566');
+    await until(() => state.clientFound, 'the person');
+
+    platform.geocoder.delayMs = 100;
+    act(() => platform.map.tapMarker('id2'));
+    expect(state.clientBatteryText).toBe('42');
+    expect(state.clientRingerText).toBe('Vibration');
+    await until(() => state.clientInfoWindow.current !== null, 'the person card');
+    expect(state.clientAddress).toBe('');
+    await until(() => state.clientAddress !== '', 'the person address');
+    expect(state.clientAddress).toBe('Atatürk Bulvarı 5, Atatürk Bulvarı, 5, 06420 Çankaya/Ankara, Türkiye');
+    await until(() => state.clientInfoWindow.current !== null, 'the refreshed card');
+    expect(state.clientInfoWindow.current?.position).toEqual(new LatLng(...PERSON.at));
+    // The own card stays anchored at the user while the camera follows the person.
+    expect(state.userInfoWindow.current?.position).toEqual(new LatLng(...USER.at));
+
+    act(() => platform.map.tapMap(new LatLng(40, 30)));
+    await settle(0);
+    expect(state.userInfoWindow.current).toBeNull();
+    expect(state.clientInfoWindow.current).toBeNull();
+    expect(state).toMatchObject({ showUserCard: false, showClientCard: false });
+
+    // After a map tap the person card shows only until its address arrives.
+    act(() => platform.map.tapMarker('id2'));
+    await until(() => state.clientInfoWindow.current !== null, 'the person card again');
+    await until(() => state.clientInfoWindow.current === null, 'the card to hide');
+  });
+
+  test('"my_location" after a map tap opens the own card and keeps it, with the address found before', async () => {
+    platform.location.setPosition(...USER.at);
+    await startAs(null);
+    await settle(2000);
+    await until(() => state.userAddress !== '', 'the own address');
+    act(() => platform.map.tapMap(new LatLng(0, 0)));
+    act(() => platform.map.tapMarker('my_location'));
+    await until(() => platform.geocoder.lookups.length === 2, 'the second lookup');
+    await settle(50);
+    expect(state.userInfoWindow.current?.position).toEqual(new LatLng(...USER.at));
+    expect(state.showUserCard).toBe(false);
+  });
+
+  test('in the own map the person overlay never gets the controller, so no person card shows', async () => {
+    platform.location.setPosition(...USER.at);
+    await startAs(null);
+    expect(state.userInfoWindow.hasMapController).toBe(true);
+    expect(state.clientInfoWindow.hasMapController).toBe(false);
+  });
+});
+
+describe('disposal', () => {
+  test('late results are dropped and the screen lets go of timer, charging and lifecycle listeners', async () => {
+    platform.location.setPosition(...USER.at, 3000);
+    platform.geocoder.delayMs = 3000;
+    renderApp(<MyMap onState={(made) => (state = made)} />);
+    await settle(10);
+    expect(platform.battery.listenerCount).toBe(1);
+    screen.unmount();
+    const readings = platform.ringer.readings;
+    await settle(6000);
+    expect(state.mounted).toBe(false);
+    expect(state.isLoading).toBe(true); // the fix arrived after disposal and was dropped
+    expect(state.ringerText).toBe(''); // so was the 1-second ringer reading
+    expect(platform.battery.listenerCount).toBe(0);
+    expect(platform.ringer.readings).toBeGreaterThanOrEqual(readings);
+    const errors = logged().filter((line) => line.startsWith('Hata'));
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('layout', () => {
+  test('Turkish texts of the panel and the own card', async () => {
+    platform = freshApp({ locale: { languageCode: 'tr' } });
+    userContext.deviceCountryCode = 'TR';
+    platform.location.setPosition(...USER.at);
+    platform.geocoder.place(...USER.at, [BEYOGLU]);
+    platform.ringer.mode = 'vibrate';
+    await startAs(null);
+    expect(screen.getByText('Telefon Numarası')).toBeTruthy();
+    expect(screen.getByText('Konumunu görmek istediğiniz kişinin telefon numarasını girin.')).toBeTruthy();
+    expect(screen.getByText('KONUMUNU GÖSTER')).toBeTruthy();
+    expect(screen.getByText('+90')).toBeTruthy();
+    await settle(2000);
+    await until(() => screen.queryByText('Siz') !== null, 'the own card');
+    expect(screen.getByText('% 87')).toBeTruthy();
+    expect(screen.getByText('Titreşim')).toBeTruthy();
+    expect(screen.getByText(/^Son Güncelleme: \d\d\.\d\d\.\d{4} \d\d:\d\d$/)).toBeTruthy();
+  });
+});
