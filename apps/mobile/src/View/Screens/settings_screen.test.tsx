@@ -12,6 +12,7 @@ import { Istekler } from '../../rq';
 import { installDocumentStore } from '../../settings/documentStore';
 import { installDocumentTexts } from '../../settings/documents';
 import { DiskDocumentTexts, FakeDocumentStore, OtherDevice, UNREACHABLE_BASE_URL } from '../../settings/fake';
+import { eventually, press, recordRequests } from '../../settings/testSupport';
 import { mountedStates, PageRoute } from '../../ui';
 import { _AllowedFollowState } from './SettingWidgets/allowed_follow';
 import { SettingsPage, _MyHomePageState } from './settings_screen';
@@ -32,7 +33,6 @@ let requested: string[];
 let nextNumber = 100000;
 /** A national number of 10 characters, new in every test (the server binds each id once). */
 let national: string;
-const realFetch = globalThis.fetch;
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
@@ -42,11 +42,7 @@ beforeEach(() => {
   installDocumentTexts(documents);
   installDocumentStore(null);
   national = `5551${nextNumber++}`;
-  requested = [];
-  jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
-    requested.push(String(input));
-    return realFetch(input, init);
-  });
+  requested = recordRequests();
   jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 
@@ -64,24 +60,6 @@ async function renderSettings(): Promise<{ app: RenderedApp; state: _MyHomePageS
   const app = renderApp(<SettingsPage onState={(made) => (state = made)} />);
   await settle();
   return { app, state: state! };
-}
-
-const press = (testID: string) => act(async () => void fireEvent.press(screen.getByTestId(testID)));
-
-/** Waits, with the clock running, until `check` passes (network replies arrive meanwhile). */
-async function eventually(check: () => void): Promise<void> {
-  for (let tries = 0; ; tries++) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (tries > 200) throw error;
-      await act(async () => {
-        await new Promise((resolve) => setImmediate(resolve));
-        await jest.advanceTimersByTimeAsync(10);
-      });
-    }
-  }
 }
 
 async function register(typed: string) {
@@ -331,7 +309,7 @@ describe('number reset', () => {
     platform.preferences.seed({ userid: id });
     userContext.currentUserId = id;
     const { state } = await renderSettings();
-    requested = [];
+    requested.length = 0;
     await press('settings-resetphone');
     await eventually(() => expect(screen.getByTestId('home')).toBeTruthy());
 

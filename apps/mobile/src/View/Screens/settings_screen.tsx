@@ -20,6 +20,7 @@ import type { DocumentName } from '../../settings/documents';
 import { DocumentPanel, LanguagePanel, SupportPanel, type Language } from '../../settings/overlays';
 import { PhoneNumberField, TextEditingController } from '../../settings/PhoneNumberField';
 import { characterCount, isOkReply, replyError } from '../../settings/replies';
+import { loadStoredUserId, logError, showAlert } from '../../settings/screenSupport';
 import { supportMailUri } from '../../settings/supportMail';
 import {
   BackGuard,
@@ -36,7 +37,6 @@ import {
   DIALOG_BARRIER_COLOR,
   DialogButton,
   DialogFrame,
-  showAlertDialog,
   StyledButton,
   type ButtonStyle,
 } from '../../Utils/common';
@@ -54,8 +54,6 @@ const DOCUMENTS: ReadonlyArray<{ key: string; title: string; name: DocumentName 
   { key: 'return', title: 'İade Şartları', name: 'iade' },
   { key: 'guide', title: 'User Guide', name: 'user_guide' },
 ];
-
-const logError = (error: unknown) => console.log(`Hata: ${String(error)}`);
 
 export class _MyHomePageState extends State<object> {
   localdata: Preferences | undefined;
@@ -78,16 +76,8 @@ export class _MyHomePageState extends State<object> {
     void this.initial();
   }
 
-  async initial(): Promise<void> {
-    try {
-      const localdata = await openPreferences();
-      this.localdata = localdata;
-      this.setState(() => {
-        this.storedUserId = localdata.getString(PreferenceKeys.userid);
-      });
-    } catch (error) {
-      logError(error);
-    }
+  initial(): Promise<void> {
+    return loadStoredUserId(this);
   }
 
   async getBatteryPercentage(): Promise<void> {
@@ -253,7 +243,7 @@ export class _MyHomePageState extends State<object> {
       if (!isOkReply(reply)) {
         if (userContext.currentUserId === id) userContext.currentUserId = null;
         const message = replyError(reply) === 'id_taken' ? 'numbertaken' : 'serverunreachable';
-        if (this.mounted) showAlertDialog(this.context, translate('alert'), translate(message));
+        if (this.mounted) showAlert(this.context, message);
         return;
       }
       userContext.currentUserId = id;
@@ -292,7 +282,7 @@ export class _MyHomePageState extends State<object> {
       if (this.mounted) void this.context.navigator.pushAndRemoveAll(new PageRoute(() => <Home />));
     } catch (error) {
       logError(error);
-      if (this.mounted) showAlertDialog(this.context, translate('alert'), translate('serverunreachable'));
+      if (this.mounted) showAlert(this.context, 'serverunreachable');
     }
   }
 

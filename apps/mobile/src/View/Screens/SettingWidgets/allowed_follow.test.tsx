@@ -10,6 +10,7 @@ import { translate } from '../../../Locale/translate';
 import type { FakePlatform } from '../../../platform/fake';
 import { Istekler } from '../../../rq';
 import { UNREACHABLE_BASE_URL } from '../../../settings/fake';
+import { eventually, press, recordRequests } from '../../../settings/testSupport';
 import { PageRoute } from '../../../ui';
 import { AllowedFollow, _AllowedFollowState } from './allowed_follow';
 
@@ -32,11 +33,7 @@ beforeEach(async () => {
   userContext.currentUserId = userId;
   userContext.deviceCountryCode = 'TR';
   platform.location.requestAnswer = 'whileInUse';
-  requested = [];
-  jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
-    requested.push(String(input));
-    return realFetch(input, init);
-  });
+  requested = recordRequests();
   jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 
@@ -49,23 +46,6 @@ afterEach(() => {
 /** A request of this device to the tracking server. */
 const ask = (path: string) => new Istekler().r(server.baseUrl + path);
 const serverList = async () => ((await ask(paths.liste(userId))) as { following: Array<{ person: string }> }).following.map((row) => row.person);
-
-const press = (testID: string) => act(async () => void fireEvent.press(screen.getByTestId(testID)));
-
-async function eventually(check: () => void): Promise<void> {
-  for (let tries = 0; ; tries++) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (tries > 200) throw error;
-      await act(async () => {
-        await new Promise((resolve) => setImmediate(resolve));
-        await jest.advanceTimersByTimeAsync(10);
-      });
-    }
-  }
-}
 
 /** The page pushed over a settings stand-in, as the settings open it; waits for the list. */
 async function openPage(): Promise<{ app: RenderedApp; state: _AllowedFollowState }> {
@@ -94,7 +74,7 @@ describe('the list', () => {
     for (const number of ['+44 7700 900123', '+905551234567', '+1 (202) 555-0188']) {
       expect(await ask(paths.allowed(userId, number))).toEqual({ ok: true });
     }
-    requested = [];
+    requested.length = 0;
     // Hold the reply back so that the loading state can be seen.
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -149,7 +129,7 @@ describe('adding', () => {
     [' 0555 12', '+90 0555 12'],
   ])('typed %p sends %p', async (typed, sent) => {
     const { state } = await openPage();
-    requested = [];
+    requested.length = 0;
     await addNumber(typed);
     if (sent === null) {
       expect(requested).toEqual([]);
@@ -203,7 +183,7 @@ describe('removing', () => {
     await addNumber('5550000001');
     await eventually(() => expect(state.allowedNumbers).toHaveLength(3));
 
-    requested = [];
+    requested.length = 0;
     await press('allowed-remove-1');
     await eventually(() => expect(state.allowedNumbers).toEqual(['+905559876543', '+905550000001']));
     expect(requested).toEqual([server.baseUrl + paths.delete(userId, '+905559876543')]);

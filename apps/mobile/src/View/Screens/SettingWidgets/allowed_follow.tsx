@@ -5,13 +5,14 @@ import { paths } from '@pathwick/protocol';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { config } from '../../../config';
-import { openPreferences, PreferenceKeys, type Preferences } from '../../../context/preferences';
+import type { Preferences } from '../../../context/preferences';
 import { userContext } from '../../../context/UserContext';
 import { translate } from '../../../Locale/translate';
 import { getPlatform } from '../../../platform';
 import { Istekler } from '../../../rq';
 import { PhoneNumberField, TextEditingController } from '../../../settings/PhoneNumberField';
 import { characterCount, isOkReply } from '../../../settings/replies';
+import { loadStoredUserId, logError, showAlert } from '../../../settings/screenSupport';
 import { DialogRoute, Screen, State, type BuildContext } from '../../../ui';
 import {
   ACCENT,
@@ -19,7 +20,6 @@ import {
   DIALOG_BARRIER_COLOR,
   DialogButton,
   DialogFrame,
-  showAlertDialog,
   StyledButton,
 } from '../../../Utils/common';
 
@@ -28,8 +28,6 @@ export const MIN_ALLOWED_LENGTH = 6;
 // Phones say "denied forever" after a refusal or two; a platform that never
 // does must not be asked without end.
 const MAX_PERMISSION_REQUESTS = 3;
-
-const logError = (error: unknown) => console.log(`Hata: ${String(error)}`);
 
 /** The people of a `liste/` reply, in order; throws when the reply has another shape. */
 function peopleOf(reply: unknown): string[] {
@@ -60,16 +58,8 @@ export class _AllowedFollowState extends State<object> {
     void this._loadList();
   }
 
-  async init(): Promise<void> {
-    try {
-      const localdata = await openPreferences();
-      this.localdata = localdata;
-      this.setState(() => {
-        this.storedUserId = localdata.getString(PreferenceKeys.userid);
-      });
-    } catch (error) {
-      logError(error);
-    }
+  init(): Promise<void> {
+    return loadStoredUserId(this);
   }
 
   async _requestPermission(): Promise<void> {
@@ -165,16 +155,20 @@ export class _AllowedFollowState extends State<object> {
     void context.navigator.push(route);
   }
 
+  /** Sends `path`; true when the server confirmed it, else the user is told and it is false. */
+  private async confirmed(path: string): Promise<boolean> {
+    const reply = await new Istekler().r(config.serverBaseUrl + path);
+    if (isOkReply(reply)) return true;
+    if (this.mounted) showAlert(this.context, 'serverunreachable');
+    return false;
+  }
+
   /** Allows the number on the server; only a confirmed allow joins the list and closes the dialog. */
   async addArrayItem(fullNumber: string): Promise<void> {
     if (this.adding) return;
     this.adding = true;
     try {
-      const reply = await new Istekler().r(config.serverBaseUrl + paths.allowed(userContext.currentUserId, fullNumber));
-      if (!isOkReply(reply)) {
-        this.tellUnreachable();
-        return;
-      }
+      if (!(await this.confirmed(paths.allowed(userContext.currentUserId, fullNumber)))) return;
       this.setState(() => {
         this.allowedNumbers.push(fullNumber);
       });
@@ -190,11 +184,7 @@ export class _AllowedFollowState extends State<object> {
   /** Withdraws the number on the server; only a confirmed removal takes it off the list. */
   async _removeItemFromList(number: string): Promise<void> {
     try {
-      const reply = await new Istekler().r(config.serverBaseUrl + paths.delete(userContext.currentUserId, number));
-      if (!isOkReply(reply)) {
-        this.tellUnreachable();
-        return;
-      }
+      if (!(await this.confirmed(paths.delete(userContext.currentUserId, number)))) return;
       this.setState(() => {
         const index = this.allowedNumbers.indexOf(number);
         if (index >= 0) this.allowedNumbers.splice(index, 1);
@@ -202,10 +192,6 @@ export class _AllowedFollowState extends State<object> {
     } catch (error) {
       logError(error);
     }
-  }
-
-  private tellUnreachable(): void {
-    if (this.mounted) showAlertDialog(this.context, translate('alert'), translate('serverunreachable'));
   }
 
   private body() {

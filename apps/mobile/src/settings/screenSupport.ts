@@ -1,0 +1,32 @@
+// What the settings screen and the allowed-followers page both do.
+import { openPreferences, PreferenceKeys, type Preferences } from '../context/preferences';
+import { translate } from '../Locale/translate';
+import type { BuildContext } from '../ui';
+import { showAlertDialog } from '../Utils/common';
+
+/** A failure the user is not told about goes to the debug console. */
+export const logError = (error: unknown): void => console.log(`Hata: ${String(error)}`);
+
+/** The fields that `initial` / `init` fill. */
+export interface StoredUserIdHolder {
+  localdata: Preferences | undefined;
+  storedUserId: string | null;
+  setState(change?: () => void): void;
+}
+
+/** Opens the preference store into `localdata`, then shows the stored "userid" (if any) as `storedUserId`. */
+export async function loadStoredUserId(holder: StoredUserIdHolder): Promise<void> {
+  try {
+    const localdata = await openPreferences();
+    holder.localdata = localdata;
+    holder.setState(() => {
+      holder.storedUserId = localdata.getString(PreferenceKeys.userid);
+    });
+  } catch (error) {
+    logError(error);
+  }
+}
+
+/** The shared alert titled "alert" with the text of `messageKey`. */
+export const showAlert = (context: BuildContext, messageKey: string): void =>
+  showAlertDialog(context, translate('alert'), translate(messageKey));
