@@ -1,6 +1,23 @@
 // Helpers of the settings' screen tests, which run on jest's fake timers
 // while their requests go to the real tracking server.
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { config } from '../config';
+
+/**
+ * Per test: fake timers that leave Node's I/O queues alone, a quiet debug
+ * console, and afterwards the real clock, the spies and the server URL back.
+ */
+export function useScreenTestLifecycle(server: { readonly baseUrl: string }): void {
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    config.serverBaseUrl = server.baseUrl;
+    jest.restoreAllMocks();
+    jest.useRealTimers();
+  });
+}
 
 export const press = (testID: string): Promise<void> => act(async () => void fireEvent.press(screen.getByTestId(testID)));
 

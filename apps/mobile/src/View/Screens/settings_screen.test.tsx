@@ -12,7 +12,7 @@ import { Istekler } from '../../rq';
 import { installDocumentStore } from '../../settings/documentStore';
 import { installDocumentTexts } from '../../settings/documents';
 import { DiskDocumentTexts, FakeDocumentStore, OtherDevice, UNREACHABLE_BASE_URL } from '../../settings/fake';
-import { eventually, press, recordRequests } from '../../settings/testSupport';
+import { eventually, press, recordRequests, useScreenTestLifecycle } from '../../settings/testSupport';
 import { mountedStates, PageRoute } from '../../ui';
 import { _AllowedFollowState } from './SettingWidgets/allowed_follow';
 import { SettingsPage, _MyHomePageState } from './settings_screen';
@@ -26,6 +26,7 @@ jest.mock('../../Home', () => {
 });
 
 const server = useTrackingServer();
+useScreenTestLifecycle(server);
 
 let platform: FakePlatform;
 let documents: DiskDocumentTexts;
@@ -35,7 +36,6 @@ let nextNumber = 100000;
 let national: string;
 
 beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   platform = freshApp();
   installCredentialSource();
   documents = new DiskDocumentTexts();
@@ -43,13 +43,6 @@ beforeEach(() => {
   installDocumentStore(null);
   national = `5551${nextNumber++}`;
   requested = recordRequests();
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-
-afterEach(() => {
-  config.serverBaseUrl = server.baseUrl;
-  jest.restoreAllMocks();
-  jest.useRealTimers();
 });
 
 const settle = () => act(async () => void (await jest.advanceTimersByTimeAsync(0)));

@@ -10,11 +10,12 @@ import { translate } from '../../../Locale/translate';
 import type { FakePlatform } from '../../../platform/fake';
 import { Istekler } from '../../../rq';
 import { UNREACHABLE_BASE_URL } from '../../../settings/fake';
-import { eventually, press, recordRequests } from '../../../settings/testSupport';
+import { eventually, press, recordRequests, useScreenTestLifecycle } from '../../../settings/testSupport';
 import { PageRoute } from '../../../ui';
 import { AllowedFollow, _AllowedFollowState } from './allowed_follow';
 
 const server = useTrackingServer();
+useScreenTestLifecycle(server);
 
 let platform: FakePlatform;
 let nextNumber = 200000;
@@ -23,7 +24,6 @@ let requested: string[];
 const realFetch = globalThis.fetch;
 
 beforeEach(async () => {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   platform = freshApp();
   installCredentialSource();
   userId = `+90555${nextNumber++}`;
@@ -34,13 +34,6 @@ beforeEach(async () => {
   userContext.deviceCountryCode = 'TR';
   platform.location.requestAnswer = 'whileInUse';
   requested = recordRequests();
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-
-afterEach(() => {
-  config.serverBaseUrl = server.baseUrl;
-  jest.restoreAllMocks();
-  jest.useRealTimers();
 });
 
 /** A request of this device to the tracking server. */
