@@ -1,8 +1,9 @@
 // What the settings screen and the allowed-followers page both do.
 import { openPreferences, PreferenceKeys, type Preferences } from '../context/preferences';
 import { translate } from '../Locale/translate';
-import type { BuildContext } from '../ui';
-import { showAlertDialog } from '../Utils/common';
+import type { ReactNode } from 'react';
+import { DialogRoute, type BuildContext } from '../ui';
+import { DIALOG_BARRIER_COLOR, showAlertDialog } from '../Utils/common';
 
 /** A failure the user is not told about goes to the debug console. */
 export const logError = (error: unknown): void => console.log(`Hata: ${String(error)}`);
@@ -30,3 +31,16 @@ export async function loadStoredUserId(holder: StoredUserIdHolder): Promise<void
 /** The shared alert titled "alert" with the text of `messageKey`. */
 export const showAlert = (context: BuildContext, messageKey: string): void =>
   showAlertDialog(context, translate('alert'), translate(messageKey));
+
+/**
+ * Pushes a dialog that a tap beside it closes; `content` gets the dialog's
+ * route, by which its buttons close it (whatever lies above it by then).
+ */
+export function pushDialog(context: BuildContext, content: (route: DialogRoute) => ReactNode): DialogRoute {
+  const route: DialogRoute = new DialogRoute(() => content(route), {
+    barrierDismissible: true,
+    barrierColor: DIALOG_BARRIER_COLOR,
+  });
+  void context.navigator.push(route);
+  return route;
+}

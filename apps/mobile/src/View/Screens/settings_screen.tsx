@@ -20,11 +20,10 @@ import type { DocumentName } from '../../settings/documents';
 import { DocumentPanel, LanguagePanel, SupportPanel, type Language } from '../../settings/overlays';
 import { PhoneNumberField, TextEditingController } from '../../settings/PhoneNumberField';
 import { characterCount, isOkReply, replyError } from '../../settings/replies';
-import { loadStoredUserId, logError, showAlert } from '../../settings/screenSupport';
+import { loadStoredUserId, logError, pushDialog, showAlert } from '../../settings/screenSupport';
 import { supportMailUri } from '../../settings/supportMail';
 import {
   BackGuard,
-  DialogRoute,
   OverlayEntry,
   PageRoute,
   Screen,
@@ -34,7 +33,6 @@ import {
 import {
   ACCENT,
   CustomStyle,
-  DIALOG_BARRIER_COLOR,
   DialogButton,
   DialogFrame,
   StyledButton,
@@ -149,75 +147,67 @@ export class _MyHomePageState extends State<object> {
 
   /** Two buttons, "no" and "yes"; kind 1 leads on to the permission step, kind 2 deletes the data. */
   showAllowedDialog(context: BuildContext, title: string, text: string, kind: 1 | 2): void {
-    const route = new DialogRoute(
-      () => (
-        <DialogFrame
-          title={title}
-          message={text}
-          actions={
-            <>
-              <DialogButton
-                testID="dialog-no"
-                variant="outline"
-                icon="cancel"
-                label={translate('no')}
-                onPress={() => context.navigator.removeRoute(route)}
-              />
-              <DialogButton
-                testID="dialog-yes"
-                icon="check-circle-outline"
-                label={translate('yes')}
-                onPress={() => {
-                  if (kind === 1) {
-                    context.navigator.removeRoute(route);
-                    void this._checkLocationPermission(context);
-                  } else {
-                    void this._deleteData();
-                  }
-                }}
-              />
-            </>
-          }
-        />
-      ),
-      { barrierDismissible: true, barrierColor: DIALOG_BARRIER_COLOR },
-    );
-    void context.navigator.push(route);
+    pushDialog(context, (route) => (
+      <DialogFrame
+        title={title}
+        message={text}
+        actions={
+          <>
+            <DialogButton
+              testID="dialog-no"
+              variant="outline"
+              icon="cancel"
+              label={translate('no')}
+              onPress={() => context.navigator.removeRoute(route)}
+            />
+            <DialogButton
+              testID="dialog-yes"
+              icon="check-circle-outline"
+              label={translate('yes')}
+              onPress={() => {
+                if (kind === 1) {
+                  context.navigator.removeRoute(route);
+                  void this._checkLocationPermission(context);
+                } else {
+                  void this._deleteData();
+                }
+              }}
+            />
+          </>
+        }
+      />
+    ));
   }
 
   // ---- registration
 
   async _number(context: BuildContext): Promise<void> {
-    const route = new DialogRoute(
-      () => (
-        <View testID="registration-dialog" style={styles.registration}>
-          <Text style={styles.readPrivacy}>{translate('readprivacy')}</Text>
-          <DocumentView name="privacy_policy" />
-          <PhoneNumberField
-            testID="registration-number"
-            outlined
-            controller={this.phoneController}
-            hint={translate('phonenumberregister')}
-            initialCountry={userContext.deviceCountryCode}
-            returnKeyType="next"
-            onDialCode={(dialCode) =>
-              this.setState(() => {
-                this.dialCode = dialCode;
-              })
-            }
-          />
-          <StyledButton
-            testID="registration-agree"
-            buttonStyle={CustomStyle.primaryButtonStyle}
-            style={styles.agree}
-            label={translate('agree')}
-            onPress={() => this._accept()}
-          />
-        </View>
-      ),
-      { barrierDismissible: true, barrierColor: DIALOG_BARRIER_COLOR },
-    );
-    void context.navigator.push(route);
+    pushDialog(context, () => (
+      <View testID="registration-dialog" style={styles.registration}>
+        <Text style={styles.readPrivacy}>{translate('readprivacy')}</Text>
+        <DocumentView name="privacy_policy" />
+        <PhoneNumberField
+          testID="registration-number"
+          outlined
+          controller={this.phoneController}
+          hint={translate('phonenumberregister')}
+          initialCountry={userContext.deviceCountryCode}
+          returnKeyType="next"
+          onDialCode={(dialCode) =>
+            this.setState(() => {
+              this.dialCode = dialCode;
+            })
+          }
+        />
+        <StyledButton
+          testID="registration-agree"
+          buttonStyle={CustomStyle.primaryButtonStyle}
+          style={styles.agree}
+          label={translate('agree')}
+          onPress={() => this._accept()}
+        />
+      </View>
+    ));
   }
 
   _accept(): void {

@@ -12,12 +12,11 @@ import { getPlatform } from '../../../platform';
 import { Istekler } from '../../../rq';
 import { PhoneNumberField, TextEditingController } from '../../../settings/PhoneNumberField';
 import { characterCount, isOkReply } from '../../../settings/replies';
-import { loadStoredUserId, logError, showAlert } from '../../../settings/screenSupport';
-import { DialogRoute, Screen, State, type BuildContext } from '../../../ui';
+import { loadStoredUserId, logError, pushDialog, showAlert } from '../../../settings/screenSupport';
+import { Screen, State, type BuildContext, type DialogRoute } from '../../../ui';
 import {
   ACCENT,
   CustomStyle,
-  DIALOG_BARRIER_COLOR,
   DialogButton,
   DialogFrame,
   StyledButton,
@@ -108,51 +107,46 @@ export class _AllowedFollowState extends State<object> {
   }
 
   showAllowedDialog(context: BuildContext, title: string, message: string): void {
-    const route: DialogRoute = new DialogRoute(
-      () => (
-        <DialogFrame
-          title={title}
-          message={message}
-          actions={
-            <>
-              <View style={styles.field}>
-                <PhoneNumberField
-                  testID="allowed-number"
-                  controller={this.phoneController}
-                  hint={translate('phonenumber')}
-                  initialCountry={userContext.deviceCountryCode}
-                  onDialCode={(dialCode) =>
-                    this.setState(() => {
-                      this.dialCode = dialCode;
-                    })
-                  }
-                />
-              </View>
-              <DialogButton
-                testID="allowed-allow"
-                icon="check"
-                label={translate('allow')}
-                onPress={() => {
-                  const text = this.phoneController.text;
-                  if (characterCount(text) < MIN_ALLOWED_LENGTH) context.navigator.removeRoute(route);
-                  else void this.addArrayItem(this.dialCode + text);
-                }}
+    this.addDialog = pushDialog(context, (route) => (
+      <DialogFrame
+        title={title}
+        message={message}
+        actions={
+          <>
+            <View style={styles.field}>
+              <PhoneNumberField
+                testID="allowed-number"
+                controller={this.phoneController}
+                hint={translate('phonenumber')}
+                initialCountry={userContext.deviceCountryCode}
+                onDialCode={(dialCode) =>
+                  this.setState(() => {
+                    this.dialCode = dialCode;
+                  })
+                }
               />
-              <DialogButton
-                testID="allowed-cancel"
-                variant="outline"
-                icon="cancel"
-                label={translate('cancel')}
-                onPress={() => context.navigator.removeRoute(route)}
-              />
-            </>
-          }
-        />
-      ),
-      { barrierDismissible: true, barrierColor: DIALOG_BARRIER_COLOR },
-    );
-    this.addDialog = route;
-    void context.navigator.push(route);
+            </View>
+            <DialogButton
+              testID="allowed-allow"
+              icon="check"
+              label={translate('allow')}
+              onPress={() => {
+                const text = this.phoneController.text;
+                if (characterCount(text) < MIN_ALLOWED_LENGTH) context.navigator.removeRoute(route);
+                else void this.addArrayItem(this.dialCode + text);
+              }}
+            />
+            <DialogButton
+              testID="allowed-cancel"
+              variant="outline"
+              icon="cancel"
+              label={translate('cancel')}
+              onPress={() => context.navigator.removeRoute(route)}
+            />
+          </>
+        }
+      />
+    ));
   }
 
   /** Sends `path`; true when the server confirmed it, else the user is told and it is false. */
