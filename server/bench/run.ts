@@ -1,9 +1,8 @@
 // Load test: `npm run bench -w server [-- --database-url URL --duration 5 --rounds 3 --users 10000 --profile]`.
 // Starts each server as its own process, seeds registered users with allow-lists, and drives it
 // with autocannon (keep-alive connections): sign/ from distinct users, control/ between allowed pairs.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +14,7 @@ import { AUTHORIZATION_HEADER, bearer, paths } from '@pathwick/protocol';
 import { credentialHash } from '../src/auth.ts';
 import { idKey } from '../src/ids.ts';
 import { openStore, type StoreOptions } from '../src/store/index.ts';
+import { spawnListening, stopProcess } from '../test/spawn.ts';
 
 const { values } = parseArgs({
   options: {
@@ -66,28 +66,10 @@ async function seed(options: StoreOptions): Promise<void> {
   await store.close();
 }
 
-async function startProcess(command: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, [...(values.profile ? ['--cpu-prof', `--cpu-prof-dir=${work}`] : []), command, ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+const startProcess = (command: string, args: string[], env: NodeJS.ProcessEnv = {}) =>
+  spawnListening(process.execPath, [...(values.profile ? ['--cpu-prof', `--cpu-prof-dir=${work}`] : []), command, ...args], {
     env: { ...process.env, ...env },
   });
-  let out = '';
-  const base = await new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match) resolve(match[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`${command} exited with ${code}: ${out}`)));
-  });
-  return { child, base };
-}
-
-async function stopProcess(child: ChildProcess): Promise<void> {
-  const exited = once(child, 'exit');
-  child.kill('SIGTERM');
-  await exited;
-}
 
 const startPathwick = (storeArgs: string[], env: NodeJS.ProcessEnv = {}) =>
   startProcess(BIN, ['--port', '0', '--host', '127.0.0.1', '--no-rate-limit', '--log-level', 'warn', ...storeArgs], env);
@@ -233,7 +215,7 @@ async function main(): Promise<void> {
   try {
     await measureAll(targets);
   } finally {
-    await Promise.all(stops.map(stopProcess));
+    await Promise.all(stops.map((child) => stopProcess(child)));
     await dropSchema?.();
   }
   if (!databaseUrl) console.log('PostgreSQL skipped: pass --database-url URL (or set DATABASE_URL)');

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,30 +8,12 @@ import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
 import { AUTHORIZATION_HEADER, bearer, paths } from '@pathwick/protocol';
 import { newCredential } from '../test/helpers.ts';
+import { spawnListening, stopProcess } from '../test/spawn.ts';
 
 // The bin as `npm ci` links it at the repository root.
 const BIN = fileURLToPath(new URL('../../node_modules/.bin/pathwick-server', import.meta.url));
 
-async function startServer(args: string[]): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(BIN, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  const base = await new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match) resolve(match[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`exited with ${code} before listening: ${out}`)));
-  });
-  return { child, base };
-}
-
-async function stop(child: ChildProcess, signal: NodeJS.Signals): Promise<number | null> {
-  const exited = once(child, 'exit');
-  child.kill(signal);
-  const [code] = await exited;
-  return code as number | null;
-}
+const startServer = (args: string[]) => spawnListening(BIN, args);
 
 describe('pathwick-server', () => {
   test('prints its address, serves, and keeps answered data across SIGTERM, SIGINT and SIGKILL', async () => {
@@ -45,22 +27,22 @@ describe('pathwick-server', () => {
       assert.match(first.base, /^http:\/\/127\.0\.0\.1:\d+$/);
       const signed = await fetch(`${first.base}/${paths.sign('+905551112233', 41.5, 29, 87, 'Voice')}`, { headers });
       assert.deepEqual(await signed.json(), { ok: true });
-      assert.equal(await stop(first.child, 'SIGTERM'), 0);
+      assert.equal(await stopProcess(first.child, 'SIGTERM'), 0);
 
       const second = await startServer(args);
       const live = await fetch(`${second.base}/${paths.live('+905551112233')}`, { headers });
       assert.deepEqual(await live.json(), { ok: true, enlem: '41.5', boylam: '29.0' });
-      assert.equal(await stop(second.child, 'SIGINT'), 0);
+      assert.equal(await stopProcess(second.child, 'SIGINT'), 0);
 
       // An answered sign is in the file even when the server dies the moment it answered.
       const third = await startServer(args);
       const answered = await fetch(`${third.base}/${paths.sign('+905551112233', -8.5, 5e-7, 12, '')}`, { headers });
       assert.deepEqual(await answered.json(), { ok: true });
-      assert.equal(await stop(third.child, 'SIGKILL'), null);
+      assert.equal(await stopProcess(third.child, 'SIGKILL'), null);
       const fourth = await startServer(args);
       const after = await fetch(`${fourth.base}/${paths.live('+905551112233')}`, { headers });
       assert.deepEqual(await after.json(), { ok: true, enlem: '-8.5', boylam: '5e-7' });
-      assert.equal(await stop(fourth.child, 'SIGTERM'), 0);
+      assert.equal(await stopProcess(fourth.child, 'SIGTERM'), 0);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
