@@ -22,6 +22,8 @@ export interface PhoneOptions {
   position?: Coordinates;
   /** Battery level in whole percent the page reads; default: the browser's own. */
   battery?: number;
+  /** What the person has allowed the site; default the position and notifications. */
+  permissions?: string[];
 }
 
 export interface Phone {
@@ -63,7 +65,7 @@ async function newPhone(browser: Browser, server: RunningServer, options: PhoneO
     hasTouch: true,
     locale: options.locale ?? 'en-US',
     geolocation: options.position ?? DEFAULT_POSITION,
-    permissions: ['geolocation', 'notifications'],
+    permissions: options.permissions ?? ['geolocation', 'notifications'],
     baseURL: server.url,
   });
   if (options.battery !== undefined) await context.addInitScript(batteryScript(options.battery));
@@ -76,17 +78,17 @@ async function newPhone(browser: Browser, server: RunningServer, options: PhoneO
       await page.goto(server.url);
     },
     async swipe(direction) {
+      // Touch events straight into the browser's input pipeline, as a finger makes them.
       const session = await context.newCDPSession(page);
+      const y = SCREEN.height / 3;
+      const [from, to] = direction === 'left' ? [SCREEN.width * 0.85, SCREEN.width * 0.15] : [SCREEN.width * 0.15, SCREEN.width * 0.85];
+      const touch = (type: string, x: number | null) =>
+        session.send('Input.dispatchTouchEvent', { type, touchPoints: x === null ? [] : [{ x, y }] });
       try {
-        await session.send('Input.synthesizeScrollGesture', {
-          x: SCREEN.width / 2,
-          y: SCREEN.height / 3,
-          // positive scrolls the content left, as a finger moving right does
-          xDistance: direction === 'left' ? -SCREEN.width * 0.7 : SCREEN.width * 0.7,
-          yDistance: 0,
-          gestureSourceType: 'touch',
-          speed: 1200,
-        });
+        await touch('touchStart', from);
+        const steps = 12;
+        for (let step = 1; step <= steps; step++) await touch('touchMove', from + ((to - from) * step) / steps);
+        await touch('touchEnd', null);
       } finally {
         await session.detach();
       }

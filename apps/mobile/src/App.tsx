@@ -1,20 +1,27 @@
-// The interface root handed to the platform by index.ts. Start-up (main.ts)
-// will choose the language and the first screen; until then, a placeholder.
-import { Text, View } from 'react-native';
-import { installPlatform } from './platform';
-import { realPlatform } from './platform/real';
-import { AppRoot } from './ui';
+// The component the platform starts (index.ts registers it at once, as the
+// platform requires). It shows the root that main() runs, and a white screen
+// until then.
+import { useEffect, useState, type ReactElement } from 'react';
+import { View } from 'react-native';
 
-installPlatform(realPlatform());
+let root: ReactElement | null = null;
+const listeners = new Set<() => void>();
+
+/** Runs `element` as the interface root. */
+export function runApp(element: ReactElement): void {
+  root = element;
+  for (const listener of [...listeners]) listener();
+}
 
 export default function App() {
-  return (
-    <AppRoot
-      home={() => (
-        <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' }}>
-          <Text>Pathwick</Text>
-        </View>
-      )}
-    />
-  );
+  const [shown, setShown] = useState<ReactElement | null>(root);
+  useEffect(() => {
+    const show = () => setShown(root);
+    listeners.add(show);
+    show();
+    return () => {
+      listeners.delete(show);
+    };
+  }, []);
+  return shown ?? <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
 }

@@ -1,11 +1,66 @@
-// Placeholder of the home shell until its own work lands: the settings
-// navigate to a new Home after registration and number reset.
-import { View } from 'react-native';
+// The home shell: one destination at a time (map, settings) above the
+// bottom navigation bar. Switching tabs disposes the screen that was shown.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useRef, useState, type ComponentProps, type ReactElement } from 'react';
+import { Animated, Easing, Pressable, StyleSheet, Text, View, type LayoutRectangle } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { userContext } from './context/UserContext';
+import { translate } from './Locale/translate';
+import { MyMap } from './mymap';
+import { getPlatform } from './platform';
+import { lightTheme } from './shell/theme';
 import { Screen, State, type BuildContext } from './ui';
+import { ACCENT } from './Utils/common';
+import { SettingsPage } from './View/Screens/settings_screen';
 
-class _State extends State<object> {
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+export const TAB_ANIMATION_MS = 400;
+export const TAB_EASING = Easing.in(Easing.cubic);
+const LIGHT_BLUE = '#8CC8FF';
+const GREY = '#8E93A6';
+
+const TABS: ReadonlyArray<{ icon: IconName; labelKey: string }> = [
+  { icon: 'map', labelKey: 'map' },
+  { icon: 'settings', labelKey: 'settings' },
+];
+
+export class _State extends State<object> {
+  currentTab = 0;
+  readonly pages: readonly ReactElement[] = [<MyMap key="map" />, <SettingsPage key="settings" />];
+
+  override initState(): void {
+    if (userContext.currentUserId !== null) {
+      this.getBackground().catch((error: unknown) => console.log(`Hata: ${String(error)}`));
+    }
+  }
+
+  async getBackground(): Promise<void> {
+    const service = getPlatform().backgroundService;
+    if (!(await service.isRunning())) void service.start();
+  }
+
+  onTabTapped(index: number): void {
+    this.setState(() => {
+      this.currentTab = index;
+    });
+  }
+
   build(_context: BuildContext) {
-    return <View testID="home" style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
+    return (
+      <View style={styles.screen}>
+        {/* Only the selected destination is mounted. */}
+        <View style={styles.body}>{this.pages[this.currentTab]}</View>
+        <SafeAreaView edges={['bottom']} style={styles.strip}>
+          <NavigationBar
+            selected={this.currentTab}
+            onTabChange={(index) => this.onTabTapped(index)}
+            tabs={TABS.map((tab) => ({ icon: tab.icon, label: translate(tab.labelKey) }))}
+          />
+        </SafeAreaView>
+      </View>
+    );
   }
 }
 
@@ -14,3 +69,80 @@ export class Home extends Screen<object, _State> {
     return new _State();
   }
 }
+
+/** Tabs spread over the width, the selected one on a gradient that slides to it. */
+function NavigationBar(props: {
+  tabs: ReadonlyArray<{ icon: IconName; label: string }>;
+  selected: number;
+  onTabChange: (index: number) => void;
+}) {
+  const { tabs, selected, onTabChange } = props;
+  const layouts = useRef<Array<LayoutRectangle | undefined>>([]);
+  const left = useRef(new Animated.Value(0)).current;
+  const width = useRef(new Animated.Value(0)).current;
+  const [placed, setPlaced] = useState(false);
+
+  useEffect(() => {
+    const target = layouts.current[selected];
+    if (!target) return;
+    const move = (value: Animated.Value, toValue: number) =>
+      Animated.timing(value, { toValue, duration: TAB_ANIMATION_MS, easing: TAB_EASING, useNativeDriver: false });
+    const animation = Animated.parallel([move(left, target.x), move(width, target.width)]);
+    animation.start();
+    return () => animation.stop();
+  }, [selected, left, width]);
+
+  const measured = (index: number, layout: LayoutRectangle) => {
+    layouts.current[index] = layout;
+    if (index === selected) {
+      // First placement (or a new width of the screen): no animation.
+      left.setValue(layout.x);
+      width.setValue(layout.width);
+      setPlaced(true);
+    }
+  };
+
+  return (
+    <View style={styles.bar} role="tablist">
+      {placed && (
+        <Animated.View pointerEvents="none" style={[styles.highlight, { left, width }]}>
+          <LinearGradient colors={[ACCENT, LIGHT_BLUE]} start={{ x: 0, y: 0.5 }} end={{ x: 1, y: 0.5 }} style={styles.fill} />
+        </Animated.View>
+      )}
+      {tabs.map((tab, index) => {
+        const active = index === selected;
+        const colour = active ? '#FFFFFF' : GREY;
+        return (
+          <Pressable
+            key={tab.icon}
+            role="tab"
+            aria-selected={active}
+            aria-label={tab.label}
+            onLayout={(event) => measured(index, event.nativeEvent.layout)}
+            onPress={() => onTabChange(index)}
+            style={styles.tab}
+          >
+            <MaterialIcons name={tab.icon} size={24} color={colour} />
+            <Text style={[styles.label, { color: colour }]}>{tab.label}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: lightTheme.scaffoldBackgroundColor },
+  body: { flex: 1 },
+  strip: {
+    backgroundColor: '#FFFFFF',
+    boxShadow: '0px 0px 20px rgba(0, 0, 0, 0.1)',
+    paddingHorizontal: 15,
+    paddingVertical: 8,
+  },
+  bar: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  highlight: { position: 'absolute', top: 0, bottom: 0, borderRadius: 100, overflow: 'hidden' },
+  fill: { flex: 1 },
+  tab: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 20, paddingVertical: 12, borderRadius: 100 },
+  label: { fontSize: 14, fontWeight: '600' },
+});

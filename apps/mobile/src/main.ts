@@ -5,15 +5,21 @@
 // nothing in memory with the interface; the two meet only through the
 // background-service facility and the preference store.
 import { paths, RINGER_WORDS } from '@pathwick/protocol';
+import { createElement } from 'react';
 import { config } from './config';
 import { installCredentialSource } from './context/credential';
 import { PreferenceKeys, PreferenceStore } from './context/preferences';
-import { UserContext } from './context/UserContext';
-import { getPlatform } from './platform';
+import { UserContext, userContext } from './context/UserContext';
+import { Messages } from './Locale/Languages';
+import { getPlatform, installPlatform, isPlatformInstalled } from './platform';
 import type { ServiceInstance } from './platform/ports/backgroundService';
 import type { NotificationChannel } from './platform/ports/notifications';
 import type { RingerMode } from './platform/ports/ringer';
 import { Istekler } from './rq';
+import { PathwickApp } from './shell/PathwickApp';
+import { lightTheme } from './shell/theme';
+import { runApp } from './App';
+import { SplashPage } from './View/Screens/splash_screen';
 
 // ---------------------------------------------------------------------------
 // Background reporting service
@@ -63,10 +69,10 @@ export function localDateTimeText(date: Date, separator: 'T' | ' ' = 'T'): strin
 
 type GlobalHandler = (error: unknown, isFatal?: boolean) => void;
 
-/** A failed report or tick is the platform's uncaught error; the service goes on. */
-function reportUncaught(error: unknown): void {
+/** Hands `error` to the platform's handler for uncaught errors (a failed report or tick goes on; a failed start-up is fatal). */
+export function reportUncaught(error: unknown, isFatal = false): void {
   const errorUtils = (globalThis as { ErrorUtils?: { getGlobalHandler(): GlobalHandler } }).ErrorUtils;
-  if (errorUtils) errorUtils.getGlobalHandler()(error, false);
+  if (errorUtils) errorUtils.getGlobalHandler()(error, isFatal);
   else console.error(error);
 }
 
@@ -182,4 +188,47 @@ export async function onIosBackground(_service: ServiceInstance): Promise<boolea
 }
 
 // ---------------------------------------------------------------------------
-// Start-up of the interface (main) follows here.
+// Start-up of the interface
+
+/** The interface languages; a device in any other starts in English. */
+export const SUPPORTED_LANGUAGES = ['en', 'es', 'it', 'pt', 'de', 'tr'] as const;
+
+/** The language the interface starts in for a device language code. */
+export const startLanguage = (languageCode: string): string =>
+  (SUPPORTED_LANGUAGES as readonly string[]).includes(languageCode) ? languageCode : 'en';
+
+/** Installs the real platform adapters unless some are installed (tests install fakes first). */
+async function ensureBinding(): Promise<void> {
+  if (isPlatformInstalled()) return;
+  const { realPlatform } = await import('./platform/real');
+  if (!isPlatformInstalled()) installPlatform(realPlatform());
+}
+
+/**
+ * Start-up: the platform, Firebase, the background service, the device
+ * locale, then the interface root with the splash screen first. A failure of
+ * Firebase or the service set-up ends it before the root is run.
+ */
+export async function main(): Promise<void> {
+  await ensureBinding();
+  await getPlatform().firebase.initialize(config.firebase);
+  await ensureBinding();
+  installCredentialSource();
+  await initializeService();
+
+  const deviceLocale = getPlatform().locale.getLocales()[0] ?? { languageCode: 'en' };
+  userContext.deviceCountryCode = deviceLocale.countryCode ?? null;
+  // Every start begins in the device language: the stored "locale" is not read.
+  const language = { languageCode: startLanguage(deviceLocale.languageCode) };
+
+  runApp(
+    createElement(PathwickApp, {
+      home: () => createElement(SplashPage),
+      translations: new Messages(),
+      locale: language,
+      fallbackLocale: language,
+      theme: lightTheme,
+      darkTheme: lightTheme,
+    }),
+  );
+}

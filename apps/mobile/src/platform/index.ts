@@ -57,6 +57,9 @@ export function installPlatform(platform: Platform): void {
   installed = platform;
 }
 
+/** Whether some adapters are installed (the app's start installs the real ones only when none are). */
+export const isPlatformInstalled = (): boolean => installed !== null;
+
 export function getPlatform(): Platform {
   if (!installed) throw new Error('No platform installed: call installPlatform() first');
   return installed;

@@ -1,0 +1,128 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { freshApp, renderApp } from '../../../test/app';
+import { openPreferences, PreferenceKeys } from '../../context/preferences';
+import { contents } from '../../Models/content_model';
+import type { FakePlatform } from '../../platform/fake';
+import type { LocationPermission } from '../../platform/ports/location';
+import { bounceIn } from '../../platform/ports/pageView';
+import { mountedStates } from '../../ui';
+import { Onbording, PAGE_ANIMATION_MS, _OnbordingState } from './onboarding_screen';
+
+// The home shell is where onboarding ends; its own start is tested with it.
+jest.mock('../../Home', () => {
+  const { createElement } = jest.requireActual<typeof import('react')>('react');
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  return { Home: () => createElement(View, { testID: 'home' }) };
+});
+
+let platform: FakePlatform;
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  platform = freshApp();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+const advance = (ms: number) => act(async () => void (await jest.advanceTimersByTimeAsync(ms)));
+const press = async (label: string) => {
+  await act(async () => void fireEvent.press(screen.getByText(label)));
+  await advance(0);
+};
+const state = () => mountedStates(_OnbordingState)[0]!;
+/** The title of the page on screen (the fake page view shows only that one). */
+const shownTitle = () => contents.find((page) => screen.queryByText(page.title))?.title;
+
+async function open(): Promise<void> {
+  renderApp(<Onbording />);
+  await advance(0);
+}
+
+describe('onboarding', () => {
+  test('shows the first page with its dots and "Next"', async () => {
+    await open();
+    expect(shownTitle()).toBe('Notification Permission');
+    expect(screen.getByText(contents[0]!.description)).toBeTruthy();
+    expect(screen.getByTestId('dot-0')).toHaveStyle({ width: 25, height: 10 });
+    expect(screen.getByTestId('dot-1')).toHaveStyle({ width: 10 });
+    expect(screen.getByText('Next')).toBeTruthy();
+  });
+
+  test('a granted notification permission moves on at once, animated, and locks portrait', async () => {
+    platform.notificationPermission.current = 'granted';
+    await open();
+    await press('Next');
+    expect(shownTitle()).toBe('Location Permission');
+    expect(state().currentPage).toBe(1);
+    expect(screen.getByTestId('dot-1')).toHaveStyle({ width: 25 });
+    expect(platform.pageView.animations).toEqual([{ page: 1, durationMs: PAGE_ANIMATION_MS, curve: bounceIn }]);
+    expect(platform.notificationPermission.requests).toBe(0);
+    expect(platform.orientation.locks).toBe(1);
+  });
+
+  test.each([
+    ['granted in the system request', 'granted', 'Location Permission'],
+    ['refused in the system request', 'denied', 'Notification Permission'],
+  ] as const)('notification permission not yet given, %s', async (_name, answer, after) => {
+    platform.notificationPermission.current = 'denied';
+    platform.notificationPermission.requestAnswer = answer;
+    platform.notificationPermission.requestDelayMs = 2000;
+    await open();
+    await press('Next');
+    // The dialog is still open: nothing has moved yet.
+    expect(shownTitle()).toBe('Notification Permission');
+    expect(platform.notificationPermission.requests).toBe(1);
+    await advance(2000);
+    expect(shownTitle()).toBe(after);
+    expect(platform.orientation.locks).toBe(1);
+  });
+
+  test.each<[LocationPermission, LocationPermission | null, boolean, number]>([
+    // current permission, answer to a request, moves on, requests made
+    ['always', null, true, 0],
+    ['whileInUse', null, false, 0],
+    ['deniedForever', null, false, 0],
+    ['undetermined', null, false, 0],
+    ['denied', 'always', true, 1],
+    ['denied', 'whileInUse', true, 1],
+    ['denied', 'deniedForever', true, 1],
+    ['denied', 'denied', false, 1],
+  ])('location permission %s (request answered %s): moves on %s', async (current, answer, moves, requests) => {
+    platform.notificationPermission.current = 'granted';
+    platform.location.permission = current;
+    platform.location.requestAnswer = answer ?? current;
+    await open();
+    await press('Next');
+    await press('Next');
+    expect(shownTitle()).toBe(moves ? 'Start Using the App' : 'Location Permission');
+    expect(platform.location.requests).toBe(requests);
+  });
+
+  test('swiping straight to the last page and pressing "Start" finishes onboarding', async () => {
+    platform.location.permission = 'denied';
+    await open();
+    act(() => platform.pageView.swipeTo(2));
+    expect(shownTitle()).toBe('Start Using the App');
+    expect(screen.getByText('Start')).toBeTruthy();
+    await press('Start');
+
+    expect(screen.getByTestId('home')).toBeTruthy();
+    expect(screen.queryByText('Start')).toBeNull();
+    expect(platform.notificationPermission.requests).toBe(0);
+    expect(platform.location.requests).toBe(1);
+    expect(platform.orientation.locks).toBe(0);
+    expect((await openPreferences()).getBool(PreferenceKeys.initiallogin)).toBe(true);
+    expect(platform.preferences.stored()).toMatchObject({ [PreferenceKeys.initiallogin]: true });
+  });
+
+  test('swipes back and forth keep the page and the dots in step', async () => {
+    await open();
+    act(() => platform.pageView.swipeTo(1));
+    act(() => platform.pageView.swipeTo(0));
+    expect(shownTitle()).toBe('Notification Permission');
+    expect(screen.getByTestId('dot-0')).toHaveStyle({ width: 25 });
+    expect((await openPreferences()).containsKey(PreferenceKeys.initiallogin)).toBe(false);
+  });
+});

@@ -1,0 +1,69 @@
+// The first screen of every start: the logo for three seconds, then the
+// home shell, or onboarding on the first run.
+import { Image, StyleSheet, View } from 'react-native';
+import { openPreferences, PreferenceKeys, type Preferences } from '../../context/preferences';
+import { userContext } from '../../context/UserContext';
+import { Home } from '../../Home';
+import { picture } from '../../shell/pictures';
+import { lightTheme } from '../../shell/theme';
+import { PageRoute, Screen, State, type BuildContext } from '../../ui';
+import { Onbording } from './onboarding_screen';
+
+export const SPLASH_MS = 3000;
+
+export class _SplashPageState extends State<object> {
+  prefs: Preferences | null = null;
+  initialLogin = false;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  override initState(): void {
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.init().catch((error: unknown) => console.log(`Hata: ${String(error)}`));
+    }, SPLASH_MS);
+  }
+
+  override dispose(): void {
+    if (this.timer) clearTimeout(this.timer);
+  }
+
+  async init(): Promise<void> {
+    const prefs = await openPreferences();
+    this.prefs = prefs;
+    const userId = prefs.getString(PreferenceKeys.userid);
+    if (userId !== null) userContext.currentUserId = userId;
+    // The flag alone decides: a stored id without it still goes through onboarding.
+    this.initialLogin = prefs.getBool(PreferenceKeys.initiallogin) ?? false;
+    if (!this.mounted) return;
+    const next = this.initialLogin ? () => <Home /> : () => <Onbording />;
+    void this.context.navigator.pushReplacement(new PageRoute(next));
+  }
+
+  build(context: BuildContext) {
+    return (
+      <View style={styles.screen} testID="splash">
+        <Image
+          source={picture('assets/images/appLogo.jpg')}
+          accessibilityLabel="Pathwick"
+          resizeMode="contain"
+          style={{ height: context.size.height * 0.38, width: context.size.width }}
+        />
+      </View>
+    );
+  }
+}
+
+export class SplashPage extends Screen<object, _SplashPageState> {
+  createState() {
+    return new _SplashPageState();
+  }
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    backgroundColor: lightTheme.scaffoldBackgroundColor,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,33 @@
+// The interface root that start-up runs: the translation store set up once
+// with the table and both locales, the device's later locale changes
+// followed, and the navigator with its overlay layer.
+import { useEffect, useState } from 'react';
+import type { Messages } from '../Locale/Languages';
+import { addTranslations, setCurrentLocale, setFallbackLocale, type Locale } from '../Locale/translate';
+import { getPlatform } from '../platform';
+import { AppRoot, type RouteBuilder } from '../ui';
+import type { Theme } from './theme';
+
+export interface PathwickAppProps {
+  /** Builds the first screen. */
+  home: RouteBuilder;
+  translations: Messages;
+  locale: Locale;
+  fallbackLocale: Locale;
+  /** The scheme for a light system setting, and the one for a dark setting. */
+  theme: Theme;
+  darkTheme: Theme;
+}
+
+export function PathwickApp(props: PathwickAppProps) {
+  // Once, before the first screen builds.
+  useState(() => {
+    addTranslations(props.translations.keys);
+    setFallbackLocale(props.fallbackLocale);
+    setCurrentLocale(props.locale);
+    return true;
+  });
+  // The device's first locale as it now is; the fallback stays.
+  useEffect(() => getPlatform().locale.onChange((locale) => setCurrentLocale(locale)), []);
+  return <AppRoot home={props.home} />;
+}
