@@ -1,11 +1,41 @@
 // App manifest. Settings come from the same EXPO_PUBLIC_* variables that
 // src/config.ts reads, and are also carried in `extra` for native tooling.
+// The native side (permissions, the background reporter's service, push) is
+// checked by plugins/prebuild.test.ts against a generated project; NATIVE.md
+// tells how to build it.
 import type { ExpoConfig } from 'expo/config';
 import { require as requireTs } from 'tsx/cjs/api';
 
-// Node 20 cannot load TypeScript by itself; tsx compiles the settings module.
+// Node 20 cannot load TypeScript by itself; tsx compiles the settings module
+// and our config plugins.
 const { readConfig } = requireTs('./src/config.ts', __filename) as typeof import('./src/config');
+const { readBuildSettings } = requireTs('./plugins/buildSettings.ts', __filename) as typeof import('./plugins/buildSettings');
+const { withBackgroundService } = requireTs('./plugins/withBackgroundService.ts', __filename) as typeof import('./plugins/withBackgroundService');
 const settings = readConfig(process.env, null);
+const build = readBuildSettings(process.env);
+
+/** Small icon of the service notification, a drawable resource of the Android package. */
+const NOTIFICATION_ICON = './assets/images/ic_bg_service_small.png';
+
+const LOCATION_WHILE_IN_USE =
+  'Pathwick shows where you are on the map and sends your location to the tracking server, so that the people you allow can see it.';
+const LOCATION_ALWAYS =
+  'Pathwick sends your location every 10 seconds, also when the app is closed, so that the people you allow can see where you are.';
+
+// Push set-up only for a deployment with a push app id; it must come first.
+const pushPlugins: NonNullable<ExpoConfig['plugins']> = settings.pushAppId
+  ? [
+      [
+        'onesignal-expo-plugin',
+        {
+          mode: build.apnsMode,
+          smallIcons: [NOTIFICATION_ICON],
+          // The app shares location only with the people the user allows.
+          disableLocation: true,
+        },
+      ],
+    ]
+  : [];
 
 const appConfig: ExpoConfig = {
   name: 'Pathwick',
@@ -13,19 +43,22 @@ const appConfig: ExpoConfig = {
   scheme: 'pathwick',
   version: '0.1.0',
   orientation: 'portrait',
+  icon: './assets/images/icon.png',
   userInterfaceStyle: 'light',
   platforms: ['android', 'ios', 'web'],
   ios: {
     bundleIdentifier: 'app.pathwick',
     infoPlist: {
+      // "location" keeps the reporter's fixes coming with the app in the background; "fetch" wakes it for onIosBackground.
       UIBackgroundModes: ['location', 'fetch'],
-      NSLocationWhenInUseUsageDescription: 'Pathwick shares your location with the people you allow.',
-      NSLocationAlwaysAndWhenInUseUsageDescription:
-        'Pathwick reports your location in the background so that the people you allow can see it.',
     },
   },
   android: {
     package: 'app.pathwick',
+    adaptiveIcon: {
+      foregroundImage: './assets/images/adaptive-icon.png',
+      backgroundImage: './assets/images/adaptive-icon-background.png',
+    },
     permissions: [
       'ACCESS_COARSE_LOCATION',
       'ACCESS_FINE_LOCATION',
@@ -34,6 +67,14 @@ const appConfig: ExpoConfig = {
       'FOREGROUND_SERVICE_LOCATION',
       'POST_NOTIFICATIONS',
       'RECEIVE_BOOT_COMPLETED',
+      'WAKE_LOCK',
+      'REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+    ],
+    // The template asks for these; nothing in the app uses them.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
     ],
   },
   web: {
@@ -41,17 +82,27 @@ const appConfig: ExpoConfig = {
     output: 'single',
   },
   plugins: [
+    ...pushPlugins,
     'expo-localization',
-    'expo-secure-store',
+    ['expo-secure-store', { faceIDPermission: false }],
     [
       'expo-location',
       {
+        locationWhenInUsePermission: LOCATION_WHILE_IN_USE,
+        locationAlwaysAndWhenInUsePermission: LOCATION_ALWAYS,
+        locationAlwaysPermission: LOCATION_ALWAYS,
+        motionUsagePermission: false,
+        isIosBackgroundLocationEnabled: true,
         isAndroidBackgroundLocationEnabled: true,
         isAndroidForegroundServiceEnabled: true,
       },
+    ],
+    [
+      'expo-splash-screen',
+      { image: './assets/images/splash-icon.png', imageWidth: 160, resizeMode: 'contain', backgroundColor: '#FFFFFF' },
     ],
   ],
   extra: { ...settings },
 };
 
-export default appConfig;
+export default withBackgroundService(appConfig, { icon: NOTIFICATION_ICON, iconName: 'ic_bg_service_small' });

@@ -1,0 +1,146 @@
+// The Android side of the background reporter. The runner is notifee's
+// foreground service; this plugin types it "location" in the app manifest,
+// puts the notification icon among the drawables, and adds the boot receiver
+// that notifee lacks (its own only re-arms scheduled notifications).
+import fs from 'node:fs';
+import path from 'node:path';
+import { AndroidConfig, withAndroidManifest, withDangerousMod, type ConfigPlugin } from 'expo/config-plugins';
+import { BOOT_TASK_NAME } from '../src/platform/ports/bootStart.ts';
+
+type Manifest = AndroidConfig.Manifest.AndroidManifest;
+type Application = AndroidConfig.Manifest.ManifestApplication;
+type ServiceElement = NonNullable<Application['service']>[number];
+
+export interface BackgroundServiceProps {
+  /** PNG of the notification's small icon (white on transparent), relative to the project. */
+  icon: string;
+  /** Drawable name the notifications ask for. */
+  iconName: string;
+}
+
+export const NOTIFEE_FOREGROUND_SERVICE = 'app.notifee.core.ForegroundService';
+export const BOOT_RECEIVER = '.BootReceiver';
+export const BOOT_START_SERVICE = '.BootStartService';
+/** How long the boot task may take before React Native gives up on it. */
+const BOOT_TASK_TIMEOUT_MS = 60_000;
+
+/** Replaces the entry of that name in a list of manifest elements, or adds it. */
+function putElement<T extends { $: { 'android:name': string } }>(list: T[] | undefined, element: T): T[] {
+  const others = (list ?? []).filter((item) => item.$['android:name'] !== element.$['android:name']);
+  return [...others, element];
+}
+
+export function addServiceDeclarations(manifest: Manifest): Manifest {
+  AndroidConfig.Manifest.ensureToolsAvailable(manifest);
+  const application: Application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+  // notifee's own manifest types the service "shortService", which Android
+  // stops after a few minutes and which forbids a location start; the app's
+  // manifest wins the merge.
+  application.service = putElement(application.service, {
+    $: {
+      'android:name': NOTIFEE_FOREGROUND_SERVICE,
+      'android:exported': 'false',
+      'android:foregroundServiceType': 'location',
+      'tools:replace': 'android:foregroundServiceType',
+    },
+  } as ServiceElement);
+  application.service = putElement(application.service, {
+    $: { 'android:name': BOOT_START_SERVICE, 'android:exported': 'false' },
+  });
+  // Not exported: the system still delivers its boot broadcast, no other app can call it.
+  application.receiver = putElement(application.receiver, {
+    $: { 'android:name': BOOT_RECEIVER, 'android:exported': 'false' },
+    'intent-filter': [{ action: [{ $: { 'android:name': 'android.intent.action.BOOT_COMPLETED' } }] }],
+  });
+  return manifest;
+}
+
+/** Kotlin source of the boot receiver and the headless service it starts. */
+export function bootStartSource(packageName: string): string {
+  return `package ${packageName}
+
+import android.Manifest
+import android.content.BroadcastReceiver
+import android.content.Context
+import android.content.Intent
+import android.content.pm.PackageManager
+import android.os.Build
+import android.util.Log
+import com.facebook.react.HeadlessJsTaskService
+import com.facebook.react.bridge.Arguments
+import com.facebook.react.jstasks.HeadlessJsTaskConfig
+
+private const val TAG = "PathwickBoot"
+
+/** After boot, runs the background service's start-up in a React Native runtime without a screen. */
+class BootReceiver : BroadcastReceiver() {
+  override fun onReceive(context: Context, intent: Intent) {
+    if (intent.action != Intent.ACTION_BOOT_COMPLETED) return
+    // From Android 14 a location service that starts in the background throws in
+    // startForeground unless location is allowed all the time; the app's next
+    // opening starts the service instead.
+    if (Build.VERSION.SDK_INT >= 34 &&
+      context.checkSelfPermission(Manifest.permission.ACCESS_BACKGROUND_LOCATION) != PackageManager.PERMISSION_GRANTED
+    ) {
+      Log.i(TAG, "not started after boot: location is not allowed all the time")
+      return
+    }
+    try {
+      context.startService(Intent(context, BootStartService::class.java))
+      HeadlessJsTaskService.acquireWakeLockNow(context)
+    } catch (e: IllegalStateException) {
+      Log.w(TAG, "not started after boot", e)
+    } catch (e: SecurityException) {
+      Log.w(TAG, "not started after boot", e)
+    }
+  }
+}
+
+/** Runs the JS task "${BOOT_TASK_NAME}" (the app registers it at load). */
+class BootStartService : HeadlessJsTaskService() {
+  override fun getTaskConfig(intent: Intent?): HeadlessJsTaskConfig =
+    HeadlessJsTaskConfig("${BOOT_TASK_NAME}", Arguments.createMap(), ${BOOT_TASK_TIMEOUT_MS}L, true)
+}
+`;
+}
+
+const withServiceDeclarations: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (manifestConfig) => {
+    manifestConfig.modResults = addServiceDeclarations(manifestConfig.modResults);
+    return manifestConfig;
+  });
+
+const withBootStartSource: ConfigPlugin = (config) =>
+  withDangerousMod(config, [
+    'android',
+    async (modConfig) => {
+      const packageName = AndroidConfig.Package.getPackage(modConfig);
+      if (!packageName) throw new Error('android.package must be set for the boot receiver');
+      const folder = path.join(
+        modConfig.modRequest.platformProjectRoot,
+        'app/src/main/java',
+        ...packageName.split('.'),
+      );
+      await fs.promises.mkdir(folder, { recursive: true });
+      await fs.promises.writeFile(path.join(folder, 'BootStart.kt'), bootStartSource(packageName));
+      return modConfig;
+    },
+  ]);
+
+// One xxxhdpi picture (24 dp at 4x); Android scales it down for the other densities.
+const withNotificationIcon: ConfigPlugin<BackgroundServiceProps> = (config, { icon, iconName }) =>
+  withDangerousMod(config, [
+    'android',
+    async (modConfig) => {
+      const source = path.resolve(modConfig.modRequest.projectRoot, icon);
+      const folder = path.join(modConfig.modRequest.platformProjectRoot, 'app/src/main/res/drawable-xxxhdpi');
+      await fs.promises.mkdir(folder, { recursive: true });
+      await fs.promises.copyFile(source, path.join(folder, `${iconName}.png`));
+      return modConfig;
+    },
+  ]);
+
+export const withBackgroundService: ConfigPlugin<BackgroundServiceProps> = (config, props) =>
+  withNotificationIcon(withBootStartSource(withServiceDeclarations(config)), props);
+
+export default withBackgroundService;
