@@ -3,13 +3,9 @@
 // controller owned by the screen, so it survives closing the dialog.
 import { useState } from 'react';
 import { StyleSheet, TextInput, View, type ReturnKeyTypeOptions } from 'react-native';
+import type { TextEditingController } from '../map/textEditingController';
 import { DialCodePicker } from '../platform/dialCodePicker';
 import { ACCENT } from '../Utils/common';
-
-/** Holds the text of a field beyond the life of the field. */
-export class TextEditingController {
-  text = '';
-}
 
 export interface PhoneNumberFieldProps {
   controller: TextEditingController;

@@ -1,5 +1,5 @@
-/** A Markdown file bundled as an asset (metro.config.js lists "md"): its asset module id. */
+/** A Markdown file bundled as an asset (metro.config.js lists "md"). */
 declare module '*.md' {
-  const assetModule: number;
-  export default assetModule;
+  const asset: import('../platform/ports/assets').AssetModule;
+  export default asset;
 }

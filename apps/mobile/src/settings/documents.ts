@@ -1,6 +1,6 @@
 // The four bundled Markdown documents, "assets/widgets/<name>.md", read
 // through a port: the bundle's assets on a phone and on the web
-// (documentAssets.*.ts), the files on disk in tests.
+// (documentAssets.ts), the files on disk in tests.
 
 export const DOCUMENT_NAMES = ['terms_and_conditions', 'privacy_policy', 'iade', 'user_guide'] as const;
 export type DocumentName = (typeof DOCUMENT_NAMES)[number];

@@ -18,7 +18,8 @@ import { DocumentView } from '../../settings/DocumentView';
 import { getDocumentStore, LOCATION_COLLECTION } from '../../settings/documentStore';
 import type { DocumentName } from '../../settings/documents';
 import { DocumentPanel, LanguagePanel, SupportPanel, type Language } from '../../settings/overlays';
-import { PhoneNumberField, TextEditingController } from '../../settings/PhoneNumberField';
+import { TextEditingController } from '../../map/textEditingController';
+import { PhoneNumberField } from '../../settings/PhoneNumberField';
 import { characterCount, isOkReply, replyError } from '../../settings/replies';
 import { loadStoredUserId, logError, pushDialog, showAlert } from '../../settings/screenSupport';
 import { supportMailUri } from '../../settings/supportMail';
@@ -105,6 +106,7 @@ export class _MyHomePageState extends State<object> {
   override dispose(): void {
     clearInterval(this.timer);
     clearTimeout(this.ringerTimer);
+    this.phoneController.dispose();
     // Leaving the tab must not stop the reporting of a registered user.
     if (userContext.currentUserId === null) getPlatform().backgroundService.invoke(SERVICE_COMMANDS.stopService);
   }

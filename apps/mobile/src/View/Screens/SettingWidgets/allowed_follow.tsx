@@ -10,7 +10,8 @@ import { userContext } from '../../../context/UserContext';
 import { translate } from '../../../Locale/translate';
 import { getPlatform } from '../../../platform';
 import { Istekler } from '../../../rq';
-import { PhoneNumberField, TextEditingController } from '../../../settings/PhoneNumberField';
+import { TextEditingController } from '../../../map/textEditingController';
+import { PhoneNumberField } from '../../../settings/PhoneNumberField';
 import { characterCount, isOkReply } from '../../../settings/replies';
 import { loadStoredUserId, logError, pushDialog, showAlert } from '../../../settings/screenSupport';
 import { Screen, State, type BuildContext, type DialogRoute } from '../../../ui';
@@ -55,6 +56,10 @@ export class _AllowedFollowState extends State<object> {
     void this.init();
     void this._requestPermission();
     void this._loadList();
+  }
+
+  override dispose(): void {
+    this.phoneController.dispose();
   }
 
   init(): Promise<void> {

@@ -1,0 +1,10 @@
+// The bundled documents, read through the platform's asset port.
+import { getPlatform } from '../platform';
+import { DOCUMENT_MODULES } from './documentModules';
+import type { DocumentTexts } from './documents';
+
+export const documentAssets: DocumentTexts = {
+  async read(name) {
+    return new TextDecoder('utf-8').decode(await getPlatform().assets.read(DOCUMENT_MODULES[name]));
+  },
+};
