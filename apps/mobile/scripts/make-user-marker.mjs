@@ -1,5 +1,6 @@
 // Renders assets/art/user-marker.svg into assets/images/user-marker.png at
-// the drawing's own size (the map uses the picture at its pixel size).
+// the drawing's own size (the map uses the picture at its pixel size). It is
+// 45 px tall so that the detail card, 45 px above the point, leaves it free.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -114,7 +114,7 @@ describe('start-up', () => {
 
     // The marker turns from the default pin into the asset picture, at its own size.
     await until(() => state.userMarkerIcon.kind === 'image', 'the marker picture');
-    expect(platform.map.marker('my_location')?.icon).toMatchObject({ kind: 'image', width: 64, height: 80 });
+    expect(platform.map.marker('my_location')?.icon).toMatchObject({ kind: 'image', width: 36, height: 45 });
 
     expect(state.userInfoWindow.current).toBeNull();
     await settle(2000);

@@ -40,9 +40,9 @@ test.each([['north'], [''], ['1,5'], [41.0], [null], ['Infinity']])('not decimal
 
 test('the marker picture is used at its own pixel size', () => {
   const bytes = new Uint8Array(readFileSync(path.join(__dirname, '../../assets/images/user-marker.png')));
-  expect(pngSize(bytes)).toEqual({ width: 64, height: 80 });
+  expect(pngSize(bytes)).toEqual({ width: 36, height: 45 });
   const icon = markerIconFromPng(bytes);
-  expect(icon).toMatchObject({ kind: 'image', width: 64, height: 80 });
+  expect(icon).toMatchObject({ kind: 'image', width: 36, height: 45 });
   expect(icon.kind === 'image' && Buffer.from(icon.uri.split(',')[1]!, 'base64').equals(Buffer.from(bytes))).toBe(true);
   expect(() => pngSize(new TextEncoder().encode('GIF89a not a png at all'))).toThrow('not a PNG');
 });

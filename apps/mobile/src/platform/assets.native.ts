@@ -5,7 +5,7 @@ import type { AssetBytes } from './ports/assets';
 // downloadAsync gives a bundled asset a local file (in development it fetches it from the bundler).
 export const assets: AssetBytes = {
   async read(asset) {
-    if (typeof asset !== 'number') throw new Error('not a bundled asset');
+    if (typeof asset === 'object' && 'testUri' in asset) throw new Error('not a bundled asset');
     const loaded = await Asset.fromModule(asset).downloadAsync();
     if (!loaded.localUri) throw new Error(`asset ${loaded.name} has no local file`);
     // The typecheck may read File with the web build's types, which lack bytes().

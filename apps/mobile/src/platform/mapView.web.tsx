@@ -6,13 +6,14 @@ import {
   Map as MapLibreMap,
   Marker,
   NavigationControl,
+  type GeoJSONSource,
   setWorkerUrl,
   type LayerSpecification,
   type StyleSpecification,
 } from 'maplibre-gl';
 import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
-import { mesh, merge } from 'topojson-client';
+import { feature, mesh, merge } from 'topojson-client';
 import type { GeometryCollection, Topology } from 'topojson-specification';
 import countries50m from 'world-atlas/countries-50m.json';
 import { config } from '../config';
@@ -51,6 +52,25 @@ function baseData() {
   return baseLayerData;
 }
 
+let detailedLand: Promise<GeoJSON.GeoJSON> | null = null;
+
+// The 1:10m coastline (3 MB) comes in its own chunk after the map shows, so
+// that the first picture needs only the 1:50m data.
+function loadDetailedLand(): Promise<GeoJSON.GeoJSON> {
+  detailedLand ??= import('world-atlas/land-10m.json').then((module) => {
+    const topology = (module.default ?? module) as unknown as Topology<{ land: GeometryCollection }>;
+    return feature(topology, topology.objects.land);
+  });
+  return detailedLand;
+}
+
+function showDetailedLand(map: MapLibreMap): void {
+  loadDetailedLand().then(
+    (land) => (map.getSource('pathwick-land') as GeoJSONSource | undefined)?.setData(land),
+    () => {}, // the 1:50m land stays
+  );
+}
+
 const BASE_LAYERS: LayerSpecification[] = [
   { id: 'pathwick-land', type: 'fill', source: 'pathwick-land', paint: { 'fill-color': LAND } },
   {
@@ -82,6 +102,7 @@ const offlineStyle = (): StyleSpecification => {
 /** Puts the base layer under a street style, so land still shows where its tiles do not load. */
 function underlayBase(map: MapLibreMap): void {
   addBaseSources(map);
+  showDetailedLand(map);
   const first = map.getStyle().layers.find((layer) => layer.type !== 'background')?.id;
   for (const layer of BASE_LAYERS) if (!map.getLayer(layer.id)) map.addLayer(layer, first);
 }
@@ -111,6 +132,7 @@ function createMarker(spec: MapMarker, placed: () => PlacedMarker | undefined): 
     image.height = spec.icon.height;
     image.alt = '';
     image.draggable = false;
+    image.style.display = 'block';
     const element = document.createElement('div');
     element.appendChild(image);
     marker = new Marker({ element, anchor: 'bottom' });
@@ -180,6 +202,7 @@ export const MapView: MapViewType = function WebMapView(props) {
     map.on('click', (event) => latest.current.onTap?.(new LatLng(event.lngLat.lat, event.lngLat.lng)));
     map.once('load', () => {
       loaded = true;
+      showDetailedLand(map);
       latest.current.onMapCreated(controller);
     });
     const markers = placed.current;

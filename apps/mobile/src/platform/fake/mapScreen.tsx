@@ -210,7 +210,7 @@ export class FakeAssets implements AssetBytes {
   error: Error | null = null;
 
   async read(asset: AssetModule): Promise<Uint8Array> {
-    if (typeof asset === 'number') throw new Error('a bundled asset id outside the bundle');
+    if (typeof asset !== 'object' || !('testUri' in asset)) throw new Error('a bundled asset outside the bundle');
     this.reads.push(asset.testUri);
     if (this.error) throw this.error;
     return new Uint8Array(await readFile(path.resolve(JEST_ASSET_BASE, asset.testUri)));

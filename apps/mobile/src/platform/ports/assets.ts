@@ -1,5 +1,8 @@
-/** What a bundled asset's `require(...)` gives: a module id in the app, `{ testUri }` under jest. */
-export type AssetModule = number | { testUri: string };
+/**
+ * What a bundled asset's `require(...)` gives: a module id on a phone, an
+ * object with its URI in a web build, `{ testUri }` under jest.
+ */
+export type AssetModule = number | { uri: string; width: number; height: number } | { testUri: string };
 
 /** The app's bundled files (pictures), read as bytes. */
 export interface AssetBytes {
