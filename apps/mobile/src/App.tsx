@@ -7,8 +7,8 @@ import { View } from 'react-native';
 let root: ReactElement | null = null;
 const listeners = new Set<() => void>();
 
-/** Runs `element` as the interface root. */
-export function runApp(element: ReactElement): void {
+/** Runs `element` as the interface root (null: none, the white screen). */
+export function runApp(element: ReactElement | null): void {
   root = element;
   for (const listener of [...listeners]) listener();
 }

@@ -1,0 +1,106 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { freshApp } from '../test/app';
+import App, { runApp } from './App';
+import { config } from './config';
+import { userContext } from './context/UserContext';
+import { getCurrentLocale, getFallbackLocale, resetTranslations, translate, type Locale } from './Locale/translate';
+import { main } from './main';
+import type { FakePlatform } from './platform/fake';
+import { localeFromTag } from './platform/ports/locale';
+
+jest.mock('./Home', () => {
+  const { createElement } = jest.requireActual<typeof import('react')>('react');
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  return { Home: () => createElement(View, { testID: 'home' }) };
+});
+
+let platform: FakePlatform;
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  platform = freshApp();
+  // As at a real start: no table, no locale until main sets them.
+  resetTranslations();
+  runApp(null);
+});
+
+afterEach(() => {
+  platform.backgroundService.invoke('stopService');
+  jest.useRealTimers();
+});
+
+const advance = (ms: number) => act(async () => void (await jest.advanceTimersByTimeAsync(ms)));
+
+async function start(locales: Locale[]): Promise<void> {
+  platform.locale.locales = locales;
+  render(<App />);
+  await act(() => main());
+}
+
+describe('main', () => {
+  test.each<[string, string, string, string | null, string, string]>([
+    // device locale, interface language, deviceCountryCode, a key, its text
+    ['pt-BR', 'pt', 'BR', 'phonenumberregister', 'Seu número de telefone'],
+    ['fr-FR', 'en', 'FR', 'settings', 'Settings'],
+    ['iw-IL', 'en', 'IL', 'settings', 'Settings'],
+    ['de', 'de', null, 'deletedata', 'Meine Daten löschen'],
+    ['tr-TR', 'tr', 'TR', 'map', 'Harita'],
+    ['en-TR', 'en', 'TR', 'map', 'Map'],
+  ])('a device in %s starts in %s, country %s', async (tag, language, country, key, text) => {
+    await start([localeFromTag(tag)]);
+    expect(getCurrentLocale()).toEqual({ languageCode: language });
+    expect(getFallbackLocale()).toEqual({ languageCode: language });
+    expect(userContext.deviceCountryCode).toBe(country);
+    expect(translate(key)).toBe(text);
+  });
+
+  test('a language picked earlier is not read: every start is in the device language', async () => {
+    platform.preferences.seed({ locale: 'tr' });
+    await start([{ languageCode: 'en', countryCode: 'US' }]);
+    expect(getCurrentLocale()).toEqual({ languageCode: 'en' });
+  });
+
+  test('sets up Firebase, then the service, then shows the splash screen first', async () => {
+    const steps: string[] = [];
+    const { firebase, notifications, backgroundService } = platform;
+    const initialize = firebase.initialize.bind(firebase);
+    jest.spyOn(firebase, 'initialize').mockImplementation(async (options) => {
+      steps.push('firebase');
+      await initialize(options);
+    });
+    jest.spyOn(notifications, 'initialize').mockImplementation(async () => void steps.push('notifications'));
+    const configure = backgroundService.configure.bind(backgroundService);
+    jest.spyOn(backgroundService, 'configure').mockImplementation(async (configuration) => {
+      steps.push('service');
+      await configure(configuration);
+    });
+
+    await start([{ languageCode: 'en', countryCode: 'US' }]);
+    expect(steps).toEqual(['firebase', 'notifications', 'service']);
+    expect(firebase.initializations).toEqual([config.firebase]);
+    expect(backgroundService.configuration).toMatchObject({ autoStart: true, notificationChannelId: 'my_foreground' });
+    expect(screen.getByTestId('splash')).toBeTruthy();
+
+    await advance(3000);
+    expect(screen.getByText('Notification Permission')).toBeTruthy();
+  });
+
+  test('a failing Firebase set-up ends start-up before the interface root runs', async () => {
+    jest.spyOn(platform.firebase, 'initialize').mockRejectedValue(new Error('no project'));
+    platform.locale.locales = [{ languageCode: 'de', countryCode: 'DE' }];
+    render(<App />);
+    await expect(main()).rejects.toThrow('no project');
+    await advance(0);
+    expect(screen.queryByTestId('splash')).toBeNull();
+    expect(platform.backgroundService.configuration).toBeNull();
+    expect(userContext.deviceCountryCode).toBeNull();
+  });
+
+  test('a change of the device locale while running relabels everything; the fallback stays', async () => {
+    await start([{ languageCode: 'en', countryCode: 'US' }]);
+    act(() => platform.locale.change([{ languageCode: 'it', countryCode: 'IT' }]));
+    expect(getCurrentLocale()).toEqual({ languageCode: 'it', countryCode: 'IT' });
+    expect(getFallbackLocale()).toEqual({ languageCode: 'en' });
+    expect(translate('settings')).toBe('Impostazioni');
+  });
+});
