@@ -341,16 +341,19 @@ export class _MyMapState extends State {
     });
   }
 
+  /** The address line of the first placemark at the position; null (and a debug line) when there is none. */
+  private async addressAt(position: LatLng): Promise<string | null> {
+    const placemarks = await getPlatform().geocoder.placemarkFromCoordinates(position.latitude, position.longitude);
+    const first = placemarks[0];
+    if (!first) debugPrint('No address found for the provided coordinates.');
+    return first ? addressLine(first) : null;
+  }
+
   async _getAddressFromLatLng(position: LatLng): Promise<void> {
     try {
-      const placemarks = await getPlatform().geocoder.placemarkFromCoordinates(position.latitude, position.longitude);
-      const first = placemarks[0];
-      if (!first) {
-        debugPrint('No address found for the provided coordinates.');
-        return;
-      }
-      if (!this.mounted) return;
-      this.setState(() => (this.userAddress = addressLine(first)));
+      const address = await this.addressAt(position);
+      if (address === null || !this.mounted) return;
+      this.setState(() => (this.userAddress = address));
       const time = timeText(this.lastUpdate);
       if (this.showUserCard) void this.userInfoWindow.show(this.userDetailCard(time), position);
     } catch (error) {
@@ -360,14 +363,9 @@ export class _MyMapState extends State {
 
   async _getAddressDetailClient(position: LatLng, batteryText: string, ringerWord: string): Promise<void> {
     try {
-      const placemarks = await getPlatform().geocoder.placemarkFromCoordinates(position.latitude, position.longitude);
-      const first = placemarks[0];
-      if (!first) {
-        debugPrint('No address found for the provided coordinates.');
-        return;
-      }
-      if (!this.mounted) return;
-      this.setState(() => (this.clientAddress = addressLine(first)));
+      const address = await this.addressAt(position);
+      if (address === null || !this.mounted) return;
+      this.setState(() => (this.clientAddress = address));
       const time = timeText(this.lastUpdate);
       if (this.showClientCard) {
         void this.clientInfoWindow.show(this.clientDetailCard(time, batteryText, ringerWord), position);
