@@ -38,7 +38,7 @@ async function start(locales: Locale[]): Promise<void> {
 }
 
 describe('main', () => {
-  test.each<[string, string, string, string | null, string, string]>([
+  test.each<[string, string, string | null, string, string]>([
     // device locale, interface language, deviceCountryCode, a key, its text
     ['pt-BR', 'pt', 'BR', 'phonenumberregister', 'Seu número de telefone'],
     ['fr-FR', 'en', 'FR', 'settings', 'Settings'],
