@@ -1,8 +1,17 @@
 // Android: the service is a foreground service whose JS task runs in this
 // runtime (notifee keeps it alive under notification 888 on its channel, also
 // with the interface closed). iOS: the service runs while the app does.
+//
+// Android 12+ refuses a foreground-service start from the background (the
+// promise rejects); Android 14+ also checks the location permission when the
+// service calls startForeground and throws where nothing can catch it. A start
+// is therefore asked for only when it is allowed (foregroundStart.ts), a
+// rejected one gives false, and the service's notification is updated in
+// place rather than by starting the service again.
 import notifee, { AndroidForegroundServiceType } from '@notifee/react-native';
-import { Platform } from 'react-native';
+import { AppState, Platform } from 'react-native';
+import { locationServiceRefusal } from './foregroundStart';
+import { location } from './location';
 import type { ForegroundControl, ServiceConfiguration } from './ports/backgroundService';
 import { InProcessService, type ServiceHost } from './serviceRunner';
 
@@ -10,7 +19,8 @@ let taskRegistered = false;
 let pendingLaunch: (() => Promise<void>) | null = null;
 let lastTexts = { title: '', content: '' };
 
-async function showServiceNotification(configuration: ServiceConfiguration): Promise<void> {
+/** Shows the service notification; `asForegroundService` (re)starts the foreground service with it. */
+async function showServiceNotification(configuration: ServiceConfiguration, asForegroundService: boolean): Promise<void> {
   await notifee.displayNotification({
     id: String(configuration.foregroundServiceNotificationId),
     title: lastTexts.title,
@@ -18,11 +28,31 @@ async function showServiceNotification(configuration: ServiceConfiguration): Pro
     android: {
       channelId: configuration.notificationChannelId,
       smallIcon: configuration.notificationIcon,
-      asForegroundService: true,
+      asForegroundService,
       foregroundServiceTypes: [AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_LOCATION],
       ongoing: true,
     },
   });
+}
+
+/** Starts the foreground service with its notification; false when Android does not allow it now. */
+async function startForegroundService(configuration: ServiceConfiguration): Promise<boolean> {
+  const refusal = locationServiceRefusal({
+    apiLevel: Number(Platform.Version),
+    onScreen: AppState.currentState === 'active',
+    permission: await location.checkPermission(),
+  });
+  if (refusal) {
+    console.log(`Background service not started: ${refusal}`);
+    return false;
+  }
+  try {
+    await showServiceNotification(configuration, true);
+    return true;
+  } catch (error) {
+    console.log(`Background service not started: ${String(error)}`);
+    return false;
+  }
 }
 
 class NotifeeForeground implements ForegroundControl {
@@ -33,8 +63,7 @@ class NotifeeForeground implements ForegroundControl {
   }
 
   async setAsForegroundService() {
-    this.foreground = true;
-    await showServiceNotification(this.configuration);
+    this.foreground = await startForegroundService(this.configuration);
   }
 
   async setAsBackgroundService() {
@@ -49,7 +78,8 @@ class NotifeeForeground implements ForegroundControl {
 
   async setForegroundNotificationInfo(info: { title: string; content: string }) {
     lastTexts = info;
-    if (this.foreground) await showServiceNotification(this.configuration);
+    // Same id: the running service keeps the notification, now with these texts.
+    if (this.foreground) await showServiceNotification(this.configuration, false);
   }
 }
 
@@ -74,7 +104,7 @@ const host: ServiceHost = {
       return;
     }
     lastTexts = { title: configuration.initialNotificationTitle, content: configuration.initialNotificationContent };
-    await showServiceNotification(configuration);
+    return startForegroundService(configuration);
   },
   async stop() {
     if (android) await notifee.stopForegroundService();

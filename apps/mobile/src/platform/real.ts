@@ -5,6 +5,8 @@ import { assets } from './assets';
 import { backKey } from './backKey';
 import { backgroundService } from './backgroundService';
 import { battery } from './battery';
+import { batteryOptimization } from './batteryOptimization';
+import { bootStart } from './bootStart';
 import { device } from './device';
 import { firebase } from './firebase';
 import { geocoder } from './geocoder';
@@ -42,6 +44,8 @@ export const realPlatform = (): Platform => ({
   urlLauncher,
   backKey,
   firebase,
+  batteryOptimization,
+  bootStart,
   map,
   geocoder,
   push,

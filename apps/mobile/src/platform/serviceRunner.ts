@@ -45,8 +45,11 @@ class Channels {
 export interface ServiceHost {
   /** Called once per configuration (register a task runner, say). */
   configure?(configuration: ServiceConfiguration, launch: () => Promise<void>): Promise<void>;
-  /** Starts the platform's side; it must lead to one call of `launch`. */
-  start(configuration: ServiceConfiguration, launch: () => Promise<void>): Promise<void>;
+  /**
+   * Starts the platform's side; it must lead to one call of `launch`, unless
+   * it gives false: the platform refused the start and nothing runs.
+   */
+  start(configuration: ServiceConfiguration, launch: () => Promise<void>): Promise<boolean | void>;
   /** The service stopped itself; release the platform's side. */
   stop(configuration: ServiceConfiguration): Promise<void>;
   /** Foreground control for a new instance, or null where the platform has none. */
@@ -110,8 +113,7 @@ export class InProcessService implements BackgroundService {
     const configuration = this.configured;
     if (!configuration) return false;
     if (this.running) return true;
-    await this.host.start(configuration, () => this.launch());
-    return true;
+    return (await this.host.start(configuration, () => this.launch())) !== false;
   }
 
   async isRunning(): Promise<boolean> {

@@ -3,6 +3,7 @@
 import { installPlatform, type Platform } from '../index';
 import { FakeAssets, FakeGeocoder, FakeMapView, FakePush, FakeReview } from './mapScreen';
 import { FakePageView } from './pageView';
+import { FakeBatteryOptimization, FakeBootStart } from './keepAlive';
 import { FakeBackgroundService, FakeNotifications } from './service';
 import {
   FakeBattery,
@@ -17,6 +18,7 @@ import { FakePreferencesStorage, FakeSecureStore } from './storage';
 import { FakeAppLifecycle, FakeBackKey, FakeFirebase, FakeProcessExit, FakeUrlLauncher } from './system';
 
 export * from './mapScreen';
+export * from './keepAlive';
 export * from './listeners';
 export * from './pageView';
 export * from './service';
@@ -42,6 +44,8 @@ export interface FakePlatform extends Platform {
   urlLauncher: FakeUrlLauncher;
   backKey: FakeBackKey;
   firebase: FakeFirebase;
+  batteryOptimization: FakeBatteryOptimization;
+  bootStart: FakeBootStart;
   map: FakeMapView;
   geocoder: FakeGeocoder;
   push: FakePush;
@@ -73,6 +77,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     urlLauncher: new FakeUrlLauncher(),
     backKey: new FakeBackKey(),
     firebase: new FakeFirebase(),
+    batteryOptimization: new FakeBatteryOptimization(),
+    bootStart: new FakeBootStart(),
     map: new FakeMapView(),
     geocoder: new FakeGeocoder(),
     push: new FakePush(),

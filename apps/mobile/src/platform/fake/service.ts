@@ -48,6 +48,8 @@ export class FakeBackgroundService extends InProcessService {
   foreground: FakeForeground | null = null;
   starts = 0;
   stops = 0;
+  /** The platform refuses starts (Android 14 without the location permission, say): start() gives false. */
+  refuseStarts = false;
 
   constructor(options: { android?: boolean } = {}) {
     const android = options.android ?? true;
@@ -57,6 +59,7 @@ export class FakeBackgroundService extends InProcessService {
       },
       start: async (_configuration, launch) => {
         this.starts++;
+        if (this.refuseStarts) return false;
         void launch();
       },
       stop: async () => {

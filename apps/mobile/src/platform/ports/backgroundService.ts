@@ -43,7 +43,10 @@ export interface ServiceConfiguration {
 export interface BackgroundService {
   /** Hands over the configuration; starts the service when `autoStart` is set. */
   configure(configuration: ServiceConfiguration): Promise<void>;
-  /** Starts the service unless it runs; false when it cannot (not configured). */
+  /**
+   * Starts the service unless it runs; false when it cannot (not configured, or
+   * the platform refused: nothing reports until a later start succeeds).
+   */
   start(): Promise<boolean>;
   isRunning(): Promise<boolean>;
   /** Sends a command ("stopService", "setAsForeground", "setAsBackground") to the running service. */

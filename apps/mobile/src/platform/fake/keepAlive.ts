@@ -1,0 +1,41 @@
+import type { BatteryOptimization } from '../ports/batteryOptimization';
+import type { BootStart } from '../ports/bootStart';
+
+/** Battery optimisation with controls; restricted at first, as on an Android phone. */
+export class FakeBatteryOptimization implements BatteryOptimization {
+  restricted = true;
+  /** Whether the user grants the exemption when asked. */
+  grants = true;
+  /** Makes the request fail (no settings screen for it on this phone, say). */
+  error: Error | null = null;
+  /** How often the system request was shown. */
+  requests = 0;
+
+  async isRestricted() {
+    return this.restricted;
+  }
+
+  async requestExemption() {
+    this.requests++;
+    if (this.error) throw this.error;
+    if (this.grants) this.restricted = false;
+  }
+}
+
+/** Keeps the start-up handed over for boot; `boot()` runs it as the boot receiver would. */
+export class FakeBootStart implements BootStart {
+  private initialize: (() => Promise<void>) | null = null;
+
+  onBoot(initialize: () => Promise<void>) {
+    this.initialize = initialize;
+  }
+
+  get registered(): boolean {
+    return this.initialize !== null;
+  }
+
+  async boot(): Promise<void> {
+    if (!this.initialize) throw new Error('nothing was handed to onBoot');
+    await this.initialize();
+  }
+}
