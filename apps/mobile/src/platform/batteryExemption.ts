@@ -22,7 +22,8 @@ async function askOnce(): Promise<boolean> {
 /**
  * Shows the system's battery-optimisation request unless it was shown before
  * or the system does not restrict the app (iOS, the web, an exempt app).
- * Resolves true when it was shown by this call; never rejects.
+ * Resolves true when it was shown now (a call made meanwhile shares that
+ * answer); never rejects.
  */
 export function requestBatteryExemptionOnce(): Promise<boolean> {
   pending ??= askOnce()
