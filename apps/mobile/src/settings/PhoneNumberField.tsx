@@ -12,6 +12,8 @@ export interface PhoneNumberFieldProps {
   hint: string;
   /** ISO code the picker starts on (`deviceCountryCode`). */
   initialCountry: string | null;
+  /** Start on the list's first country when `initialCountry` matches none. */
+  unknownStartsOnFirst?: boolean;
   /** The picker's dial code, once when it starts and on every pick. */
   onDialCode: (dialCode: string) => void;
   returnKeyType?: ReturnKeyTypeOptions;
@@ -27,6 +29,7 @@ export function PhoneNumberField(props: PhoneNumberFieldProps) {
     <View style={[styles.row, props.outlined && styles.outlined]}>
       <DialCodePicker
         initialSelection={props.initialCountry}
+        unknownStartsOnFirst={props.unknownStartsOnFirst}
         onInit={(country) => props.onDialCode(country.dialCode)}
         onChanged={(country) => props.onDialCode(country.dialCode)}
       />

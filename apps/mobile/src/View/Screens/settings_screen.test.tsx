@@ -8,6 +8,7 @@ import { openPreferences } from '../../context/preferences';
 import { userContext } from '../../context/UserContext';
 import { translate } from '../../Locale/translate';
 import type { FakePlatform } from '../../platform/fake';
+import { dialCountries } from '../../platform/dialCodePicker';
 import { Istekler } from '../../rq';
 import { installDocumentStore } from '../../settings/documentStore';
 import { installDocumentTexts } from '../../settings/documents';
@@ -227,6 +228,14 @@ describe('registration', () => {
     expect(await new OtherDevice(server.baseUrl).send(paths.live(id))).toMatchObject({ ok: false });
   });
 
+  test('a device country the picker does not list starts it on the first country of its list', async () => {
+    userContext.deviceCountryCode = 'XX';
+    await renderSettings();
+    await register(national);
+    await eventually(() => expect(screen.getByTestId('home')).toBeTruthy());
+    expect(userContext.currentUserId).toBe(`${dialCountries('en')[0]!.dialCode}${national}`);
+  });
+
   test('an undetermined ringer mode leaves the path ending in "/"', async () => {
     platform.ringer.mode = 'undetermined';
     await renderSettings();
@@ -240,6 +249,7 @@ describe('registration', () => {
     ['no reply', 'serverunreachable'],
     ['number bound to another device', 'numbertaken'],
   ])('%s: registers nothing, keeps the dialog and says %s', async (failure, key) => {
+    userContext.deviceCountryCode = 'US';
     const id = `+1${national}`;
     if (failure === 'no reply') config.serverBaseUrl = UNREACHABLE_BASE_URL;
     else expect(await new OtherDevice(server.baseUrl).send(paths.sign(id, 1, 2, 3, 'Voice'))).toEqual({ ok: true });

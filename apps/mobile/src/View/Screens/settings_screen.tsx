@@ -194,6 +194,7 @@ export class _MyHomePageState extends State<object> {
           controller={this.phoneController}
           hint={translate('phonenumberregister')}
           initialCountry={userContext.deviceCountryCode}
+          unknownStartsOnFirst
           returnKeyType="next"
           onDialCode={(dialCode) =>
             this.setState(() => {

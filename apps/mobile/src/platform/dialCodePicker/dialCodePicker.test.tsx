@@ -18,6 +18,11 @@ describe('dial-code list', () => {
     expect(findDialCountry(iso, 'en')).toMatchObject({ code, dialCode });
   });
 
+  test('an unknown country can start on the first of the list instead', () => {
+    expect(findDialCountry('XX', 'en', true)).toEqual(dialCountries('en')[0]);
+    expect(findDialCountry('tr', 'en', true)).toMatchObject({ code: 'TR' });
+  });
+
   test('every country has a flag picture and a name in each interface language', () => {
     for (const language of ['en', 'de', 'it', 'pt', 'tr', 'es']) {
       const countries = dialCountries(language);

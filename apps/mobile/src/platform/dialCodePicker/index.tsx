@@ -21,12 +21,13 @@ export function dialCountries(language: string): DialCountry[] {
     .sort((a, b) => a.name.localeCompare(b.name, language));
 }
 
-/** The country of an ISO code in any case; the United States when there is none or it is not listed. */
-export function findDialCountry(iso: string | null | undefined, language: string): DialCountry {
+/** The country of an ISO code in any case; else the United States, or the list's first country. */
+export function findDialCountry(iso: string | null | undefined, language: string, unknownStartsOnFirst = false): DialCountry {
   const countries = dialCountries(language);
   const wanted = (iso ?? '').trim().toUpperCase();
   const found = countries.find((country) => country.code === wanted);
-  return found ?? (countries.find((country) => country.code === DEFAULT_COUNTRY) as DialCountry);
+  if (found) return found;
+  return unknownStartsOnFirst ? countries[0]! : (countries.find((country) => country.code === DEFAULT_COUNTRY) as DialCountry);
 }
 
 const folded = (text: string): string =>
@@ -58,12 +59,13 @@ function Flag({ code, size }: { code: string; size: number }) {
 
 export const DialCodePicker: DialCodePickerType = function DialCodePicker({
   initialSelection,
+  unknownStartsOnFirst,
   onInit,
   onChanged,
   style,
 }) {
   const language = languageNow();
-  const [selected, setSelected] = useState(() => findDialCountry(initialSelection, language));
+  const [selected, setSelected] = useState(() => findDialCountry(initialSelection, language, unknownStartsOnFirst));
   const [open, setOpen] = useState(false);
   const [query, setQuery] = useState('');
   const started = useRef(false);

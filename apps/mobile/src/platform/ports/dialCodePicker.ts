@@ -12,8 +12,10 @@ export interface DialCountry {
 }
 
 export interface DialCodePickerProps {
-  /** ISO code of the country to start on, compared case-insensitively; none or unknown: the United States. */
+  /** ISO code of the country to start on, compared case-insensitively; none or unknown: see `unknownStartsOnFirst`. */
   initialSelection?: string | null;
+  /** When `initialSelection` names no listed country, start on the list's first country instead of the United States. */
+  unknownStartsOnFirst?: boolean;
   /** Once, when the picker starts, with the country it starts on. */
   onInit?: (country: DialCountry) => void;
   /** Every time the user picks a country from the list. */
