@@ -31,13 +31,26 @@ interface Generated {
   entitlements: Plist;
 }
 
-function run(file: string, args: string[], cwd: string, env: Record<string, string | undefined>): Promise<void> {
+function run(file: string, args: string[], cwd: string, env: Record<string, string | undefined>): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile(file, args, { cwd, env: env as NodeJS.ProcessEnv, maxBuffer: 32 * 1024 * 1024 }, (error, stdout, stderr) => {
       if (error) reject(new Error(`${error.message}\n${stdout}\n${stderr}`));
-      else resolve();
+      else resolve(stdout);
     });
   });
+}
+
+// The script names its template as an npm package. npm fetches it once (with
+// its cache and retries) and both runs use the file.
+const templateFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'pathwick-template-'));
+let templateFile: Promise<string> | null = null;
+afterAll(() => fs.promises.rm(templateFolder, { recursive: true, force: true }));
+
+function packedTemplate(spec: string): Promise<string> {
+  templateFile ??= run('npm', ['pack', spec, '--json', '--pack-destination', templateFolder], templateFolder, process.env).then(
+    (output) => path.join(templateFolder, (JSON.parse(output) as Array<{ filename: string }>)[0]!.filename),
+  );
+  return templateFile;
 }
 
 /** Copies the app next to links to its modules and runs its prebuild script with `settings` as the environment. */
@@ -55,6 +68,9 @@ async function prebuild(settings: Record<string, string>): Promise<Generated> {
   const script = JSON.parse(await fs.promises.readFile(path.join(root, 'package.json'), 'utf8')).scripts['native:prebuild'];
   const [command, ...args] = String(script).split(/\s+/);
   expect(command).toBe('expo');
+  const template = args.indexOf('--template') + 1;
+  expect(template).toBeGreaterThan(0);
+  args[template] = await packedTemplate(args[template]!);
   // Only the settings under test: a developer's EXPO_PUBLIC_* must not leak in.
   const env = Object.fromEntries(
     Object.entries(process.env).filter(([key]) => !key.startsWith('EXPO_PUBLIC_') && !key.startsWith('PATHWICK_')),
