@@ -82,7 +82,7 @@ async function newPhone(browser: Browser, server: RunningServer, options: PhoneO
       const session = await context.newCDPSession(page);
       const y = SCREEN.height / 3;
       const [from, to] = direction === 'left' ? [SCREEN.width * 0.85, SCREEN.width * 0.15] : [SCREEN.width * 0.15, SCREEN.width * 0.85];
-      const touch = (type: string, x: number | null) =>
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number | null) =>
         session.send('Input.dispatchTouchEvent', { type, touchPoints: x === null ? [] : [{ x, y }] });
       try {
         await touch('touchStart', from);

@@ -1,0 +1,115 @@
+// What a person does with the app, by the texts on the screen.
+import type { Page } from 'playwright-core';
+import { waitOnScreen } from './poll.ts';
+import type { Phone } from './system.ts';
+
+export const TEXT = {
+  next: 'Next',
+  start: 'Start',
+  map: 'Map',
+  settings: 'Settings',
+  allowedFollow: 'PEOPLE WHO ARE ALLOWED TO TRACK',
+  resetNumber: 'RESET MY PHONE NUMBER',
+  language: 'LANGUAGE',
+  agree: 'ACCEPT AND CONTINUE',
+  allowByNumber: 'ALLOW BY NUMBER',
+  allow: 'Allow',
+  removePermission: 'REMOVE PERMISSION',
+  permissionPage: 'Permission Page',
+  showLocation: 'SHOW LOCATION',
+  notFound: 'User not found. Please install the application on the Second Device and register.',
+  close: 'Close',
+} as const;
+
+const exact = (page: Page, text: string) => page.getByText(text, { exact: true });
+
+/** Opens the app and walks through the first-run pages (permissions granted) to the map tab, labelled `mapTab`. */
+export async function startFirstTime(phone: Phone, mapTab: string = TEXT.map): Promise<void> {
+  const { page } = phone;
+  await phone.open();
+  for (const title of ['Notification Permission', 'Location Permission']) {
+    await waitOnScreen(exact(page, title), 10_000);
+    await exact(page, TEXT.next).click();
+  }
+  await waitOnScreen(exact(page, 'Start Using the App'));
+  await exact(page, TEXT.start).click();
+  await page.getByRole('tab', { name: mapTab, selected: true }).waitFor();
+}
+
+export async function openTab(phone: Phone, name: string): Promise<void> {
+  await phone.page.getByRole('tab', { name }).click();
+}
+
+/** Registers the national number under the dial code the picker starts on; ends on the new home's map. */
+export async function register(phone: Phone, national: string): Promise<void> {
+  const { page } = phone;
+  await openTab(phone, TEXT.settings);
+  await exact(page, TEXT.allowedFollow).click();
+  const field = page.getByPlaceholder('Your Phone Number');
+  await field.fill(national);
+  await exact(page, TEXT.agree).click();
+  // Registered: a new shell on the map, the dialog gone.
+  await field.waitFor({ state: 'detached' });
+  await page.getByRole('tab', { name: TEXT.map, selected: true }).waitFor();
+}
+
+/** From anywhere in the shell: the allowed-followers page of a registered phone. */
+export async function openAllowedFollowers(phone: Phone): Promise<void> {
+  const { page } = phone;
+  await openTab(phone, TEXT.settings);
+  await exact(page, TEXT.allowedFollow).click();
+  await exact(page, TEXT.permissionPage).waitFor();
+}
+
+/** On the allowed-followers page: allows a national number under the picker's dial code. */
+export async function allowNumber(phone: Phone, national: string): Promise<void> {
+  const { page } = phone;
+  await exact(page, TEXT.allowByNumber).click();
+  const field = page.getByPlaceholder('Phone Number');
+  await field.fill(national);
+  await exact(page, TEXT.allow).click();
+  await field.waitFor({ state: 'detached' });
+}
+
+/** On the map: types the national number and presses the lookup button. */
+export async function lookUp(phone: Phone, national: string): Promise<void> {
+  const { page } = phone;
+  const field = page.getByTestId('phone-field');
+  await field.fill(national);
+  await exact(page, TEXT.showLocation).click();
+}
+
+/** The person's card is up (the violet marker tapped) and shows `text`. */
+async function cardShows(page: Page, text: string): Promise<boolean> {
+  return page.getByText(text, { exact: true }).isVisible();
+}
+
+/**
+ * Looks the person up and taps their marker until the card shows `text`, as
+ * someone would press again while the other phone has not reported yet.
+ */
+export async function lookUpUntilCardShows(phone: Phone, national: string, text: string, timeoutMs = 40_000): Promise<void> {
+  const { page } = phone;
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    await lookUp(phone, national);
+    const marker = page.getByLabel('id2', { exact: true });
+    await marker.waitFor({ timeout: 10_000 });
+    await marker.click();
+    try {
+      await page.getByText(text, { exact: true }).waitFor({ timeout: 2_000 });
+      return;
+    } catch (error) {
+      if (Date.now() > deadline || (await cardShows(page, text))) throw error;
+    }
+  }
+}
+
+/** Looks the person up and expects the not-found alert; closes it. */
+export async function lookUpNotFound(phone: Phone, national: string): Promise<void> {
+  const { page } = phone;
+  await lookUp(phone, national);
+  await exact(page, TEXT.notFound).waitFor({ timeout: 10_000 });
+  await exact(page, TEXT.close).click();
+  await exact(page, TEXT.notFound).waitFor({ state: 'detached' });
+}

@@ -1,0 +1,35 @@
+import { test } from 'node:test';
+import {
+  TEXT,
+  allowNumber,
+  lookUpNotFound,
+  lookUpUntilCardShows,
+  openAllowedFollowers,
+  register,
+  startFirstTime,
+} from '../src/person.ts';
+import { withSystem } from '../src/system.ts';
+
+test('number reset: the old position is no longer found, and the number can be registered again', async (t) => {
+  await withSystem(t, async ({ phone }) => {
+    const follower = await phone({ name: 'follower', locale: 'en-TR' });
+    const person = await phone({ name: 'person', locale: 'en-TR', battery: 77 });
+    await Promise.all([startFirstTime(follower), startFirstTime(person)]);
+    await Promise.all([register(follower, '5441000001'), register(person, '5441000002')]);
+    await openAllowedFollowers(person);
+    await allowNumber(person, '5441000001');
+    await person.page.getByText('+905441000001', { exact: true }).waitFor();
+    await lookUpUntilCardShows(follower, '5441000002', '% 77');
+
+    const { page } = person;
+    await page.getByLabel('Back', { exact: true }).click();
+    await page.getByText(TEXT.resetNumber, { exact: true }).click();
+    // A new shell on the map; the follower's lookup finds nothing any more.
+    await page.getByRole('tab', { name: TEXT.map, selected: true }).waitFor();
+    await lookUpNotFound(follower, '5441000002');
+
+    // Not registered any more: the settings ask for the number, and take the same one again.
+    await register(person, '5441000002');
+    await lookUpNotFound(follower, '5441000002');
+  });
+});

@@ -1,0 +1,31 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { allowNumber, lookUpUntilCardShows, openAllowedFollowers, register, startFirstTime } from '../src/person.ts';
+import { withSystem } from '../src/system.ts';
+
+const ISTANBUL = { latitude: 41.0369, longitude: 28.985 };
+const ANKARA = { latitude: 39.9208, longitude: 32.8541 };
+
+test('one report and one lookup: the allowed person shows as the violet marker, with battery, ringer and address', async (t) => {
+  await withSystem(t, async ({ phone }) => {
+    const first = await phone({ name: 'first', locale: 'en-TR', position: ISTANBUL, battery: 64 });
+    const second = await phone({ name: 'second', locale: 'en-TR', position: ANKARA, battery: 42 });
+    await Promise.all([startFirstTime(first), startFirstTime(second)]);
+    // A browser in "en-TR" speaks English and starts the dial-code pickers on Turkey.
+    await Promise.all([register(first, '5551112233'), register(second, '5554445566')]);
+
+    await openAllowedFollowers(second);
+    await allowNumber(second, '5551112233');
+    await second.page.getByText('+905551112233', { exact: true }).waitFor();
+
+    // The second phone's reporter sends its ringer word ("Slient": a browser
+    // cannot read a ringer) within one 10 s tick of its registration.
+    await lookUpUntilCardShows(first, '5554445566', 'Slient');
+    const { page } = first;
+    await page.getByText('+905554445566', { exact: true }).waitFor();
+    await page.getByText('% 42', { exact: true }).waitFor();
+    // The address line: without a geocoder setting the web names the country.
+    await page.getByText(/Türkiye/).first().waitFor({ timeout: 10_000 });
+    assert.equal(await page.getByLabel('id', { exact: true }).count(), 0, 'the own marker gave way to the person');
+  });
+});
