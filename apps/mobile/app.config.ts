@@ -80,6 +80,7 @@ const appConfig: ExpoConfig = {
   web: {
     bundler: 'metro',
     output: 'single',
+    favicon: './assets/images/favicon.png',
   },
   plugins: [
     ...pushPlugins,
