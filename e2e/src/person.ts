@@ -53,6 +53,19 @@ export async function register(phone: Phone, national: string): Promise<void> {
   await page.getByRole('tab', { name: TEXT.map, selected: true }).waitFor();
 }
 
+/** A first start, then the registration of the national number. */
+export async function startRegistered(phone: Phone, national: string): Promise<void> {
+  await startFirstTime(phone);
+  await register(phone, national);
+}
+
+/** From the shell: allows the follower's national number and waits until the page lists it. */
+export async function allowFollower(phone: Phone, national: string, dialCode = '+90'): Promise<void> {
+  await openAllowedFollowers(phone);
+  await allowNumber(phone, national);
+  await phone.page.getByText(dialCode + national, { exact: true }).waitFor();
+}
+
 /** From anywhere in the shell: the allowed-followers page of a registered phone. */
 export async function openAllowedFollowers(phone: Phone): Promise<void> {
   const { page } = phone;

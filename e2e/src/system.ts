@@ -3,7 +3,6 @@
 // storage) on the app. The last screen of every phone is saved as a picture.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { TestContext } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from './chromium.ts';
 import { config } from './config.ts';
@@ -96,6 +95,13 @@ async function newPhone(browser: Browser, server: RunningServer, options: PhoneO
   };
 }
 
+/** What withSystem needs of its caller: a node:test context, or a script's stand-in. */
+export interface RunContext {
+  /** Names the saved pictures. */
+  readonly name: string;
+  diagnostic(message: string): void;
+}
+
 const fileSafe = (text: string): string =>
   text.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '').slice(0, 80);
 
@@ -104,7 +110,7 @@ const fileSafe = (text: string): string =>
  * each phone goes to the output folder; the server's output is reported when
  * the body fails.
  */
-export async function withSystem(t: TestContext, body: (system: System) => Promise<void>): Promise<void> {
+export async function withSystem(t: RunContext, body: (system: System) => Promise<void>): Promise<void> {
   const server = await startServer();
   let browser: Browser | null = null;
   const phones: Phone[] = [];

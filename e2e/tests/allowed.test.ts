@@ -1,29 +1,18 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import {
-  TEXT,
-  allowNumber,
-  lookUpNotFound,
-  lookUpUntilCardShows,
-  openAllowedFollowers,
-  register,
-  startFirstTime,
-} from '../src/person.ts';
+import { TEXT, allowFollower, lookUpNotFound, lookUpUntilCardShows, openAllowedFollowers, startRegistered } from '../src/person.ts';
 import { withSystem } from '../src/system.ts';
 
 test('allowed followers: add, listed again after reopening, remove; the removed follower is told the person is not found', async (t) => {
   await withSystem(t, async ({ phone }) => {
     const follower = await phone({ name: 'follower', locale: 'en-TR' });
     const person = await phone({ name: 'person', locale: 'en-TR', battery: 55 });
-    await Promise.all([startFirstTime(follower), startFirstTime(person)]);
-    await Promise.all([register(follower, '5321000001'), register(person, '5321000002')]);
+    await Promise.all([startRegistered(follower, '5321000001'), startRegistered(person, '5321000002')]);
 
     const { page } = person;
-    await openAllowedFollowers(person);
-    await allowNumber(person, '5321000001');
-    await allowNumber(person, '5329999999');
+    await allowFollower(person, '5321000001');
+    await allowFollower(person, '5329999999');
     const listed = () => page.getByText(/^\+90532/).allTextContents();
-    await page.getByText('+905329999999', { exact: true }).waitFor();
     assert.deepEqual(await listed(), ['+905321000001', '+905329999999']);
 
     // The list lives on the server: leaving and coming back shows it again.

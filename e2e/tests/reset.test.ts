@@ -1,24 +1,13 @@
 import { test } from 'node:test';
-import {
-  TEXT,
-  allowNumber,
-  lookUpNotFound,
-  lookUpUntilCardShows,
-  openAllowedFollowers,
-  register,
-  startFirstTime,
-} from '../src/person.ts';
+import { TEXT, allowFollower, lookUpNotFound, lookUpUntilCardShows, register, startRegistered } from '../src/person.ts';
 import { withSystem } from '../src/system.ts';
 
 test('number reset: the old position is no longer found, and the number can be registered again', async (t) => {
   await withSystem(t, async ({ phone }) => {
     const follower = await phone({ name: 'follower', locale: 'en-TR' });
     const person = await phone({ name: 'person', locale: 'en-TR', battery: 77 });
-    await Promise.all([startFirstTime(follower), startFirstTime(person)]);
-    await Promise.all([register(follower, '5441000001'), register(person, '5441000002')]);
-    await openAllowedFollowers(person);
-    await allowNumber(person, '5441000001');
-    await person.page.getByText('+905441000001', { exact: true }).waitFor();
+    await Promise.all([startRegistered(follower, '5441000001'), startRegistered(person, '5441000002')]);
+    await allowFollower(person, '5441000001');
     await lookUpUntilCardShows(follower, '5441000002', '% 77');
 
     const { page } = person;

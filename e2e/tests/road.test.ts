@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { allowNumber, lookUpUntilCardShows, openAllowedFollowers, register, startFirstTime } from '../src/person.ts';
+import { allowFollower, lookUpUntilCardShows, startRegistered } from '../src/person.ts';
 import { withSystem } from '../src/system.ts';
 
 const ISTANBUL = { latitude: 41.0369, longitude: 28.985 };
@@ -10,13 +10,9 @@ test('one report and one lookup: the allowed person shows as the violet marker, 
   await withSystem(t, async ({ phone }) => {
     const first = await phone({ name: 'first', locale: 'en-TR', position: ISTANBUL, battery: 64 });
     const second = await phone({ name: 'second', locale: 'en-TR', position: ANKARA, battery: 42 });
-    await Promise.all([startFirstTime(first), startFirstTime(second)]);
     // A browser in "en-TR" speaks English and starts the dial-code pickers on Turkey.
-    await Promise.all([register(first, '5551112233'), register(second, '5554445566')]);
-
-    await openAllowedFollowers(second);
-    await allowNumber(second, '5551112233');
-    await second.page.getByText('+905551112233', { exact: true }).waitFor();
+    await Promise.all([startRegistered(first, '5551112233'), startRegistered(second, '5554445566')]);
+    await allowFollower(second, '5551112233');
 
     // The second phone's reporter sends its ringer word ("Slient": a browser
     // cannot read a ringer) within one 10 s tick of its registration.

@@ -7,17 +7,15 @@ import { getCurrentLocale, getFallbackLocale, resetTranslations, translate, type
 import { main } from './main';
 import type { FakePlatform } from './platform/fake';
 import { localeFromTag } from './platform/ports/locale';
+import { advance, useFakeClock } from '../test/screens';
 
-jest.mock('./Home', () => {
-  const { createElement } = jest.requireActual<typeof import('react')>('react');
-  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
-  return { Home: () => createElement(View, { testID: 'home' }) };
-});
+jest.mock('./Home', () => jest.requireActual<typeof import('../test/screens')>('../test/screens').homeStub);
+
+useFakeClock();
 
 let platform: FakePlatform;
 
 beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   platform = freshApp();
   // As at a real start: no table, no locale until main sets them.
   resetTranslations();
@@ -26,10 +24,7 @@ beforeEach(() => {
 
 afterEach(() => {
   platform.backgroundService.invoke('stopService');
-  jest.useRealTimers();
 });
-
-const advance = (ms: number) => act(async () => void (await jest.advanceTimersByTimeAsync(ms)));
 
 async function start(locales: Locale[]): Promise<void> {
   platform.locale.locales = locales;

@@ -7,26 +7,18 @@ import type { LocationPermission } from '../../platform/ports/location';
 import { bounceIn } from '../../platform/ports/pageView';
 import { mountedStates } from '../../ui';
 import { Onbording, PAGE_ANIMATION_MS, _OnbordingState } from './onboarding_screen';
+import { advance, useFakeClock } from '../../../test/screens';
 
-// The home shell is where onboarding ends; its own start is tested with it.
-jest.mock('../../Home', () => {
-  const { createElement } = jest.requireActual<typeof import('react')>('react');
-  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
-  return { Home: () => createElement(View, { testID: 'home' }) };
-});
+jest.mock('../../Home', () => jest.requireActual<typeof import('../../../test/screens')>('../../../test/screens').homeStub);
+
+useFakeClock();
 
 let platform: FakePlatform;
 
 beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   platform = freshApp();
 });
 
-afterEach(() => {
-  jest.useRealTimers();
-});
-
-const advance = (ms: number) => act(async () => void (await jest.advanceTimersByTimeAsync(ms)));
 const press = async (label: string) => {
   await act(async () => void fireEvent.press(screen.getByText(label)));
   await advance(0);

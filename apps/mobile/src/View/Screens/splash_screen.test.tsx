@@ -1,28 +1,20 @@
-import { act, screen } from '@testing-library/react-native';
+import { screen } from '@testing-library/react-native';
 import { freshApp, renderApp, type RenderedApp } from '../../../test/app';
 import { userContext } from '../../context/UserContext';
 import type { StoredValue } from '../../platform/ports/preferences';
 import type { FakePlatform } from '../../platform/fake';
 import { SPLASH_MS, SplashPage } from './splash_screen';
+import { advance, useFakeClock } from '../../../test/screens';
 
-jest.mock('../../Home', () => {
-  const { createElement } = jest.requireActual<typeof import('react')>('react');
-  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
-  return { Home: () => createElement(View, { testID: 'home' }) };
-});
+jest.mock('../../Home', () => jest.requireActual<typeof import('../../../test/screens')>('../../../test/screens').homeStub);
+
+useFakeClock();
 
 let platform: FakePlatform;
 
 beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   platform = freshApp();
 });
-
-afterEach(() => {
-  jest.useRealTimers();
-});
-
-const advance = (ms: number) => act(async () => void (await jest.advanceTimersByTimeAsync(ms)));
 
 describe('splash', () => {
   test.each<[string, Record<string, StoredValue>, 'home' | 'onboarding', string | null]>([
