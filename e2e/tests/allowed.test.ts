@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { TEXT, allowFollower, lookUpNotFound, lookUpUntilCardShows, openAllowedFollowers, startRegistered } from '../src/person.ts';
+import { TEXT, allowFollower, allowNumber, lookUpNotFound, lookUpUntilCardShows, openAllowedFollowers, startRegistered } from '../src/person.ts';
 import { withSystem } from '../src/system.ts';
 
 test('allowed followers: add, listed again after reopening, remove; the removed follower is told the person is not found', async (t) => {
@@ -11,7 +11,8 @@ test('allowed followers: add, listed again after reopening, remove; the removed 
 
     const { page } = person;
     await allowFollower(person, '5321000001');
-    await allowFollower(person, '5329999999');
+    await allowNumber(person, '5329999999');
+    await page.getByText('+905329999999', { exact: true }).waitFor();
     const listed = () => page.getByText(/^\+90532/).allTextContents();
     assert.deepEqual(await listed(), ['+905321000001', '+905329999999']);
 
