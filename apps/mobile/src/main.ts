@@ -17,7 +17,6 @@ import type { NotificationChannel } from './platform/ports/notifications';
 import type { RingerMode } from './platform/ports/ringer';
 import { Istekler } from './rq';
 import { PathwickApp } from './shell/PathwickApp';
-import { lightTheme } from './shell/theme';
 import { runApp } from './App';
 import { SplashPage } from './View/Screens/splash_screen';
 
@@ -227,8 +226,6 @@ export async function main(): Promise<void> {
       translations: new Messages(),
       locale: language,
       fallbackLocale: language,
-      theme: lightTheme,
-      darkTheme: lightTheme,
     }),
   );
 }

@@ -1,12 +1,12 @@
 // The interface root that start-up runs: the translation store set up once
 // with the table and both locales, the device's later locale changes
-// followed, and the navigator with its overlay layer.
+// followed, and the navigator with its overlay layer. The colours are light
+// whatever the system setting (shell/theme.ts, userInterfaceStyle "light").
 import { useEffect, useState } from 'react';
 import type { Messages } from '../Locale/Languages';
 import { addTranslations, setCurrentLocale, setFallbackLocale, type Locale } from '../Locale/translate';
 import { getPlatform } from '../platform';
 import { AppRoot, type RouteBuilder } from '../ui';
-import type { Theme } from './theme';
 
 export interface PathwickAppProps {
   /** Builds the first screen. */
@@ -14,9 +14,6 @@ export interface PathwickAppProps {
   translations: Messages;
   locale: Locale;
   fallbackLocale: Locale;
-  /** The scheme for a light system setting, and the one for a dark setting. */
-  theme: Theme;
-  darkTheme: Theme;
 }
 
 export function PathwickApp(props: PathwickAppProps) {
