@@ -48,6 +48,7 @@ const appConfig: ExpoConfig = {
   platforms: ['android', 'ios', 'web'],
   ios: {
     bundleIdentifier: 'app.pathwick',
+    ...(build.googleMapsApiKey ? { config: { googleMapsApiKey: build.googleMapsApiKey } } : {}),
     infoPlist: {
       // "location" keeps the reporter's fixes coming with the app in the background; "fetch" wakes it for onIosBackground.
       UIBackgroundModes: ['location', 'fetch'],
@@ -55,6 +56,7 @@ const appConfig: ExpoConfig = {
   },
   android: {
     package: 'app.pathwick',
+    ...(build.googleMapsApiKey ? { config: { googleMaps: { apiKey: build.googleMapsApiKey } } } : {}),
     adaptiveIcon: {
       foregroundImage: './assets/images/adaptive-icon.png',
       backgroundImage: './assets/images/adaptive-icon-background.png',
