@@ -3,6 +3,11 @@
 import { registerRootComponent } from 'expo';
 import App from './src/App';
 import { main, reportUncaught } from './src/main';
+import { bootStart } from './src/platform/bootStart';
 
 registerRootComponent(App);
-main().catch((error: unknown) => reportUncaught(error, true));
+const starting = main();
+starting.catch((error: unknown) => reportUncaught(error, true));
+// After a reboot Android loads this bundle with no screen and runs the boot
+// task: the start-up above already configures (and so starts) the service.
+bootStart.onBoot(() => starting);

@@ -60,6 +60,29 @@ describe('home shell', () => {
     platform.backgroundService.invoke('stopService');
   });
 
+  test('the first service start for a registered user asks once for the battery exemption; a refused start asks nothing', async () => {
+    platform.preferences.seed({ userid: '+905551234567', initiallogin: true });
+    userContext.currentUserId = '+905551234567';
+    await initializeService();
+    platform.backgroundService.invoke('stopService');
+    platform.backgroundService.refuseStarts = true;
+    await settle();
+    await open();
+    expect(platform.batteryOptimization.requests).toBe(0);
+
+    platform.backgroundService.refuseStarts = false;
+    screen.unmount();
+    await open();
+    expect(platform.batteryOptimization.requests).toBe(1);
+
+    platform.backgroundService.invoke('stopService');
+    await settle();
+    screen.unmount();
+    await open();
+    expect(platform.batteryOptimization.requests).toBe(1);
+    platform.backgroundService.invoke('stopService');
+  });
+
   test('only the selected destination is alive: each visit builds its screen anew', async () => {
     await open();
     const firstMap = mountedStates(_MyMapState)[0];

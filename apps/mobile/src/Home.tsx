@@ -9,6 +9,7 @@ import { userContext } from './context/UserContext';
 import { translate } from './Locale/translate';
 import { MyMap } from './mymap';
 import { getPlatform } from './platform';
+import { requestBatteryExemptionOnce } from './platform/batteryExemption';
 import { lightTheme } from './shell/theme';
 import { Screen, State, type BuildContext } from './ui';
 import { ACCENT } from './Utils/common';
@@ -38,7 +39,9 @@ export class _State extends State<object> {
 
   async getBackground(): Promise<void> {
     const service = getPlatform().backgroundService;
-    if (!(await service.isRunning())) void service.start();
+    if (await service.isRunning()) return;
+    // A started reporter is kept alive on many phones only with this exemption; a refused start asks nothing.
+    void service.start().then((started) => started && requestBatteryExemptionOnce());
   }
 
   onTabTapped(index: number): void {
