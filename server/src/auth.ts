@@ -29,26 +29,18 @@ function sameHash(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-/**
- * Proves that the request may act as `idText`: the id is bound to the
- * request's credential, or, for `sign/` only, the id is free (the sign then
- * binds it).
- */
-export async function authenticate(
-  store: Store,
-  hash: string | undefined,
-  idText: string,
-  purpose: 'sign' | 'act',
-): Promise<Caller> {
+/** The caller that a request with this credential hash claims to be, before any binding is checked. */
+export function claimant(hash: string | undefined, idText: string): Caller {
   if (hash === undefined) throw new ApiError('unauthenticated');
-  const key = idKey(idText);
-  const bound = await store.credentialHash(key);
-  if (bound !== undefined && sameHash(bound, hash)) return { key, credentialHash: hash };
-  if (purpose === 'sign') {
-    if (bound === undefined) return { key, credentialHash: hash };
-    throw new ApiError('id_taken');
-  }
+  return { key: idKey(idText), credentialHash: hash };
+}
+
+/** Proves that the request may act as `idText`: the id is bound to the request's credential. */
+export async function authenticate(store: Store, hash: string | undefined, idText: string): Promise<Caller> {
+  const caller = claimant(hash, idText);
+  const bound = await store.credentialHash(caller.key);
+  if (bound !== undefined && sameHash(bound, caller.credentialHash)) return caller;
   // A credential the server knows, used for an id that is not its own, is refused as such;
   // one it does not know at all has to register first.
-  throw new ApiError((await store.credentialKnown(hash)) ? 'forbidden' : 'unauthenticated');
+  throw new ApiError((await store.credentialKnown(caller.credentialHash)) ? 'forbidden' : 'unauthenticated');
 }

@@ -8,7 +8,7 @@ import type {
   LocationDeleteReply,
   SignReply,
 } from '@pathwick/protocol';
-import { authenticate, requestCredentialHash } from './auth.ts';
+import { authenticate, claimant, requestCredentialHash } from './auth.ts';
 import { ApiError } from './errors.ts';
 import { idKey } from './ids.ts';
 import type { Store } from './store/index.ts';
@@ -49,7 +49,7 @@ export async function apiRoutes(app: FastifyInstance, { store, now, guards }: Ro
   });
 
   const act = (request: FastifyRequest, idText: string) =>
-    authenticate(store, request.callerHash, valid.phoneText(idText, 'id'), 'act');
+    authenticate(store, request.callerHash, valid.phoneText(idText, 'id'));
 
   app.get<Params<'id' | 'lat' | 'lng' | 'battery' | 'ringer'>>(
     '/sign/:id/:lat/:lng/:battery/:ringer',
@@ -63,8 +63,8 @@ export async function apiRoutes(app: FastifyInstance, { store, now, guards }: Ro
         ringer: valid.ringer(ringer),
         reportedAt: now(),
       };
-      const caller = await authenticate(store, request.callerHash, idText, 'sign');
-      if (!(await store.sign(caller, idText, report))) throw new ApiError('id_taken');
+      // The write itself binds a free id and refuses one bound to another credential.
+      if (!(await store.sign(claimant(request.callerHash, idText), idText, report))) throw new ApiError('id_taken');
       return { ok: true };
     },
   );
