@@ -50,7 +50,9 @@ const appConfig: ExpoConfig = {
     bundleIdentifier: 'app.pathwick',
     ...(build.googleMapsApiKey ? { config: { googleMapsApiKey: build.googleMapsApiKey } } : {}),
     infoPlist: {
-      // "location" keeps the reporter's fixes coming with the app in the background; "fetch" wakes it for onIosBackground.
+      // "location" keeps the reporter's fixes coming with the app in the background. The
+      // expo-background-task plugin adds "processing" and its task identifier, under which
+      // BGTaskScheduler wakes the app for onIosBackground.
       UIBackgroundModes: ['location', 'fetch'],
     },
   },
@@ -87,6 +89,7 @@ const appConfig: ExpoConfig = {
   plugins: [
     ...pushPlugins,
     'expo-localization',
+    'expo-background-task',
     ['expo-secure-store', { faceIDPermission: false }],
     [
       'expo-location',

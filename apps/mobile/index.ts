@@ -2,7 +2,8 @@
 // then starts the app.
 import { registerRootComponent } from 'expo';
 import App from './src/App';
-import { main, reportUncaught } from './src/main';
+import { fetchServiceInstance, main, onIosBackground, reportUncaught } from './src/main';
+import { backgroundFetch } from './src/platform/backgroundFetch';
 import { bootStart } from './src/platform/bootStart';
 
 registerRootComponent(App);
@@ -11,3 +12,6 @@ starting.catch((error: unknown) => reportUncaught(error, true));
 // After a reboot Android loads this bundle with no screen and runs the boot
 // task: the start-up above already configures (and so starts) the service.
 bootStart.onBoot(() => starting);
+// iOS may launch the bundle just for a background task: it runs the fetch
+// handler, in a context of its own, as soon as the bundle has loaded.
+backgroundFetch.onFetch(() => onIosBackground(fetchServiceInstance()));

@@ -95,6 +95,8 @@ export async function initializeService(): Promise<void> {
     foregroundServiceNotificationId: SERVICE_NOTIFICATION_ID,
     notificationIcon: NOTIFICATION_ICON,
   });
+  // Only the "log" entries of onIosBackground depend on it: a refusal must not end start-up.
+  await getPlatform().backgroundFetch.schedule().catch((error: unknown) => reportUncaught(error));
 }
 
 /** The service's entry routine, run in a fresh context at every start. */
@@ -178,12 +180,28 @@ export async function addNewLocation(context: ServiceContext | null = serviceCon
 
 /** iOS background fetch: adds the time to "log"; reports nothing. */
 export async function onIosBackground(_service: ServiceInstance): Promise<boolean> {
+  // A launch made for the fetch may run it before start-up has bound the platform.
+  await ensureBinding();
   const preferences = await new PreferenceStore().open();
   await preferences.reload();
   const log = preferences.getStringList(PreferenceKeys.log) ?? [];
   log.push(localDateTimeText(new Date()));
   await preferences.setStringList(PreferenceKeys.log, log);
   return true;
+}
+
+/** The handle a background fetch runs with: no commands reach it, its events reach no one, no foreground control. */
+export function fetchServiceInstance(): ServiceInstance {
+  const stopCallbacks: Array<() => void> = [];
+  return {
+    on: () => () => {},
+    invoke: () => {},
+    onStop: (callback) => void stopCallbacks.push(callback),
+    stopSelf: async () => {
+      for (const callback of stopCallbacks.splice(0)) callback();
+    },
+    foreground: null,
+  };
 }
 
 // ---------------------------------------------------------------------------

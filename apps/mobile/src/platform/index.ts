@@ -4,6 +4,7 @@
 import type { AppLifecycle } from './ports/appLifecycle';
 import type { AssetBytes } from './ports/assets';
 import type { BackKey } from './ports/backKey';
+import type { BackgroundFetch } from './ports/backgroundFetch';
 import type { BackgroundService } from './ports/backgroundService';
 import type { Battery } from './ports/battery';
 import type { BatteryOptimization } from './ports/batteryOptimization';
@@ -47,6 +48,7 @@ export interface Platform {
   firebase: FirebaseCore;
   batteryOptimization: BatteryOptimization;
   bootStart: BootStart;
+  backgroundFetch: BackgroundFetch;
   map: MapFacility;
   geocoder: ReverseGeocoder;
   push: PushService;
@@ -72,6 +74,7 @@ export function getPlatform(): Platform {
 export type * from './ports/appLifecycle';
 export type * from './ports/assets';
 export type * from './ports/backKey';
+export type * from './ports/backgroundFetch';
 export type * from './ports/backgroundService';
 export type * from './ports/battery';
 export type * from './ports/batteryOptimization';

@@ -3,6 +3,7 @@
 import { appLifecycle } from './appLifecycle';
 import { assets } from './assets';
 import { backKey } from './backKey';
+import { backgroundFetch } from './backgroundFetch';
 import { backgroundService } from './backgroundService';
 import { battery } from './battery';
 import { batteryOptimization } from './batteryOptimization';
@@ -46,6 +47,7 @@ export const realPlatform = (): Platform => ({
   firebase,
   batteryOptimization,
   bootStart,
+  backgroundFetch,
   map,
   geocoder,
   push,

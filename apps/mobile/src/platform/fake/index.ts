@@ -3,7 +3,7 @@
 import { installPlatform, type Platform } from '../index';
 import { FakeAssets, FakeGeocoder, FakeMapView, FakePush, FakeReview } from './mapScreen';
 import { FakePageView } from './pageView';
-import { FakeBatteryOptimization, FakeBootStart } from './keepAlive';
+import { FakeBackgroundFetch, FakeBatteryOptimization, FakeBootStart } from './keepAlive';
 import { FakeBackgroundService, FakeNotifications } from './service';
 import {
   FakeBattery,
@@ -46,6 +46,7 @@ export interface FakePlatform extends Platform {
   firebase: FakeFirebase;
   batteryOptimization: FakeBatteryOptimization;
   bootStart: FakeBootStart;
+  backgroundFetch: FakeBackgroundFetch;
   map: FakeMapView;
   geocoder: FakeGeocoder;
   push: FakePush;
@@ -79,6 +80,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     firebase: new FakeFirebase(),
     batteryOptimization: new FakeBatteryOptimization(),
     bootStart: new FakeBootStart(),
+    backgroundFetch: new FakeBackgroundFetch(),
     map: new FakeMapView(),
     geocoder: new FakeGeocoder(),
     push: new FakePush(),

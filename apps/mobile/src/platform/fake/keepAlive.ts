@@ -1,3 +1,4 @@
+import type { BackgroundFetch, BackgroundFetchHandler } from '../ports/backgroundFetch';
 import type { BatteryOptimization } from '../ports/batteryOptimization';
 import type { BootStart } from '../ports/bootStart';
 
@@ -37,5 +38,30 @@ export class FakeBootStart implements BootStart {
   async boot(): Promise<void> {
     if (!this.initialize) throw new Error('nothing was handed to onBoot');
     await this.initialize();
+  }
+}
+
+/** Keeps the handler handed over for background fetches; `fire()` runs it as the system's wake-up would. */
+export class FakeBackgroundFetch implements BackgroundFetch {
+  private handler: BackgroundFetchHandler | null = null;
+  /** How often start-up asked for fetches to be scheduled. */
+  schedules = 0;
+
+  onFetch(handler: BackgroundFetchHandler) {
+    this.handler = handler;
+  }
+
+  async schedule() {
+    this.schedules++;
+  }
+
+  get registered(): boolean {
+    return this.handler !== null;
+  }
+
+  /** The handler's answer. */
+  async fire(): Promise<boolean> {
+    if (!this.handler) throw new Error('nothing was handed to onFetch');
+    return this.handler();
   }
 }
