@@ -43,9 +43,16 @@ export interface RouteOptions {
 
 export async function apiRoutes(app: FastifyInstance, { store, now, guards }: RouteOptions): Promise<void> {
   app.decorateRequest('callerHash', undefined);
-  app.addHook('preHandler', async (request) => {
+  // Callback style: with no guards (rate limits off) a request pays no promise here.
+  app.addHook('preHandler', (request, _reply, done) => {
     request.callerHash = requestCredentialHash(request);
-    for (const guard of guards) await guard(request);
+    if (guards.length === 0) {
+      done();
+      return;
+    }
+    void (async () => {
+      for (const guard of guards) await guard(request);
+    })().then(() => done(), done);
   });
 
   const act = (request: FastifyRequest, idText: string) =>
