@@ -4,7 +4,7 @@
 // Generates the Android and iOS projects the way a developer does
 // (`npm run native:prebuild`), into a copy of the app in a temp folder, and
 // reads back what the phones will be told: permissions, the foreground
-// service's type, the boot receiver, background modes, usage texts, push.
+// service's type, the boot receiver, background modes and tasks, usage texts, push.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -216,9 +216,9 @@ describe('native projects of a deployment without push', () => {
     expect(drawables(project().root, 'ic_stat_onesignal_default')).toEqual([]);
   });
 
-  test('iOS runs in the background for location and fetch, and explains location in plain words', () => {
+  test('iOS runs in the background for location, fetch and background tasks, and explains location in plain words', () => {
     const info = project().infoPlist;
-    expect(info.UIBackgroundModes).toEqual(['location', 'fetch']);
+    expect(info.UIBackgroundModes).toEqual(['location', 'fetch', 'processing']);
     for (const key of [
       'NSLocationWhenInUseUsageDescription',
       'NSLocationAlwaysAndWhenInUseUsageDescription',
@@ -232,6 +232,14 @@ describe('native projects of a deployment without push', () => {
     expect(info).not.toHaveProperty('NSMotionUsageDescription');
     expect(project().entitlements).not.toHaveProperty('aps-environment');
     expect(fs.existsSync(path.join(project().root, 'ios/OneSignalNotificationServiceExtension'))).toBe(false);
+  });
+
+  test('iOS permits the background task that expo-background-task submits for the fetch handler', () => {
+    // BGTaskScheduler refuses a request whose identifier Info.plist does not list.
+    const constants = fs.readFileSync(path.join(sharedModules, 'expo-background-task/ios/BackgroundTaskConstants.swift'), 'utf8');
+    const submitted = /BackgroundWorkerIdentifier\s*=\s*"([^"]+)"/.exec(constants)?.[1];
+    expect(submitted).toBeDefined();
+    expect(project().infoPlist.BGTaskSchedulerPermittedIdentifiers).toEqual([submitted]);
   });
 });
 
@@ -249,7 +257,7 @@ describe('native projects of a deployment with push', () => {
 
   test('iOS gets the push entitlement of the chosen APNs environment, remote notifications and the service extension', () => {
     expect(project().entitlements['aps-environment']).toBe('production');
-    expect(project().infoPlist.UIBackgroundModes).toEqual(['location', 'fetch', 'remote-notification']);
+    expect(project().infoPlist.UIBackgroundModes).toEqual(['location', 'fetch', 'processing', 'remote-notification']);
     expect(fs.existsSync(path.join(project().root, 'ios/OneSignalNotificationServiceExtension'))).toBe(true);
   });
 
