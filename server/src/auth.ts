@@ -2,6 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { ApiError } from './errors.ts';
 import { idKey } from './ids.ts';
+import { memo } from './memo.ts';
 import type { Caller, Store } from './store/index.ts';
 
 // 32 random bytes in base64url without padding.
@@ -20,8 +21,11 @@ export function credentialHash(credential: string): string {
 export function requestCredentialHash(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   const match = header === undefined ? null : BEARER.exec(header);
-  return match ? credentialHash(match[1]!) : undefined;
+  return match ? rememberedHash(match[1]!) : undefined;
 }
+
+// A device sends the same credential with every request: one digest per device, not per request.
+const rememberedHash = memo(50_000, credentialHash);
 
 function sameHash(a: string, b: string): boolean {
   const x = Buffer.from(a);

@@ -1,4 +1,5 @@
 import { parsePhoneNumberFromString } from 'libphonenumber-js';
+import { memo } from './memo.ts';
 
 /**
  * The key under which a phone id is stored and compared. Ids arrive as typed
@@ -6,21 +7,10 @@ import { parsePhoneNumberFromString } from 'libphonenumber-js';
  * form when libphonenumber can parse the whole text as a number. Otherwise
  * the fallback is "+" and the digits (so spacing and punctuation still do
  * not matter), and for a text without any digit the text itself, so that
- * such ids never collide with each other.
+ * such ids never collide with each other. Parsing costs more than the rest
+ * of a request, and the same ids come back every few seconds: remembered.
  */
-export function idKey(text: string): string {
-  let key = cache.get(text);
-  if (key === undefined) {
-    key = normalise(text);
-    // Parsing costs more than the rest of a request; the same ids come back every few seconds.
-    if (cache.size >= CACHE_SIZE) cache.clear();
-    cache.set(text, key);
-  }
-  return key;
-}
-
-const CACHE_SIZE = 50_000;
-const cache = new Map<string, string>();
+export const idKey: (text: string) => string = memo(50_000, normalise);
 
 function normalise(text: string): string {
   const parsed = parsePhoneNumberFromString(text, { extract: false });
