@@ -108,7 +108,8 @@ describe('credentials', () => {
       ['unknown credential', stranger, undefined, 401, 'unauthenticated'],
       ["someone else's credential", bea, undefined, 403, 'forbidden'],
     ];
-    const attempts = [paths.live(ALI), paths.liste(ALI), paths.allowed(ALI, BEA), paths.delete(ALI, BEA), paths.control(ALI, BEA)];
+    // A malformed number is not reported to a caller that has not proved its id.
+    const attempts = [paths.live(ALI), paths.liste(ALI), paths.allowed(ALI, BEA), paths.delete(ALI, BEA), paths.control(ALI, BEA), `control/${ALI}/%20`];
     for (const [label, credential, headers, status, error] of cases) {
       for (const attempt of [...attempts, paths.location(ALI)]) {
         const method = attempt.startsWith('location/') ? 'DELETE' : 'GET';
@@ -162,6 +163,7 @@ describe('validation', () => {
     ['id blank', `live/%20%20`],
     ['number too long', `allowed/${ALI}/${long}`],
     ['number empty', `allowed/${ALI}/`],
+    ['number blank', `control/${ALI}/%20`],
     ['too many segments', `allowed/${ALI}/${BEA}/more`],
     ['too few segments', `sign/${ALI}/1.0/2.0/50`],
     ['broken percent-encoding', `allowed/${ALI}/%E0%A4%A`],

@@ -42,7 +42,11 @@ export function claimant(hash: string | undefined, idText: string): Caller {
 /** Proves that the request may act as `idText`: the id is bound to the request's credential. */
 export async function authenticate(store: Store, hash: string | undefined, idText: string): Promise<Caller> {
   const caller = claimant(hash, idText);
-  const bound = await store.credentialHash(caller.key);
+  return proven(store, caller, await store.credentialHash(caller.key));
+}
+
+/** The caller, when its id is bound (`bound`) to its own credential; else the refusal. */
+export async function proven(store: Store, caller: Caller, bound: string | undefined): Promise<Caller> {
   if (bound !== undefined && sameHash(bound, caller.credentialHash)) return caller;
   // A credential the server knows, used for an id that is not its own, is refused as such;
   // one it does not know at all has to register first.

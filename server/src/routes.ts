@@ -8,7 +8,7 @@ import type {
   LocationDeleteReply,
   SignReply,
 } from '@pathwick/protocol';
-import { authenticate, claimant, requestCredentialHash } from './auth.ts';
+import { authenticate, claimant, proven, requestCredentialHash } from './auth.ts';
 import { ApiError } from './errors.ts';
 import { idKey } from './ids.ts';
 import type { Store } from './store/index.ts';
@@ -77,9 +77,16 @@ export async function apiRoutes(app: FastifyInstance, { store, now, guards }: Ro
   );
 
   app.get<Params<'id' | 'number'>>('/control/:id/:number', async (request): Promise<ControlReply> => {
-    const viewer = await act(request, request.params.id);
-    const number = valid.phoneText(request.params.number, 'number');
-    const report = await store.sharedReport(idKey(number), viewer.key);
+    const { id, number } = request.params;
+    if (!valid.isPhoneText(number)) {
+      // Only a caller who proved its id learns that the number is malformed.
+      await act(request, id);
+      valid.phoneText(number, 'number');
+    }
+    // One read proves the caller and fetches what it may see.
+    const viewer = claimant(request.callerHash, valid.phoneText(id, 'id'));
+    const { viewerHash, report } = await store.sharedReport(idKey(number), viewer.key);
+    await proven(store, viewer, viewerHash);
     if (!report) return { ok: false };
     return { ok: true, enlem: report.latitude, boylam: report.longitude, batarya: report.battery, durum: report.ringer };
   });

@@ -15,11 +15,13 @@ function fail(what: string): never {
 
 /** A phone id or number: as typed, 1 to 32 characters. */
 export function phoneText(text: string, what: string): string {
-  const n = length(text);
-  if (n === 0 || n > LIMITS.idLength || CONTROL.test(text) || text.trim() === '') {
-    fail(`${what} must be 1 to ${LIMITS.idLength} printable characters.`);
-  }
+  if (!isPhoneText(text)) fail(`${what} must be 1 to ${LIMITS.idLength} printable characters.`);
   return text;
+}
+
+export function isPhoneText(text: string): boolean {
+  const n = length(text);
+  return n > 0 && n <= LIMITS.idLength && !CONTROL.test(text) && text.trim() !== '';
 }
 
 /** A coordinate text; it is kept as sent, so it must read as a finite number in range. */

@@ -89,14 +89,16 @@ export function statements(db: Kysely<Database>) {
       },
     ),
     ownReport: compile('ownReport', ['key'], true, (p) => db.selectFrom('users').select(REPORT).where('id_key', '=', p.key)),
+    // The viewer's row, with the owner's report beside it when the owner allows the viewer.
     sharedReport: compile('sharedReport', ['owner', 'viewer'], true, (p) =>
       db
-        .selectFrom('users')
-        .innerJoin('allowed', (join) =>
-          join.onRef('allowed.owner_key', '=', 'users.id_key').on('allowed.person_key', '=', p.viewer),
+        .selectFrom('users as viewer')
+        .leftJoin('allowed', (join) =>
+          join.on('allowed.owner_key', '=', p.owner).onRef('allowed.person_key', '=', 'viewer.id_key'),
         )
-        .select(REPORT.map((c) => `users.${c}` as const))
-        .where('users.id_key', '=', p.owner),
+        .leftJoin('users as owner', 'owner.id_key', 'allowed.owner_key')
+        .select(['viewer.credential_hash', 'owner.id_key as owner_key', ...REPORT.map((c) => `owner.${c}` as const)])
+        .where('viewer.id_key', '=', p.viewer),
     ),
     allowList: compile('allowList', ['owner'], true, (p) =>
       db.selectFrom('allowed').select('person_text').where('owner_key', '=', p.owner).orderBy('seq'),

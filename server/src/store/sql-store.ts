@@ -1,4 +1,4 @@
-import type { Caller, Report, Store } from './types.ts';
+import type { Caller, Report, SharedReport, Store } from './types.ts';
 import type { Statement, Statements } from './queries.ts';
 
 export type Row = Record<string, unknown>;
@@ -57,9 +57,10 @@ export class SqlStore implements Store {
     return row && toReport(row);
   }
 
-  async sharedReport(owner: string, viewer: string): Promise<Report | undefined> {
+  async sharedReport(owner: string, viewer: string): Promise<SharedReport> {
     const [row] = await this.exec.read(this.q.sharedReport, { owner, viewer });
-    return row && toReport(row);
+    if (!row) return { viewerHash: undefined, report: undefined };
+    return { viewerHash: row.credential_hash as string, report: row.owner_key === null ? undefined : toReport(row) };
   }
 
   async allowList(owner: string): Promise<string[]> {

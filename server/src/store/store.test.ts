@@ -96,13 +96,17 @@ for (const engine of engines) {
     test('a report is shared only with people on the owner list', async () => {
       const owner = caller();
       const friend = caller();
+      const seen = async (ownerKey: string, viewerKey: string) => (await store.sharedReport(ownerKey, viewerKey)).report;
       await store.sign(owner, owner.key, report('10.25'));
-      assert.equal(await store.sharedReport(owner.key, friend.key), undefined);
+      assert.deepEqual(await store.sharedReport(owner.key, friend.key), { viewerHash: undefined, report: undefined }, 'a viewer not yet registered');
+      await store.sign(friend, friend.key, report('20.5'));
+      assert.deepEqual(await store.sharedReport(owner.key, friend.key), { viewerHash: friend.credentialHash, report: undefined });
       await store.allow(owner, friend.key, '+90 friend');
-      assert.deepEqual(await store.sharedReport(owner.key, friend.key), report('10.25'));
-      assert.equal(await store.sharedReport(friend.key, owner.key), undefined, 'allowing is one way');
+      assert.deepEqual(await store.sharedReport(owner.key, friend.key), { viewerHash: friend.credentialHash, report: report('10.25') });
+      assert.equal(await seen(friend.key, owner.key), undefined, 'allowing is one way');
+      assert.equal(await seen('+404', friend.key), undefined, 'an owner that does not exist');
       await store.disallow(owner, friend.key);
-      assert.equal(await store.sharedReport(owner.key, friend.key), undefined);
+      assert.equal(await seen(owner.key, friend.key), undefined);
     });
 
     test('the allow-list keeps the order added, the texts as sent, and each key once', async () => {

@@ -15,6 +15,12 @@ export interface Caller {
   credentialHash: string;
 }
 
+export interface SharedReport {
+  /** The hash the viewer's id is bound to; undefined when the id is free. */
+  viewerHash: string | undefined;
+  report: Report | undefined;
+}
+
 /**
  * The whole persistence surface of the server. Keys are normalised ids
  * (see ids.ts); writes on behalf of a caller take effect only while the
@@ -34,8 +40,11 @@ export interface Store {
   sign(caller: Caller, idText: string, report: Report): Promise<boolean>;
   /** The id's own last report. */
   ownReport(key: string): Promise<Report | undefined>;
-  /** The owner's last report, only when the owner's allow-list holds `viewerKey`. */
-  sharedReport(ownerKey: string, viewerKey: string): Promise<Report | undefined>;
+  /**
+   * In one read: the credential hash the viewer's id is bound to, and the owner's last report,
+   * only when the owner's allow-list holds `viewerKey`.
+   */
+  sharedReport(ownerKey: string, viewerKey: string): Promise<SharedReport>;
   /** The display texts of the owner's allow-list, in the order they were added. */
   allowList(ownerKey: string): Promise<string[]>;
   /** Adds a person unless one with the same key is listed already. */
