@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { migrate } from './migrate.ts';
@@ -14,22 +15,50 @@ interface Pending {
   reject: (error: unknown) => void;
 }
 
+const fdatasync = promisify(fs.fdatasync);
+
+type Outcome = Row[] | { error: unknown };
+
+interface Committed {
+  batch: Pending[];
+  outcomes: Outcome[];
+}
+
+const settle = ({ batch, outcomes }: Committed): void => {
+  batch.forEach((item, i) => {
+    const outcome = outcomes[i]!;
+    if (Array.isArray(outcome)) item.resolve(outcome);
+    else item.reject(outcome.error);
+  });
+};
+
 /**
  * better-sqlite3 runs each statement synchronously; statements are prepared
  * once and kept. Writes use group commit: the writes that arrive within one
- * turn of the event loop run in one transaction, and each caller is answered
- * after that commit, so an answered write is on disk while the disk flush is
- * paid once per batch. A write of several statements runs in a savepoint of
- * its own; a write that fails is rejected alone, a failed commit rejects the
- * whole batch.
+ * turn of the event loop run in one transaction. A write of several
+ * statements runs in a savepoint of its own; a write that fails is rejected
+ * alone, a failed commit rejects the whole batch.
+ *
+ * Each caller is answered only once its commit is on disk. SQLite itself
+ * would flush the log inside COMMIT, stalling every request for the length of
+ * the disk flush; instead the log file is flushed here, on libuv's thread
+ * pool, while the event loop goes on. Batches committed during one flush share
+ * the next one.
  */
 class SqliteExecutor implements Executor {
   private readonly prepared = new Map<Statement, SQLite.Statement>();
   private pending: Pending[] = [];
   private scheduled: NodeJS.Immediate | undefined;
-  private readonly runBatch: (batch: Pending[]) => Array<Row[] | { error: unknown }>;
+  private readonly runBatch: (batch: Pending[]) => Outcome[];
+  /** Committed batches whose log is not yet known to be on disk. */
+  private unsynced: Committed[] = [];
+  private syncing: Promise<void> | undefined;
 
-  constructor(private readonly db: SQLite.Database) {
+  /** `log`: descriptor of the write-ahead log to flush; none for a database in memory. */
+  constructor(
+    private readonly db: SQLite.Database,
+    private readonly log: number | undefined,
+  ) {
     const runSteps = (steps: Step[]): Row[] => {
       let rows: Row[] = [];
       for (const step of steps) rows = this.execute(step.statement, step.values);
@@ -82,11 +111,28 @@ class SqliteExecutor implements Executor {
       for (const item of batch) item.reject(error);
       return;
     }
-    batch.forEach((item, i) => {
-      const outcome = outcomes[i]!;
-      if (Array.isArray(outcome)) item.resolve(outcome);
-      else item.reject(outcome.error);
-    });
+    if (this.log === undefined) {
+      settle({ batch, outcomes });
+      return;
+    }
+    this.unsynced.push({ batch, outcomes });
+    this.syncing ??= this.syncLog(this.log);
+  }
+
+  private async syncLog(log: number): Promise<void> {
+    while (this.unsynced.length > 0) {
+      const covered = this.unsynced;
+      this.unsynced = [];
+      try {
+        await fdatasync(log);
+      } catch (error) {
+        // Committed, but not known to be on disk: not answered as done.
+        for (const { batch } of covered) for (const item of batch) item.reject(error);
+        continue;
+      }
+      covered.forEach(settle);
+    }
+    this.syncing = undefined;
   }
 
   async close(): Promise<void> {
@@ -94,8 +140,28 @@ class SqliteExecutor implements Executor {
       clearImmediate(this.scheduled);
       this.flush();
     }
+    await this.syncing;
     this.db.close();
+    if (this.log !== undefined) fs.closeSync(this.log);
   }
+}
+
+/**
+ * The write-ahead log, for flushing. With the file's lock held for good, SQLite keeps the log
+ * file from the first open until close (it truncates nothing: journal_size_limit stays unset),
+ * so one descriptor serves the whole run. The log is new at each start: its folder entry is
+ * flushed once here, or a power cut could lose the whole file.
+ */
+function openLog(file: string): number {
+  const log = fs.openSync(`${file}-wal`, 'r');
+  const folder = fs.openSync(path.dirname(path.resolve(file)), 'r');
+  try {
+    fs.fsyncSync(folder);
+    fs.fdatasyncSync(log);
+  } finally {
+    fs.closeSync(folder);
+  }
+  return log;
 }
 
 export async function openSqlite(file: string): Promise<Store> {
@@ -107,13 +173,14 @@ export async function openSqlite(file: string): Promise<Store> {
     // fails at start ("database is locked") instead of sharing it. Set before WAL is entered.
     database.pragma('locking_mode = EXCLUSIVE');
     database.pragma('journal_mode = WAL');
-    // In WAL mode FULL syncs the log at every commit: an answered write survives a power cut.
-    database.pragma('synchronous = FULL');
+    // SQLite flushes the log only before a checkpoint; the executor flushes it after every commit,
+    // before answering, so an answered write survives a power cut as with synchronous=FULL.
+    database.pragma('synchronous = NORMAL');
     database.pragma('busy_timeout = 5000');
     // Kysely builds the statements and runs the migrations; the hot path runs on better-sqlite3 directly.
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
     await migrate(db, 'sqlite');
-    return new SqlStore(statements(db), new SqliteExecutor(database));
+    return new SqlStore(statements(db), new SqliteExecutor(database, file === ':memory:' ? undefined : openLog(file)));
   } catch (error) {
     database.close();
     throw error;
