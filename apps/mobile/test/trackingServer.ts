@@ -3,7 +3,7 @@
 //   ... new Istekler().r(server.baseUrl + paths.live(id))
 // It listens on a free port with an in-memory store and no rate limits, and
 // config.serverBaseUrl points at it while the file runs.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawnListening, stopProcess } from '@pathwick/server/spawn';
 import path from 'node:path';
 import { config } from '../src/config';
 
@@ -21,42 +21,19 @@ export interface TrackingServer {
   stop(): Promise<void>;
 }
 
-export function startTrackingServer(): Promise<TrackingServer> {
-  const child: ChildProcess = spawn(BIN, ['--port', '0', '--host', '127.0.0.1', '--db', ':memory:', '--no-rate-limit'], {
-    cwd: REPO,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => fail(new Error(`server did not start in ${START_TIMEOUT_MS} ms:\n${output}`)), START_TIMEOUT_MS);
-    const fail = (error: Error) => {
-      clearTimeout(timer);
-      child.kill('SIGKILL');
-      reject(error);
-    };
-    const collect = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (!match) return;
-      clearTimeout(timer);
-      resolve({
-        baseUrl: `${match[1]!.replace(/\/$/, '')}/`,
-        output: () => output,
-        stop: async () => {
-          if (child.exitCode !== null || child.signalCode !== null) return;
-          child.kill('SIGTERM');
-          const grace = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
-          await exited;
-          clearTimeout(grace);
-        },
-      });
-    };
-    child.stdout?.on('data', collect);
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('error', fail);
-    child.once('exit', (code) => fail(new Error(`server exited with ${code} before listening:\n${output}`)));
-  });
+export async function startTrackingServer(): Promise<TrackingServer> {
+  const { child, base, output } = await spawnListening(
+    BIN,
+    ['--port', '0', '--host', '127.0.0.1', '--db', ':memory:', '--no-rate-limit'],
+    { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'], timeoutMs: START_TIMEOUT_MS },
+  );
+  return {
+    baseUrl: `${base.replace(/\/$/, '')}/`,
+    output,
+    stop: async () => {
+      await stopProcess(child, 'SIGTERM', STOP_GRACE_MS);
+    },
+  };
 }
 
 /** Starts the server before the file's tests and stops it after; points config.serverBaseUrl at it. */
