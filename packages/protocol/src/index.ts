@@ -1,7 +1,10 @@
 // The wire format between the app and the tracking server: every request is a
-// GET whose arguments are path segments, every reply a JSON object. This file
-// is imported by the app (Metro), the server (Node) and the tests, so it must
-// stay free of I/O and of relative imports.
+// GET whose arguments are path segments, every reply a JSON object (replies.ts).
+// The package is imported by the app (Metro), the server (Node) and the tests,
+// so it stays free of I/O; relative imports name the file with its ".ts", which
+// Metro, Node's loaders and tsc all resolve.
+export * from './limits.ts';
+export * from './replies.ts';
 
 export const ENDPOINT_WORDS = ['sign/', 'control/', 'live/', 'liste/', 'allowed/', 'delete/'] as const;
 export type EndpointWord = (typeof ENDPOINT_WORDS)[number];
@@ -9,13 +12,6 @@ export type EndpointWord = (typeof ENDPOINT_WORDS)[number];
 /** Ringer words as the background reporter sends them ("Slient" is the historical spelling peers rely on). */
 export const RINGER_WORDS = { vibrate: 'Vibration', silent: 'Slient', normal: 'Voice' } as const;
 export type RingerWord = (typeof RINGER_WORDS)[keyof typeof RINGER_WORDS];
-
-/** Upper bounds the server enforces on segments; the app may use them to warn early. */
-export const LIMITS = {
-  idLength: 32,
-  ringerLength: 32,
-  coordinateTextLength: 40,
-} as const;
 
 /** The header that carries the device credential; never put the credential in a path. */
 export const AUTHORIZATION_HEADER = 'authorization';
@@ -66,41 +62,3 @@ export const paths = {
   /** Number reset: releases the id's data and credential binding. Sent with method DELETE. */
   location: (id: string): string => `location/${encodeSegment(id)}`,
 } as const;
-
-/** Stable error codes; the server's catalogue gives each a message and a status. */
-export type ErrorCode =
-  | 'bad_request'
-  | 'unauthenticated'
-  | 'forbidden'
-  | 'id_taken'
-  | 'not_found'
-  | 'rate_limited'
-  | 'internal';
-
-export interface ErrorReply {
-  ok: false;
-  error: ErrorCode;
-  message: string;
-}
-
-export interface OkReply {
-  ok: true;
-}
-
-export interface PositionFields {
-  /** Latitude as the reporter sent it, in decimal text. */
-  enlem: string;
-  /** Longitude as the reporter sent it, in decimal text. */
-  boylam: string;
-}
-
-export type SignReply = OkReply | ErrorReply;
-export type ControlReply =
-  | (OkReply & PositionFields & { batarya: number; durum: string | null })
-  | { ok: false }
-  | ErrorReply;
-export type LiveReply = (OkReply & PositionFields) | { ok: false } | ErrorReply;
-export type ListeReply = (OkReply & { following: Array<{ person: string }> }) | ErrorReply;
-export type AllowedReply = OkReply | ErrorReply;
-export type DeleteReply = OkReply | ErrorReply;
-export type LocationDeleteReply = OkReply | ErrorReply;

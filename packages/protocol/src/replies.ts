@@ -1,0 +1,112 @@
+// Every reply of the tracking server as a schema, and the types read from them.
+//
+// TypeBox, not zod: a TypeBox schema is plain JSON Schema, so one object serves
+// both ends without code generation. The app checks a body with `Value.Check`,
+// which walks the schema (no `new Function`, so it runs under Hermes and a strict
+// Content-Security-Policy); the server hands the same objects to Fastify, whose
+// Ajv validates with them and whose fast-json-stringify serialises with them.
+//
+// Objects accept fields they do not name: a newer server may add fields (as it
+// added "zaman"), and an older app must still read the reply.
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { Value } from '@sinclair/typebox/value';
+import { LIMITS } from './limits.ts';
+
+/** Decimal text as a number-to-text routine writes it: plain or exponent form ("41.0082376", "5e-7"). */
+export const DECIMAL_PATTERN = '^[-+]?(?:\\d+(?:\\.\\d*)?|\\.\\d+)(?:[eE][-+]?\\d+)?$';
+export const DECIMAL = new RegExp(DECIMAL_PATTERN);
+
+/** A server time: ISO 8601 in UTC with milliseconds, as `Date.prototype.toISOString` writes it. */
+export const TIMESTAMP_PATTERN = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}Z$';
+
+/** Stable error codes; the server's catalogue gives each a message and a status. */
+export const ERROR_CODES = [
+  'bad_request',
+  'unauthenticated',
+  'forbidden',
+  'id_taken',
+  'not_found',
+  'rate_limited',
+  'internal',
+] as const;
+export type ErrorCode = (typeof ERROR_CODES)[number];
+
+const Decimal = Type.String({ pattern: DECIMAL_PATTERN, maxLength: LIMITS.coordinateTextLength });
+/** When the server received the report. Servers before it was added do not send it. */
+const Zaman = Type.Optional(Type.String({ pattern: TIMESTAMP_PATTERN }));
+
+/**
+ * Any refusal. The code is any text, not only the ones above: a newer server
+ * may answer with a code this build does not know, and that is still an
+ * answer from the server, not a missing reply.
+ */
+export const ErrorReplySchema = Type.Object({
+  ok: Type.Literal(false),
+  error: Type.String({ minLength: 1 }),
+  message: Type.String(),
+});
+
+export const OkReplySchema = Type.Object({ ok: Type.Literal(true) });
+
+/** "ok" false without an error: nothing to show (not allowed, or no report yet). A half-formed refusal is neither. */
+export const NothingReplySchema = Type.Object({ ok: Type.Literal(false), error: Type.Optional(Type.Never()) });
+
+export const SignReplySchema = Type.Union([OkReplySchema, ErrorReplySchema]);
+
+/** The person's last report, when the person allows the caller. */
+export const ControlFoundSchema = Type.Object({
+  ok: Type.Literal(true),
+  /** Latitude as the reporter sent it, in decimal text. */
+  enlem: Decimal,
+  /** Longitude as the reporter sent it, in decimal text. */
+  boylam: Decimal,
+  /** Battery level, a whole percentage. */
+  batarya: Type.Integer({ minimum: 0, maximum: 100 }),
+  /** Ringer word as the phone sent it, null when it sent none. */
+  durum: Type.Union([Type.String(), Type.Null()]),
+  zaman: Zaman,
+});
+export const ControlReplySchema = Type.Union([ControlFoundSchema, ErrorReplySchema, NothingReplySchema]);
+
+/** The caller's own last report. */
+export const LiveFoundSchema = Type.Object({
+  ok: Type.Literal(true),
+  enlem: Decimal,
+  boylam: Decimal,
+  zaman: Zaman,
+});
+export const LiveReplySchema = Type.Union([LiveFoundSchema, ErrorReplySchema, NothingReplySchema]);
+
+/** The people the caller allows, in the order added, each as it was sent to `allowed/`. */
+export const ListeFoundSchema = Type.Object({
+  ok: Type.Literal(true),
+  following: Type.Array(Type.Object({ person: Type.String() })),
+});
+export const ListeReplySchema = Type.Union([ListeFoundSchema, ErrorReplySchema]);
+
+export const AllowedReplySchema = Type.Union([OkReplySchema, ErrorReplySchema]);
+export const DeleteReplySchema = Type.Union([OkReplySchema, ErrorReplySchema]);
+/** DELETE location/: the number reset. */
+export const LocationDeleteReplySchema = Type.Union([OkReplySchema, ErrorReplySchema]);
+
+export type ErrorReply = Static<typeof ErrorReplySchema>;
+export type OkReply = Static<typeof OkReplySchema>;
+export type NothingReply = Static<typeof NothingReplySchema>;
+export type ControlFound = Static<typeof ControlFoundSchema>;
+export type LiveFound = Static<typeof LiveFoundSchema>;
+export type ListeFound = Static<typeof ListeFoundSchema>;
+export type SignReply = Static<typeof SignReplySchema>;
+export type ControlReply = Static<typeof ControlReplySchema>;
+export type LiveReply = Static<typeof LiveReplySchema>;
+export type ListeReply = Static<typeof ListeReplySchema>;
+export type AllowedReply = Static<typeof AllowedReplySchema>;
+export type DeleteReply = Static<typeof DeleteReplySchema>;
+export type LocationDeleteReply = Static<typeof LocationDeleteReplySchema>;
+
+/** The reply body as the schema's type, or null when it does not match (no reply, a text, a wrong field). */
+export function decodeReply<T extends TSchema>(schema: T, body: unknown): Static<T> | null {
+  return Value.Check(schema, body) ? body : null;
+}
+
+/** An answer that refused the request, with its code; the reply types put "error" only there. */
+export const isErrorReply = (reply: { ok: boolean }): reply is ErrorReply => 'error' in reply;
