@@ -1,4 +1,4 @@
-// Writes src/platform/dialCodePicker/flagImages.ts: one static require per
+// Writes src/widgets/dialCodePicker/flagImages.ts: one static require per
 // country of the dial-code list, since the bundler only packs assets it can
 // see by name. Run again when either package changes its list.
 import { readFileSync, writeFileSync, existsSync } from 'node:fs';
@@ -23,5 +23,5 @@ export const FLAG_IMAGES: Readonly<Record<string, ImageSourcePropType>> = {
 ${lines.join('\n')}
 };
 `;
-writeFileSync(join(here, '..', 'src', 'platform', 'dialCodePicker', 'flagImages.ts'), out);
+writeFileSync(join(here, '..', 'src', 'widgets', 'dialCodePicker', 'flagImages.ts'), out);
 console.log(`${lines.length} flags`);

@@ -3,25 +3,24 @@
 // until then.
 import { useEffect, useState, type ReactElement } from 'react';
 import { View } from 'react-native';
+import { Listeners } from './listeners';
 
 let root: ReactElement | null = null;
-const listeners = new Set<() => void>();
+const listeners = new Listeners();
 
 /** Runs `element` as the interface root (null: none, the white screen). */
 export function runApp(element: ReactElement | null): void {
   root = element;
-  for (const listener of [...listeners]) listener();
+  listeners.emit();
 }
 
 export default function App() {
   const [shown, setShown] = useState<ReactElement | null>(root);
   useEffect(() => {
     const show = () => setShown(root);
-    listeners.add(show);
+    const unsubscribe = listeners.add(show);
     show();
-    return () => {
-      listeners.delete(show);
-    };
+    return unsubscribe;
   }, []);
   return shown ?? <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
 }

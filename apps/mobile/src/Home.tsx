@@ -9,7 +9,7 @@ import { userContext } from './context/UserContext';
 import { translate } from './Locale/translate';
 import { MyMap } from './mymap';
 import { getPlatform } from './platform';
-import { requestBatteryExemptionOnce } from './platform/batteryExemption';
+import { requestBatteryExemptionOnce } from './shell/batteryExemption';
 import { lightTheme } from './shell/theme';
 import { Screen, State, type BuildContext } from './ui';
 import { ACCENT } from './Utils/common';

@@ -1,21 +1,32 @@
 // The map screen: the own position (or the looked-up person's) on the map,
-// the detail cards over it, and the lookup panel below.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { paths } from '@pathwick/protocol';
-import { useEffect, useRef, type ComponentProps, type ReactNode } from 'react';
-import { ActivityIndicator, Animated, Easing, StyleSheet, Text, TextInput, View } from 'react-native';
+// the detail cards over it, and the lookup panel below. The cards, the
+// requests, the camera and the push set-up live in `map/`; this state keeps
+// the fields and method names the rest of the app and the tests know.
+import type { ReactNode } from 'react';
+import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
 import { config } from './config';
+import {
+  readBatteryLevel,
+  readRingerLater,
+  refreshEvery,
+  ringerLabel,
+  type IconName,
+} from './context/deviceStatus';
 import { openPreferences, PreferenceKeys, type Preferences } from './context/preferences';
 import { userContext } from './context/UserContext';
 import { translate } from './Locale/translate';
-import { addressLine } from './map/addressLine';
+import { debugPrint, logError } from './log';
+import { addressAt } from './map/addressLine';
+import { CLIENT_MARKER_HUE, ownCamera, trackingCamera } from './map/camera';
+import { clientDetailCard, userDetailCard } from './map/cards';
 import { parseDecimal } from './map/decimal';
 import { InfoWindowController, InfoWindowOverlay } from './map/infoWindow';
+import { fetchOwnPosition, lookUpPerson } from './map/lookup';
 import { markerIconFromPng } from './map/markerIcon';
-import { TextEditingController } from './map/textEditingController';
+import { Pulse } from './map/pulse';
+import { setUpPush } from './map/push';
 import { timeText } from './map/timeText';
 import { getPlatform } from './platform';
-import { DialCodePicker } from './platform/dialCodePicker';
 import type { AppLifecycleState } from './platform/ports/appLifecycle';
 import type { AssetModule } from './platform/ports/assets';
 import { SERVICE_COMMANDS } from './platform/ports/backgroundService';
@@ -28,38 +39,18 @@ import {
   type MapMarker,
   type MarkerIcon,
 } from './platform/ports/mapView';
-import { Istekler } from './rq';
+import { colours } from './shell/theme';
 import { Screen, State, showDialog, type BuildContext } from './ui';
 import { CustomStyle, DialogButton, DialogFrame, StyledButton, showAlertDialog } from './Utils/common';
+import { DialCodePicker } from './widgets/dialCodePicker';
+import { TextEditingController } from './widgets/textEditingController';
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
+export { CLIENT_MARKER_HUE, MAP_ZOOM_OWN, MAP_ZOOM_TRACKING } from './map/camera';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the bundler packs only assets required by name
 const USER_MARKER: AssetModule = require('../assets/images/user-marker.png');
 
-export const MAP_ZOOM_OWN = 14;
-export const MAP_ZOOM_TRACKING = 15.47;
-/** The person's pin: the default marker in violet. */
-export const CLIENT_MARKER_HUE = 270;
-const BATTERY_REFRESH_MS = 5000;
-const RINGER_DELAY_MS = 1000;
 const ADDRESS_DELAY_MS = 2000;
-const PULSE_MS = 1000;
-
-const USER_CARD_COLOUR = '#4662F4';
-const CLIENT_CARD_COLOUR = '#9965F4';
-const AMBER = '#FFBD49';
-
-const ICONS = {
-  vibration: 'vibration',
-  silent: 'volume-off',
-  soundon: 'volume-up',
-  battery: 'battery-full',
-} as const satisfies Record<string, IconName>;
-
-const debugPrint = (message: string): void => {
-  console.log(message);
-};
 
 const LIFECYCLE_NAMES: Record<AppLifecycleState, string> = {
   active: 'resumed',
@@ -68,27 +59,8 @@ const LIFECYCLE_NAMES: Record<AppLifecycleState, string> = {
   unknown: 'detached',
 };
 
-/** Plays one heartbeat over a second when first shown. */
-function Pulse({ children }: { children: ReactNode }) {
-  const scale = useRef(new Animated.Value(1)).current;
-  useEffect(() => {
-    const beat = (to: number, share: number) =>
-      Animated.timing(scale, { toValue: to, duration: PULSE_MS * share, easing: Easing.inOut(Easing.ease), useNativeDriver: false });
-    Animated.sequence([beat(1.08, 0.2), beat(1, 0.2), beat(1.12, 0.25), beat(1, 0.35)]).start();
-  }, [scale]);
-  return <Animated.View style={{ transform: [{ scale }], alignSelf: 'stretch' }}>{children}</Animated.View>;
-}
-
-function CardRow({ icon, text }: { icon: IconName | null; text: string }) {
-  return (
-    <View style={styles.cardRow}>
-      {icon ? <MaterialIcons name={icon} size={14} color="#1F2937" /> : <View style={{ width: 14 }} />}
-      <Text style={styles.cardSmall} numberOfLines={1}>
-        {text}
-      </Text>
-    </View>
-  );
-}
+/** The marker ids: the own pin on the own map, the user's and the person's pins on the tracking map. */
+type MarkerId = 'my_location' | 'id' | 'id2';
 
 export class _MyMapState extends State {
   _controller!: MapController;
@@ -117,6 +89,7 @@ export class _MyMapState extends State {
   ringerText = '';
   ringerIcon: IconName | null = null;
   inAppReview = getPlatform().review;
+  /** The person's reply fields as they came (`enlem`, `boylam` decimal texts; `batarya`; `durum`). */
   clientLatitude: unknown = null;
   clientLongitude: unknown = null;
   clientBattery: unknown = null;
@@ -132,9 +105,8 @@ export class _MyMapState extends State {
     this.lifecycleSubscription = getPlatform().appLifecycle.onChange((state) => this.didChangeAppLifecycleState(state));
     this._getCurrentSoundMode();
     void this.initial();
-    void this.getBatteryPercentage();
     this.getBatteryState();
-    this.timer = setInterval(() => void this.getBatteryPercentage(), BATTERY_REFRESH_MS);
+    this.timer = refreshEvery(() => this.getBatteryPercentage());
     if (userContext.currentUserId === null) {
       void this._getCurrentLocation();
     } else {
@@ -166,7 +138,7 @@ export class _MyMapState extends State {
         else userContext.currentUserId = stored;
       });
     } catch (error) {
-      debugPrint(`Hata: ${String(error)}`);
+      logError(error);
     }
   }
 
@@ -180,7 +152,7 @@ export class _MyMapState extends State {
         this.isLoading = false;
       });
     } catch (error) {
-      debugPrint(`Konum alınamadı. Hata: ${String(error)}`);
+      logError(error, 'Konum alınamadı. ');
     }
   }
 
@@ -190,7 +162,7 @@ export class _MyMapState extends State {
       const icon = markerIconFromPng(bytes);
       this.setState(() => (this.userMarkerIcon = icon));
     } catch (error) {
-      debugPrint(`Hata: ${String(error)}`);
+      logError(error);
     }
   }
 
@@ -199,13 +171,8 @@ export class _MyMapState extends State {
     return getPlatform().assets.read(asset);
   }
 
-  async getBatteryPercentage(): Promise<void> {
-    try {
-      const level = await this.battery.getLevel();
-      this.setState(() => (this.batteryLevel = level));
-    } catch (error) {
-      debugPrint(`Hata: ${String(error)}`);
-    }
+  getBatteryPercentage(): Promise<void> {
+    return readBatteryLevel(this.battery, (level) => this.setState(() => (this.batteryLevel = level)), logError);
   }
 
   getBatteryState(): void {
@@ -214,27 +181,14 @@ export class _MyMapState extends State {
   }
 
   _getCurrentSoundMode(): void {
-    setTimeout(() => {
-      void getPlatform()
-        .ringer.getRingerMode()
-        .catch(() => 'undetermined' as const)
-        .then((mode) =>
-          this.setState(() => {
-            if (mode === 'vibrate') {
-              this.ringerText = translate('vibration');
-              this.ringerIcon = ICONS.vibration;
-            } else if (mode === 'silent') {
-              this.ringerText = translate('silent');
-              this.ringerIcon = ICONS.silent;
-            } else if (mode === 'normal') {
-              this.ringerText = translate('soundon');
-              this.ringerIcon = ICONS.soundon;
-            } else {
-              this.ringerText = 'Slient';
-            }
-          }),
-        );
-    }, RINGER_DELAY_MS);
+    readRingerLater((mode) =>
+      this.setState(() => {
+        const label = ringerLabel(mode);
+        // The wire word for an unknown mode (misspelt as the server has always stored it), with no icon.
+        this.ringerText = label?.text ?? 'Slient';
+        if (label) this.ringerIcon = label.icon;
+      }),
+    );
   }
 
   async _checkLocationPermission(context: BuildContext): Promise<void> {
@@ -243,7 +197,7 @@ export class _MyMapState extends State {
       if (isLocationGranted(permission) || !this.mounted) return;
       this.showAllowedDialog(context, translate('alert'), translate('permissionloc'));
     } catch (error) {
-      debugPrint(`Hata: ${String(error)}`);
+      logError(error);
     }
   }
 
@@ -261,7 +215,7 @@ export class _MyMapState extends State {
               onPress={() => {
                 void getPlatform()
                   .location.openAppSettings()
-                  .catch((error: unknown) => debugPrint(`Hata: ${String(error)}`))
+                  .catch((error: unknown) => logError(error))
                   .finally(() => dialogContext.navigator.pop());
               }}
             />
@@ -273,10 +227,7 @@ export class _MyMapState extends State {
 
   /** Own last reported position from the server; rejects when the reply has none. */
   async live(): Promise<boolean> {
-    const reply = await new Istekler().r(config.serverBaseUrl + paths.live(userContext.currentUserId));
-    const fields = (reply ?? {}) as Record<string, unknown>;
-    const latitude = parseDecimal(fields.enlem, 'enlem');
-    const longitude = parseDecimal(fields.boylam, 'boylam');
+    const { latitude, longitude } = await fetchOwnPosition(userContext.currentUserId);
     this.userLatitude = latitude;
     this.userLongitude = longitude;
     return true;
@@ -284,24 +235,11 @@ export class _MyMapState extends State {
 
   async _checkItemInArray(number: string): Promise<void> {
     try {
-      const url = config.serverBaseUrl + paths.control(userContext.currentUserId, number);
-      const reply = await new Istekler().r(url);
-      if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) {
-        throw new Error(`no usable reply: ${JSON.stringify(reply)}`);
-      }
-      const fields = reply as Record<string, unknown>;
-      if (typeof fields.ok !== 'boolean') throw new Error(`"ok" is not a boolean: ${JSON.stringify(fields.ok)}`);
+      const result = await lookUpPerson(userContext.currentUserId, number);
       if (!this.mounted) return;
-      if (!fields.ok) {
+      if (!result.found) {
         showAlertDialog(this.context, translate('alert'), translate('notfounduser'));
         return;
-      }
-      // A reply that cannot be shown must not replace the person on the map.
-      parseDecimal(fields.enlem, 'enlem');
-      parseDecimal(fields.boylam, 'boylam');
-      const ringer = fields.durum ?? null;
-      if (ringer !== null && typeof ringer !== 'string') {
-        throw new Error(`"durum" is neither text nor null: ${JSON.stringify(ringer)}`);
       }
       this.setState(() => {
         this.clientFound = true;
@@ -309,13 +247,13 @@ export class _MyMapState extends State {
         this.showUserCard = false;
         this.showClientCard = true;
         this.clientNumber = number;
-        this.clientBattery = fields.batarya;
-        this.clientRinger = ringer;
-        this.clientLatitude = fields.enlem;
-        this.clientLongitude = fields.boylam;
+        this.clientBattery = result.batarya;
+        this.clientRinger = result.durum;
+        this.clientLatitude = result.enlem;
+        this.clientLongitude = result.boylam;
       });
     } catch (error) {
-      debugPrint(`Hata: ${String(error)}`);
+      logError(error);
     }
   }
 
@@ -323,16 +261,12 @@ export class _MyMapState extends State {
     return new LatLng(parseDecimal(this.clientLatitude, 'enlem'), parseDecimal(this.clientLongitude, 'boylam'));
   }
 
-  private trackingCamera(target: LatLng) {
-    return { target, zoom: MAP_ZOOM_TRACKING, bearing: 0, tilt: 0 };
-  }
-
   mymap(): Promise<void> {
-    return this._controller.animateCamera(this.trackingCamera(new LatLng(this.userLatitude, this.userLongitude)));
+    return this._controller.animateCamera(trackingCamera(new LatLng(this.userLatitude, this.userLongitude)));
   }
 
   clientmap(): Promise<void> {
-    return this._controller.animateCamera(this.trackingCamera(this.clientPosition()));
+    return this._controller.animateCamera(trackingCamera(this.clientPosition()));
   }
 
   _markerDetail(position: LatLng): void {
@@ -341,17 +275,9 @@ export class _MyMapState extends State {
     });
   }
 
-  /** The address line of the first placemark at the position; null (and a debug line) when there is none. */
-  private async addressAt(position: LatLng): Promise<string | null> {
-    const placemarks = await getPlatform().geocoder.placemarkFromCoordinates(position.latitude, position.longitude);
-    const first = placemarks[0];
-    if (!first) debugPrint('No address found for the provided coordinates.');
-    return first ? addressLine(first) : null;
-  }
-
   async _getAddressFromLatLng(position: LatLng): Promise<void> {
     try {
-      const address = await this.addressAt(position);
+      const address = await addressAt(position);
       if (address === null || !this.mounted) return;
       this.setState(() => (this.userAddress = address));
       const time = timeText(this.lastUpdate);
@@ -363,7 +289,7 @@ export class _MyMapState extends State {
 
   async _getAddressDetailClient(position: LatLng, batteryText: string, ringerWord: string): Promise<void> {
     try {
-      const address = await this.addressAt(position);
+      const address = await addressAt(position);
       if (address === null || !this.mounted) return;
       this.setState(() => (this.clientAddress = address));
       const time = timeText(this.lastUpdate);
@@ -377,7 +303,7 @@ export class _MyMapState extends State {
     }
   }
 
-  private onMarkerTap(id: 'my_location' | 'id' | 'id2'): void {
+  private onMarkerTap(id: MarkerId): void {
     const time = timeText(this.lastUpdate);
     if (id === 'my_location') {
       const position = this.userPosition;
@@ -411,85 +337,34 @@ export class _MyMapState extends State {
     });
   }
 
-  private card(colour: string, heading: ReactNode, rows: ReactNode, address: string, time: string): ReactNode {
-    const { width } = this.context.size;
-    return (
-      <View style={[styles.card, { backgroundColor: colour }]}>
-        <View style={styles.cardTop}>
-          <View style={styles.cardHeading}>{heading}</View>
-          <View style={[styles.cardBox, { width: 0.2 * width }]}>{rows}</View>
-        </View>
-        <View>
-          <Text style={styles.cardAmber} numberOfLines={2}>
-            {address}
-          </Text>
-          <Text style={styles.cardAmber}>{translate('lastupdate') + time}</Text>
-        </View>
-      </View>
-    );
-  }
-
   userDetailCard(time: string): ReactNode {
-    return this.card(
-      USER_CARD_COLOUR,
-      <>
-        <Text style={styles.cardTitle}>{translate('you')}</Text>
-        <Text style={styles.cardText}>{userContext.currentUserId ?? ''}</Text>
-      </>,
-      <>
-        <CardRow icon={ICONS.battery} text={`% ${this.batteryLevel}`} />
-        <CardRow icon={this.ringerIcon} text={this.ringerText} />
-      </>,
-      this.userAddress,
+    return userDetailCard({
+      userId: userContext.currentUserId,
+      batteryLevel: this.batteryLevel,
+      ringerIcon: this.ringerIcon,
+      ringerText: this.ringerText,
+      address: this.userAddress,
       time,
-    );
+      screenWidth: this.context.size.width,
+    });
   }
 
   clientDetailCard(time: string, batteryText: string, ringerWord: string): ReactNode {
-    const icon =
-      ringerWord === translate('vibration')
-        ? ICONS.vibration
-        : ringerWord === translate('silent')
-          ? ICONS.silent
-          : ICONS.soundon;
-    return this.card(
-      CLIENT_CARD_COLOUR,
-      <Text style={styles.cardTitle}>{this.clientNumber}</Text>,
-      <>
-        <CardRow icon={ICONS.battery} text={`% ${batteryText}`} />
-        <CardRow icon={icon} text={ringerWord} />
-      </>,
-      this.clientAddress,
+    return clientDetailCard({
+      number: this.clientNumber,
+      batteryText,
+      ringerWord,
+      address: this.clientAddress,
       time,
-    );
+      screenWidth: this.context.size.width,
+    });
   }
 
   getOneSignal(): void {
     try {
-      const push = getPlatform().push;
-      void push.requestPermission(true).catch(() => undefined);
-      push.setLogLevel(6);
-      push.setAlertLevel(0);
-      push.setConsentRequired(false);
-      push.initialize(config.pushAppId);
-      push.clearAll();
-      push.addListeners({
-        onSubscriptionChange: (detail) => debugPrint(`push subscription changed: ${JSON.stringify(detail)}`),
-        onPermissionChange: (granted) => debugPrint(`notification permission changed: ${granted}`),
-        onNotificationOpened: (detail) => debugPrint(`notification opened: ${JSON.stringify(detail)}`),
-        onForegroundWillDisplay: (notification) => {
-          notification.preventDefault();
-          notification.display();
-        },
-        onInAppMessageClick: () => {},
-        onInAppMessageWillDisplay: () => debugPrint('in-app message will display'),
-        onInAppMessageDidDisplay: () => debugPrint('in-app message displayed'),
-        onInAppMessageWillDismiss: () => debugPrint('in-app message will dismiss'),
-        onInAppMessageDidDismiss: () => debugPrint('in-app message dismissed'),
-      });
-      push.setInAppMessagesPaused(false);
+      setUpPush(getPlatform().push, config.pushAppId);
     } catch (error) {
-      debugPrint(`Hata: ${String(error)}`);
+      logError(error);
     }
   }
 
@@ -505,6 +380,10 @@ export class _MyMapState extends State {
     debugPrint(`app lifecycle: ${LIFECYCLE_NAMES[state]}`);
   }
 
+  private marker(id: MarkerId, position: LatLng, icon: MarkerIcon): MapMarker {
+    return { id, position, icon, onTap: () => this.onMarkerTap(id) };
+  }
+
   private mapArea(height: number): ReactNode {
     const { width, height: screenHeight } = this.context.size;
     const cardWidth = 0.7 * width;
@@ -512,66 +391,52 @@ export class _MyMapState extends State {
     if (this.isLoading) {
       return (
         <View style={[styles.mapArea, styles.centre, { height }]}>
-          <ActivityIndicator size="large" color="#4662F4" testID="map-loading" />
+          <ActivityIndicator size="large" color={colours.brand} testID="map-loading" />
         </View>
       );
     }
     const { MapView } = getPlatform().map;
     const own = userContext.currentUserId === null;
-    let markers: MapMarker[];
-    let view: ReactNode;
-    if (own) {
-      markers = this.userPosition
-        ? [{ id: 'my_location', position: this.userPosition, icon: this.userMarkerIcon, onTap: () => this.onMarkerTap('my_location') }]
-        : [];
-      view = (
-        <MapView
-          initialCamera={{ target: new LatLng(userContext.lastLatitude, userContext.lastLongitude), zoom: MAP_ZOOM_OWN, bearing: 0, tilt: 0 }}
-          markers={markers}
-          onMapCreated={(controller) =>
-            this.setState(() => {
-              this._controller = controller;
-              this.userInfoWindow.mapController = controller;
-              if (this.userPosition) this._markerDetail(this.userPosition);
-            })
-          }
-          onCameraMove={() => void this.userInfoWindow.onCameraMove()}
-          onTap={() => this.onMapTap([this.userInfoWindow])}
-        />
-      );
-    } else {
-      markers = this.clientFound
-        ? [{ id: 'id2', position: this.clientPosition(), icon: defaultMarkerWithHue(CLIENT_MARKER_HUE), onTap: () => this.onMarkerTap('id2') }]
-        : [
-            {
-              id: 'id',
-              position: new LatLng(this.userLatitude, this.userLongitude),
-              icon: this.userMarkerIcon,
-              onTap: () => this.onMarkerTap('id'),
-            },
-          ];
-      view = (
-        <MapView
-          initialCamera={this.trackingCamera(new LatLng(this.userLatitude, this.userLongitude))}
-          markers={markers}
-          onMapCreated={(controller) => {
-            if (!this.mounted) return;
-            this.setState(() => {
-              this.userInfoWindow.mapController = controller;
-              this.clientInfoWindow.mapController = controller;
-              this._markerDetail(new LatLng(this.userLatitude, this.userLongitude));
-              this._controller = controller;
-              this.mapCreated = true;
-            });
-          }}
-          onCameraMove={() => {
-            void this.userInfoWindow.onCameraMove();
-            void this.clientInfoWindow.onCameraMove();
-          }}
-          onTap={() => this.onMapTap([this.userInfoWindow, this.clientInfoWindow])}
-        />
-      );
-    }
+    const userAt = new LatLng(this.userLatitude, this.userLongitude);
+    const view = own ? (
+      <MapView
+        initialCamera={ownCamera(new LatLng(userContext.lastLatitude, userContext.lastLongitude))}
+        markers={this.userPosition ? [this.marker('my_location', this.userPosition, this.userMarkerIcon)] : []}
+        onMapCreated={(controller) =>
+          this.setState(() => {
+            this._controller = controller;
+            this.userInfoWindow.mapController = controller;
+            if (this.userPosition) this._markerDetail(this.userPosition);
+          })
+        }
+        onCameraMove={() => void this.userInfoWindow.onCameraMove()}
+        onTap={() => this.onMapTap([this.userInfoWindow])}
+      />
+    ) : (
+      <MapView
+        initialCamera={trackingCamera(userAt)}
+        markers={[
+          this.clientFound
+            ? this.marker('id2', this.clientPosition(), defaultMarkerWithHue(CLIENT_MARKER_HUE))
+            : this.marker('id', userAt, this.userMarkerIcon),
+        ]}
+        onMapCreated={(controller) => {
+          if (!this.mounted) return;
+          this.setState(() => {
+            this.userInfoWindow.mapController = controller;
+            this.clientInfoWindow.mapController = controller;
+            this._markerDetail(new LatLng(this.userLatitude, this.userLongitude));
+            this._controller = controller;
+            this.mapCreated = true;
+          });
+        }}
+        onCameraMove={() => {
+          void this.userInfoWindow.onCameraMove();
+          void this.clientInfoWindow.onCameraMove();
+        }}
+        onTap={() => this.onMapTap([this.userInfoWindow, this.clientInfoWindow])}
+      />
+    );
     return (
       <View style={[styles.mapArea, { height }]}>
         {view}
@@ -583,9 +448,8 @@ export class _MyMapState extends State {
 
   build(context: BuildContext): ReactNode {
     if (this.mapCreated) {
-      void (this.followClient ? this.clientmap() : this.mymap()).catch((error: unknown) =>
-        debugPrint(`Hata: ${String(error)}`),
-      );
+      // Every rebuild (the 5-second battery refresh among them) brings the camera back to whoever is followed.
+      void (this.followClient ? this.clientmap() : this.mymap()).catch((error: unknown) => logError(error));
       this.lastUpdate = new Date();
     }
     const { height } = context.size;
@@ -637,7 +501,7 @@ export class MyMap extends Screen<object, _MyMapState> {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: colours.white },
   mapArea: { position: 'absolute', top: 0, left: 0, right: 0, overflow: 'hidden' },
   centre: { alignItems: 'center', justifyContent: 'center' },
   panel: {
@@ -645,7 +509,7 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colours.white,
     borderTopLeftRadius: 20,
     borderTopRightRadius: 20,
     padding: 18,
@@ -663,13 +527,4 @@ const styles = StyleSheet.create({
     borderRadius: 12,
   },
   input: { flex: 1, height: '100%', fontSize: 16, paddingHorizontal: 8 },
-  card: { flex: 1, borderRadius: 15, padding: 8, justifyContent: 'space-between' },
-  cardTop: { flexDirection: 'row', alignItems: 'flex-start' },
-  cardHeading: { flex: 1 },
-  cardTitle: { color: '#FFFFFF', fontSize: 15, fontWeight: '600' },
-  cardText: { color: '#FFFFFF', fontSize: 13 },
-  cardBox: { backgroundColor: '#FFFFFF', borderRadius: 15, padding: 8, gap: 2 },
-  cardRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  cardSmall: { fontSize: 11, color: '#1F2937', flexShrink: 1 },
-  cardAmber: { color: AMBER, fontSize: 12 },
 });

@@ -2,6 +2,7 @@
 // fallback locale, and the lookup every screen uses while it builds.
 // No React Native import, so plain Node tests can use it.
 import type { TranslationTable } from './Languages';
+import { Listeners } from '../listeners';
 
 export interface Locale {
   languageCode: string;
@@ -13,7 +14,7 @@ type Listener = (locale: Locale | null) => void;
 const table: TranslationTable = {};
 let currentLocale: Locale | null = null;
 let fallbackLocale: Locale | null = null;
-const listeners = new Set<Listener>();
+const listeners = new Listeners<Locale | null>();
 
 /** "en_US" for a locale with a country; a bare language matches no table name. */
 const localeName = (locale: Locale): string =>
@@ -26,7 +27,7 @@ export function addTranslations(more: TranslationTable): void {
 
 export function setCurrentLocale(locale: Locale | null): void {
   currentLocale = locale ? { ...locale } : null;
-  for (const listener of [...listeners]) listener(currentLocale);
+  listeners.emit(currentLocale);
 }
 
 export function setFallbackLocale(locale: Locale | null): void {
@@ -38,10 +39,7 @@ export const getFallbackLocale = (): Locale | null => fallbackLocale;
 
 /** Called after every change of the current locale; returns the unsubscribe. */
 export function subscribeLocale(listener: Listener): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  return listeners.add(listener);
 }
 
 const lookup = (name: string, key: string): string | undefined => {

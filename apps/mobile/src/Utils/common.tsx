@@ -4,10 +4,12 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps, ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type TextStyle, type ViewStyle } from 'react-native';
 import { translate } from '../Locale/translate';
+import { colours } from '../shell/theme';
 import { DEFAULT_BARRIER_COLOR, showDialog, type BuildContext } from '../ui';
 
-export const ACCENT = '#4662F4';
-export const LIGHT_TEXT = '#F6F7F9';
+/** The brand blue (the theme's token, under the name the screens import). */
+export const ACCENT = colours.brand;
+export const LIGHT_TEXT = colours.lightText;
 
 export interface ButtonStyle {
   container: ViewStyle;

@@ -1,4 +1,7 @@
+import { debugPrint } from '../log';
+import { getPlatform } from '../platform';
 import type { Placemark } from '../platform/ports/geocoder';
+import type { LatLng } from '../platform/ports/mapView';
 
 /**
  * street, thoroughfare, sub-thoroughfare, postal code sub-administrative area/
@@ -12,3 +15,11 @@ export const addressLine = (place: Placemark): string => {
     `${part(place.country)}`
   );
 };
+
+/** The address line of the first placemark at the position; null (and a debug line) when there is none. */
+export async function addressAt(position: LatLng): Promise<string | null> {
+  const placemarks = await getPlatform().geocoder.placemarkFromCoordinates(position.latitude, position.longitude);
+  const first = placemarks[0];
+  if (!first) debugPrint('No address found for the provided coordinates.');
+  return first ? addressLine(first) : null;
+}

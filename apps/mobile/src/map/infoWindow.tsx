@@ -4,6 +4,7 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { View } from 'react-native';
 import type { LatLng, MapController, ScreenPoint } from '../platform/ports/mapView';
+import { Listeners } from '../listeners';
 
 /** The card's lower edge stands this far above the anchored point. */
 export const INFO_WINDOW_OFFSET = 45;
@@ -21,7 +22,7 @@ export class InfoWindowController {
   // Each show, move or hide outdates the screen points still being computed.
   private generation = 0;
   private disposed = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   /** Hands over the map's controller (when the map is created). */
   set mapController(controller: MapController) {
@@ -67,10 +68,7 @@ export class InfoWindowController {
   }
 
   subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   };
 
   private async place(): Promise<void> {
@@ -90,7 +88,7 @@ export class InfoWindowController {
   }
 
   private notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }
 

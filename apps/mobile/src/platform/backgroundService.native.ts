@@ -10,7 +10,7 @@
 // place rather than by starting the service again.
 import notifee, { AndroidForegroundServiceType } from '@notifee/react-native';
 import { AppState, Platform } from 'react-native';
-import { locationServiceRefusal } from './foregroundStart';
+import { locationServiceRefusal } from '../service/foregroundStart';
 import { location } from './location';
 import type { ForegroundControl, ServiceConfiguration } from './ports/backgroundService';
 import { InProcessService, type ServiceHost } from './serviceRunner';

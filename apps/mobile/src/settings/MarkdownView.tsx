@@ -4,8 +4,8 @@
 import { Fragment, useMemo, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { parseMarkdown, type Block, type Span } from './markdown';
+import { colours } from '../shell/theme';
 
-const ACCENT = '#4662F4';
 const INK = '#1C1F34';
 const HEADING_SIZES = [24, 20, 18, 16, 15, 14] as const;
 
@@ -105,7 +105,7 @@ const styles = StyleSheet.create({
   em: { fontStyle: 'italic' },
   strike: { textDecorationLine: 'line-through' },
   code: { fontFamily: 'monospace', backgroundColor: '#F6F7F9' },
-  link: { color: ACCENT, textDecorationLine: 'underline' },
+  link: { color: colours.brand, textDecorationLine: 'underline' },
   item: { flexDirection: 'row', marginBottom: 4 },
   marker: { width: 22 },
   itemBody: { flex: 1 },

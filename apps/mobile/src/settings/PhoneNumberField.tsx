@@ -3,8 +3,8 @@
 // controller owned by the screen, so it survives closing the dialog.
 import { useState } from 'react';
 import { StyleSheet, TextInput, View, type ReturnKeyTypeOptions } from 'react-native';
-import type { TextEditingController } from '../map/textEditingController';
-import { DialCodePicker } from '../platform/dialCodePicker';
+import type { TextEditingController } from '../widgets/textEditingController';
+import { DialCodePicker } from '../widgets/dialCodePicker';
 import { ACCENT } from '../Utils/common';
 
 export interface PhoneNumberFieldProps {

@@ -4,7 +4,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
-import { FLAG_IMAGES } from '../platform/dialCodePicker/flagImages';
+import { FLAG_IMAGES } from '../widgets/dialCodePicker/flagImages';
 import { useBuildContext } from '../ui';
 import { ACCENT } from '../Utils/common';
 import { DocumentView } from './DocumentView';

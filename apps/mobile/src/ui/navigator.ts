@@ -3,6 +3,7 @@
 // `popped` promise with the result it was popped with.
 import type { ReactNode } from 'react';
 import type { BuildContext } from './context';
+import { Listeners } from '../listeners';
 
 export type RouteBuilder = (context: BuildContext) => ReactNode;
 /** Asked before the system back key leaves the route: false keeps it. */
@@ -76,7 +77,7 @@ export class DialogRoute<T = unknown> extends Route<T> {
 
 export class Navigator {
   private stack: Route[] = [];
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   constructor(first: Route) {
     this.attach(first);
@@ -158,10 +159,7 @@ export class Navigator {
 
   /** @internal */
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   private attach(route: Route): void {
@@ -171,6 +169,6 @@ export class Navigator {
 
   private change(stack: Route[]): void {
     this.stack = stack;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }

@@ -2,6 +2,7 @@
 // navigator does.
 import type { ReactNode } from 'react';
 import type { BuildContext } from './context';
+import { Listeners } from '../listeners';
 
 let nextKey = 1;
 
@@ -28,7 +29,7 @@ export class OverlayEntry {
 
 export class Overlay {
   private list: OverlayEntry[] = [];
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   get entries(): readonly OverlayEntry[] {
     return this.list;
@@ -52,14 +53,11 @@ export class Overlay {
 
   /** @internal */
   changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 
   /** @internal */
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 }

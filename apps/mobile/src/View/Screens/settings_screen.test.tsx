@@ -8,7 +8,7 @@ import { openPreferences } from '../../context/preferences';
 import { userContext } from '../../context/UserContext';
 import { translate } from '../../Locale/translate';
 import type { FakePlatform } from '../../platform/fake';
-import { dialCountries } from '../../platform/dialCodePicker';
+import { dialCountries } from '../../widgets/dialCodePicker';
 import { Istekler } from '../../rq';
 import { installDocumentStore } from '../../settings/documentStore';
 import { installDocumentTexts } from '../../settings/documents';

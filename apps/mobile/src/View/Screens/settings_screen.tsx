@@ -6,6 +6,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { config } from '../../config';
 import { ensureCredential } from '../../context/credential';
+import { readBatteryLevel, readRingerLater, refreshEvery, ringerLabel } from '../../context/deviceStatus';
 import { openPreferences, PreferenceKeys, type Preferences } from '../../context/preferences';
 import { userContext } from '../../context/UserContext';
 import { Home } from '../../Home';
@@ -18,7 +19,7 @@ import { DocumentView } from '../../settings/DocumentView';
 import { getDocumentStore, LOCATION_COLLECTION } from '../../settings/documentStore';
 import type { DocumentName } from '../../settings/documents';
 import { DocumentPanel, LanguagePanel, SupportPanel, type Language } from '../../settings/overlays';
-import { TextEditingController } from '../../map/textEditingController';
+import { TextEditingController } from '../../widgets/textEditingController';
 import { PhoneNumberField } from '../../settings/PhoneNumberField';
 import { characterCount, isOkReply, replyError } from '../../settings/replies';
 import { loadStoredUserId, logError, pushDialog, showAlert } from '../../settings/screenSupport';
@@ -43,8 +44,6 @@ import { AllowedFollow } from './SettingWidgets/allowed_follow';
 
 /** A typed number must be longer than this to register; the dial code does not count. */
 export const MIN_REGISTRATION_LENGTH_EXCLUSIVE = 8;
-const RINGER_DELAY_MS = 1000;
-const BATTERY_PERIOD_MS = 5000;
 
 /** The document entries: the fixed title shown (the same in every language) and the asset. */
 const DOCUMENTS: ReadonlyArray<{ key: string; title: string; name: DocumentName }> = [
@@ -70,8 +69,7 @@ export class _MyHomePageState extends State<object> {
 
   override initState(): void {
     this._getCurrentSoundMode();
-    void this.getBatteryPercentage();
-    this.timer = setInterval(() => void this.getBatteryPercentage(), BATTERY_PERIOD_MS);
+    this.timer = refreshEvery(() => this.getBatteryPercentage());
     void this.initial();
   }
 
@@ -79,28 +77,24 @@ export class _MyHomePageState extends State<object> {
     return loadStoredUserId(this);
   }
 
-  async getBatteryPercentage(): Promise<void> {
-    try {
-      const level = await this.battery.getLevel();
-      this.setState(() => {
-        this.batteryLevel = level;
-      });
-    } catch {
-      // The level stays as last read.
-    }
+  getBatteryPercentage(): Promise<void> {
+    return readBatteryLevel(
+      this.battery,
+      (level) =>
+        this.setState(() => {
+          this.batteryLevel = level;
+        }),
+      () => {}, // the level stays as last read
+    );
   }
 
   _getCurrentSoundMode(): void {
-    this.ringerTimer = setTimeout(() => {
-      void getPlatform()
-        .ringer.getRingerMode()
-        .catch(() => 'undetermined' as const)
-        .then((mode) =>
-          this.setState(() => {
-            this.ringerText = mode === 'vibrate' ? translate('vibration') : mode === 'silent' ? translate('silent') : mode === 'normal' ? translate('soundon') : '';
-          }),
-        );
-    }, RINGER_DELAY_MS);
+    this.ringerTimer = readRingerLater((mode) =>
+      this.setState(() => {
+        // Registration sends no word for a mode the platform cannot tell.
+        this.ringerText = ringerLabel(mode)?.text ?? '';
+      }),
+    );
   }
 
   override dispose(): void {

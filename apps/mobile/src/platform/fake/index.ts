@@ -19,7 +19,7 @@ import { FakeAppLifecycle, FakeBackKey, FakeFirebase, FakeProcessExit, FakeUrlLa
 
 export * from './mapScreen';
 export * from './keepAlive';
-export * from './listeners';
+export { Listeners } from '../../listeners';
 export * from './pageView';
 export * from './service';
 export * from './sensors';

@@ -6,7 +6,7 @@ import type { LocationPermission, LocationService, Position } from '../ports/loc
 import type { NotificationPermission, PermissionStatus } from '../ports/notificationPermission';
 import type { ScreenOrientation } from '../ports/orientation';
 import type { Ringer, RingerMode } from '../ports/ringer';
-import { Listeners } from './listeners';
+import { Listeners } from '../../listeners';
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

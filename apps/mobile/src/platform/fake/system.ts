@@ -4,7 +4,7 @@ import type { BackKey } from '../ports/backKey';
 import type { FirebaseCore } from '../ports/firebase';
 import type { ProcessExit } from '../ports/processExit';
 import type { UrlLauncher } from '../ports/urlLauncher';
-import { Listeners } from './listeners';
+import { Listeners } from '../../listeners';
 
 export class FakeProcessExit implements ProcessExit {
   readonly exits: number[] = [];

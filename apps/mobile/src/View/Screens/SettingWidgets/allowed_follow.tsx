@@ -10,7 +10,7 @@ import { userContext } from '../../../context/UserContext';
 import { translate } from '../../../Locale/translate';
 import { getPlatform } from '../../../platform';
 import { Istekler } from '../../../rq';
-import { TextEditingController } from '../../../map/textEditingController';
+import { TextEditingController } from '../../../widgets/textEditingController';
 import { PhoneNumberField } from '../../../settings/PhoneNumberField';
 import { characterCount, isOkReply } from '../../../settings/replies';
 import { loadStoredUserId, logError, pushDialog, showAlert } from '../../../settings/screenSupport';

@@ -1,7 +1,7 @@
 // Asks once for the app's exemption from battery optimisation, which is what
 // keeps a 10-second reporter alive on many phones. Whatever the user answers,
 // nothing else changes, and the question is not asked again.
-import { getPlatform } from './index';
+import { getPlatform } from '../platform';
 
 /** Storage key (with the preference prefix) set once the request has been shown. */
 export const BATTERY_EXEMPTION_ASKED = 'batteryExemptionAsked';

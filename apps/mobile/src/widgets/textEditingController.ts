@@ -1,7 +1,9 @@
+import { Listeners } from '../listeners';
+
 /** Holds a text field's text outside the screen's state, so typing does not rebuild the screen. */
 export class TextEditingController {
   private value: string;
-  private listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private disposed = false;
 
   constructor(text = '') {
@@ -15,14 +17,11 @@ export class TextEditingController {
   set text(text: string) {
     if (this.disposed) return;
     this.value = text;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 
   addListener(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   dispose(): void {

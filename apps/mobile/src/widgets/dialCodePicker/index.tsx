@@ -7,8 +7,9 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Image, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { countryCodes } from 'react-native-country-codes-picker/constants/countryCodes';
 import { getCurrentLocale, translate } from '../../Locale/translate';
-import type { DialCodePicker as DialCodePickerType, DialCountry } from '../ports/dialCodePicker';
+import type { DialCodePicker as DialCodePickerType, DialCountry } from './types';
 import { FLAG_IMAGES } from './flagImages';
+import { colours } from '../../shell/theme';
 
 const DEFAULT_COUNTRY = 'US';
 
@@ -117,7 +118,7 @@ export const DialCodePicker: DialCodePickerType = function DialCodePicker({
                 onPress={() => setOpen(false)}
                 hitSlop={8}
               >
-                <MaterialIcons name="close" size={22} color="#4662F4" />
+                <MaterialIcons name="close" size={22} color={colours.brand} />
               </Pressable>
             </View>
             <FlatList

@@ -1,5 +1,8 @@
-/** Subscribers of a fake's event; `emit` calls them as the platform would. */
-export class Listeners<T> {
+/**
+ * A set of subscribers: `add` returns the unsubscribe, `emit` calls each one
+ * with the value (over a copy, so a listener may unsubscribe while called).
+ */
+export class Listeners<T = void> {
   private readonly set = new Set<(value: T) => void>();
 
   add(listener: (value: T) => void): () => void {
@@ -11,6 +14,10 @@ export class Listeners<T> {
 
   emit(value: T): void {
     for (const listener of [...this.set]) listener(value);
+  }
+
+  clear(): void {
+    this.set.clear();
   }
 
   get size(): number {

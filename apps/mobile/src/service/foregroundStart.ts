@@ -3,7 +3,7 @@
 // calls startForeground, and a refusal is thrown in the app's main thread,
 // where no JS can catch it and the app dies; so the start is refused here
 // before it is asked for, and the next start of the home shell tries again.
-import { isLocationGranted, type LocationPermission } from './ports/location';
+import { isLocationGranted, type LocationPermission } from '../platform/ports/location';
 
 export const ANDROID_14 = 34;
 

@@ -1,6 +1,6 @@
 import { freshApp } from '../../test/app';
 import { BATTERY_EXEMPTION_ASKED, requestBatteryExemptionOnce } from './batteryExemption';
-import type { FakePlatform } from './fake';
+import type { FakePlatform } from '../platform/fake';
 
 describe('requestBatteryExemptionOnce', () => {
   let platform: FakePlatform;

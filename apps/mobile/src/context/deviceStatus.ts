@@ -1,0 +1,79 @@
+// What the map's own card and the settings' registration both read of this
+// phone: the ringer mode as a translated label, a second after the screen
+// opens, and the battery level, now and every few seconds.
+import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ComponentProps } from 'react';
+import { translate } from '../Locale/translate';
+import { getPlatform } from '../platform';
+import type { Battery } from '../platform/ports/battery';
+import type { RingerMode } from '../platform/ports/ringer';
+
+export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+export const RINGER_DELAY_MS = 1000;
+export const BATTERY_REFRESH_MS = 5000;
+
+export const RINGER_ICONS = {
+  vibration: 'vibration',
+  silent: 'volume-off',
+  soundon: 'volume-up',
+} as const satisfies Record<string, IconName>;
+
+export interface RingerLabel {
+  text: string;
+  icon: IconName;
+}
+
+/** The translated label and icon of a known mode; null when the platform cannot tell. */
+export function ringerLabel(mode: RingerMode): RingerLabel | null {
+  switch (mode) {
+    case 'vibrate':
+      return { text: translate('vibration'), icon: RINGER_ICONS.vibration };
+    case 'silent':
+      return { text: translate('silent'), icon: RINGER_ICONS.silent };
+    case 'normal':
+      return { text: translate('soundon'), icon: RINGER_ICONS.soundon };
+    default:
+      return null;
+  }
+}
+
+/**
+ * The icon for a ringer word another phone reported. The wire carries that
+ * phone's word, not a mode, and the card has always matched it against this
+ * phone's own labels: a word in another language shows the sound-on icon.
+ */
+export function ringerIconForWord(word: string): IconName {
+  if (word === translate('vibration')) return RINGER_ICONS.vibration;
+  if (word === translate('silent')) return RINGER_ICONS.silent;
+  return RINGER_ICONS.soundon;
+}
+
+/** Reads the ringer mode once, after `delayMs`; a failed reading is 'undetermined'. Returns the timer. */
+export function readRingerLater(onMode: (mode: RingerMode) => void, delayMs = RINGER_DELAY_MS): ReturnType<typeof setTimeout> {
+  return setTimeout(() => {
+    void getPlatform()
+      .ringer.getRingerMode()
+      .catch(() => 'undetermined' as const)
+      .then(onMode);
+  }, delayMs);
+}
+
+/** Hands the battery level to `onLevel`; a failure (there or in `onLevel`) goes to `onError`. */
+export async function readBatteryLevel(
+  battery: Battery,
+  onLevel: (level: number) => void,
+  onError: (error: unknown) => void,
+): Promise<void> {
+  try {
+    onLevel(await battery.getLevel());
+  } catch (error) {
+    onError(error);
+  }
+}
+
+/** Runs `refresh` now and every `periodMs`; the interval is the caller's to clear. */
+export function refreshEvery(refresh: () => Promise<void>, periodMs = BATTERY_REFRESH_MS): ReturnType<typeof setInterval> {
+  void refresh();
+  return setInterval(() => void refresh(), periodMs);
+}

@@ -1,0 +1,122 @@
+// The detail cards over the map: the own one (brand blue) and the looked-up
+// person's (violet), each with the battery and ringer box, the address and
+// the time of the last update.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { ringerIconForWord, type IconName } from '../context/deviceStatus';
+import { translate } from '../Locale/translate';
+import { colours } from '../shell/theme';
+
+const BATTERY_ICON: IconName = 'battery-full';
+const DARK_TEXT = '#1F2937';
+
+function CardRow({ icon, text }: { icon: IconName | null; text: string }) {
+  return (
+    <View style={styles.cardRow}>
+      {icon ? <MaterialIcons name={icon} size={14} color={DARK_TEXT} /> : <View style={{ width: 14 }} />}
+      <Text style={styles.cardSmall} numberOfLines={1}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+interface CardProps {
+  colour: string;
+  heading: ReactNode;
+  rows: ReactNode;
+  address: string;
+  time: string;
+  /** The screen width: the status box takes a fifth of it. */
+  screenWidth: number;
+}
+
+function Card({ colour, heading, rows, address, time, screenWidth }: CardProps) {
+  return (
+    <View style={[styles.card, { backgroundColor: colour }]}>
+      <View style={styles.cardTop}>
+        <View style={styles.cardHeading}>{heading}</View>
+        <View style={[styles.cardBox, { width: 0.2 * screenWidth }]}>{rows}</View>
+      </View>
+      <View>
+        <Text style={styles.cardAmber} numberOfLines={2}>
+          {address}
+        </Text>
+        <Text style={styles.cardAmber}>{translate('lastupdate') + time}</Text>
+      </View>
+    </View>
+  );
+}
+
+export interface UserCardData {
+  userId: string | null;
+  batteryLevel: number;
+  ringerIcon: IconName | null;
+  ringerText: string;
+  address: string;
+  time: string;
+  screenWidth: number;
+}
+
+export function userDetailCard(data: UserCardData): ReactNode {
+  return (
+    <Card
+      colour={colours.brand}
+      heading={
+        <>
+          <Text style={styles.cardTitle}>{translate('you')}</Text>
+          <Text style={styles.cardText}>{data.userId ?? ''}</Text>
+        </>
+      }
+      rows={
+        <>
+          <CardRow icon={BATTERY_ICON} text={`% ${data.batteryLevel}`} />
+          <CardRow icon={data.ringerIcon} text={data.ringerText} />
+        </>
+      }
+      address={data.address}
+      time={data.time}
+      screenWidth={data.screenWidth}
+    />
+  );
+}
+
+export interface ClientCardData {
+  number: string;
+  batteryText: string;
+  ringerWord: string;
+  address: string;
+  time: string;
+  screenWidth: number;
+}
+
+export function clientDetailCard(data: ClientCardData): ReactNode {
+  return (
+    <Card
+      colour={colours.person}
+      heading={<Text style={styles.cardTitle}>{data.number}</Text>}
+      rows={
+        <>
+          <CardRow icon={BATTERY_ICON} text={`% ${data.batteryText}`} />
+          <CardRow icon={ringerIconForWord(data.ringerWord)} text={data.ringerWord} />
+        </>
+      }
+      address={data.address}
+      time={data.time}
+      screenWidth={data.screenWidth}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { flex: 1, borderRadius: 15, padding: 8, justifyContent: 'space-between' },
+  cardTop: { flexDirection: 'row', alignItems: 'flex-start' },
+  cardHeading: { flex: 1 },
+  cardTitle: { color: colours.white, fontSize: 15, fontWeight: '600' },
+  cardText: { color: colours.white, fontSize: 13 },
+  cardBox: { backgroundColor: colours.white, borderRadius: 15, padding: 8, gap: 2 },
+  cardRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  cardSmall: { fontSize: 11, color: DARK_TEXT, flexShrink: 1 },
+  cardAmber: { color: colours.amber, fontSize: 12 },
+});
