@@ -21,4 +21,8 @@ module.exports = {
     '\\.mjs$': 'babel-jest',
   },
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
+  // A file's first render loads React Native's renderer inside its first test,
+  // which a busy machine can stretch past jest's 5 s. Timed behaviour runs on
+  // the fake clock, so this bound only catches a test that hangs.
+  testTimeout: 20_000,
 };

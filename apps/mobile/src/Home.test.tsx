@@ -7,11 +7,11 @@ import { setCurrentLocale } from './Locale/translate';
 import { initializeService } from './main';
 import { _MyMapState } from './mymap';
 import type { FakePlatform } from './platform/fake';
-import { useScreenTestLifecycle } from './settings/testSupport';
+import { useScreenTestLifecycle } from '../test/screens';
+import { advance } from '../test/clock';
 import { mountedStates } from './ui';
 import { _MyHomePageState } from './View/Screens/settings_screen';
 
-jest.setTimeout(20_000);
 const server = useTrackingServer();
 useScreenTestLifecycle(server);
 
@@ -21,7 +21,7 @@ beforeEach(() => {
   platform = freshApp();
 });
 
-const settle = () => act(async () => void (await jest.advanceTimersByTimeAsync(0)));
+const settle = () => advance(0);
 const tab = (label: string) => screen.getByRole('tab', { name: label });
 
 async function open(): Promise<void> {

@@ -14,6 +14,7 @@ import { lightTheme } from './shell/theme';
 import { Screen, State, type BuildContext } from './ui';
 import { ACCENT } from './Utils/common';
 import { SettingsPage } from './View/Screens/settings_screen';
+import { logError } from './log';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -33,7 +34,7 @@ export class _State extends State<object> {
 
   override initState(): void {
     if (userContext.currentUserId !== null) {
-      this.getBackground().catch((error: unknown) => console.log(`Hata: ${String(error)}`));
+      this.getBackground().catch((error: unknown) => logError(error));
     }
   }
 

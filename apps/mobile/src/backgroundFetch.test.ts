@@ -41,4 +41,5 @@ test('a background fetch of a registered phone appends one entry to "log", store
   expect(log).toEqual([earlier, expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/)]);
   expect(rest).toEqual(restBefore);
   expect(requests).not.toHaveBeenCalled();
-});
+  // Loads the whole app (the entry file) inside the test.
+}, 30_000);

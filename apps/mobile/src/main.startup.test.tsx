@@ -7,7 +7,7 @@ import { getCurrentLocale, getFallbackLocale, resetTranslations, translate, type
 import { main } from './main';
 import type { FakePlatform } from './platform/fake';
 import { localeFromTag } from './platform/ports/locale';
-import { advance, useFakeClock } from '../test/screens';
+import { advance, useFakeClock } from '../test/clock';
 
 jest.mock('./Home', () => jest.requireActual<typeof import('../test/screens')>('../test/screens').homeStub);
 

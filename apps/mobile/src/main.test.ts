@@ -6,6 +6,7 @@ import { openPreferences, PreferenceKeys } from './context/preferences';
 import { initializeService, localDateTimeText, NOTIFICATION_CHANNEL, onIosBackground } from './main';
 import type { FakePlatform } from './platform/fake';
 import { Istekler } from './rq';
+import { fakeTimers, until as waitFor } from '../test/clock';
 
 const server = useTrackingServer();
 
@@ -19,7 +20,7 @@ let answered: Array<{ url: string; status: number }>;
 let startedAt: number;
 
 beforeEach(async () => {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  fakeTimers();
   platform = freshApp();
   userId = `+90555${nextNumber++}`;
   await ensureCredential();
@@ -45,13 +46,7 @@ const reports = () => sent.filter((request) => request.url.includes('/sign/'));
 const lastSegment = (url: string) => decodeURIComponent(url.slice(url.lastIndexOf('/') + 1));
 
 /** Lets real network I/O finish while the fake clock stands still. */
-async function until(done: () => boolean, what: string): Promise<void> {
-  const deadline = process.hrtime.bigint() + 5_000_000_000n;
-  while (!done()) {
-    if (process.hrtime.bigint() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
+const until = (done: () => boolean, what: string) => waitFor(done, what, { stepMs: 0, limitMs: 5_000 });
 
 async function startService(storedId: string | null = userId): Promise<void> {
   if (storedId) platform.preferences.seed({ [PreferenceKeys.userid]: storedId });

@@ -19,6 +19,7 @@ import { Istekler } from './rq';
 import { PathwickApp } from './shell/PathwickApp';
 import { runApp } from './App';
 import { SplashPage } from './View/Screens/splash_screen';
+import { logUncaught } from './log';
 
 // ---------------------------------------------------------------------------
 // Background reporting service
@@ -72,7 +73,7 @@ type GlobalHandler = (error: unknown, isFatal?: boolean) => void;
 export function reportUncaught(error: unknown, isFatal = false): void {
   const errorUtils = (globalThis as { ErrorUtils?: { getGlobalHandler(): GlobalHandler } }).ErrorUtils;
   if (errorUtils) errorUtils.getGlobalHandler()(error, isFatal);
-  else console.error(error);
+  else logUncaught(error);
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

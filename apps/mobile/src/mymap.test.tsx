@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { bearer, paths } from '@pathwick/protocol';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { freshApp, renderApp } from '../test/app';
+import { advance, fakeTimers, until as waitFor } from '../test/clock';
 import { useTrackingServer } from '../test/trackingServer';
 import { config } from './config';
 import { preferenceStore } from './context/preferences';
@@ -13,7 +14,6 @@ import type { FakePlatform } from './platform/fake';
 import { MyMap, _MyMapState } from './mymap';
 import { setCredentialSource } from './rq';
 
-jest.setTimeout(30_000);
 const server = useTrackingServer();
 
 const USER = { id: '+905551112233', credential: Buffer.alloc(32, 1).toString('base64url'), at: [41.0369, 28.985] as const };
@@ -40,7 +40,7 @@ const KIZILAY = place({ street: 'Atatürk Bulvarı 5', thoroughfare: 'Atatürk B
 const BEYOGLU = place({ street: 'İstiklal Caddesi 1', postalCode: '34430', subAdministrativeArea: 'Beyoğlu', administrativeArea: 'İstanbul', country: 'Türkiye' });
 
 beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  fakeTimers();
   platform = freshApp();
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
   setCredentialSource(async () => (userContext.currentUserId === USER.id ? USER.credential : null));
@@ -54,22 +54,8 @@ afterEach(() => {
   log.mockRestore();
 });
 
-// Kept before jest fakes the timers: network replies take real time.
-const REAL_SET_TIMEOUT = globalThis.setTimeout;
-
-/** Lets fake time pass in small steps, with real time for I/O in between, until `done` holds. */
-async function until(done: () => boolean, what: string, stepMs = 20, limitMs = 10_000): Promise<void> {
-  // Date is fake as well: count the real pauses instead.
-  for (let pauses = 0; !done(); pauses++) {
-    if (pauses * 5 > limitMs) throw new Error(`still waiting for ${what}: ${JSON.stringify(logged())}`);
-    await act(async () => {
-      await new Promise<void>((resolve) => REAL_SET_TIMEOUT(resolve, 5));
-      await jest.advanceTimersByTimeAsync(stepMs);
-    });
-  }
-}
-
-const settle = (ms: number) => act(async () => void (await jest.advanceTimersByTimeAsync(ms)));
+const until = (done: () => boolean, what: string) => waitFor(done, () => `${what}: ${JSON.stringify(logged())}`, { stepMs: 20 });
+const settle = advance;
 
 async function startAs(id: string | null) {
   if (id) {
@@ -235,7 +221,7 @@ describe('cards', () => {
     await until(() => state.clientFound, 'the person');
 
     platform.geocoder.delayMs = 100;
-    act(() => platform.map.tapMarker('id2'));
+    await act(async () => void platform.map.tapMarker('id2'));
     expect(state.clientBatteryText).toBe('42');
     expect(state.clientRingerText).toBe('Vibration');
     await until(() => state.clientInfoWindow.current !== null, 'the person card');
@@ -247,14 +233,14 @@ describe('cards', () => {
     // The own card stays anchored at the user while the camera follows the person.
     expect(state.userInfoWindow.current?.position).toEqual(new LatLng(...USER.at));
 
-    act(() => platform.map.tapMap(new LatLng(40, 30)));
+    await act(async () => void platform.map.tapMap(new LatLng(40, 30)));
     await settle(0);
     expect(state.userInfoWindow.current).toBeNull();
     expect(state.clientInfoWindow.current).toBeNull();
     expect(state).toMatchObject({ showUserCard: false, showClientCard: false });
 
     // After a map tap the person card shows only until its address arrives.
-    act(() => platform.map.tapMarker('id2'));
+    await act(async () => void platform.map.tapMarker('id2'));
     await until(() => state.clientInfoWindow.current !== null, 'the person card again');
     await until(() => state.clientInfoWindow.current === null, 'the card to hide');
   });
@@ -264,8 +250,8 @@ describe('cards', () => {
     await startAs(null);
     await settle(2000);
     await until(() => state.userAddress !== '', 'the own address');
-    act(() => platform.map.tapMap(new LatLng(0, 0)));
-    act(() => platform.map.tapMarker('my_location'));
+    await act(async () => void platform.map.tapMap(new LatLng(0, 0)));
+    await act(async () => void platform.map.tapMarker('my_location'));
     await until(() => platform.geocoder.lookups.length === 2, 'the second lookup');
     await settle(50);
     expect(state.userInfoWindow.current?.position).toEqual(new LatLng(...USER.at));

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { paths } from '@pathwick/protocol';
 import { useTrackingServer } from '../test/trackingServer';
 import { Istekler, sendDelete, setCredentialSource } from './rq';
+import { fakeTimers } from '../test/clock';
 
 // A server that answers with the odd replies the request class must survive.
 let server: http.Server;
@@ -94,7 +95,7 @@ describe('Istekler.r', () => {
   });
 
   test('a server that never answers gives null once the head time limit passes', async () => {
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    fakeTimers();
     const pending = new Istekler().r(`${base}/silent`);
     let settled = false;
     void pending.then(() => (settled = true));

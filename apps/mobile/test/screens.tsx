@@ -1,6 +1,8 @@
 // Support for the tests of screens that run on jest's fake clock.
-import { act } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
+import { config } from '../src/config';
+import { fakeTimers } from './clock';
 
 /**
  * A stand-in for the home shell, for screens that lead to it (whose own start
@@ -8,15 +10,31 @@ import { View } from 'react-native';
  */
 export const homeStub = { Home: () => <View testID="home" /> };
 
-/** Fake timers per test that leave Node's I/O queues alone; the real clock back afterwards. */
-export function useFakeClock(): void {
+/**
+ * Per test: fake timers, a quiet debug console, and afterwards the real
+ * clock, the spies and the server URL back.
+ */
+export function useScreenTestLifecycle(server: { readonly baseUrl: string }): void {
   beforeEach(() => {
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    fakeTimers();
+    jest.spyOn(console, 'log').mockImplementation(() => {});
   });
   afterEach(() => {
+    config.serverBaseUrl = server.baseUrl;
+    jest.restoreAllMocks();
     jest.useRealTimers();
   });
 }
 
-/** Lets `ms` of fake time pass, with the state updates it causes. */
-export const advance = (ms: number): Promise<void> => act(async () => void (await jest.advanceTimersByTimeAsync(ms)));
+export const press = (testID: string): Promise<void> => act(async () => void fireEvent.press(screen.getByTestId(testID)));
+
+/** Records the URL of every request from now on (they still go out); the array is the record. */
+export function recordRequests(): string[] {
+  const realFetch = globalThis.fetch;
+  const requested: string[] = [];
+  jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    requested.push(String(input));
+    return realFetch(input, init);
+  });
+  return requested;
+}

@@ -10,6 +10,8 @@ import { config } from '../src/config';
 const REPO = path.resolve(__dirname, '../../..');
 const BIN = path.join(REPO, 'node_modules/.bin/pathwick-server');
 const START_TIMEOUT_MS = 30_000;
+/** Each test of a file that talks to the real server: replies take real time, longer on a busy machine. */
+export const SERVER_TEST_TIMEOUT_MS = 30_000;
 // A graceful stop waits for the connections a test left open; the store is in memory, so past this it is killed.
 const STOP_GRACE_MS = 2_000;
 
@@ -36,8 +38,12 @@ export async function startTrackingServer(): Promise<TrackingServer> {
   };
 }
 
-/** Starts the server before the file's tests and stops it after; points config.serverBaseUrl at it. */
+/**
+ * Starts the server before the file's tests and stops it after; points
+ * config.serverBaseUrl at it, and gives the file's tests SERVER_TEST_TIMEOUT_MS.
+ */
 export function useTrackingServer(): { readonly baseUrl: string } {
+  jest.setTimeout(SERVER_TEST_TIMEOUT_MS);
   let server: TrackingServer | null = null;
   const previous = config.serverBaseUrl;
   beforeAll(async () => {

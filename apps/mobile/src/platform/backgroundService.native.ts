@@ -14,6 +14,7 @@ import { locationServiceRefusal } from '../service/foregroundStart';
 import { location } from './location';
 import type { ForegroundControl, ServiceConfiguration } from './ports/backgroundService';
 import { InProcessService, type ServiceHost } from './serviceRunner';
+import { debugPrint } from '../log';
 
 let taskRegistered = false;
 let pendingLaunch: (() => Promise<void>) | null = null;
@@ -43,14 +44,14 @@ async function startForegroundService(configuration: ServiceConfiguration): Prom
     permission: await location.checkPermission(),
   });
   if (refusal) {
-    console.log(`Background service not started: ${refusal}`);
+    debugPrint(`Background service not started: ${refusal}`);
     return false;
   }
   try {
     await showServiceNotification(configuration, true);
     return true;
   } catch (error) {
-    console.log(`Background service not started: ${String(error)}`);
+    debugPrint(`Background service not started: ${String(error)}`);
     return false;
   }
 }

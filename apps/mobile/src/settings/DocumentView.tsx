@@ -6,6 +6,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { ACCENT } from '../Utils/common';
 import { getDocumentTexts, type DocumentName } from './documents';
 import { MarkdownView } from './MarkdownView';
+import { logError } from '../log';
 
 export const DOCUMENT_LOAD_DELAY_MS = 150;
 
@@ -20,7 +21,7 @@ export function DocumentView({ name }: { name: DocumentName }) {
           (loaded) => {
             if (alive) setText(loaded);
           },
-          (error: unknown) => console.log(`Hata: ${String(error)}`),
+          (error: unknown) => logError(error),
         );
     }, DOCUMENT_LOAD_DELAY_MS);
     return () => {

@@ -4,9 +4,7 @@ import { translate } from '../Locale/translate';
 import type { ReactNode } from 'react';
 import { DialogRoute, type BuildContext } from '../ui';
 import { DIALOG_BARRIER_COLOR, showAlertDialog } from '../Utils/common';
-
-/** A failure the user is not told about goes to the debug console. */
-export const logError = (error: unknown): void => console.log(`Hata: ${String(error)}`);
+import { logError } from '../log';
 
 /** The fields that `initial` / `init` fill. */
 export interface StoredUserIdHolder {

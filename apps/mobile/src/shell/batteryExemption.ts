@@ -2,6 +2,7 @@
 // keeps a 10-second reporter alive on many phones. Whatever the user answers,
 // nothing else changes, and the question is not asked again.
 import { getPlatform } from '../platform';
+import { logError } from '../log';
 
 /** Storage key (with the preference prefix) set once the request has been shown. */
 export const BATTERY_EXEMPTION_ASKED = 'batteryExemptionAsked';
@@ -28,7 +29,7 @@ async function askOnce(): Promise<boolean> {
 export function requestBatteryExemptionOnce(): Promise<boolean> {
   pending ??= askOnce()
     .catch((error: unknown) => {
-      console.log(`Hata: ${String(error)}`);
+      logError(error);
       return false;
     })
     .finally(() => {

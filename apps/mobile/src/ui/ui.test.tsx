@@ -65,8 +65,10 @@ describe('state binding', () => {
 
   test('a page below another keeps its state, hidden, and builds again when it is back on top', async () => {
     const { appRoot: root } = renderApp(<Probe name="below" />);
-    const pushed = root.navigator.push<string>(new PageRoute(() => <Probe name="above" />));
-    await act(async () => {});
+    let pushed!: Promise<string | undefined>;
+    await act(async () => {
+      pushed = root.navigator.push<string>(new PageRoute(() => <Probe name="above" />));
+    });
     expect(screen.queryByText(/^below:/)).toBeNull();
     expect(screen.getByText(/^above:/)).toBeTruthy();
     const below = probe('below');

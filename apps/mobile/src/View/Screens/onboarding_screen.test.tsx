@@ -7,7 +7,7 @@ import type { LocationPermission } from '../../platform/ports/location';
 import { bounceIn } from '../../platform/ports/pageView';
 import { mountedStates } from '../../ui';
 import { Onbording, PAGE_ANIMATION_MS, _OnbordingState } from './onboarding_screen';
-import { advance, useFakeClock } from '../../../test/screens';
+import { advance, useFakeClock } from '../../../test/clock';
 
 jest.mock('../../Home', () => jest.requireActual<typeof import('../../../test/screens')>('../../../test/screens').homeStub);
 

@@ -10,12 +10,11 @@ import { picture } from '../../shell/pictures';
 import { lightTheme } from '../../shell/theme';
 import { LIGHT_TEXT } from '../../Utils/common';
 import { PageRoute, Screen, State, type BuildContext } from '../../ui';
+import { logError } from '../../log';
 
 export const PAGE_ANIMATION_MS = 100;
 
-const debugPrint = (error: unknown): void => {
-  console.log(`Hata: ${String(error)}`);
-};
+const debugPrint = (error: unknown): void => logError(error);
 
 export class _OnbordingState extends State<object> {
   currentPage = 0;

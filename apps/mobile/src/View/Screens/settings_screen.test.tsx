@@ -12,8 +12,9 @@ import { dialCountries } from '../../widgets/dialCodePicker';
 import { Istekler } from '../../rq';
 import { installDocumentStore } from '../../settings/documentStore';
 import { installDocumentTexts } from '../../settings/documents';
-import { DiskDocumentTexts, FakeDocumentStore, OtherDevice, UNREACHABLE_BASE_URL } from '../../settings/fake';
-import { eventually, press, recordRequests, useScreenTestLifecycle } from '../../settings/testSupport';
+import { DiskDocumentTexts, FakeDocumentStore, OtherDevice, UNREACHABLE_BASE_URL } from '../../../test/settingsFakes';
+import { advance, until } from '../../../test/clock';
+import { press, recordRequests, useScreenTestLifecycle } from '../../../test/screens';
 import { mountedStates, PageRoute } from '../../ui';
 import { _AllowedFollowState } from './SettingWidgets/allowed_follow';
 import { SettingsPage, _MyHomePageState } from './settings_screen';
@@ -46,8 +47,7 @@ beforeEach(() => {
   requested = recordRequests();
 });
 
-const settle = () => act(async () => void (await jest.advanceTimersByTimeAsync(0)));
-const advance = (ms: number) => act(async () => void (await jest.advanceTimersByTimeAsync(ms)));
+const settle = () => advance(0);
 
 async function renderSettings(): Promise<{ app: RenderedApp; state: _MyHomePageState }> {
   let state: _MyHomePageState | null = null;
@@ -63,6 +63,10 @@ async function register(typed: string) {
 }
 
 const signs = () => requested.filter((url) => url.includes('/sign/'));
+
+/** The opened allowed-followers page has its list reply (or its failure), so nothing arrives after the test. */
+const pageLoaded = () =>
+  until(() => mountedStates(_AllowedFollowState).every((page) => !page.isLoading || page.loadFailed), 'the list reply');
 
 describe('menu', () => {
   test('nine entries in order, labelled in the current language', async () => {
@@ -122,6 +126,7 @@ describe('allowed-followers gate', () => {
     await press('settings-allowedfollow');
     expect(mountedStates(_AllowedFollowState)).toHaveLength(1);
     expect(screen.queryByText(translate('allowedFollowText'))).toBeNull();
+    await pageLoaded();
   });
 
   test.each([
@@ -146,6 +151,7 @@ describe('allowed-followers gate', () => {
       // The page asks for the plain permission itself; count only the gate's questions.
       if (!opens) expect(platform.location.requests - requestsBefore).toBe(requests);
       expect(platform.location.settingsOpened).toBe(settingsOpened);
+      await pageLoaded();
     },
   );
 
@@ -169,7 +175,7 @@ describe('registration', () => {
     await advance(149);
     expect(documents.reads).toEqual([]);
     await advance(1);
-    await eventually(() => expect(screen.getByTestId('document-privacy_policy')).toBeTruthy());
+    await until(() => expect(screen.getByTestId('document-privacy_policy')).toBeTruthy());
     expect(screen.getByText('Privacy policy')).toBeTruthy();
 
     fireEvent.changeText(screen.getByTestId('registration-number'), '0555 12');
@@ -187,7 +193,7 @@ describe('registration', () => {
     await renderSettings();
     await register(typed);
     if (registers) {
-      await eventually(() => expect(screen.getByTestId('home')).toBeTruthy());
+      await until(() => expect(screen.getByTestId('home')).toBeTruthy());
       expect(userContext.currentUserId).toBe(`+90${typed}`);
     } else {
       await settle();
@@ -208,7 +214,7 @@ describe('registration', () => {
     const typed = ` 0${national}`;
     const id = `+90${typed}`;
     await register(typed);
-    await eventually(() => expect(screen.getByTestId('home')).toBeTruthy());
+    await until(() => expect(screen.getByTestId('home')).toBeTruthy());
 
     expect(signs()).toEqual([`${server.baseUrl}sign/+90%200${national}/29.0/-8.5/42/Vibration`]);
     expect(userContext.currentUserId).toBe(id);
@@ -232,7 +238,7 @@ describe('registration', () => {
     userContext.deviceCountryCode = 'XX';
     await renderSettings();
     await register(national);
-    await eventually(() => expect(screen.getByTestId('home')).toBeTruthy());
+    await until(() => expect(screen.getByTestId('home')).toBeTruthy());
     expect(userContext.currentUserId).toBe(`${dialCountries('en')[0]!.dialCode}${national}`);
   });
 
@@ -241,7 +247,7 @@ describe('registration', () => {
     await renderSettings();
     await advance(1000);
     await register(national);
-    await eventually(() => expect(screen.getByTestId('home')).toBeTruthy());
+    await until(() => expect(screen.getByTestId('home')).toBeTruthy());
     expect(signs()[0]).toMatch(/\/87\/$/);
   });
 
@@ -255,7 +261,7 @@ describe('registration', () => {
     else expect(await new OtherDevice(server.baseUrl).send(paths.sign(id, 1, 2, 3, 'Voice'))).toEqual({ ok: true });
     await renderSettings();
     await register(national);
-    await eventually(() => expect(screen.getByText(translate(key))).toBeTruthy());
+    await until(() => expect(screen.getByText(translate(key))).toBeTruthy());
 
     expect(userContext.currentUserId).toBeNull();
     expect(platform.preferences.stored()).not.toHaveProperty('userid');
@@ -293,7 +299,7 @@ describe('data deletion', () => {
     await renderSettings();
     await press('settings-deletedata');
     await press('dialog-yes');
-    await eventually(() => expect(platform.processExit.exits).toEqual([0]));
+    await until(() => expect(platform.processExit.exits).toEqual([0]));
     expect(platform.preferences.stored()).not.toHaveProperty('userid');
     expect((await openPreferences()).getString('userid')).toBeNull();
     expect(userContext.currentUserId).toBeNull();
@@ -314,7 +320,7 @@ describe('number reset', () => {
     const { state } = await renderSettings();
     requested.length = 0;
     await press('settings-resetphone');
-    await eventually(() => expect(screen.getByTestId('home')).toBeTruthy());
+    await until(() => expect(screen.getByTestId('home')).toBeTruthy());
 
     expect(requested).toEqual([server.baseUrl + paths.location(id)]);
     expect(userContext.currentUserId).toBeNull();
@@ -337,7 +343,7 @@ describe('number reset', () => {
     userContext.currentUserId = id;
     await renderSettings();
     await press('settings-resetphone');
-    await eventually(() => expect(screen.getByTestId('home')).toBeTruthy());
+    await until(() => expect(screen.getByTestId('home')).toBeTruthy());
     expect(userContext.currentUserId).toBeNull();
     expect(platform.preferences.stored()).not.toHaveProperty('userid');
     // The other device's data is not this device's to delete.
@@ -349,7 +355,7 @@ describe('number reset', () => {
     installDocumentStore(store);
     await renderSettings();
     await press('settings-resetphone');
-    await eventually(() => expect(screen.getByTestId('home')).toBeTruthy());
+    await until(() => expect(screen.getByTestId('home')).toBeTruthy());
     expect(store.deleted).toEqual([]);
     expect(requested).toEqual([]);
   });
@@ -361,7 +367,7 @@ describe('number reset', () => {
     config.serverBaseUrl = UNREACHABLE_BASE_URL;
     await renderSettings();
     await press('settings-resetphone');
-    await eventually(() => expect(screen.getByText(translate('serverunreachable'))).toBeTruthy());
+    await until(() => expect(screen.getByText(translate('serverunreachable'))).toBeTruthy());
     expect(userContext.currentUserId).toBe(id);
     expect(platform.preferences.stored().userid).toBe(id);
     expect(platform.backgroundService.commands).toEqual([]);
@@ -408,7 +414,7 @@ describe('overlays', () => {
     expect(screen.getByText(`${title} - Read carefully`)).toBeTruthy();
     expect(state._overlayEntry?.mounted).toBe(true);
     await advance(150);
-    await eventually(() => expect(screen.getByTestId(`document-${name}`)).toBeTruthy());
+    await until(() => expect(screen.getByTestId(`document-${name}`)).toBeTruthy());
     expect(documents.reads).toEqual([name]);
 
     // It outlives the screen that opened it.

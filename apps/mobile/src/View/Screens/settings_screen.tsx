@@ -22,7 +22,7 @@ import { DocumentPanel, LanguagePanel, SupportPanel, type Language } from '../..
 import { TextEditingController } from '../../widgets/textEditingController';
 import { PhoneNumberField } from '../../settings/PhoneNumberField';
 import { characterCount, isOkReply, replyError } from '../../settings/replies';
-import { loadStoredUserId, logError, pushDialog, showAlert } from '../../settings/screenSupport';
+import { loadStoredUserId, pushDialog, showAlert } from '../../settings/screenSupport';
 import { supportMailUri } from '../../settings/supportMail';
 import {
   BackGuard,
@@ -41,6 +41,7 @@ import {
   type ButtonStyle,
 } from '../../Utils/common';
 import { AllowedFollow } from './SettingWidgets/allowed_follow';
+import { debugPrint, logError } from '../../log';
 
 /** A typed number must be longer than this to register; the dial code does not count. */
 export const MIN_REGISTRATION_LENGTH_EXCLUSIVE = 8;
@@ -302,7 +303,7 @@ export class _MyHomePageState extends State<object> {
     } catch {
       // reported below like a launcher that cannot open it
     }
-    console.log('Mail gönderme başarısız!');
+    debugPrint('Mail gönderme başarısız!');
   }
 
   async _showOverlayLanguage(context: BuildContext): Promise<void> {

@@ -4,7 +4,7 @@ import { userContext } from '../../context/UserContext';
 import type { StoredValue } from '../../platform/ports/preferences';
 import type { FakePlatform } from '../../platform/fake';
 import { SPLASH_MS, SplashPage } from './splash_screen';
-import { advance, useFakeClock } from '../../../test/screens';
+import { advance, useFakeClock } from '../../../test/clock';
 
 jest.mock('../../Home', () => jest.requireActual<typeof import('../../../test/screens')>('../../../test/screens').homeStub);
 

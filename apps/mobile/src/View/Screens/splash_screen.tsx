@@ -8,6 +8,7 @@ import { picture } from '../../shell/pictures';
 import { lightTheme } from '../../shell/theme';
 import { PageRoute, Screen, State, type BuildContext } from '../../ui';
 import { Onbording } from './onboarding_screen';
+import { logError } from '../../log';
 
 export const SPLASH_MS = 3000;
 
@@ -19,7 +20,7 @@ export class _SplashPageState extends State<object> {
   override initState(): void {
     this.timer = setTimeout(() => {
       this.timer = null;
-      this.init().catch((error: unknown) => console.log(`Hata: ${String(error)}`));
+      this.init().catch((error: unknown) => logError(error));
     }, SPLASH_MS);
   }
 

@@ -1,6 +1,6 @@
 // Test doubles of the map screen's ports: the map view, the reverse
 // geocoder, the push service, the review prompt and the bundled assets.
-import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { useEffect, useRef } from 'react';
 import { Pressable, Text, View } from 'react-native';
@@ -213,6 +213,7 @@ export class FakeAssets implements AssetBytes {
     if (typeof asset !== 'object' || !('testUri' in asset)) throw new Error('a bundled asset outside the bundle');
     this.reads.push(asset.testUri);
     if (this.error) throw this.error;
-    return new Uint8Array(await readFile(path.resolve(JEST_ASSET_BASE, asset.testUri)));
+    // Read at once, so the answer comes within the step that asked (no I/O left over after a test's last step).
+    return new Uint8Array(readFileSync(path.resolve(JEST_ASSET_BASE, asset.testUri)));
   }
 }

@@ -9,8 +9,9 @@ import { userContext } from '../../../context/UserContext';
 import { translate } from '../../../Locale/translate';
 import type { FakePlatform } from '../../../platform/fake';
 import { Istekler } from '../../../rq';
-import { UNREACHABLE_BASE_URL } from '../../../settings/fake';
-import { eventually, press, recordRequests, useScreenTestLifecycle } from '../../../settings/testSupport';
+import { UNREACHABLE_BASE_URL } from '../../../../test/settingsFakes';
+import { until } from '../../../../test/clock';
+import { press, recordRequests, useScreenTestLifecycle } from '../../../../test/screens';
 import { PageRoute } from '../../../ui';
 import { AllowedFollow, _AllowedFollowState } from './allowed_follow';
 
@@ -45,7 +46,7 @@ async function openPage(): Promise<{ app: RenderedApp; state: _AllowedFollowStat
   let state: _AllowedFollowState | null = null;
   const app = renderApp(<Text>settings</Text>);
   await act(async () => void app.appRoot.navigator.push(new PageRoute(() => <AllowedFollow onState={(made) => (state = made)} />)));
-  await eventually(() => expect(state!.isLoading && !state!.loadFailed).toBe(false));
+  await until(() => expect(state!.isLoading && !state!.loadFailed).toBe(false));
   return { app, state: state! };
 }
 
@@ -79,9 +80,9 @@ describe('the list', () => {
     let state: _AllowedFollowState | null = null;
     const app = renderApp(<Text>settings</Text>);
     await act(async () => void app.appRoot.navigator.push(new PageRoute(() => <AllowedFollow onState={(made) => (state = made)} />)));
-    await eventually(() => expect(screen.getByTestId('allowed-loading')).toBeTruthy());
+    await until(() => expect(screen.getByTestId('allowed-loading')).toBeTruthy());
     release();
-    await eventually(() => expect(state!.isLoading).toBe(false));
+    await until(() => expect(state!.isLoading).toBe(false));
     expect(screen.queryByTestId('allowed-loading')).toBeNull();
     expect(shown(state!)).toEqual(['+44 7700 900123', '+905551234567', '+1 (202) 555-0188']);
     expect(requested).toEqual([server.baseUrl + paths.liste(userId)]);
@@ -102,7 +103,7 @@ describe('the list', () => {
 
     config.serverBaseUrl = server.baseUrl;
     await press('allowed-retry');
-    await eventually(() => expect(state.isLoading).toBe(false));
+    await until(() => expect(state.isLoading).toBe(false));
     expect(screen.queryByTestId('allowed-load-failed')).toBeNull();
     expect(shown(state)).toEqual(['+905550001122']);
   });
@@ -127,7 +128,7 @@ describe('adding', () => {
     if (sent === null) {
       expect(requested).toEqual([]);
     } else {
-      await eventually(() => expect(state.allowedNumbers).toEqual([sent]));
+      await until(() => expect(state.allowedNumbers).toEqual([sent]));
       expect(requested).toEqual([server.baseUrl + paths.allowed(userId, sent)]);
       expect(await serverList()).toEqual([sent]);
       expect(shown(state)).toEqual([sent]);
@@ -143,7 +144,7 @@ describe('adding', () => {
     fireEvent.press(screen.getByLabelText('Germany +49'));
     fireEvent.changeText(screen.getByTestId('allowed-number'), '1701234567');
     await press('allowed-allow');
-    await eventually(() => expect(state.allowedNumbers).toEqual(['+491701234567']));
+    await until(() => expect(state.allowedNumbers).toEqual(['+491701234567']));
 
     await press('allowed-add');
     expect(screen.getByTestId('allowed-number').props.value).toBe('1701234567');
@@ -157,7 +158,7 @@ describe('adding', () => {
     const { state } = await openPage();
     breakIt();
     await addNumber(typed);
-    await eventually(() => expect(screen.getByText(translate('serverunreachable'))).toBeTruthy());
+    await until(() => expect(screen.getByText(translate('serverunreachable'))).toBeTruthy());
     expect(state.allowedNumbers).toEqual([]);
     await act(async () => void fireEvent.press(screen.getByText(translate('close'))));
     expect(screen.getByTestId('allowed-number')).toBeTruthy();
@@ -170,15 +171,15 @@ describe('removing', () => {
   test('removes the first equal entry at once, without a question, on the server too', async () => {
     const { state } = await openPage();
     await addNumber('5559876543');
-    await eventually(() => expect(state.allowedNumbers).toHaveLength(1));
+    await until(() => expect(state.allowedNumbers).toHaveLength(1));
     await addNumber('5559876543');
-    await eventually(() => expect(state.allowedNumbers).toEqual(['+905559876543', '+905559876543']));
+    await until(() => expect(state.allowedNumbers).toEqual(['+905559876543', '+905559876543']));
     await addNumber('5550000001');
-    await eventually(() => expect(state.allowedNumbers).toHaveLength(3));
+    await until(() => expect(state.allowedNumbers).toHaveLength(3));
 
     requested.length = 0;
     await press('allowed-remove-1');
-    await eventually(() => expect(state.allowedNumbers).toEqual(['+905559876543', '+905550000001']));
+    await until(() => expect(state.allowedNumbers).toEqual(['+905559876543', '+905550000001']));
     expect(requested).toEqual([server.baseUrl + paths.delete(userId, '+905559876543')]);
     expect(await serverList()).toEqual(['+905550000001']);
   });
@@ -188,7 +189,7 @@ describe('removing', () => {
     const { state } = await openPage();
     config.serverBaseUrl = UNREACHABLE_BASE_URL;
     await press('allowed-remove-0');
-    await eventually(() => expect(screen.getByText(translate('serverunreachable'))).toBeTruthy());
+    await until(() => expect(screen.getByText(translate('serverunreachable'))).toBeTruthy());
     expect(shown(state)).toEqual(['+905551112233']);
   });
 });

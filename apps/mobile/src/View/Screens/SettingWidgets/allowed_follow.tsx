@@ -8,12 +8,13 @@ import { config } from '../../../config';
 import type { Preferences } from '../../../context/preferences';
 import { userContext } from '../../../context/UserContext';
 import { translate } from '../../../Locale/translate';
+import { logError } from '../../../log';
 import { getPlatform } from '../../../platform';
 import { Istekler } from '../../../rq';
 import { TextEditingController } from '../../../widgets/textEditingController';
 import { PhoneNumberField } from '../../../settings/PhoneNumberField';
 import { characterCount, isOkReply } from '../../../settings/replies';
-import { loadStoredUserId, logError, pushDialog, showAlert } from '../../../settings/screenSupport';
+import { loadStoredUserId, pushDialog, showAlert } from '../../../settings/screenSupport';
 import { Screen, State, type BuildContext, type DialogRoute } from '../../../ui';
 import {
   ACCENT,

@@ -3,10 +3,10 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { AUTHORIZATION_HEADER, bearer } from '@pathwick/protocol';
-import type { DocumentCollection, DocumentStore } from './documentStore';
-import type { DocumentName, DocumentTexts } from './documents';
+import type { DocumentCollection, DocumentStore } from '../src/settings/documentStore';
+import type { DocumentName, DocumentTexts } from '../src/settings/documents';
 
-const WIDGETS = path.join(__dirname, '../../assets/widgets');
+const WIDGETS = path.join(__dirname, '../assets/widgets');
 
 export class DiskDocumentTexts implements DocumentTexts {
   readonly reads: DocumentName[] = [];
