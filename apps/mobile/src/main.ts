@@ -230,6 +230,7 @@ async function ensureBinding(): Promise<void> {
 export async function main(): Promise<void> {
   await ensureBinding();
   await getPlatform().firebase.initialize(config.firebase);
+  // Bound again, as start-up always has after Firebase: a no-op once bound, kept so the order does not change.
   await ensureBinding();
   installCredentialSource();
   await initializeService();
