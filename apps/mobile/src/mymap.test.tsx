@@ -172,6 +172,7 @@ describe('lookup', () => {
     const replies: Record<string, string> = {
       notdecimal: '{"ok":true,"enlem":"north","boylam":"32.85","batarya":50,"durum":"Voice"}',
       durumnumber: '{"ok":true,"enlem":"39.9","boylam":"32.85","batarya":50,"durum":7}',
+      bataryatext: '{"ok":true,"enlem":"39.9","boylam":"32.85","batarya":"50","durum":"Voice"}',
       oknottrue: '{"ok":"yes"}',
       text: 'not json',
     };
@@ -190,6 +191,7 @@ describe('lookup', () => {
       ['no reply (server down)', 'closed', ''],
       ['an "enlem" that is no decimal', 'odd', 'notdecimal'],
       ['a "durum" that is neither text nor null', 'odd', 'durumnumber'],
+      ['a "batarya" that is no whole percentage', 'odd', 'bataryatext'],
       ['an "ok" that is no boolean', 'odd', 'oknottrue'],
       ['a text reply', 'odd', 'text'],
     ])('%s', async (_name, where, typed) => {

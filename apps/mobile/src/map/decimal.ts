@@ -1,4 +1,4 @@
-const DECIMAL = /^[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?$/;
+import { DECIMAL } from '@pathwick/protocol';
 
 /** A reply's decimal number in text form ("41.0082", "5e-7"); throws for anything else. */
 export function parseDecimal(value: unknown, field: string): number {

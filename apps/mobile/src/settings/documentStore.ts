@@ -2,7 +2,7 @@
 // server always holds the user's data (and the binding of the number to this
 // device's credential), so the reset always asks it; a deployment with a
 // Firebase project also has the document in Cloud Firestore.
-import { paths, type ErrorCode } from '@pathwick/protocol';
+import { LocationDeleteReplySchema, paths, type ErrorCode } from '@pathwick/protocol';
 import { config, type AppConfig, type FirebaseOptions } from '../config';
 import { sendDelete } from '../rq';
 import { isOkReply, replyError } from './replies';
@@ -24,8 +24,8 @@ export function serverDocumentStore(serverBaseUrl: string): DocumentStore {
   return {
     async deleteDocument(_collection, id) {
       const reply = await sendDelete(serverBaseUrl + paths.location(id));
-      if (isOkReply(reply)) return;
-      const error = replyError(reply);
+      if (isOkReply(LocationDeleteReplySchema, reply)) return;
+      const error = replyError(LocationDeleteReplySchema, reply);
       if (error !== undefined && NOTHING_OF_OURS.has(error as ErrorCode)) return;
       throw new Error(reply === null ? 'the tracking server did not answer' : `the tracking server refused: ${String(error)}`);
     },

@@ -1,14 +1,22 @@
-// Reading the tracking server's replies: "ok" true is the only success; no
-// reply (null), a text or "ok" false are failures.
+// Reading the tracking server's replies through their schemas: "ok" true is
+// the only success; no reply (null), a text, a body the schema refuses or
+// "ok" false are failures.
+import { decodeReply, isErrorReply, type ErrorReply, type OkReply } from '@pathwick/protocol';
 
-export const isOkReply = (reply: unknown): boolean =>
-  typeof reply === 'object' && reply !== null && (reply as { ok?: unknown }).ok === true;
+/** Any of the protocol's reply schemas. */
+export type ReplySchema = Parameters<typeof decodeReply>[0];
 
-/** The error code of an `{"ok": false, "error": …}` reply, else undefined. */
-export function replyError(reply: unknown): string | undefined {
-  if (typeof reply !== 'object' || reply === null) return undefined;
-  const error = (reply as { error?: unknown }).error;
-  return typeof error === 'string' ? error : undefined;
+type Reply = OkReply | ErrorReply | { ok: boolean };
+
+const decoded = (schema: ReplySchema, reply: unknown): Reply | null => decodeReply(schema, reply) as Reply | null;
+
+/** True for a reply that `schema` accepts with "ok" true. */
+export const isOkReply = (schema: ReplySchema, reply: unknown): boolean => decoded(schema, reply)?.ok === true;
+
+/** The error code of a refusal that `schema` accepts, else undefined. */
+export function replyError(schema: ReplySchema, reply: unknown): string | undefined {
+  const body = decoded(schema, reply);
+  return body && isErrorReply(body) ? body.error : undefined;
 }
 
 /** Counts characters, not UTF-16 units, for the length rules of the number fields. */

@@ -1,7 +1,7 @@
 // The settings tab: nine entries that register the number, open the
 // allowed-followers page, delete the data, reset the number, mail support,
 // show the four documents and switch the language.
-import { paths } from '@pathwick/protocol';
+import { paths, SignReplySchema } from '@pathwick/protocol';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { config } from '../../config';
@@ -228,9 +228,9 @@ export class _MyHomePageState extends State<object> {
         config.serverBaseUrl +
           paths.sign(id, userContext.lastLatitude, userContext.lastLongitude, this.batteryLevel, this.ringerText),
       );
-      if (!isOkReply(reply)) {
+      if (!isOkReply(SignReplySchema, reply)) {
         if (userContext.currentUserId === id) userContext.currentUserId = null;
-        const message = replyError(reply) === 'id_taken' ? 'numbertaken' : 'serverunreachable';
+        const message = replyError(SignReplySchema, reply) === 'id_taken' ? 'numbertaken' : 'serverunreachable';
         if (this.mounted) showAlert(this.context, message);
         return;
       }

@@ -1,7 +1,7 @@
 // The numbers allowed to see the user. The list lives on the tracking
 // server; a change shows here only once the server has confirmed it.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { paths } from '@pathwick/protocol';
+import { AllowedReplySchema, decodeReply, DeleteReplySchema, ListeReplySchema, paths } from '@pathwick/protocol';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { config } from '../../../config';
@@ -32,13 +32,9 @@ const MAX_PERMISSION_REQUESTS = 3;
 
 /** The people of a `liste/` reply, in order; throws when the reply has another shape. */
 function peopleOf(reply: unknown): string[] {
-  const following = isOkReply(reply) ? (reply as { following?: unknown }).following : undefined;
-  if (!Array.isArray(following)) throw new Error(`no list in the reply: ${JSON.stringify(reply)}`);
-  return following.map((item: unknown) => {
-    const person = typeof item === 'object' && item !== null ? (item as { person?: unknown }).person : undefined;
-    if (typeof person !== 'string') throw new Error(`a list entry without a number: ${JSON.stringify(item)}`);
-    return person;
-  });
+  const list = decodeReply(ListeReplySchema, reply);
+  if (!list?.ok) throw new Error(`no list in the reply: ${JSON.stringify(reply)}`);
+  return list.following.map((entry) => entry.person);
 }
 
 export class _AllowedFollowState extends State<object> {
@@ -156,9 +152,9 @@ export class _AllowedFollowState extends State<object> {
   }
 
   /** Sends `path`; true when the server confirmed it, else the user is told and it is false. */
-  private async confirmed(path: string): Promise<boolean> {
+  private async confirmed(path: string, schema: typeof AllowedReplySchema | typeof DeleteReplySchema): Promise<boolean> {
     const reply = await new Istekler().r(config.serverBaseUrl + path);
-    if (isOkReply(reply)) return true;
+    if (isOkReply(schema, reply)) return true;
     if (this.mounted) showAlert(this.context, 'serverunreachable');
     return false;
   }
@@ -168,7 +164,7 @@ export class _AllowedFollowState extends State<object> {
     if (this.adding) return;
     this.adding = true;
     try {
-      if (!(await this.confirmed(paths.allowed(userContext.currentUserId, fullNumber)))) return;
+      if (!(await this.confirmed(paths.allowed(userContext.currentUserId, fullNumber), AllowedReplySchema))) return;
       this.setState(() => {
         this.allowedNumbers.push(fullNumber);
       });
@@ -184,7 +180,7 @@ export class _AllowedFollowState extends State<object> {
   /** Withdraws the number on the server; only a confirmed removal takes it off the list. */
   async _removeItemFromList(number: string): Promise<void> {
     try {
-      if (!(await this.confirmed(paths.delete(userContext.currentUserId, number)))) return;
+      if (!(await this.confirmed(paths.delete(userContext.currentUserId, number), DeleteReplySchema))) return;
       this.setState(() => {
         const index = this.allowedNumbers.indexOf(number);
         if (index >= 0) this.allowedNumbers.splice(index, 1);
