@@ -22,14 +22,18 @@ function CardRow({ icon, text }: { icon: IconName | null; text: string }) {
   );
 }
 
-interface CardProps {
-  colour: string;
-  heading: ReactNode;
-  rows: ReactNode;
+/** What every card shows below its heading, and how wide the screen is. */
+interface CardFooter {
   address: string;
   time: string;
   /** The screen width: the status box takes a fifth of it. */
   screenWidth: number;
+}
+
+interface CardProps extends CardFooter {
+  colour: string;
+  heading: ReactNode;
+  rows: ReactNode;
 }
 
 function Card({ colour, heading, rows, address, time, screenWidth }: CardProps) {
@@ -49,14 +53,11 @@ function Card({ colour, heading, rows, address, time, screenWidth }: CardProps) 
   );
 }
 
-export interface UserCardData {
+export interface UserCardData extends CardFooter {
   userId: string | null;
   batteryLevel: number;
   ringerIcon: IconName | null;
   ringerText: string;
-  address: string;
-  time: string;
-  screenWidth: number;
 }
 
 export function userDetailCard(data: UserCardData): ReactNode {
@@ -82,13 +83,10 @@ export function userDetailCard(data: UserCardData): ReactNode {
   );
 }
 
-export interface ClientCardData {
+export interface ClientCardData extends CardFooter {
   number: string;
   batteryText: string;
   ringerWord: string;
-  address: string;
-  time: string;
-  screenWidth: number;
 }
 
 export function clientDetailCard(data: ClientCardData): ReactNode {
