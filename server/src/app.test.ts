@@ -42,6 +42,8 @@ describe('endpoints', () => {
     assert.equal(seen.status, 200);
     assert.equal(seen.type, JSON_TYPE);
     assert.deepEqual(seen.body, { ok: true, enlem: '52.52', boylam: '13.405', batarya: 40, durum: 'Slient' });
+    const raw = await app.inject({ url: `/${paths.control(ALI, BEA)}`, headers: { authorization: `Bearer ${ali}` } });
+    assert.equal(raw.body, '{"ok":true,"enlem":"52.52","boylam":"13.405","batarya":40,"durum":"Slient"}', 'fields in this order');
     assert.deepEqual((await call(app, paths.control(BEA, ALI), bea)).body, { ok: false }, 'Ali has not allowed Bea');
 
     assert.deepEqual((await call(app, paths.live(ALI), ali)).body, { ok: true, enlem: '41.0082376', boylam: '28.9783589' });
@@ -109,7 +111,10 @@ describe('credentials', () => {
       ["someone else's credential", bea, undefined, 403, 'forbidden'],
     ];
     // A malformed number is not reported to a caller that has not proved its id.
-    const attempts = [paths.live(ALI), paths.liste(ALI), paths.allowed(ALI, BEA), paths.delete(ALI, BEA), paths.control(ALI, BEA), `control/${ALI}/%20`];
+    const attempts = [
+      paths.live(ALI), paths.liste(ALI), paths.allowed(ALI, BEA), paths.delete(ALI, BEA), paths.control(ALI, BEA),
+      `control/${ALI}/%20`, `allowed/${ALI}/%20`, `delete/${ALI}/${'1'.repeat(40)}`,
+    ];
     for (const [label, credential, headers, status, error] of cases) {
       for (const attempt of [...attempts, paths.location(ALI)]) {
         const method = attempt.startsWith('location/') ? 'DELETE' : 'GET';
@@ -190,8 +195,35 @@ describe('validation', () => {
       `sign/${ALI}/-90.0/180.0/100/Voice`,
       `sign/${ALI}/1.5E-7/-0.0/7/${'x'.repeat(32)}`,
       `sign/${ALI}/41.0082376/28.9783589/87/Vibration`,
+      `sign/${ALI}/1.0/2.0/087/${encodeURIComponent('🔔'.repeat(32))}`,
     ]) {
       assert.deepEqual((await call(app, url, ali)).body, { ok: true }, url);
+    }
+    // Lengths count characters, not UTF-16 units; spaces other than blanks-only are fine.
+    for (const id of ['😀'.repeat(32), '+90\u00a0555', '\u3000x']) {
+      assert.equal((await call(app, paths.sign(id, 1, 2, 3, 'Voice'), newCredential())).status, 200, JSON.stringify(id));
+    }
+  });
+
+  test('a refusal names the first wrong segment in path order', async () => {
+    const app = await start();
+    const ali = newCredential();
+    const cases: Array<[string, string]> = [
+      [`sign/${ALI}/91/abc/101/Voice`, 'latitude must be a decimal number from -90 to 90.'],
+      [`sign/${ALI}/1e400/2.0/50/${'x'.repeat(33)}`, 'latitude must be a decimal number from -90 to 90.'],
+      [`sign/${ALI}/1.0/181/x/Voice`, 'longitude must be a decimal number from -180 to 180.'],
+      [`sign/${ALI}/1.0/2.0/0100/Voice`, 'battery must be a whole number from 0 to 100.'],
+      [`sign/${ALI}/1.0/2.0/5/${encodeURIComponent('😀'.repeat(33))}`, 'ringer must be at most 32 printable characters.'],
+      [`sign/${encodeURIComponent('😀'.repeat(33))}/x/2.0/50/Voice`, 'id must be 1 to 32 printable characters.'],
+      [`sign/%E3%80%80/x/2.0/50/Voice`, 'id must be 1 to 32 printable characters.'],
+      [`live/a%0Ab`, 'id must be 1 to 32 printable characters.'],
+      [`allowed/${ALI}/%09`, 'number must be 1 to 32 printable characters.'],
+    ];
+    await call(app, paths.sign(ALI, 1, 2, 3, 'Voice'), ali);
+    for (const [url, message] of cases) {
+      const res = await app.inject({ url: `/${url}`, headers: { authorization: `Bearer ${ali}` } });
+      assert.equal(res.statusCode, 400, url);
+      assert.equal(res.body, JSON.stringify({ ok: false, error: 'bad_request', message }), url);
     }
   });
 });
@@ -211,6 +243,7 @@ describe('rate limits', () => {
     assert.equal((await call(app, paths.sign(BEA, 1, 1, 1, 'Voice'), b)).status, 200, 'another caller is not held back');
     assert.equal((await call(app, paths.live(BEA), b)).status, 200);
     assert.equal((await call(app, paths.live(BEA))).status, 429, 'the address has used its 6 requests');
+    assert.equal((await call(app, `sign/${BEA}/abc/1.0/1/Voice`, b)).status, 429, 'the limits come before a malformed segment');
   });
 });
 

@@ -1,12 +1,22 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type {
-  AllowedReply,
-  ControlReply,
-  DeleteReply,
-  ListeReply,
-  LiveReply,
-  LocationDeleteReply,
-  SignReply,
+import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import {
+  AllowedReplySchema,
+  CallerParamsSchema,
+  ControlReplySchema,
+  DeleteReplySchema,
+  ErrorReplySchema,
+  ListeReplySchema,
+  LiveReplySchema,
+  LocationDeleteReplySchema,
+  SignParamsSchema,
+  SignReplySchema,
+  type AllowedReply,
+  type ControlReply,
+  type DeleteReply,
+  type ListeReply,
+  type LiveReply,
+  type LocationDeleteReply,
+  type SignReply,
 } from '@pathwick/protocol';
 import { authenticate, claimant, proven, requestCredentialHash } from './auth.ts';
 import { ApiError } from './errors.ts';
@@ -34,6 +44,17 @@ const FORMS = {
   location: 'DELETE location/id',
 } as const;
 
+/**
+ * The protocol's schemas for one route: Fastify validates the params and
+ * serialises each reply with them. A params refusal is attached rather than
+ * answered, so that the rate limits still come first and `refuse` names the
+ * segment as the handler would.
+ */
+const contract = (params: object, reply: object): RouteShorthandOptions => ({
+  schema: { params, response: { 200: reply, '4xx': ErrorReplySchema, '5xx': ErrorReplySchema } },
+  attachValidation: true,
+});
+
 export interface RouteOptions {
   store: Store;
   now: () => number;
@@ -54,73 +75,105 @@ export async function apiRoutes(app: FastifyInstance, { store, now, guards }: Ro
       for (const guard of guards) await guard(request);
     })().then(() => done(), done);
   });
+  app.addHook('preHandler', (request, _reply, done) => {
+    done(request.validationError && valid.refusal(request.params as Record<string, string>));
+  });
 
-  const act = (request: FastifyRequest, idText: string) =>
-    authenticate(store, request.callerHash, valid.phoneText(idText, 'id'));
+  const act = (request: FastifyRequest, idText: string) => authenticate(store, request.callerHash, idText);
 
   app.get<Params<'id' | 'lat' | 'lng' | 'battery' | 'ringer'>>(
     '/sign/:id/:lat/:lng/:battery/:ringer',
+    contract(SignParamsSchema, SignReplySchema),
     async (request): Promise<SignReply> => {
       const { id, lat, lng, battery, ringer } = request.params;
-      const idText = valid.phoneText(id, 'id');
       const report = {
-        latitude: valid.coordinate(lat, 'latitude'),
-        longitude: valid.coordinate(lng, 'longitude'),
-        battery: valid.battery(battery),
-        ringer: valid.ringer(ringer),
+        latitude: valid.coordinateInRange(lat, 'latitude'),
+        longitude: valid.coordinateInRange(lng, 'longitude'),
+        battery: Number(battery),
+        ringer: ringer === '' ? null : ringer,
         reportedAt: now(),
       };
       // The write itself binds a free id and refuses one bound to another credential.
-      if (!(await store.sign(claimant(request.callerHash, idText), idText, report))) throw new ApiError('id_taken');
+      if (!(await store.sign(claimant(request.callerHash, id), id, report))) throw new ApiError('id_taken');
       return { ok: true };
     },
   );
 
-  app.get<Params<'id' | 'number'>>('/control/:id/:number', async (request): Promise<ControlReply> => {
-    const { id, number } = request.params;
-    if (!valid.isPhoneText(number)) {
-      // Only a caller who proved its id learns that the number is malformed.
-      await act(request, id);
-      valid.phoneText(number, 'number');
-    }
-    // One read proves the caller and fetches what it may see.
-    const viewer = claimant(request.callerHash, valid.phoneText(id, 'id'));
-    const { viewerHash, report } = await store.sharedReport(idKey(number), viewer.key);
-    await proven(store, viewer, viewerHash);
-    if (!report) return { ok: false };
-    return { ok: true, enlem: report.latitude, boylam: report.longitude, batarya: report.battery, durum: report.ringer };
-  });
+  app.get<Params<'id' | 'number'>>(
+    '/control/:id/:number',
+    contract(CallerParamsSchema, ControlReplySchema),
+    async (request): Promise<ControlReply> => {
+      const { id, number } = request.params;
+      if (!valid.isPhoneText(number)) {
+        // Only a caller who proved its id learns that the number is malformed.
+        await act(request, id);
+        valid.phoneText(number, 'number');
+      }
+      // One read proves the caller and fetches what it may see.
+      const viewer = claimant(request.callerHash, id);
+      const { viewerHash, report } = await store.sharedReport(idKey(number), viewer.key);
+      await proven(store, viewer, viewerHash);
+      if (!report) return { ok: false };
+      return {
+        ok: true,
+        enlem: report.latitude,
+        boylam: report.longitude,
+        batarya: report.battery,
+        durum: report.ringer,
+      };
+    },
+  );
 
-  app.get<Params<'id'>>('/live/:id', async (request): Promise<LiveReply> => {
-    const caller = await act(request, request.params.id);
-    const report = await store.ownReport(caller.key);
-    return report ? { ok: true, enlem: report.latitude, boylam: report.longitude } : { ok: false };
-  });
+  app.get<Params<'id'>>(
+    '/live/:id',
+    contract(CallerParamsSchema, LiveReplySchema),
+    async (request): Promise<LiveReply> => {
+      const caller = await act(request, request.params.id);
+      const report = await store.ownReport(caller.key);
+      return report ? { ok: true, enlem: report.latitude, boylam: report.longitude } : { ok: false };
+    },
+  );
 
-  app.get<Params<'id'>>('/liste/:id', async (request): Promise<ListeReply> => {
-    const caller = await act(request, request.params.id);
-    const people = await store.allowList(caller.key);
-    return { ok: true, following: people.map((person) => ({ person })) };
-  });
+  app.get<Params<'id'>>(
+    '/liste/:id',
+    contract(CallerParamsSchema, ListeReplySchema),
+    async (request): Promise<ListeReply> => {
+      const caller = await act(request, request.params.id);
+      const people = await store.allowList(caller.key);
+      return { ok: true, following: people.map((person) => ({ person })) };
+    },
+  );
 
-  app.get<Params<'id' | 'number'>>('/allowed/:id/:number', async (request): Promise<AllowedReply> => {
-    const caller = await act(request, request.params.id);
-    const number = valid.phoneText(request.params.number, 'number');
-    await store.allow(caller, idKey(number), number);
-    return { ok: true };
-  });
+  app.get<Params<'id' | 'number'>>(
+    '/allowed/:id/:number',
+    contract(CallerParamsSchema, AllowedReplySchema),
+    async (request): Promise<AllowedReply> => {
+      const caller = await act(request, request.params.id);
+      const number = valid.phoneText(request.params.number, 'number');
+      await store.allow(caller, idKey(number), number);
+      return { ok: true };
+    },
+  );
 
-  app.get<Params<'id' | 'number'>>('/delete/:id/:number', async (request): Promise<DeleteReply> => {
-    const caller = await act(request, request.params.id);
-    await store.disallow(caller, idKey(valid.phoneText(request.params.number, 'number')));
-    return { ok: true };
-  });
+  app.get<Params<'id' | 'number'>>(
+    '/delete/:id/:number',
+    contract(CallerParamsSchema, DeleteReplySchema),
+    async (request): Promise<DeleteReply> => {
+      const caller = await act(request, request.params.id);
+      await store.disallow(caller, idKey(valid.phoneText(request.params.number, 'number')));
+      return { ok: true };
+    },
+  );
 
-  app.delete<Params<'id'>>('/location/:id', async (request): Promise<LocationDeleteReply> => {
-    const caller = await act(request, request.params.id);
-    await store.reset(caller);
-    return { ok: true };
-  });
+  app.delete<Params<'id'>>(
+    '/location/:id',
+    contract(CallerParamsSchema, LocationDeleteReplySchema),
+    async (request): Promise<LocationDeleteReply> => {
+      const caller = await act(request, request.params.id);
+      await store.reset(caller);
+      return { ok: true };
+    },
+  );
 
   // A known endpoint with the wrong number of segments is a malformed request, not a missing page.
   for (const [word, form] of Object.entries(FORMS)) {

@@ -5,6 +5,7 @@
 // Metro, Node's loaders and tsc all resolve.
 export * from './limits.ts';
 export * from './replies.ts';
+export * from './segments.ts';
 
 export const ENDPOINT_WORDS = ['sign/', 'control/', 'live/', 'liste/', 'allowed/', 'delete/'] as const;
 export type EndpointWord = (typeof ENDPOINT_WORDS)[number];

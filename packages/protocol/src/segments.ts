@@ -1,0 +1,40 @@
+// The form of each request segment, as JSON Schema: the server hands these to
+// Fastify to validate route params, and the app may use the patterns to warn
+// before sending. What a pattern cannot say (a coordinate's range) the server
+// checks in code. Ajv counts lengths in characters (code points); TypeBox's
+// `Value.Check` counts UTF-16 units, which differs only for astral characters.
+import { Type, type Static } from '@sinclair/typebox';
+import { LIMITS } from './limits.ts';
+import { DECIMAL_PATTERN } from './replies.ts';
+
+/** Printable text with at least one non-space character; control characters cannot be shown, and PostgreSQL refuses NUL. */
+export const PHONE_TEXT_PATTERN = '^(?=[\\s\\S]*\\S)[^\\u0000-\\u001f\\u007f]*$';
+/** Text without control characters (may be empty). */
+export const PRINTABLE_PATTERN = '^[^\\u0000-\\u001f\\u007f]*$';
+/** A whole 0 to 100 in at most three digits ("87", "087", "100"). */
+export const BATTERY_PATTERN = '^(?:0{0,2}\\d|0?[1-9]\\d|100)$';
+
+/** A phone id or number, as typed. */
+export const PhoneTextSegment = Type.String({ minLength: 1, maxLength: LIMITS.idLength, pattern: PHONE_TEXT_PATTERN });
+export const CoordinateSegment = Type.String({ maxLength: LIMITS.coordinateTextLength, pattern: DECIMAL_PATTERN });
+export const BatterySegment = Type.String({ pattern: BATTERY_PATTERN });
+/** The ringer word; empty when the reporter had none. */
+export const RingerSegment = Type.String({ maxLength: LIMITS.ringerLength, pattern: PRINTABLE_PATTERN });
+
+export const SignParamsSchema = Type.Object({
+  id: PhoneTextSegment,
+  lat: CoordinateSegment,
+  lng: CoordinateSegment,
+  battery: BatterySegment,
+  ringer: RingerSegment,
+});
+
+/**
+ * The caller's id. A route's other number is left out on purpose: the server
+ * judges it only once the caller has proved its id, so that a stranger learns
+ * nothing from the answer.
+ */
+export const CallerParamsSchema = Type.Object({ id: PhoneTextSegment });
+
+export type SignParams = Static<typeof SignParamsSchema>;
+export type CallerParams = Static<typeof CallerParamsSchema>;
