@@ -10,9 +10,8 @@ import { translate } from './Locale/translate';
 import { MyMap } from './mymap';
 import { getPlatform } from './platform';
 import { requestBatteryExemptionOnce } from './shell/batteryExemption';
-import { lightTheme } from './shell/theme';
+import { colours, lightTheme } from './shell/theme';
 import { Screen, State, type BuildContext } from './ui';
-import { ACCENT } from './Utils/common';
 import { SettingsPage } from './View/Screens/settings_screen';
 import { logError } from './log';
 
@@ -110,7 +109,7 @@ function NavigationBar(props: {
     <View style={styles.bar} role="tablist">
       {placed && (
         <Animated.View pointerEvents="none" style={[styles.highlight, { left, width }]}>
-          <LinearGradient colors={[ACCENT, LIGHT_BLUE]} start={{ x: 0, y: 0.5 }} end={{ x: 1, y: 0.5 }} style={styles.fill} />
+          <LinearGradient colors={[colours.brand, LIGHT_BLUE]} start={{ x: 0, y: 0.5 }} end={{ x: 1, y: 0.5 }} style={styles.fill} />
         </Animated.View>
       )}
       {tabs.map((tab, index) => {

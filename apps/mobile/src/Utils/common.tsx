@@ -7,9 +7,6 @@ import { translate } from '../Locale/translate';
 import { colours } from '../shell/theme';
 import { DEFAULT_BARRIER_COLOR, showDialog, type BuildContext } from '../ui';
 
-/** The brand blue (the theme's token, under the name the screens import). */
-export const ACCENT = colours.brand;
-export const LIGHT_TEXT = colours.lightText;
 
 export interface ButtonStyle {
   container: ViewStyle;
@@ -24,9 +21,9 @@ const DARKEST_BLUE = '#0D47A1';
 
 const pill = (): ButtonStyle => ({
   container: {
-    backgroundColor: ACCENT,
+    backgroundColor: colours.brand,
     borderRadius: 120,
-    borderColor: ACCENT,
+    borderColor: colours.brand,
     borderWidth: 0,
     paddingVertical: 10,
     alignItems: 'center',
@@ -85,8 +82,8 @@ export class CustomStyle {
 
   static get secondBoxDecoration(): ViewStyle {
     return CustomStyle.once('secondBoxDecoration', () => ({
-      backgroundColor: LIGHT_TEXT,
-      borderColor: LIGHT_TEXT,
+      backgroundColor: colours.lightText,
+      borderColor: colours.lightText,
       borderWidth: 2,
       borderRadius: 15,
     }));
@@ -127,7 +124,7 @@ export function DialogButton(props: {
   testID?: string;
 }) {
   const outline = props.variant === 'outline';
-  const colour = outline ? '#D0D3DA' : ACCENT;
+  const colour = outline ? '#D0D3DA' : colours.brand;
   return (
     <Pressable
       accessibilityRole="button"
@@ -185,15 +182,15 @@ export function showAlertDialog(context: BuildContext, title: string, message: s
 
 const styles = StyleSheet.create({
   panel: {
-    backgroundColor: ACCENT,
+    backgroundColor: colours.brand,
     borderRadius: 16,
     paddingHorizontal: 24,
     paddingTop: 20,
     paddingBottom: 12,
     alignSelf: 'stretch',
   },
-  title: { color: LIGHT_TEXT, fontSize: 16, fontWeight: '600', marginBottom: 12 },
-  message: { color: LIGHT_TEXT, fontSize: 14, fontWeight: '400' },
+  title: { color: colours.lightText, fontSize: 16, fontWeight: '600', marginBottom: 12 },
+  message: { color: colours.lightText, fontSize: 14, fontWeight: '400' },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8, marginTop: 16 },
   gap: { height: 20 },
   action: { flexDirection: 'row', alignItems: 'center', gap: 6, borderRadius: 4, padding: 4, margin: 4 },

@@ -3,10 +3,10 @@
 // A document that cannot be read leaves the indicator (and the debug line).
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
-import { ACCENT } from '../Utils/common';
 import { getDocumentTexts, type DocumentName } from './documents';
 import { MarkdownView } from './MarkdownView';
 import { logError } from '../log';
+import { colours } from '../shell/theme';
 
 export const DOCUMENT_LOAD_DELAY_MS = 150;
 
@@ -34,7 +34,7 @@ export function DocumentView({ name }: { name: DocumentName }) {
     <View style={styles.outer}>
       {text === null ? (
         <View style={styles.centre}>
-          <ActivityIndicator testID="document-loading" color={ACCENT} />
+          <ActivityIndicator testID="document-loading" color={colours.brand} />
         </View>
       ) : (
         <ScrollView testID={`document-${name}`} contentContainerStyle={styles.inner}>

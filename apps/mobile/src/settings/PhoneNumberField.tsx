@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { StyleSheet, TextInput, View, type ReturnKeyTypeOptions } from 'react-native';
 import type { TextEditingController } from '../widgets/textEditingController';
 import { DialCodePicker } from '../widgets/dialCodePicker';
-import { ACCENT } from '../Utils/common';
+import { colours } from '../shell/theme';
 
 export interface PhoneNumberFieldProps {
   controller: TextEditingController;
@@ -55,6 +55,6 @@ export function PhoneNumberField(props: PhoneNumberFieldProps) {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', backgroundColor: '#FFFFFF', borderRadius: 8, paddingHorizontal: 6 },
-  outlined: { borderWidth: 1.5, borderColor: ACCENT },
+  outlined: { borderWidth: 1.5, borderColor: colours.brand },
   input: { flex: 1, minHeight: 44, paddingHorizontal: 8, color: '#1C1F34', fontSize: 16 },
 });

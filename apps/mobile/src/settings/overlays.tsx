@@ -6,9 +6,9 @@ import type { ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { FLAG_IMAGES } from '../widgets/dialCodePicker/flagImages';
 import { useBuildContext } from '../ui';
-import { ACCENT } from '../Utils/common';
 import { DocumentView } from './DocumentView';
 import type { DocumentName } from './documents';
+import { colours } from '../shell/theme';
 
 /** Languages of the chooser, in order: the flag shown, the label, the locale set. */
 export const LANGUAGES = [
@@ -39,7 +39,7 @@ function CloseIcon({ onPress, outlined, label }: { onPress: () => void; outlined
       onPress={onPress}
       style={[styles.close, outlined && styles.closeOutlined]}
     >
-      <MaterialIcons name="close" size={22} color={ACCENT} />
+      <MaterialIcons name="close" size={22} color={colours.brand} />
     </Pressable>
   );
 }
@@ -124,10 +124,10 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   title: { flex: 1, fontSize: 16, fontWeight: '600', color: '#1C1F34' },
   close: { padding: 6, borderRadius: 6 },
-  closeOutlined: { borderWidth: 1, borderColor: ACCENT },
+  closeOutlined: { borderWidth: 1, borderColor: colours.brand },
   supportTop: { flexDirection: 'row', justifyContent: 'flex-end' },
   textButton: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  address: { color: ACCENT, fontSize: 16, fontWeight: '500' },
+  address: { color: colours.brand, fontSize: 16, fontWeight: '500' },
   languagePanel: { alignItems: 'center' },
   heading: { fontSize: 22, fontWeight: '600', color: '#1C1F34', textAlign: 'center' },
   headingGap: { height: 45 },

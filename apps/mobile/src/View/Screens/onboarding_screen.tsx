@@ -7,8 +7,7 @@ import { contents } from '../../Models/content_model';
 import { getPlatform } from '../../platform';
 import { bounceIn, PageController } from '../../platform/ports/pageView';
 import { picture } from '../../shell/pictures';
-import { lightTheme } from '../../shell/theme';
-import { LIGHT_TEXT } from '../../Utils/common';
+import { colours, lightTheme } from '../../shell/theme';
 import { PageRoute, Screen, State, type BuildContext } from '../../ui';
 import { logError } from '../../log';
 
@@ -146,5 +145,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonLabel: { fontSize: 16, fontWeight: '600', color: LIGHT_TEXT },
+  buttonLabel: { fontSize: 16, fontWeight: '600', color: colours.lightText },
 });

@@ -33,7 +33,6 @@ import {
   type BuildContext,
 } from '../../ui';
 import {
-  ACCENT,
   CustomStyle,
   DialogButton,
   DialogFrame,
@@ -42,6 +41,7 @@ import {
 } from '../../Utils/common';
 import { AllowedFollow } from './SettingWidgets/allowed_follow';
 import { debugPrint, logError } from '../../log';
+import { colours } from '../../shell/theme';
 
 /** A typed number must be longer than this to register; the dial code does not count. */
 export const MIN_REGISTRATION_LENGTH_EXCLUSIVE = 8;
@@ -388,6 +388,6 @@ const styles = StyleSheet.create({
     padding: 12,
     gap: 10,
   },
-  readPrivacy: { fontSize: 16, fontWeight: '600', color: ACCENT },
+  readPrivacy: { fontSize: 16, fontWeight: '600', color: colours.brand },
   agree: { alignSelf: 'stretch' },
 });

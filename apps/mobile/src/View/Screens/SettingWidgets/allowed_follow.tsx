@@ -17,12 +17,12 @@ import { characterCount, isOkReply } from '../../../settings/replies';
 import { loadStoredUserId, pushDialog, showAlert } from '../../../settings/screenSupport';
 import { Screen, State, type BuildContext, type DialogRoute } from '../../../ui';
 import {
-  ACCENT,
   CustomStyle,
   DialogButton,
   DialogFrame,
   StyledButton,
 } from '../../../Utils/common';
+import { colours } from '../../../shell/theme';
 
 /** A typed number shorter than this closes the add dialog without a request. */
 export const MIN_ALLOWED_LENGTH = 6;
@@ -206,7 +206,7 @@ export class _AllowedFollowState extends State<object> {
       );
     }
     if (this.storedUserId !== null && this.isLoading) {
-      return <ActivityIndicator testID="allowed-loading" style={styles.loading} color={ACCENT} />;
+      return <ActivityIndicator testID="allowed-loading" style={styles.loading} color={colours.brand} />;
     }
     return (
       <ScrollView testID="allowed-list" bounces alwaysBounceVertical style={styles.list}>
@@ -283,7 +283,7 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
   },
   number: { flex: 1, fontSize: 16, color: '#1C1F34' },
-  remove: { backgroundColor: ACCENT, borderRadius: 999, paddingHorizontal: 12, paddingVertical: 6 },
+  remove: { backgroundColor: colours.brand, borderRadius: 999, paddingHorizontal: 12, paddingVertical: 6 },
   removeLabel: { color: '#FFFFFF', fontSize: 12, fontWeight: '600' },
   field: { width: '100%', marginBottom: 4 },
   failed: { alignItems: 'center', marginTop: 24, gap: 16 },
