@@ -144,7 +144,8 @@ describe('Istekler.r against the tracking server', () => {
 
     as(bob);
     await new Istekler().r(server.baseUrl + paths.sign(bob.id, 52.5, 13.4, 50, 'Voice'));
-    await expect(new Istekler().r(server.baseUrl + paths.control(bob.id, alice.id))).resolves.toEqual({
+    // Replies may carry fields added since (the report time); these are the ones the app reads.
+    await expect(new Istekler().r(server.baseUrl + paths.control(bob.id, alice.id))).resolves.toMatchObject({
       ok: true,
       enlem: '29.0',
       boylam: '-5e-7',
