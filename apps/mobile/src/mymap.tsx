@@ -23,6 +23,7 @@ import { parseDecimal } from './map/decimal';
 import { InfoWindowController, InfoWindowOverlay } from './map/infoWindow';
 import { fetchOwnPosition, lookUpPerson } from './map/lookup';
 import { markerIconFromPng } from './map/markerIcon';
+import { showLocationSettingsDialog } from './map/permissionDialog';
 import { Pulse } from './map/pulse';
 import { setUpPush } from './map/push';
 import { timeText } from './map/timeText';
@@ -40,8 +41,8 @@ import {
   type MarkerIcon,
 } from './platform/ports/mapView';
 import { colours } from './shell/theme';
-import { Screen, State, showDialog, type BuildContext } from './ui';
-import { CustomStyle, DialogButton, DialogFrame, StyledButton, showAlertDialog } from './Utils/common';
+import { Screen, State, type BuildContext } from './ui';
+import { CustomStyle, StyledButton, showAlertDialog } from './Utils/common';
 import { DialCodePicker } from './widgets/dialCodePicker';
 import { TextEditingController } from './widgets/textEditingController';
 
@@ -202,27 +203,7 @@ export class _MyMapState extends State {
   }
 
   showAllowedDialog(context: BuildContext, title: string, message: string): void {
-    void showDialog(context, (dialogContext) => (
-      <DialogFrame
-        title={title}
-        message={message}
-        actions={
-          <>
-            <DialogButton label="Close" icon="cancel" variant="outline" onPress={() => dialogContext.navigator.pop()} />
-            <DialogButton
-              label="Allow"
-              icon="check-circle"
-              onPress={() => {
-                void getPlatform()
-                  .location.openAppSettings()
-                  .catch((error: unknown) => logError(error))
-                  .finally(() => dialogContext.navigator.pop());
-              }}
-            />
-          </>
-        }
-      />
-    ));
+    showLocationSettingsDialog(context, title, message);
   }
 
   /** Own last reported position from the server; rejects when the reply has none. */
