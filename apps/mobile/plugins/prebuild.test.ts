@@ -13,6 +13,7 @@ import { inflateRawSync } from 'node:zlib';
 import plist from '@expo/plist';
 import { AndroidConfig } from 'expo/config-plugins';
 import { BOOT_TASK_NAME } from '../src/platform/ports/bootStart';
+import { diagnose, podfileDeploymentTarget, podfileFindings } from './buildDoctor';
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 type Plist = Record<string, unknown>;
@@ -256,6 +257,18 @@ describe('native projects of a deployment without push', () => {
     expect(project().entitlements).not.toHaveProperty('aps-environment');
     expect(fs.existsSync(path.join(project().root, 'ios/OneSignalNotificationServiceExtension'))).toBe(false);
   });
+
+  test(
+    'the generated Podfile names only pods with a podspec, and no linked pod wants a newer iOS than it targets',
+    () => {
+      const podfile = path.join(project().root, 'ios/Podfile');
+      expect(podfileFindings(podfile)).toEqual([]);
+      const target = podfileDeploymentTarget(podfile);
+      expect(target).toMatch(/^\d+\.\d+/);
+      expect(diagnose(project().root, { iosDeploymentTarget: target })).toEqual([]);
+    },
+    PREBUILD_TIMEOUT_MS,
+  );
 
   test('iOS permits the background task that expo-background-task submits for the fetch handler', () => {
     // BGTaskScheduler refuses a request whose identifier Info.plist does not list.
