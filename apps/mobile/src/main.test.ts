@@ -268,6 +268,19 @@ describe('reports clocked by the fixes the platform delivers', () => {
     expect(reports().map((report) => report.url)).toEqual([`${server.baseUrl}${paths.sign(userId, 11, 21, 87, 'Voice')}`]);
   });
 
+  test('without a stored id no deliveries are asked for; a delivery that finds no id ends them and sends nothing', async () => {
+    await startService(null);
+    expect(platform.locationUpdates.starts).toBe(0);
+
+    // Deliveries left from before a data deletion, which ended the process at once.
+    await platform.locationUpdates.start(10_000);
+    // In step with the service's timer, which also runs without an id.
+    await jest.advanceTimersByTimeAsync(10_000);
+    await deliver(41, 29);
+    expect(platform.locationUpdates.running).toBe(false);
+    expect(reports()).toEqual([]);
+  });
+
   test('when deliveries stop coming, the timer reports again', async () => {
     await startService();
     await jest.advanceTimersByTimeAsync(5_000);

@@ -135,6 +135,8 @@ export async function onStart(service: ServiceInstance): Promise<void> {
     if (serviceContext === context) serviceContext = null;
     void platform.locationUpdates.stop().catch(reportUncaught);
   });
+  // Without a stored id nothing is reported, and deliveries would only wake the phone.
+  if (context.user.currentUserId === null) return;
   fixesAskedAt = Date.now();
   fixesDrive = await platform.locationUpdates.start(TICK_MS);
 }
@@ -152,12 +154,21 @@ function tickReports(now: number): boolean {
  * running, in a runtime started for it without a screen.
  */
 export async function reportFixes(fixes: Position[]): Promise<void> {
+  await ensureBinding();
+  const preferences = await new PreferenceStore().open();
+  await preferences.reload();
+  if (preferences.getString(PreferenceKeys.userid) === null) {
+    // The id is gone (a deletion ends the process before "stopService" could end the
+    // deliveries): stop them, or they would start the app every period for nothing.
+    fixesDrive = false;
+    await getPlatform().locationUpdates.stop();
+    return;
+  }
   const fix = fixes[fixes.length - 1];
   const now = Date.now();
   const since = now - lastReportAt;
   if (!fix || (since >= 0 && since < TICK_MS - FIX_SLACK_MS)) return;
   lastReportAt = now;
-  await ensureBinding();
   await addNewLocation(serviceContext ?? new ServiceContext(), fix);
 }
 
