@@ -29,8 +29,16 @@ class PathwickSystemModule : Module() {
     // Closing the activity leaves the process, its JS runtime and any service in it alive;
     // this ends all of them, as a deletion of the user's data promises.
     Function("killProcess") {
-      appContext.currentActivity?.finishAndRemoveTask()
-      Process.killProcess(Process.myPid())
+      val activity = appContext.currentActivity
+      if (activity == null) {
+        Process.killProcess(Process.myPid())
+      } else {
+        // Off the recents list first, on the thread that owns the activity.
+        activity.runOnUiThread {
+          activity.finishAndRemoveTask()
+          Process.killProcess(Process.myPid())
+        }
+      }
     }
   }
 }
