@@ -120,6 +120,7 @@ export async function apiRoutes(app: FastifyInstance, { store, now, guards }: Ro
         boylam: report.longitude,
         batarya: report.battery,
         durum: report.ringer,
+        zaman: zaman(report.reportedAt),
       };
     },
   );
@@ -130,7 +131,8 @@ export async function apiRoutes(app: FastifyInstance, { store, now, guards }: Ro
     async (request): Promise<LiveReply> => {
       const caller = await act(request, request.params.id);
       const report = await store.ownReport(caller.key);
-      return report ? { ok: true, enlem: report.latitude, boylam: report.longitude } : { ok: false };
+      if (!report) return { ok: false };
+      return { ok: true, enlem: report.latitude, boylam: report.longitude, zaman: zaman(report.reportedAt) };
     },
   );
 
@@ -187,6 +189,9 @@ export async function apiRoutes(app: FastifyInstance, { store, now, guards }: Ro
     });
   }
 }
+
+/** When the server received the report (the server's clock), as the replies carry it. */
+const zaman = (reportedAt: number): string => new Date(reportedAt).toISOString();
 
 /** Paths that belong to the API, so that a web app's fallback page never answers them. */
 export function isApiPath(url: string): boolean {
