@@ -63,12 +63,13 @@ export interface TileArchive {
 /** Opens a PMTiles archive and reads its header and metadata, so a broken file fails at start. */
 export async function openTileArchive(file: string): Promise<TileArchive> {
   const source = new LocalFileSource(file);
-  // Tiles are served as stored: the identity "decompression" keeps gzip tiles gzip;
-  // directories still go through the cache's own decompression.
-  const archive = new PMTiles(source, new SharedPromiseCache(), async (buf) => buf);
+  // Tiles are served as stored: the identity "decompression" keeps gzip tiles gzip
+  // (directories still go through the cache's own); the metadata needs the real one.
+  const cache = new SharedPromiseCache();
+  const archive = new PMTiles(source, cache, async (buf) => buf);
   try {
     const header = await archive.getHeader();
-    const metadata = (await archive.getMetadata()) as TileArchive['metadata'];
+    const metadata = (await new PMTiles(source, cache).getMetadata()) as TileArchive['metadata'];
     return {
       header,
       metadata: metadata ?? {},
