@@ -83,7 +83,8 @@ export function countryName(code: string, language: string): string {
 }
 
 /** Languages with country names, so a request can pick the first one the data has. */
-export const hasCountryNames = (language: string): boolean => countries.langs().includes(language);
+export const hasCountryNames = (language: string): boolean => LANGUAGES.has(language);
+const LANGUAGES = new Set(countries.langs());
 
 let shared: Promise<Gazetteer> | undefined;
 
