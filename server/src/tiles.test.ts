@@ -156,8 +156,11 @@ describe('tiles', () => {
     }
   });
 
-  test('no archive: /tiles/ is not found; a file that is not an archive stops the start', async () => {
-    const app = await buildApp({ rateLimit: { enabled: false } });
+  test('no archive: /tiles/ is not found, never the web app page; a file that is not an archive stops the start', async () => {
+    const web = path.join(dir, 'web');
+    fs.mkdirSync(web, { recursive: true });
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Pathwick</title>');
+    const app = await buildApp({ rateLimit: { enabled: false }, webRoot: web });
     apps.push(app);
     for (const at of ['/tiles/style.json', url(tileAt(15, TEST_PLACES.taksim))]) {
       const res = await app.inject({ url: at, headers: { accept: 'text/html' } });
