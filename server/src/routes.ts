@@ -10,9 +10,10 @@ import type {
 } from '@pathwick/protocol';
 import { authenticate, claimant, proven, requestCredentialHash } from './auth.ts';
 import { ApiError } from './errors.ts';
-import { idKey } from './ids.ts';
-import type { Store } from './store/index.ts';
+import { idKey, numberKey } from './ids.ts';
+import type { SignOutcome, Store } from './store/index.ts';
 import * as valid from './validate.ts';
+import { verifyRoutes, type Verification } from './verify.ts';
 
 type Params<K extends string> = { Params: Record<K, string> };
 
@@ -32,16 +33,21 @@ const FORMS = {
   allowed: 'allowed/id/number',
   delete: 'delete/id/number',
   location: 'DELETE location/id',
+  verify: 'verify/id or verify/id/code',
 } as const;
+
+const SIGN_REFUSALS = { taken: 'id_taken', retired: 'credential_retired', unverified: 'unverified' } as const;
 
 export interface RouteOptions {
   store: Store;
   now: () => number;
   /** Runs before each handler once the credential is known (rate limits). */
   guards: Array<(request: FastifyRequest) => Promise<void>>;
+  /** When set, a number's first binding needs a code sent to it. */
+  verification: Verification | undefined;
 }
 
-export async function apiRoutes(app: FastifyInstance, { store, now, guards }: RouteOptions): Promise<void> {
+export async function apiRoutes(app: FastifyInstance, { store, now, guards, verification }: RouteOptions): Promise<void> {
   app.decorateRequest('callerHash', undefined);
   // Callback style: with no guards (rate limits off) a request pays no promise here.
   app.addHook('preHandler', (request, _reply, done) => {
@@ -71,21 +77,23 @@ export async function apiRoutes(app: FastifyInstance, { store, now, guards }: Ro
         reportedAt: now(),
       };
       // The write itself binds a free id and refuses one bound to another credential.
-      if (!(await store.sign(claimant(request.callerHash, idText), idText, report))) throw new ApiError('id_taken');
+      const outcome: SignOutcome = await store.sign(claimant(request.callerHash, idText), idText, report, verification !== undefined);
+      if (outcome !== 'ok') throw new ApiError(SIGN_REFUSALS[outcome]);
       return { ok: true };
     },
   );
 
   app.get<Params<'id' | 'number'>>('/control/:id/:number', async (request): Promise<ControlReply> => {
     const { id, number } = request.params;
-    if (!valid.isPhoneText(number)) {
+    let ownerKey = valid.isPhoneText(number) ? idKey(number) : null;
+    if (ownerKey === null) {
       // Only a caller who proved its id learns that the number is malformed.
       await act(request, id);
-      valid.phoneText(number, 'number');
+      ownerKey = numberKey(valid.phoneText(number, 'number'), 'number');
     }
     // One read proves the caller and fetches what it may see.
     const viewer = claimant(request.callerHash, valid.phoneText(id, 'id'));
-    const { viewerHash, report } = await store.sharedReport(idKey(number), viewer.key);
+    const { viewerHash, report } = await store.sharedReport(ownerKey, viewer.key);
     await proven(store, viewer, viewerHash);
     if (!report) return { ok: false };
     return { ok: true, enlem: report.latitude, boylam: report.longitude, batarya: report.battery, durum: report.ringer };
@@ -100,30 +108,33 @@ export async function apiRoutes(app: FastifyInstance, { store, now, guards }: Ro
   app.get<Params<'id'>>('/liste/:id', async (request): Promise<ListeReply> => {
     const caller = await act(request, request.params.id);
     const people = await store.allowList(caller.key);
-    return { ok: true, following: people.map((person) => ({ person })) };
+    return { ok: true, following: people.map(({ text, suspended }) => (suspended ? { person: text, suspended } : { person: text })) };
   });
 
   app.get<Params<'id' | 'number'>>('/allowed/:id/:number', async (request): Promise<AllowedReply> => {
     const caller = await act(request, request.params.id);
     const number = valid.phoneText(request.params.number, 'number');
-    await store.allow(caller, idKey(number), number);
+    await store.allow(caller, numberKey(number, 'number'), number);
     return { ok: true };
   });
 
   app.get<Params<'id' | 'number'>>('/delete/:id/:number', async (request): Promise<DeleteReply> => {
     const caller = await act(request, request.params.id);
-    await store.disallow(caller, idKey(valid.phoneText(request.params.number, 'number')));
+    await store.disallow(caller, numberKey(valid.phoneText(request.params.number, 'number'), 'number'));
     return { ok: true };
   });
 
   app.delete<Params<'id'>>('/location/:id', async (request): Promise<LocationDeleteReply> => {
     const caller = await act(request, request.params.id);
-    await store.reset(caller);
+    await store.reset(caller, now());
     return { ok: true };
   });
 
+  if (verification) await verifyRoutes(app, { store, now, verification });
+
   // A known endpoint with the wrong number of segments is a malformed request, not a missing page.
   for (const [word, form] of Object.entries(FORMS)) {
+    if (word === 'verify' && !verification) continue;
     const method = word === 'location' ? 'DELETE' : 'GET';
     app.route({
       method,

@@ -3,7 +3,7 @@
 // is imported by the app (Metro), the server (Node) and the tests, so it must
 // stay free of I/O and of relative imports.
 
-export const ENDPOINT_WORDS = ['sign/', 'control/', 'live/', 'liste/', 'allowed/', 'delete/'] as const;
+export const ENDPOINT_WORDS = ['sign/', 'control/', 'live/', 'liste/', 'allowed/', 'delete/', 'verify/'] as const;
 export type EndpointWord = (typeof ENDPOINT_WORDS)[number];
 
 /** Ringer words as the background reporter sends them ("Slient" is the historical spelling peers rely on). */
@@ -63,19 +63,30 @@ export const paths = {
   liste: (id: string | null): string => buildPath('liste/', [String(id)]),
   allowed: (id: string | null, number: string): string => buildPath('allowed/', [String(id), number]),
   delete: (id: string | null, number: string): string => buildPath('delete/', [String(id), number]),
-  /** Number reset: releases the id's data and credential binding. Sent with method DELETE. */
+  /**
+   * Number reset: releases the id's data and binding, and retires the credential that made it
+   * (the device makes a new credential before it registers again). Sent with method DELETE.
+   */
   location: (id: string): string => `location/${encodeSegment(id)}`,
+  /** Asks the server to send a verification code to the number (servers that verify numbers). */
+  verify: (id: string): string => buildPath('verify/', [id]),
+  /** Proves the number with the code it received; binds the id to the sending credential. */
+  verifyCode: (id: string, code: string): string => buildPath('verify/', [id, code]),
 } as const;
 
 /** Stable error codes; the server's catalogue gives each a message and a status. */
 export type ErrorCode =
   | 'bad_request'
+  | 'invalid_number'
   | 'unauthenticated'
+  | 'credential_retired'
   | 'forbidden'
   | 'id_taken'
+  | 'unverified'
   | 'not_found'
   | 'rate_limited'
-  | 'internal';
+  | 'internal'
+  | 'unavailable';
 
 export interface ErrorReply {
   ok: false;
@@ -100,7 +111,19 @@ export type ControlReply =
   | { ok: false }
   | ErrorReply;
 export type LiveReply = (OkReply & PositionFields) | { ok: false } | ErrorReply;
-export type ListeReply = (OkReply & { following: Array<{ person: string }> }) | ErrorReply;
+/**
+ * One allow-list entry. `suspended` (present only when true): the number was reset since it was
+ * allowed, so it may belong to someone else now; the entry grants nothing until the list's owner
+ * allows the number again.
+ */
+export interface FollowingEntry {
+  person: string;
+  suspended?: true;
+}
+export type ListeReply = (OkReply & { following: FollowingEntry[] }) | ErrorReply;
 export type AllowedReply = OkReply | ErrorReply;
 export type DeleteReply = OkReply | ErrorReply;
 export type LocationDeleteReply = OkReply | ErrorReply;
+/** `expires`: when the code sent stops being accepted; absent when the id is already bound to this credential. */
+export type VerifyReply = (OkReply & { expires?: string }) | ErrorReply;
+export type VerifyCodeReply = OkReply | ErrorReply;

@@ -1,9 +1,10 @@
 import { type Kysely, Migrator } from 'kysely';
+import type { StoreLog } from './rekey.ts';
 import { type Database, type Engine, migrationProvider } from './schema.ts';
 
 /** Brings the schema to the latest version; Kysely's lock keeps concurrent instances from racing. */
-export async function migrate(db: Kysely<Database>, engine: Engine): Promise<void> {
-  const migrator = new Migrator({ db, provider: migrationProvider(engine) });
+export async function migrate(db: Kysely<Database>, engine: Engine, log: StoreLog): Promise<void> {
+  const migrator = new Migrator({ db, provider: migrationProvider(engine, log) });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;

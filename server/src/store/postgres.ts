@@ -2,6 +2,7 @@ import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrate.ts';
 import { bind, statements, type Statement } from './queries.ts';
+import type { StoreLog } from './rekey.ts';
 import type { Database } from './schema.ts';
 import { SqlStore, type Executor, type Row, type Step } from './sql-store.ts';
 import type { Store } from './types.ts';
@@ -55,7 +56,7 @@ export interface PostgresOptions {
   poolSize?: number;
 }
 
-export async function openPostgres(options: PostgresOptions): Promise<Store> {
+export async function openPostgres(options: PostgresOptions, log: StoreLog): Promise<Store> {
   const { schema } = options;
   if (schema !== undefined) {
     if (!SCHEMA_NAME.test(schema)) throw new Error(`invalid schema name: ${schema}`);
@@ -74,7 +75,7 @@ export async function openPostgres(options: PostgresOptions): Promise<Store> {
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   try {
-    await migrate(db, 'postgres');
+    await migrate(db, 'postgres', log);
   } catch (error) {
     await db.destroy();
     throw error;

@@ -77,19 +77,20 @@ for (const engine of engines) {
       await store.close();
       await engine.cleanup();
     });
+    const texts = async (owner: string) => (await store.allowList(owner)).map((entry) => entry.text);
 
     test('the first sign binds the id; another credential cannot overwrite it', async () => {
       const owner = caller();
       assert.equal(await store.credentialHash(owner.key), undefined);
-      assert.equal(await store.sign(owner, '+90 555', report('41.5', 80, null)), true);
+      assert.equal(await store.sign(owner, '+90 555', report('41.5', 80, null)), 'ok');
       assert.equal(await store.credentialHash(owner.key), owner.credentialHash);
       assert.equal(await store.credentialKnown(owner.credentialHash), true);
       assert.equal(await store.credentialKnown('nobody'), false);
 
-      assert.equal(await store.sign({ ...owner, credentialHash: 'other' }, '+90 555', report('1.0', 1)), false);
+      assert.equal(await store.sign({ ...owner, credentialHash: 'other' }, '+90 555', report('1.0', 1)), 'taken');
       assert.deepEqual(await store.ownReport(owner.key), report('41.5', 80, null));
 
-      assert.equal(await store.sign(owner, '+90 555', report('42.0', 81)), true);
+      assert.equal(await store.sign(owner, '+90 555', report('42.0', 81)), 'ok');
       assert.deepEqual(await store.ownReport(owner.key), report('42.0', 81));
     });
 
@@ -115,10 +116,10 @@ for (const engine of engines) {
       for (const [key, text] of [['+1', 'c text'], ['+2', 'a text'], ['+1', 'c again'], ['+3', 'b text']] as const) {
         await store.allow(owner, key, text);
       }
-      assert.deepEqual(await store.allowList(owner.key), ['c text', 'a text', 'b text']);
+      assert.deepEqual(await texts(owner.key), ['c text', 'a text', 'b text']);
       await store.disallow(owner, '+2');
       await store.disallow(owner, '+404');
-      assert.deepEqual(await store.allowList(owner.key), ['c text', 'b text']);
+      assert.deepEqual(await texts(owner.key), ['c text', 'b text']);
     });
 
     test('writes for a caller whose binding does not match change nothing', async () => {
@@ -128,8 +129,8 @@ for (const engine of engines) {
       const impostor = { ...owner, credentialHash: 'impostor' };
       await store.allow(impostor, '+2', 'two');
       await store.disallow(impostor, '+1');
-      await store.reset(impostor);
-      assert.deepEqual(await store.allowList(owner.key), ['one']);
+      await store.reset(impostor, 1);
+      assert.deepEqual(await texts(owner.key), ['one']);
       assert.equal(await store.credentialHash(owner.key), owner.credentialHash);
       await store.allow(caller(), '+3', 'to an unbound id');
     });
@@ -141,14 +142,14 @@ for (const engine of engines) {
       await store.sign(other, other.key, report('8.0'));
       await store.allow(owner, other.key, 'other');
       await store.allow(other, owner.key, 'owner');
-      await store.reset(owner);
+      await store.reset(owner, 1);
       assert.equal(await store.credentialHash(owner.key), undefined);
       assert.equal(await store.ownReport(owner.key), undefined);
       assert.deepEqual(await store.allowList(owner.key), []);
-      assert.deepEqual(await store.allowList(other.key), ['owner']);
+      assert.deepEqual(await store.allowList(other.key), [{ text: 'owner', suspended: true }], 'suspended, not deleted');
 
       const newcomer = { key: owner.key, credentialHash: 'new device' };
-      assert.equal(await store.sign(newcomer, owner.key, report('9.0')), true);
+      assert.equal(await store.sign(newcomer, owner.key, report('9.0')), 'ok');
       assert.deepEqual(await store.allowList(owner.key), [], 'the old list does not come back');
     });
 
@@ -163,7 +164,7 @@ for (const engine of engines) {
       const jobs = callers.flatMap((c) =>
         Array.from({ length: 8 }, (_, i) => store.sign(c, c.key, report(`${i}.5`, i, `r${i}`))),
       );
-      assert.ok((await Promise.all(jobs)).every(Boolean));
+      assert.ok((await Promise.all(jobs)).every((outcome) => outcome === 'ok'));
       for (const c of callers) {
         const got = await store.ownReport(c.key);
         assert.ok(got, `report of ${c.key}`);
@@ -175,8 +176,8 @@ for (const engine of engines) {
       const outcomes = await Promise.all(
         Array.from({ length: 10 }, (_, i) => store.sign({ ...contested, credentialHash: `device${i}` }, contested.key, report('1.0', i))),
       );
-      assert.equal(outcomes.filter(Boolean).length, 1);
-      const winner = outcomes.indexOf(true);
+      assert.equal(outcomes.filter((outcome) => outcome === 'ok').length, 1);
+      const winner = outcomes.indexOf('ok');
       assert.equal(await store.credentialHash(contested.key), `device${winner}`);
       assert.equal((await store.ownReport(contested.key))?.battery, winner);
     });
