@@ -39,8 +39,7 @@ test('texts that are not a number with its dial code have no key', () => {
     ['05309208104', 'national form'],
     ['++90 530 920 81 04', 'two plus signs'],
     ['+90 530 920 81 04+', 'a plus at the end'],
-    ['+90 530', 'too short'],
-    ['+90 530 920 81 04 5', 'too long'],
+    ['+90 5', 'too short to be read'],
     ['+999 12', 'no such dial code'],
     ['+٩٠ ٥٣٠ ٩٢٠ ٨١ ٠٤ب', 'an Arabic letter'],
   ];

@@ -70,8 +70,8 @@ function normalise(text: string): string | null {
   const international = digitsAndPlus.startsWith('00') ? `+${digitsAndPlus.slice(2)}` : digitsAndPlus;
   const parsed = parsePhoneNumberFromString(international);
   if (!parsed || parsed.ext !== undefined) return null;
-  const number = withoutTrunkPrefix(parsed);
-  return number.isPossible() ? number.number : null;
+  // Not checked for a possible length: numbering plans change faster than the metadata shipped.
+  return withoutTrunkPrefix(parsed).number;
 }
 
 /**
