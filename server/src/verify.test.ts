@@ -164,7 +164,7 @@ describe('the HTTP SMS driver', () => {
     const app = await buildApp({
       rateLimit: { enabled: false },
       verifyNumbers: { sms },
-      logLevel: 'info',
+      logLevel: 'debug',
       logStream: { write: (line) => void lines.push(line) },
     });
     apps.push(app);
@@ -194,7 +194,9 @@ describe('the HTTP SMS driver', () => {
 
       const log = lines.join('');
       assert.match(log, /verification code not sent/);
-      for (const secret of [TOKEN, Buffer.from(`AC42:${TOKEN}`).toString('base64'), code, ALI]) {
+      assert.ok(log.includes(`verify/${ALI}/[code]`), 'debug shows the path without the code');
+      // The code as it would appear: in a path or in the message text.
+      for (const secret of [TOKEN, Buffer.from(`AC42:${TOKEN}`).toString('base64'), `/${code}`, `is ${code}`]) {
         assert.ok(!log.includes(secret), `the log must not contain ${secret}`);
       }
     } finally {
