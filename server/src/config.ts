@@ -73,7 +73,8 @@ export const USAGE = `Usage: pathwick-server [options]
   --rate-limit-caller N    requests per window per device credential (default ${DEFAULTS.perCaller})
   --no-rate-limit          turn rate limits off (env PATHWICK_RATE_LIMIT=off)
   --trust-proxy [VALUE]    behind a load balancer: true, a hop count or proxy addresses (env TRUST_PROXY)
-  --verify-numbers MODE    off (default) or sms: a number's first registration needs a code sent to it
+  --verify-numbers MODE    off (default) or sms: a number's first registration needs a code sent
+                           to it (env PATHWICK_VERIFY_NUMBERS)
   --sms-driver NAME        console (default; codes go to stderr) or http (env PATHWICK_SMS_DRIVER)
   --sms-url URL            SMS gateway API base (default ${DEFAULTS.smsUrl}, env PATHWICK_SMS_URL)
   --sms-account ID         SMS gateway account (env PATHWICK_SMS_ACCOUNT); token only in env PATHWICK_SMS_TOKEN
