@@ -59,7 +59,7 @@ export function statements(db: Kysely<Database>) {
       .where(({ exists }) => exists(retired(p)));
 
   const sign = (name: string, proofRequired: boolean) =>
-    compile(name, ['key', 'hash', 'idText', 'latitude', 'longitude', 'battery', 'ringer', 'reportedAt'], true, (p) => {
+    compile(name, ['key', 'hash', 'idText', 'latitude', 'longitude', 'battery', 'ringer', 'reportedAt', 'binding'], true, (p) => {
       const values = {
         id_text: sql<string>`${p.idText}`.as('id_text'),
         latitude: sql<string>`${p.latitude}`.as('latitude'),
@@ -71,7 +71,7 @@ export function statements(db: Kysely<Database>) {
       };
       return db
         .insertInto('users')
-        .columns(['id_key', 'credential_hash', 'id_text', 'latitude', 'longitude', 'battery', 'ringer', 'reported_at', 'bound_at'])
+        .columns(['id_key', 'credential_hash', 'id_text', 'latitude', 'longitude', 'battery', 'ringer', 'reported_at', 'bound_at', 'binding'])
         .expression(
           db
             .selectNoFrom([
@@ -79,6 +79,7 @@ export function statements(db: Kysely<Database>) {
               sql<string>`${p.hash}`.as('credential_hash'),
               ...Object.values(values),
               sql<number>`cast(${p.reportedAt} as bigint)`.as('bound_at'),
+              sql<string>`${p.binding}`.as('binding'),
             ])
             // A retired credential binds nothing; when numbers are verified, a free id needs the proof.
             .where(({ and, not, exists, or }) => {
@@ -106,7 +107,7 @@ export function statements(db: Kysely<Database>) {
             // The binding is checked again here: two devices may sign a free id at once.
             .whereRef('users.credential_hash', '=', 'excluded.credential_hash'),
         )
-        .returning(['id_key', 'bound_at']);
+        .returning('binding');
     });
 
   return {
@@ -123,6 +124,8 @@ export function statements(db: Kysely<Database>) {
     unbind: compile('unbind', ['key', 'hash'], false, (p) =>
       db.deleteFrom('users').where('id_key', '=', p.key).where('credential_hash', '=', p.hash),
     ),
+    // A new binding starts with an empty list: see SqlStore.sign.
+    freshList: compile('freshList', ['key'], false, (p) => db.deleteFrom('allowed').where('owner_key', '=', p.key)),
     ownReport: compile('ownReport', ['key'], true, (p) => db.selectFrom('users').select(REPORT).where('id_key', '=', p.key)),
     // The viewer's row, with the owner's report beside it when the owner allows the viewer.
     sharedReport: compile('sharedReport', ['owner', 'viewer'], true, (p) =>

@@ -13,6 +13,8 @@ export interface UsersTable {
   reported_at: ColumnType<number | string, number, number>;
   /** When this credential bound the id (null for rows bound before it was recorded). */
   bound_at: ColumnType<number | string | null, number | undefined, number>;
+  /** Set by the sign that bound the id, unique to it: tells that sign it made the binding. */
+  binding: ColumnType<string | null, string | undefined, string>;
 }
 
 export interface AllowedTable {
@@ -99,6 +101,7 @@ function migrations(engine: Engine, log: StoreLog): Record<string, Migration> {
       async up(db: Kysely<unknown>) {
         await db.schema.alterTable('allowed').addColumn('suspended', 'integer', (c) => c.notNull().defaultTo(0)).execute();
         await db.schema.alterTable('users').addColumn('bound_at', 'bigint').execute();
+        await db.schema.alterTable('users').addColumn('binding', 'text').execute();
         await db.schema
           .createTable('retired_credentials')
           .addColumn('credential_hash', 'text', (c) => c.primaryKey())

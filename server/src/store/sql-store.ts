@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { AllowEntry, Caller, CodeSend, Report, SharedReport, SignOutcome, Store } from './types.ts';
 import type { Statement, Statements } from './queries.ts';
 
@@ -26,6 +27,10 @@ const toReport = (row: Row): Report => ({
   reportedAt: Number(row.reported_at),
 });
 
+// Tokens for the bindings this process makes, unique across the instances sharing a database.
+const PROCESS = randomBytes(9).toString('base64url');
+let signs = 0;
+
 /** The store over prepared statements; the engines supply the executor. */
 export class SqlStore implements Store {
   constructor(
@@ -48,17 +53,23 @@ export class SqlStore implements Store {
 
   async sign(caller: Caller, idText: string, report: Report, proofRequired = false): Promise<SignOutcome> {
     const values = { key: caller.key, hash: caller.credentialHash };
+    const binding = `${PROCESS}:${++signs}`;
     const [row] = await this.exec.write([
-      { statement: proofRequired ? this.q.signWithProof : this.q.sign, values: { ...values, idText, ...report } },
+      { statement: proofRequired ? this.q.signWithProof : this.q.sign, values: { ...values, idText, ...report, binding } },
     ]);
     if (row) {
-      if (Number(row.bound_at) !== report.reportedAt) return 'ok';
+      if (row.binding !== binding) return 'ok';
       // This sign bound the id. On PostgreSQL a reset that deleted the old binding while this
       // statement ran is not in its snapshot, so the retirement is read again, afresh, and a
       // binding made with a retired credential undone.
-      if (!(await this.credentialRetired(caller.credentialHash))) return 'ok';
-      await this.exec.write([{ statement: this.q.unbind, values }]);
-      return 'retired';
+      if (await this.credentialRetired(caller.credentialHash)) {
+        await this.exec.write([{ statement: this.q.unbind, values }]);
+        return 'retired';
+      }
+      // Likewise an allowed/ of the previous holder, racing its reset, may have added an entry
+      // after the reset cleared the list: the new holder must not inherit it.
+      await this.exec.write([{ statement: this.q.freshList, values: { key: caller.key } }]);
+      return 'ok';
     }
     if (await this.credentialRetired(caller.credentialHash)) return 'retired';
     return proofRequired && (await this.credentialHash(caller.key)) === undefined ? 'unverified' : 'taken';

@@ -21,6 +21,8 @@ interface Engine {
   oldDatabase: () => Promise<{ db: Kysely<Database>; options: StoreOptions; migrationSchema?: string }>;
   /** Reads the stored row of `key` through a connection of its own. */
   rowOf: ((key: string) => Promise<unknown>) | undefined;
+  /** Writes an allow-list entry past the store, as an allowed/ racing a reset can leave one. */
+  strayEntry: ((owner: string, person: string) => Promise<void>) | undefined;
   cleanup: () => Promise<void>;
 }
 
@@ -38,6 +40,8 @@ const engines: Engine[] = [
     },
     // The server holds the file's lock for good; the CLI test kills it to show what is on disk.
     rowOf: undefined,
+    // One writer at a time: an allowed/ cannot land between a reset's steps.
+    strayEntry: undefined,
     cleanup: async () => fs.rmSync(dir, { recursive: true, force: true }),
   },
 ];
@@ -62,6 +66,15 @@ if (pgUrl) {
       try {
         const { rows } = await client.query(`SELECT latitude, battery FROM "${schema}".users WHERE id_key = $1`, [key]);
         return rows[0];
+      } finally {
+        await client.end();
+      }
+    },
+    strayEntry: async (owner, person) => {
+      const client = new pg.Client({ connectionString: pgUrl });
+      await client.connect();
+      try {
+        await client.query(`INSERT INTO "${schema}".allowed (owner_key, person_key, person_text) VALUES ($1, $2, $2)`, [owner, person]);
       } finally {
         await client.end();
       }
@@ -209,6 +222,19 @@ for (const engine of engines) {
       await store.sign(second, second.key, report('3.0'));
       await store.reset(twoIds, 3);
       assert.equal(await store.credentialHash(second.key), undefined);
+    });
+
+    test('a new binding inherits no entry the previous holder left racing its reset', { skip: !engine.strayEntry && 'writes run one at a time' }, async () => {
+      const gone = caller();
+      await store.sign(gone, gone.key, report('1.0'));
+      await store.reset(gone, 1);
+      await engine.strayEntry!(gone.key, '+905321000001');
+      const heir = { key: gone.key, credentialHash: 'heir' };
+      assert.equal(await store.sign(heir, gone.key, report('2.0')), 'ok');
+      assert.deepEqual(await store.allowList(gone.key), []);
+      await store.allow(heir, '+905321000002', 'mine');
+      assert.equal(await store.sign(heir, gone.key, report('2.0')), 'ok');
+      assert.deepEqual(await texts(gone.key), ['mine'], 'later signs keep the list');
     });
 
     test('entries naming a reset number are suspended: they grant nothing until allowed again', async () => {
