@@ -13,7 +13,7 @@ import autocannon from 'autocannon';
 import pg from 'pg';
 import { AUTHORIZATION_HEADER, bearer, paths } from '@pathwick/protocol';
 import { credentialHash } from '../src/auth.ts';
-import { idKey } from '../src/ids.ts';
+import { numberKey } from '../src/ids.ts';
 import { openStore, type StoreOptions } from '../src/store/index.ts';
 import { spawnListening, stopProcess } from '../test/spawn.ts';
 
@@ -39,7 +39,7 @@ const BIN = path.join(here, '..', 'bin', 'pathwick-server.mjs');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pathwick-bench-'));
 
 // Deterministic users, so that the load generator can derive id and credential from an index.
-const phone = (i: number): string => `+90555${String(1_000_000 + i).slice(1)}`;
+const phone = (i: number): string => `+90555${String(10_000_000 + i).slice(1)}`;
 const credential = (i: number): string => createHash('sha256').update(`bench-${i}`).digest('base64url');
 
 async function seed(options: StoreOptions): Promise<void> {
@@ -49,17 +49,17 @@ async function seed(options: StoreOptions): Promise<void> {
     const ids = Array.from({ length: Math.min(chunk, USERS - start) }, (_, k) => start + k);
     await Promise.all(
       ids.map((i) =>
-        store.sign({ key: idKey(phone(i)), credentialHash: credentialHash(credential(i)) }, phone(i), {
+        store.sign({ key: numberKey(phone(i), 'id'), credentialHash: credentialHash(credential(i)) }, phone(i), {
           latitude: '41.0082376', longitude: '28.9783589', battery: 80, ringer: 'Voice', reportedAt: Date.now(),
         }),
       ),
     );
     await Promise.all(
       ids.flatMap((i) => {
-        const owner = { key: idKey(phone(i)), credentialHash: credentialHash(credential(i)) };
+        const owner = { key: numberKey(phone(i), 'id'), credentialHash: credentialHash(credential(i)) };
         return Array.from({ length: ALLOWED_PER_USER }, (_, k) => {
           const viewer = phone((i + k + 1) % USERS);
-          return store.allow(owner, idKey(viewer), viewer);
+          return store.allow(owner, numberKey(viewer, 'number'), viewer);
         });
       }),
     );

@@ -8,11 +8,13 @@ import { makeGeocoder } from './geocode/index.ts';
 import type { RemoteGeocoderOptions } from './geocode/remote.ts';
 import { PrivateLogController, loggerOptions } from './logging.ts';
 import { apiRoutes, isApiPath } from './routes.ts';
+import type { SmsDriver } from './sms.ts';
 import { openStore, type Store, type StoreOptions } from './store/index.ts';
 import { openTileArchive, tileRoutes } from './tiles.ts';
 
 export type { Store, StoreOptions } from './store/index.ts';
 export { openStore } from './store/index.ts';
+export { consoleSms, httpSms, type SmsDriver } from './sms.ts';
 
 export interface AppOptions {
   /** An open store, or how to open one (closed with the app). Default: SQLite in memory. */
@@ -25,7 +27,7 @@ export interface AppOptions {
   logStream?: { write(line: string): void };
   rateLimit?: Partial<Config['rateLimit']>;
   trustProxy?: Config['trustProxy'];
-  /** Clock for report times. */
+  /** Clock for report times and verification codes. */
   now?: () => number;
   /** A PMTiles archive served under /tiles/ with its style. */
   tiles?: string;
@@ -33,6 +35,8 @@ export interface AppOptions {
   publicUrl?: string;
   /** A Nominatim-form service for `geocode/`, asked before the offline gazetteer. */
   remoteGeocoder?: RemoteGeocoderOptions;
+  /** When set, a number's first binding needs a code sent by this driver (`--verify-numbers sms`). */
+  verifyNumbers?: { sms: SmsDriver };
 }
 
 const exceeded = (result: { isAllowed: true } | { isAllowed: false; isExceeded: boolean }): boolean =>
@@ -43,7 +47,6 @@ const isStore = (s: Store | StoreOptions): s is Store => typeof (s as Store).sig
 /** The tracking server, ready to `listen` or `inject`; closing it closes a store it opened. */
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const given = options.store ?? { engine: 'sqlite', file: ':memory:' };
-  const store = isStore(given) ? given : await openStore(given);
   const limits = { enabled: true, windowMs: DEFAULTS.windowMs, perAddress: DEFAULTS.perAddress, perCaller: DEFAULTS.perCaller, ...options.rateLimit };
 
   const trustProxy = options.trustProxy ?? false;
@@ -63,11 +66,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     },
   });
 
+  // Opened once the logger exists: migrations report in it what they changed.
+  const store = isStore(given) ? given : await openStore({ log: (fields, message) => app.log.warn(fields, message), ...given });
   if (!isStore(given)) app.addHook('onClose', () => store.close());
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
-      if (error.code === 'rate_limited') void reply.header('retry-after', Math.ceil(limits.windowMs / 1000));
+      if (error.retryAfter !== undefined) void reply.header('retry-after', error.retryAfter);
+      else if (error.code === 'rate_limited') void reply.header('retry-after', Math.ceil(limits.windowMs / 1000));
       return reply.code(error.status).send(errorReply(error.code, error.message));
     }
     if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
@@ -94,7 +100,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     ...options.remoteGeocoder,
     onFailure: (reason: string) => app.log.warn({ reason }, 'address service failed; answered from the gazetteer'),
   };
-  await app.register(apiRoutes, { store, now: options.now ?? Date.now, guards, geocoder: makeGeocoder(remote) });
+  await app.register(apiRoutes, { store, now: options.now ?? Date.now, guards, geocoder: makeGeocoder(remote), verification: options.verifyNumbers });
 
   if (options.tiles !== undefined) {
     const archive = await openTileArchive(options.tiles);

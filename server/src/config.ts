@@ -43,6 +43,23 @@ export interface Config {
    * asks first, at most once a second; the offline gazetteer answers otherwise.
    */
   geocoderUrl: string | undefined;
+  /**
+   * `--verify-numbers MODE`, `PATHWICK_VERIFY_NUMBERS`: "off" (default): the first device to
+   * register a number owns it; "sms": a number's first binding needs a code sent to it by SMS.
+   */
+  verifyNumbers: 'off' | 'sms';
+  sms: {
+    /** `--sms-driver`, `PATHWICK_SMS_DRIVER`: "console" (default: the code goes to stderr, for trials) or "http". */
+    driver: 'console' | 'http';
+    /** `--sms-url`, `PATHWICK_SMS_URL`: the gateway's API base. Default the common one, https://api.twilio.com/2010-04-01. */
+    url: string;
+    /** `--sms-account`, `PATHWICK_SMS_ACCOUNT`: the gateway account (the user of its basic authentication). */
+    account: string | undefined;
+    /** `--sms-from`, `PATHWICK_SMS_FROM`: the sender number or id. */
+    from: string | undefined;
+    /** `PATHWICK_SMS_TOKEN` only (a flag would show in the process list): the gateway's secret. */
+    token: string | undefined;
+  };
 }
 
 export const DEFAULTS = {
@@ -53,6 +70,7 @@ export const DEFAULTS = {
   windowMs: 60_000,
   perAddress: 3000,
   perCaller: 600,
+  smsUrl: 'https://api.twilio.com/2010-04-01',
 } as const;
 
 export const USAGE = `Usage: pathwick-server [options]
@@ -70,6 +88,12 @@ export const USAGE = `Usage: pathwick-server [options]
   --tiles FILE             serve a PMTiles archive at /tiles/ with /tiles/style.json (env PATHWICK_TILES)
   --public-url URL         the server's public address for the style's URLs (env PATHWICK_PUBLIC_URL)
   --geocoder-url URL       Nominatim-form address service for geocode/ (env PATHWICK_GEOCODER_URL)
+  --verify-numbers MODE    off (default) or sms: a number's first registration needs a code sent
+                           to it (env PATHWICK_VERIFY_NUMBERS)
+  --sms-driver NAME        console (default; codes go to stderr) or http (env PATHWICK_SMS_DRIVER)
+  --sms-url URL            SMS gateway API base (default ${DEFAULTS.smsUrl}, env PATHWICK_SMS_URL)
+  --sms-account ID         SMS gateway account (env PATHWICK_SMS_ACCOUNT); token only in env PATHWICK_SMS_TOKEN
+  --sms-from SENDER        sender number or id (env PATHWICK_SMS_FROM)
   --help                   this text`;
 
 export class ConfigError extends Error {
@@ -133,6 +157,11 @@ export function loadConfig(
         tiles: { type: 'string' },
         'public-url': { type: 'string' },
         'geocoder-url': { type: 'string' },
+        'verify-numbers': { type: 'string' },
+        'sms-driver': { type: 'string' },
+        'sms-url': { type: 'string' },
+        'sms-account': { type: 'string' },
+        'sms-from': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -146,6 +175,9 @@ export function loadConfig(
   const logLevel = values['log-level'] ?? env.LOG_LEVEL ?? DEFAULTS.logLevel;
   if (!LEVELS.has(logLevel)) throw new ConfigError(`unknown log level "${logLevel}"`);
   const limitEnv = (env.PATHWICK_RATE_LIMIT ?? '').toLowerCase();
+  const verifyNumbers = values['verify-numbers'] ?? (env.PATHWICK_VERIFY_NUMBERS || 'off');
+  if (verifyNumbers !== 'off' && verifyNumbers !== 'sms') throw new ConfigError(`verify-numbers must be off or sms, got "${verifyNumbers}"`);
+  const sms = smsSettings(values, env);
 
   return {
     help: values.help ?? false,
@@ -166,5 +198,40 @@ export function loadConfig(
     tiles: values.tiles ?? (env.PATHWICK_TILES || undefined),
     publicUrl: httpUrl(values['public-url'] ?? (env.PATHWICK_PUBLIC_URL || undefined), 'public-url'),
     geocoderUrl: httpUrl(values['geocoder-url'] ?? (env.PATHWICK_GEOCODER_URL || undefined), 'geocoder-url'),
+    verifyNumbers,
+    sms,
   };
+}
+
+function smsSettings(values: Record<string, string | boolean | undefined>, env: NodeJS.ProcessEnv): Config['sms'] {
+  const text = (flag: string, name: string): string | undefined => {
+    const value = values[flag];
+    return typeof value === 'string' ? value : env[name] || undefined;
+  };
+  const driver = text('sms-driver', 'PATHWICK_SMS_DRIVER') ?? 'console';
+  if (driver !== 'console' && driver !== 'http') throw new ConfigError(`sms-driver must be console or http, got "${driver}"`);
+  const url = text('sms-url', 'PATHWICK_SMS_URL') ?? DEFAULTS.smsUrl;
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(url);
+  } catch {
+    parsed = undefined;
+  }
+  if (!parsed || !['http:', 'https:'].includes(parsed.protocol) || parsed.username || parsed.password) {
+    throw new ConfigError('sms-url must be an http(s) URL without credentials in it');
+  }
+  const settings = {
+    driver,
+    url,
+    account: text('sms-account', 'PATHWICK_SMS_ACCOUNT'),
+    from: text('sms-from', 'PATHWICK_SMS_FROM'),
+    token: env.PATHWICK_SMS_TOKEN || undefined,
+  } as const;
+  if (driver === 'http') {
+    const missing = [['sms-account', settings.account], ['sms-from', settings.from], ['PATHWICK_SMS_TOKEN', settings.token]]
+      .filter(([, value]) => value === undefined)
+      .map(([name]) => name);
+    if (missing.length > 0) throw new ConfigError(`the http SMS driver needs ${missing.join(', ')}`);
+  }
+  return settings;
 }

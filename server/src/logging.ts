@@ -35,10 +35,13 @@ export function loggerOptions(level: string) {
   };
 }
 
+// verify/<id>/<code>: the code is a secret while it is pending, not shown even at debug.
+const CODE_SEGMENT = /^(\/verify\/[^/?#]*\/)[^/?#]+/;
+
 /** Fastify's own request lines, rewritten so that the full path shows only at debug. */
 export class PrivateLogController extends LogController {
   override incomingRequest(request: FastifyRequest): void {
-    request.log.debug({ method: request.method, url: request.url }, 'incoming request');
+    request.log.debug({ method: request.method, url: request.url.replace(CODE_SEGMENT, '$1[code]') }, 'incoming request');
   }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {

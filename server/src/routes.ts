@@ -20,10 +20,11 @@ import {
 } from '@pathwick/protocol';
 import { authenticate, claimant, proven, requestCredentialHash } from './auth.ts';
 import { ApiError } from './errors.ts';
-import { idKey } from './ids.ts';
+import { idKey, numberKey } from './ids.ts';
 import { geocodeRoute, type Geocoder } from './geocode/index.ts';
-import type { Store } from './store/index.ts';
+import type { SignOutcome, Store } from './store/index.ts';
 import * as valid from './validate.ts';
+import { verifyRoutes, type Verification } from './verify.ts';
 
 type Params<K extends string> = { Params: Record<K, string> };
 
@@ -44,6 +45,7 @@ const FORMS = {
   delete: 'delete/id/number',
   location: 'DELETE location/id',
   geocode: 'geocode/latitude/longitude',
+  verify: 'verify/id or verify/id/code',
 } as const;
 
 /**
@@ -57,15 +59,19 @@ const contract = (params: object, reply: object): RouteShorthandOptions => ({
   attachValidation: true,
 });
 
+const SIGN_REFUSALS = { taken: 'id_taken', retired: 'credential_retired', unverified: 'unverified' } as const;
+
 export interface RouteOptions {
   store: Store;
   now: () => number;
   /** Runs before each handler once the credential is known (rate limits). */
   guards: Array<(request: FastifyRequest) => Promise<void>>;
   geocoder: Geocoder;
+  /** When set, a number's first binding needs a code sent to it. */
+  verification: Verification | undefined;
 }
 
-export async function apiRoutes(app: FastifyInstance, { store, now, guards, geocoder }: RouteOptions): Promise<void> {
+export async function apiRoutes(app: FastifyInstance, { store, now, guards, geocoder, verification }: RouteOptions): Promise<void> {
   app.decorateRequest('callerHash', undefined);
   // Callback style: with no guards (rate limits off) a request pays no promise here.
   app.addHook('preHandler', (request, _reply, done) => {
@@ -97,7 +103,8 @@ export async function apiRoutes(app: FastifyInstance, { store, now, guards, geoc
         reportedAt: now(),
       };
       // The write itself binds a free id and refuses one bound to another credential.
-      if (!(await store.sign(claimant(request.callerHash, id), id, report))) throw new ApiError('id_taken');
+      const outcome: SignOutcome = await store.sign(claimant(request.callerHash, id), id, report, verification !== undefined);
+      if (outcome !== 'ok') throw new ApiError(SIGN_REFUSALS[outcome]);
       return { ok: true };
     },
   );
@@ -107,14 +114,15 @@ export async function apiRoutes(app: FastifyInstance, { store, now, guards, geoc
     contract(CallerParamsSchema, ControlReplySchema),
     async (request): Promise<ControlReply> => {
       const { id, number } = request.params;
-      if (!valid.isPhoneText(number)) {
+      let ownerKey = valid.isPhoneText(number) ? idKey(number) : null;
+      if (ownerKey === null) {
         // Only a caller who proved its id learns that the number is malformed.
         await act(request, id);
-        valid.phoneText(number, 'number');
+        ownerKey = numberKey(valid.phoneText(number, 'number'), 'number');
       }
       // One read proves the caller and fetches what it may see.
       const viewer = claimant(request.callerHash, id);
-      const { viewerHash, report } = await store.sharedReport(idKey(number), viewer.key);
+      const { viewerHash, report } = await store.sharedReport(ownerKey, viewer.key);
       await proven(store, viewer, viewerHash);
       if (!report) return { ok: false };
       return {
@@ -145,7 +153,7 @@ export async function apiRoutes(app: FastifyInstance, { store, now, guards, geoc
     async (request): Promise<ListeReply> => {
       const caller = await act(request, request.params.id);
       const people = await store.allowList(caller.key);
-      return { ok: true, following: people.map((person) => ({ person })) };
+      return { ok: true, following: people.map(({ text, suspended }) => (suspended ? { person: text, suspended } : { person: text })) };
     },
   );
 
@@ -155,7 +163,7 @@ export async function apiRoutes(app: FastifyInstance, { store, now, guards, geoc
     async (request): Promise<AllowedReply> => {
       const caller = await act(request, request.params.id);
       const number = valid.phoneText(request.params.number, 'number');
-      await store.allow(caller, idKey(number), number);
+      await store.allow(caller, numberKey(number, 'number'), number);
       return { ok: true };
     },
   );
@@ -165,7 +173,7 @@ export async function apiRoutes(app: FastifyInstance, { store, now, guards, geoc
     contract(CallerParamsSchema, DeleteReplySchema),
     async (request): Promise<DeleteReply> => {
       const caller = await act(request, request.params.id);
-      await store.disallow(caller, idKey(valid.phoneText(request.params.number, 'number')));
+      await store.disallow(caller, numberKey(valid.phoneText(request.params.number, 'number'), 'number'));
       return { ok: true };
     },
   );
@@ -175,15 +183,18 @@ export async function apiRoutes(app: FastifyInstance, { store, now, guards, geoc
     contract(CallerParamsSchema, LocationDeleteReplySchema),
     async (request): Promise<LocationDeleteReply> => {
       const caller = await act(request, request.params.id);
-      await store.reset(caller);
+      await store.reset(caller, now());
       return { ok: true };
     },
   );
 
   geocodeRoute(app, store, geocoder);
 
+  if (verification) await verifyRoutes(app, { store, now, verification });
+
   // A known endpoint with the wrong number of segments is a malformed request, not a missing page.
   for (const [word, form] of Object.entries(FORMS)) {
+    if (word === 'verify' && !verification) continue;
     const method = word === 'location' ? 'DELETE' : 'GET';
     app.route({
       method,

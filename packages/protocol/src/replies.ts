@@ -22,12 +22,16 @@ export const TIMESTAMP_PATTERN = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\
 /** Stable error codes; the server's catalogue gives each a message and a status. */
 export const ERROR_CODES = [
   'bad_request',
+  'invalid_number',
   'unauthenticated',
+  'credential_retired',
   'forbidden',
   'id_taken',
+  'unverified',
   'not_found',
   'rate_limited',
   'internal',
+  'unavailable',
 ] as const;
 export type ErrorCode = (typeof ERROR_CODES)[number];
 
@@ -77,10 +81,20 @@ export const LiveFoundSchema = Type.Object({
 });
 export const LiveReplySchema = Type.Union([LiveFoundSchema, ErrorReplySchema, NothingReplySchema]);
 
+/**
+ * One allow-list entry. `suspended` (present only when true): the number was reset since it was
+ * allowed, so it may belong to someone else now; the entry grants nothing until the list's owner
+ * allows the number again.
+ */
+export const FollowingEntrySchema = Type.Object({
+  person: Type.String(),
+  suspended: Type.Optional(Type.Literal(true)),
+});
+
 /** The people the caller allows, in the order added, each as it was sent to `allowed/`. */
 export const ListeFoundSchema = Type.Object({
   ok: Type.Literal(true),
-  following: Type.Array(Type.Object({ person: Type.String() })),
+  following: Type.Array(FollowingEntrySchema),
 });
 export const ListeReplySchema = Type.Union([ListeFoundSchema, ErrorReplySchema]);
 
@@ -88,6 +102,13 @@ export const AllowedReplySchema = Type.Union([OkReplySchema, ErrorReplySchema]);
 export const DeleteReplySchema = Type.Union([OkReplySchema, ErrorReplySchema]);
 /** DELETE location/: the number reset. */
 export const LocationDeleteReplySchema = Type.Union([OkReplySchema, ErrorReplySchema]);
+
+/** `expires`: when the code sent stops being accepted; absent when the id is already bound to this credential. */
+export const VerifyReplySchema = Type.Union([
+  Type.Object({ ok: Type.Literal(true), expires: Type.Optional(Type.String({ pattern: TIMESTAMP_PATTERN })) }),
+  ErrorReplySchema,
+]);
+export const VerifyCodeReplySchema = Type.Union([OkReplySchema, ErrorReplySchema]);
 
 export type ErrorReply = Static<typeof ErrorReplySchema>;
 export type OkReply = Static<typeof OkReplySchema>;
@@ -102,6 +123,9 @@ export type ListeReply = Static<typeof ListeReplySchema>;
 export type AllowedReply = Static<typeof AllowedReplySchema>;
 export type DeleteReply = Static<typeof DeleteReplySchema>;
 export type LocationDeleteReply = Static<typeof LocationDeleteReplySchema>;
+export type FollowingEntry = Static<typeof FollowingEntrySchema>;
+export type VerifyReply = Static<typeof VerifyReplySchema>;
+export type VerifyCodeReply = Static<typeof VerifyCodeReplySchema>;
 
 /** The reply body as the schema's type, or null when it does not match (no reply, a text, a wrong field). */
 export function decodeReply<T extends TSchema>(schema: T, body: unknown): Static<T> | null {

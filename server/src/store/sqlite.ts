@@ -5,6 +5,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { migrate } from './migrate.ts';
 import { bind, statements, type Statement } from './queries.ts';
+import type { StoreLog } from './rekey.ts';
 import type { Database } from './schema.ts';
 import { SqlStore, type Executor, type Row, type Step } from './sql-store.ts';
 import type { Store } from './types.ts';
@@ -164,7 +165,7 @@ function openLog(file: string): number {
   return log;
 }
 
-export async function openSqlite(file: string): Promise<Store> {
+export async function openSqlite(file: string, log: StoreLog): Promise<Store> {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const database = new SQLite(file);
   try {
@@ -179,7 +180,16 @@ export async function openSqlite(file: string): Promise<Store> {
     database.pragma('busy_timeout = 5000');
     // Kysely builds the statements and runs the migrations; the hot path runs on better-sqlite3 directly.
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
-    await migrate(db, 'sqlite');
+    // Kysely runs SQLite migrations outside a transaction; one around them all keeps a
+    // half-done migration (a re-key cut short) from ever reaching the file.
+    database.exec('BEGIN IMMEDIATE');
+    try {
+      await migrate(db, 'sqlite', log);
+      database.exec('COMMIT');
+    } catch (error) {
+      if (database.inTransaction) database.exec('ROLLBACK');
+      throw error;
+    }
     return new SqlStore(statements(db), new SqliteExecutor(database, file === ':memory:' ? undefined : openLog(file)));
   } catch (error) {
     database.close();
