@@ -1,11 +1,18 @@
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type onSendHookHandler,
+} from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { DEFAULTS, type Config } from './config.ts';
 import { ApiError, errorReply } from './errors.ts';
 import { PrivateLogController, loggerOptions } from './logging.ts';
 import { apiRoutes, isApiPath } from './routes.ts';
+import { cacheControlFor } from './webCache.ts';
 import { openStore, type Store, type StoreOptions } from './store/index.ts';
 
 export type { Store, StoreOptions } from './store/index.ts';
@@ -84,12 +91,23 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(apiRoutes, { store, now: options.now ?? Date.now, guards });
 
   if (options.webRoot !== undefined) {
+    // maplibre loads its worker as a module script, which strict setups refuse unless it is
+    // text/javascript; a compressed variant is typed after setHeaders runs, so this goes on the
+    // static route's onSend (the API routes carry no such hook).
+    app.addHook('onRoute', (route) => {
+      if (route.url !== '/*') return;
+      const typed: onSendHookHandler = (request, reply, payload, done) => {
+        if (request.url.split('?', 1)[0]!.endsWith('.mjs')) void reply.header('content-type', 'text/javascript; charset=utf-8');
+        done(null, payload);
+      };
+      route.onSend = [...(route.onSend ? [route.onSend].flat() : []), typed];
+    });
     await app.register(fastifyStatic, {
       root: path.resolve(options.webRoot),
-      // maplibre loads its worker as a module script; browsers refuse one served as application/javascript only in strict setups.
-      setHeaders: (reply, file) => {
-        if (file.endsWith('.mjs')) void reply.header('content-type', 'text/javascript; charset=utf-8');
-      },
+      // The web build writes .br and .gz beside each file; nothing is compressed per request.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => void reply.header('cache-control', cacheControlFor(file)),
     });
   }
 
