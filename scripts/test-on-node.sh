@@ -3,7 +3,7 @@
 # from the npm registry's `node` package (binary and headers), in a copy of
 # those two packages whose better-sqlite3 is compiled for that Node's ABI.
 # Every other dependency is linked from this checkout, which stays untouched.
-#   scripts/test-on-node.sh 24
+#   scripts/test-on-node.sh 24 [server test files...]   (default: the whole server suite)
 set -euo pipefail
 major=${1:?usage: scripts/test-on-node.sh MAJOR}
 root=$(cd "$(dirname "$0")/.." && pwd)
@@ -40,9 +40,14 @@ gyp=$(dirname "$(readlink -f "$(command -v npm)")")/../node_modules/node-gyp/bin
 (cd "$tree/node_modules/better-sqlite3" && PATH="$bin:$PATH" node "$gyp" rebuild --release --nodedir="$nodedir" -j max >"$work/gyp.log" 2>&1) ||
   { cat "$work/gyp.log" >&2; exit 1; }
 
+shift
 status=0
-for suite in packages/protocol server; do
-  echo "node$major: $suite"
-  (cd "$tree/$suite" && PATH="$bin:$PATH" npm test) || status=$?
-done
+echo "node$major: packages/protocol"
+(cd "$tree/packages/protocol" && PATH="$bin:$PATH" npm test) || status=$?
+echo "node$major: server${*:+ ($*)}"
+if [ $# -eq 0 ]; then
+  (cd "$tree/server" && PATH="$bin:$PATH" npm test) || status=$?
+else
+  (cd "$tree/server" && PATH="$bin:$PATH" node scripts/build.mjs && PATH="$bin:$PATH" node --import tsx --test "$@") || status=$?
+fi
 exit "$status"
