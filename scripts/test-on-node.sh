@@ -1,8 +1,10 @@
 #!/usr/bin/env bash
 # Runs the protocol and server test suites under another Node.js major, taken
 # from the npm registry's `node` package (binary and headers), in a copy of
-# those two packages whose better-sqlite3 is compiled for that Node's ABI.
-# Every other dependency is linked from this checkout, which stays untouched.
+# those two packages with the SQLite driver for that Node: from 22 on,
+# better-sqlite3 13 (`better-sqlite3-napi`), whose Node-API binary ships in the
+# package; below, better-sqlite3 12 compiled for that Node's ABI. Every other
+# dependency is linked from this checkout, which stays untouched.
 #   scripts/test-on-node.sh 24 [server test files...]   (default: the whole server suite)
 set -euo pipefail
 major=${1:?usage: scripts/test-on-node.sh MAJOR}
@@ -26,7 +28,7 @@ cp -a "$root/packages/protocol" "$tree/packages/protocol"
 (cd "$root/server" && tar --exclude=./dist --exclude=./data -cf - .) | (mkdir -p "$tree/server" && cd "$tree/server" && tar -xf -)
 for entry in "$root"/node_modules/* "$root"/node_modules/.[!.]*; do
   name=$(basename "$entry")
-  case "$name" in .bin | @pathwick | better-sqlite3 | .package-lock.json) continue ;; esac
+  case "$name" in .bin | @pathwick | better-sqlite3 | better-sqlite3-napi | .package-lock.json) continue ;; esac
   ln -s "$entry" "$tree/node_modules/$name"
 done
 for entry in "$root"/node_modules/.bin/*; do ln -s "$(readlink -f "$entry")" "$tree/node_modules/.bin/$(basename "$entry")"; done
@@ -34,11 +36,23 @@ ln -s ../../packages/protocol "$tree/node_modules/@pathwick/protocol"
 ln -s ../../server "$tree/node_modules/@pathwick/server"
 ln -sf ../@pathwick/server/bin/pathwick-server.mjs "$tree/node_modules/.bin/pathwick-server"
 
-echo "node$major: compiling better-sqlite3 for this ABI"
-cp -a "$root/node_modules/better-sqlite3" "$tree/node_modules/better-sqlite3"
 gyp=$(dirname "$(readlink -f "$(command -v npm)")")/../node_modules/node-gyp/bin/node-gyp.js
-(cd "$tree/node_modules/better-sqlite3" && PATH="$bin:$PATH" node "$gyp" rebuild --release --nodedir="$nodedir" -j max >"$work/gyp.log" 2>&1) ||
-  { cat "$work/gyp.log" >&2; exit 1; }
+compile() { # folder
+  (cd "$1" && PATH="$bin:$PATH" node "$gyp" rebuild --release --nodedir="$nodedir" -j max >"$work/gyp.log" 2>&1) ||
+    { cat "$work/gyp.log" >&2; exit 1; }
+}
+if [ "$major" -ge 22 ]; then
+  napi=$(node -p "require('$root/package-lock.json').packages['node_modules/better-sqlite3-napi'].version")
+  echo "node$major: better-sqlite3 $napi"
+  PATH="$bin:$PATH" npm install --prefix "$work/napi" --no-save --no-audit --no-fund --ignore-scripts --loglevel=error \
+    "better-sqlite3@$napi" >/dev/null
+  ln -s "$work/napi/node_modules/better-sqlite3" "$tree/node_modules/better-sqlite3-napi"
+  ln -s "$root/node_modules/better-sqlite3" "$tree/node_modules/better-sqlite3"
+else
+  echo "node$major: compiling better-sqlite3 for this ABI"
+  cp -a "$root/node_modules/better-sqlite3" "$tree/node_modules/better-sqlite3"
+  compile "$tree/node_modules/better-sqlite3"
+fi
 
 shift
 status=0

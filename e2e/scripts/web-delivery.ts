@@ -156,7 +156,14 @@ async function visit(page: Page, relay: Relay, network: ReturnType<typeof watchN
   await page.locator('.maplibregl-canvas').waitFor({ timeout: SETTLE_LIMIT_MS });
   const mapMs = Date.now() - started;
   await network.settled();
-  const share = await landShare(page);
+  // The camera may still be flying to the position: wait for the picture to hold still.
+  let share = await landShare(page);
+  for (let steady = 0, tries = 0; steady < 3 && tries < 40; tries++) {
+    await page.waitForTimeout(250);
+    const next = await landShare(page);
+    steady = Math.abs(next - share) < 0.02 ? steady + 1 : 0;
+    share = next;
+  }
   const fetched = network.taken();
   return {
     bytes: relay.taken(),
