@@ -2,7 +2,7 @@
 // server's --web serving delivers them: builds when stale, starts the real
 // server, drives Chromium to the map (past onboarding) and counts what the
 // network carried, headers included. Exits non-zero when over budget.
-//   npm run web-delivery -w e2e [-- --list]
+//   npm run web-delivery -w e2e [-- --list] [--picture FILE.png]
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import net from 'node:net';
 import { ensureWebBuild } from '../../scripts/build-web.mjs';
@@ -210,6 +210,8 @@ async function main(): Promise<void> {
     const relay = await countingRelay(new URL(server.url));
     const first = await visit(page, relay, network);
     const repeat = await visit(page, relay, network);
+    const picture = process.argv[process.argv.indexOf('--picture') + 1];
+    if (process.argv.includes('--picture') && picture) await page.screenshot({ path: picture });
     relay.close();
     show('first visit', first, list);
     show('repeat visit', repeat, list);

@@ -5,7 +5,7 @@
 // its compiled copy goes to dist/node_modules, where Node finds it first
 // from the compiled files. Rebuilds only when a source is newer than the build.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -67,12 +67,14 @@ export function ensureServerBuild() {
     );
     writeFileSync(path.join(aside, 'package.json'), '{ "type": "module" }\n');
     writeFileSync(path.join(aside, '.built'), new Date().toISOString());
-    rmSync(serverDist, { recursive: true, force: true });
-    mkdirSync(path.dirname(serverDist), { recursive: true });
+    // Another start may have finished the same build meanwhile; theirs serves as well.
+    if (serverBuildIsFresh()) return true;
+    const old = path.join(server, `.dist-old-${process.pid}`);
+    if (existsSync(serverDist)) renameSync(serverDist, old);
+    rmSync(old, { recursive: true, force: true });
     try {
       renameSync(aside, serverDist);
     } catch (error) {
-      // Another start built it at the same moment; theirs serves as well.
       if (!serverBuildIsFresh()) throw error;
     }
   } finally {
