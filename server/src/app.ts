@@ -1,5 +1,11 @@
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type onSendHookHandler,
+} from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { DEFAULTS, type Config } from './config.ts';
@@ -9,6 +15,7 @@ import type { RemoteGeocoderOptions } from './geocode/remote.ts';
 import { PrivateLogController, loggerOptions } from './logging.ts';
 import { apiRoutes, isApiPath } from './routes.ts';
 import type { SmsDriver } from './sms.ts';
+import { cacheControlFor } from './webCache.ts';
 import { openStore, type Store, type StoreOptions } from './store/index.ts';
 import { openTileArchive, tileRoutes } from './tiles.ts';
 
@@ -109,12 +116,23 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   }
 
   if (options.webRoot !== undefined) {
+    // maplibre loads its worker as a module script, which strict setups refuse unless it is
+    // text/javascript; a compressed variant is typed after setHeaders runs, so this goes on the
+    // static route's onSend (the API routes carry no such hook).
+    app.addHook('onRoute', (route) => {
+      if (route.url !== '/*') return;
+      const typed: onSendHookHandler = (request, reply, payload, done) => {
+        if (request.url.split('?', 1)[0]!.endsWith('.mjs')) void reply.header('content-type', 'text/javascript; charset=utf-8');
+        done(null, payload);
+      };
+      route.onSend = [...(route.onSend ? [route.onSend].flat() : []), typed];
+    });
     await app.register(fastifyStatic, {
       root: path.resolve(options.webRoot),
-      // maplibre loads its worker as a module script; browsers refuse one served as application/javascript only in strict setups.
-      setHeaders: (reply, file) => {
-        if (file.endsWith('.mjs')) void reply.header('content-type', 'text/javascript; charset=utf-8');
-      },
+      // The web build writes .br and .gz beside each file; nothing is compressed per request.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => void reply.header('cache-control', cacheControlFor(file)),
     });
   }
 

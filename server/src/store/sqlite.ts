@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import SQLite from 'better-sqlite3';
+import { createRequire } from 'node:module';
+import type SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { migrate } from './migrate.ts';
 import { bind, statements, type Statement } from './queries.ts';
@@ -9,6 +10,24 @@ import type { StoreLog } from './rekey.ts';
 import type { Database } from './schema.ts';
 import { SqlStore, type Executor, type Row, type Step } from './sql-store.ts';
 import type { Store } from './types.ts';
+
+/**
+ * better-sqlite3 12 is the last to load on Node 20, and on Node 24 it can abort the process when
+ * the garbage collector finalises a statement; 13 (Node-API) is installed as an optional
+ * dependency wherever Node is 22 or newer, and taken when present.
+ */
+function loadSQLite(): typeof SQLite {
+  const require = createRequire(import.meta.url);
+  if (Number(process.versions.node.split('.')[0]) >= 22) {
+    try {
+      return require('better-sqlite3-napi') as typeof SQLite;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'MODULE_NOT_FOUND') throw error;
+    }
+  }
+  return require('better-sqlite3') as typeof SQLite;
+}
+const SQLiteDriver = loadSQLite();
 
 interface Pending {
   steps: Step[];
@@ -167,7 +186,7 @@ function openLog(file: string): number {
 
 export async function openSqlite(file: string, log: StoreLog): Promise<Store> {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  const database = new SQLite(file);
+  const database = new SQLiteDriver(file);
   try {
     // One server process owns the file: with the lock held for good, WAL needs no shared-memory
     // index, which makes each read several times cheaper, and a second server on the same file
