@@ -13,6 +13,8 @@ export const ERRORS: Readonly<Record<ErrorCode, ErrorEntry>> = {
   id_taken: { status: 403, message: 'This number is registered to another device.' },
   not_found: { status: 404, message: 'No such endpoint.' },
   rate_limited: { status: 429, message: 'Too many requests; try again later.' },
+  gone: { status: 410, message: 'This link has ended.' },
+  share_limit: { status: 409, message: 'This number has as many live share links as it may; end one first.' },
   internal: { status: 500, message: 'The server could not complete the request.' },
 };
 

@@ -41,4 +41,14 @@ test('paths carry each argument as exactly one segment', () => {
   assert.equal(paths.control(null, '+1 555/1'), 'control/null/+1%20555%2F1');
   assert.equal(buildPath('liste/', ['+49']), 'liste/+49');
   assert.equal(paths.location('+90 5'), 'location/+90%205');
+  const cases: Array<[string, string]> = [
+    [paths.share('+90 5', 15), 'share/+90%205/15'],
+    [paths.share('+90', 59.6), 'share/+90/60'],
+    [paths.shares(null), 'shares/null'],
+    [paths.unshare('+90', 'a/b?'), 'unshare/+90/a%2Fb%3F'],
+    [paths.sharePosition('Zx_-09'), 's/Zx_-09/position'],
+    [paths.sharePosition('../live/+90'), 's/..%2Flive%2F+90/position'],
+    [paths.viewers('+90 5'), 'viewers/+90%205'],
+  ];
+  for (const [built, expected] of cases) assert.equal(built, expected);
 });

@@ -3,7 +3,19 @@
 // is imported by the app (Metro), the server (Node) and the tests, so it must
 // stay free of I/O and of relative imports.
 
-export const ENDPOINT_WORDS = ['sign/', 'control/', 'live/', 'liste/', 'allowed/', 'delete/'] as const;
+export const ENDPOINT_WORDS = [
+  'sign/',
+  'control/',
+  'live/',
+  'liste/',
+  'allowed/',
+  'delete/',
+  'share/',
+  'shares/',
+  'unshare/',
+  'viewers/',
+  's/',
+] as const;
 export type EndpointWord = (typeof ENDPOINT_WORDS)[number];
 
 /** Ringer words as the background reporter sends them ("Slient" is the historical spelling peers rely on). */
@@ -15,6 +27,13 @@ export const LIMITS = {
   idLength: 32,
   ringerLength: 32,
   coordinateTextLength: 40,
+  /** A share link lives from 15 minutes to a day. */
+  shareMinutesMin: 15,
+  shareMinutesMax: 1440,
+  /** Live share links one id may hold at once. */
+  sharesPerId: 10,
+  /** Entries a `viewers/` reply holds at most. */
+  viewers: 100,
 } as const;
 
 /** The header that carries the device credential; never put the credential in a path. */
@@ -65,6 +84,14 @@ export const paths = {
   delete: (id: string | null, number: string): string => buildPath('delete/', [String(id), number]),
   /** Number reset: releases the id's data and credential binding. Sent with method DELETE. */
   location: (id: string): string => `location/${encodeSegment(id)}`,
+  /** A new share link for the caller, ending after `minutes`. */
+  share: (id: string | null, minutes: number): string => buildPath('share/', [String(id), Math.round(minutes)]),
+  /** The caller's live share links, by label. */
+  shares: (id: string | null): string => buildPath('shares/', [String(id)]),
+  unshare: (id: string | null, label: string): string => buildPath('unshare/', [String(id), label]),
+  /** Public: what a share link shows; sent without a credential. */
+  sharePosition: (token: string): string => buildPath('s/', [token, 'position']),
+  viewers: (id: string | null): string => buildPath('viewers/', [String(id)]),
 } as const;
 
 /** Stable error codes; the server's catalogue gives each a message and a status. */
@@ -75,6 +102,8 @@ export type ErrorCode =
   | 'id_taken'
   | 'not_found'
   | 'rate_limited'
+  | 'gone'
+  | 'share_limit'
   | 'internal';
 
 export interface ErrorReply {
@@ -104,3 +133,39 @@ export type ListeReply = (OkReply & { following: Array<{ person: string }> }) | 
 export type AllowedReply = OkReply | ErrorReply;
 export type DeleteReply = OkReply | ErrorReply;
 export type LocationDeleteReply = OkReply | ErrorReply;
+
+/** Times on the wire: ISO 8601 in UTC with milliseconds ("2026-12-20T06:30:00.000Z"). */
+export type IsoTime = string;
+
+export type ShareReply = (OkReply & { token: string; expires: IsoTime }) | ErrorReply;
+
+/** A live link as its owner sees it: never the token, which only its creator ever holds. */
+export interface ShareSummary {
+  label: string;
+  expires: IsoTime;
+  /** Fetches of the link's position so far. */
+  views: number;
+}
+export type SharesReply = (OkReply & { shares: ShareSummary[] }) | ErrorReply;
+export type UnshareReply = OkReply | ErrorReply;
+
+/** What anyone holding a live link sees. `error` is "gone" (410) once it ended, "not_found" (404) for an unknown token. */
+export type SharePositionReply =
+  | (OkReply &
+      PositionFields & {
+        batarya: number;
+        /** When the server received the report. */
+        zaman: IsoTime;
+        /** When the link ends. */
+        expires: IsoTime;
+        /** The sharer's number as they typed it. */
+        person: string;
+      })
+  | ErrorReply;
+
+/** Someone who fetched the caller's position with `control/`, at the latest time they did. */
+export interface ViewerEntry {
+  person: string;
+  zaman: IsoTime;
+}
+export type ViewersReply = (OkReply & { viewers: ViewerEntry[] }) | ErrorReply;

@@ -2,7 +2,7 @@ import { openPostgres, type PostgresOptions } from './postgres.ts';
 import { openSqlite } from './sqlite.ts';
 import type { Store } from './types.ts';
 
-export type { Caller, Report, SharedReport, Store } from './types.ts';
+export type { Caller, LinkedReport, NewShare, Report, SharedReport, ShareInfo, Store, Viewing } from './types.ts';
 
 export type StoreOptions = { engine: 'sqlite'; file: string } | ({ engine: 'postgres' } & PostgresOptions);
 
