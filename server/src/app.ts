@@ -2,6 +2,7 @@ import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import { Activity, type ActivityOptions } from './activity.ts';
 import { DEFAULTS, type Config } from './config.ts';
 import { ApiError, errorReply } from './errors.ts';
 import { PrivateLogController, loggerOptions } from './logging.ts';
@@ -22,8 +23,10 @@ export interface AppOptions {
   logStream?: { write(line: string): void };
   rateLimit?: Partial<Config['rateLimit']>;
   trustProxy?: Config['trustProxy'];
-  /** Clock for report times. */
+  /** Clock for report times, link lifetimes and viewings. */
   now?: () => number;
+  /** How viewings and link views are batched (default: written every 30 s). */
+  activity?: Partial<ActivityOptions>;
 }
 
 const exceeded = (result: { isAllowed: true } | { isAllowed: false; isExceeded: boolean }): boolean =>
@@ -35,7 +38,15 @@ const isStore = (s: Store | StoreOptions): s is Store => typeof (s as Store).sig
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const given = options.store ?? { engine: 'sqlite', file: ':memory:' };
   const store = isStore(given) ? given : await openStore(given);
-  const limits = { enabled: true, windowMs: DEFAULTS.windowMs, perAddress: DEFAULTS.perAddress, perCaller: DEFAULTS.perCaller, ...options.rateLimit };
+  const limits = {
+    enabled: true,
+    windowMs: DEFAULTS.windowMs,
+    perAddress: DEFAULTS.perAddress,
+    perCaller: DEFAULTS.perCaller,
+    perAddressLink: DEFAULTS.perAddressLink,
+    ...options.rateLimit,
+  };
+  const now = options.now ?? Date.now;
 
   const trustProxy = options.trustProxy ?? false;
   const app = Fastify({
@@ -54,7 +65,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     },
   });
 
-  if (!isStore(given)) app.addHook('onClose', () => store.close());
+  const activity = new Activity(store, now, (error) => app.log.error({ err: error }, 'recording views failed'), options.activity);
+  app.addHook('onClose', async () => {
+    await activity.close();
+    if (!isStore(given)) await store.close();
+  });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
@@ -69,6 +84,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
 
   const guards: Array<(request: FastifyRequest) => Promise<void>> = [];
+  const publicGuards: Array<(request: FastifyRequest) => Promise<void>> = [];
   if (limits.enabled) {
     await app.register(rateLimit, { global: false, cache: 100_000 });
     const limiter = (max: number, key: (r: FastifyRequest) => string) =>
@@ -79,9 +95,13 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       if (exceeded(await byAddress(request))) throw new ApiError('rate_limited');
       if (request.callerHash !== undefined && exceeded(await byCaller(request))) throw new ApiError('rate_limited');
     });
+    const byAddressLink = limiter(limits.perAddressLink, (r) => `l:${r.ip}`);
+    publicGuards.push(async (request) => {
+      if (exceeded(await byAddressLink(request))) throw new ApiError('rate_limited');
+    });
   }
 
-  await app.register(apiRoutes, { store, now: options.now ?? Date.now, guards });
+  await app.register(apiRoutes, { store, now, guards, publicGuards, activity });
 
   if (options.webRoot !== undefined) {
     await app.register(fastifyStatic, {

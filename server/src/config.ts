@@ -24,6 +24,8 @@ export interface Config {
     perAddress: number;
     /** `--rate-limit-caller`, `PATHWICK_RATE_LIMIT_CALLER`: requests per window per device credential. Default 600. */
     perCaller: number;
+    /** `--rate-limit-link N`, `PATHWICK_RATE_LIMIT_LINK`: share-link fetches (no credential) per window per client address. Default 120. */
+    perAddressLink: number;
   };
   /**
    * `--trust-proxy [VALUE]`, `TRUST_PROXY`: behind a load balancer, take the client address from
@@ -41,6 +43,7 @@ export const DEFAULTS = {
   windowMs: 60_000,
   perAddress: 3000,
   perCaller: 600,
+  perAddressLink: 120,
 } as const;
 
 export const USAGE = `Usage: pathwick-server [options]
@@ -53,6 +56,7 @@ export const USAGE = `Usage: pathwick-server [options]
   --rate-limit-window MS   rate-limit window (default ${DEFAULTS.windowMs}, env PATHWICK_RATE_LIMIT_WINDOW)
   --rate-limit-address N   requests per window per client address (default ${DEFAULTS.perAddress})
   --rate-limit-caller N    requests per window per device credential (default ${DEFAULTS.perCaller})
+  --rate-limit-link N      share-link fetches per window per client address (default ${DEFAULTS.perAddressLink})
   --no-rate-limit          turn rate limits off (env PATHWICK_RATE_LIMIT=off)
   --trust-proxy [VALUE]    behind a load balancer: true, a hop count or proxy addresses (env TRUST_PROXY)
   --help                   this text`;
@@ -101,6 +105,7 @@ export function loadConfig(
         'rate-limit-window': { type: 'string' },
         'rate-limit-address': { type: 'string' },
         'rate-limit-caller': { type: 'string' },
+        'rate-limit-link': { type: 'string' },
         'no-rate-limit': { type: 'boolean' },
         'trust-proxy': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
@@ -131,6 +136,7 @@ export function loadConfig(
       windowMs: whole(values['rate-limit-window'] ?? env.PATHWICK_RATE_LIMIT_WINDOW, 'rate-limit-window', DEFAULTS.windowMs, 1),
       perAddress: whole(values['rate-limit-address'] ?? env.PATHWICK_RATE_LIMIT_ADDRESS, 'rate-limit-address', DEFAULTS.perAddress, 1),
       perCaller: whole(values['rate-limit-caller'] ?? env.PATHWICK_RATE_LIMIT_CALLER, 'rate-limit-caller', DEFAULTS.perCaller, 1),
+      perAddressLink: whole(values['rate-limit-link'] ?? env.PATHWICK_RATE_LIMIT_LINK, 'rate-limit-link', DEFAULTS.perAddressLink, 1),
     },
     trustProxy: trustProxyValue(values['trust-proxy'] ?? env.TRUST_PROXY),
   };

@@ -1,16 +1,24 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type {
-  AllowedReply,
-  ControlReply,
-  DeleteReply,
-  ListeReply,
-  LiveReply,
-  LocationDeleteReply,
-  SignReply,
+import {
+  LIMITS,
+  type AllowedReply,
+  type ControlReply,
+  type DeleteReply,
+  type ListeReply,
+  type LiveReply,
+  type LocationDeleteReply,
+  type SharePositionReply,
+  type ShareReply,
+  type SharesReply,
+  type SignReply,
+  type UnshareReply,
+  type ViewersReply,
 } from '@pathwick/protocol';
+import { RETENTION_MS, type Activity } from './activity.ts';
 import { authenticate, claimant, proven, requestCredentialHash } from './auth.ts';
 import { ApiError } from './errors.ts';
 import { idKey } from './ids.ts';
+import { isoTime, isShareLabel, isShareToken, newShareLabel, newShareToken, shareTokenHash } from './links.ts';
 import type { Store } from './store/index.ts';
 import * as valid from './validate.ts';
 
@@ -32,6 +40,10 @@ const FORMS = {
   allowed: 'allowed/id/number',
   delete: 'delete/id/number',
   location: 'DELETE location/id',
+  share: 'share/id/minutes',
+  shares: 'shares/id',
+  unshare: 'unshare/id/label',
+  viewers: 'viewers/id',
 } as const;
 
 export interface RouteOptions {
@@ -39,9 +51,15 @@ export interface RouteOptions {
   now: () => number;
   /** Runs before each handler once the credential is known (rate limits). */
   guards: Array<(request: FastifyRequest) => Promise<void>>;
+  /** Runs, in addition, before the one endpoint that needs no credential. */
+  publicGuards: Array<(request: FastifyRequest) => Promise<void>>;
+  activity: Activity;
 }
 
-export async function apiRoutes(app: FastifyInstance, { store, now, guards }: RouteOptions): Promise<void> {
+export async function apiRoutes(
+  app: FastifyInstance,
+  { store, now, guards, publicGuards, activity }: RouteOptions,
+): Promise<void> {
   app.decorateRequest('callerHash', undefined);
   // Callback style: with no guards (rate limits off) a request pays no promise here.
   app.addHook('preHandler', (request, _reply, done) => {
@@ -84,10 +102,13 @@ export async function apiRoutes(app: FastifyInstance, { store, now, guards }: Ro
       valid.phoneText(number, 'number');
     }
     // One read proves the caller and fetches what it may see.
-    const viewer = claimant(request.callerHash, valid.phoneText(id, 'id'));
-    const { viewerHash, report } = await store.sharedReport(idKey(number), viewer.key);
+    const idText = valid.phoneText(id, 'id');
+    const viewer = claimant(request.callerHash, idText);
+    const ownerKey = idKey(number);
+    const { viewerHash, report } = await store.sharedReport(ownerKey, viewer.key);
     await proven(store, viewer, viewerHash);
     if (!report) return { ok: false };
+    activity.viewed(ownerKey, viewer.key, idText);
     return { ok: true, enlem: report.latitude, boylam: report.longitude, batarya: report.battery, durum: report.ringer };
   });
 
@@ -119,8 +140,70 @@ export async function apiRoutes(app: FastifyInstance, { store, now, guards }: Ro
   app.delete<Params<'id'>>('/location/:id', async (request): Promise<LocationDeleteReply> => {
     const caller = await act(request, request.params.id);
     await store.reset(caller);
+    activity.forget(caller.key);
     return { ok: true };
   });
+
+  app.get<Params<'id' | 'minutes'>>('/share/:id/:minutes', async (request): Promise<ShareReply> => {
+    const caller = await act(request, request.params.id);
+    const minutes = valid.shareMinutes(request.params.minutes);
+    const token = newShareToken();
+    const createdAt = now();
+    const expiresAt = createdAt + minutes * 60_000;
+    const share = { tokenHash: shareTokenHash(token), label: newShareLabel(), createdAt, expiresAt };
+    if (!(await store.createShare(caller, share, LIMITS.sharesPerId))) throw new ApiError('share_limit');
+    return { ok: true, token, expires: isoTime(expiresAt) };
+  });
+
+  app.get<Params<'id'>>('/shares/:id', async (request): Promise<SharesReply> => {
+    const caller = await act(request, request.params.id);
+    await activity.flushOwner(caller.key);
+    const shares = await store.liveShares(caller.key, now());
+    return { ok: true, shares: shares.map((s) => ({ label: s.label, expires: isoTime(s.expiresAt), views: s.views })) };
+  });
+
+  app.get<Params<'id' | 'label'>>('/unshare/:id/:label', async (request): Promise<UnshareReply> => {
+    const caller = await act(request, request.params.id);
+    if (!isShareLabel(request.params.label)) throw new ApiError('bad_request', 'label must be a label from shares/.');
+    await store.endShare(caller, request.params.label);
+    return { ok: true };
+  });
+
+  app.get<Params<'id'>>('/viewers/:id', async (request): Promise<ViewersReply> => {
+    const caller = await act(request, request.params.id);
+    await activity.flushOwner(caller.key);
+    const viewers = await store.viewers(caller.key, now() - RETENTION_MS, LIMITS.viewers);
+    return { ok: true, viewers: viewers.map((v) => ({ person: v.viewerText, zaman: isoTime(v.seenAt) })) };
+  });
+
+  // Public: whoever holds the token sees what it leads to, and nothing else.
+  app.get<Params<'token'>>(
+    '/s/:token/position',
+    {
+      preHandler: async (request, reply) => {
+        void reply.header('cache-control', 'no-store');
+        for (const guard of publicGuards) await guard(request);
+      },
+    },
+    async (request): Promise<SharePositionReply> => {
+      const { token } = request.params;
+      const tokenHash = isShareToken(token) ? shareTokenHash(token) : undefined;
+      const link = tokenHash === undefined ? undefined : await store.linkedReport(tokenHash);
+      if (!link || tokenHash === undefined) throw new ApiError('not_found', 'No such link.');
+      if (link.ended || link.expiresAt <= now() || !link.owner) throw new ApiError('gone');
+      activity.linkViewed(link.ownerKey, tokenHash);
+      const { idText, report } = link.owner;
+      return {
+        ok: true,
+        enlem: report.latitude,
+        boylam: report.longitude,
+        batarya: report.battery,
+        zaman: isoTime(report.reportedAt),
+        expires: isoTime(link.expiresAt),
+        person: idText,
+      };
+    },
+  );
 
   // A known endpoint with the wrong number of segments is a malformed request, not a missing page.
   for (const [word, form] of Object.entries(FORMS)) {
@@ -138,5 +221,9 @@ export async function apiRoutes(app: FastifyInstance, { store, now, guards }: Ro
 /** Paths that belong to the API, so that a web app's fallback page never answers them. */
 export function isApiPath(url: string): boolean {
   const slash = url.indexOf('/', 1);
-  return slash !== -1 && url.slice(1, slash) in FORMS;
+  if (slash === -1) return false;
+  const word = url.slice(1, slash);
+  // "/s/<token>" is the page that shows a link; anything below it is the link's API.
+  if (word === 's') return url.indexOf('/', slash + 1) !== -1;
+  return word in FORMS;
 }

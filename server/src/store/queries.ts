@@ -197,7 +197,7 @@ export function statements(db: Kysely<Database>) {
       db
         .selectFrom('shares')
         .leftJoin('users', 'users.id_key', 'shares.owner_key')
-        .select(['shares.expires_at', 'shares.ended', 'users.id_text', ...REPORT.map((c) => `users.${c}` as const)])
+        .select(['shares.owner_key', 'shares.expires_at', 'shares.ended', 'users.id_text', ...REPORT.map((c) => `users.${c}` as const)])
         .where('shares.token_hash', '=', p.tokenHash),
     ),
     countLinkViews: compile('countLinkViews', ['tokenHash', 'views'], false, (p) =>

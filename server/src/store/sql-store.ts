@@ -111,6 +111,7 @@ export class SqlStore implements Store {
     const [row] = await this.exec.read(this.q.linkedReport, { tokenHash });
     if (!row) return undefined;
     return {
+      ownerKey: row.owner_key as string,
       expiresAt: Number(row.expires_at),
       ended: Number(row.ended) !== 0,
       owner: row.id_text === null ? undefined : { idText: row.id_text as string, report: toReport(row) },

@@ -200,6 +200,7 @@ for (const engine of engines) {
         assert.equal(await store.createShare(owner, share('l10', T + 20), 10), false, 'the 11th live link');
         assert.equal(await store.linkedReport(links[0]!.tokenHash).then((r) => r?.owner?.idText), '+90 555 owner');
         assert.deepEqual(await store.linkedReport(links[3]!.tokenHash), {
+          ownerKey: owner.key,
           expiresAt: links[3]!.expiresAt, ended: false, owner: { idText: '+90 555 owner', report: report('41.5', 70) },
         });
         assert.equal(await store.linkedReport('no such hash'), undefined);
@@ -299,7 +300,7 @@ for (const engine of engines) {
         await store.createShare(other, otherLink, 10);
         await store.recordViewings([seen(owner.key, other.key, T), seen(other.key, owner.key, T)]);
         await store.reset(owner);
-        assert.deepEqual(await store.linkedReport(link.tokenHash), { expiresAt: T + 60_000, ended: true, owner: undefined });
+        assert.deepEqual(await store.linkedReport(link.tokenHash), { ownerKey: owner.key, expiresAt: T + 60_000, ended: true, owner: undefined });
         assert.deepEqual(await store.viewers(owner.key, 0, 100), []);
         assert.equal((await store.linkedReport(otherLink.tokenHash))?.ended, false);
         assert.equal((await store.viewers(other.key, 0, 100)).length, 1);

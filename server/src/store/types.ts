@@ -38,6 +38,7 @@ export interface ShareInfo {
 
 /** What a share link leads to. */
 export interface LinkedReport {
+  ownerKey: string;
   expiresAt: number;
   /** True once the link has been ended before its time. */
   ended: boolean;
