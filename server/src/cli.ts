@@ -31,6 +31,7 @@ async function main(): Promise<void> {
     logLevel: config.logLevel,
     rateLimit: config.rateLimit,
     trustProxy: config.trustProxy,
+    activity: { flushMs: config.viewFlushMs },
   });
 
   let closing = false;

@@ -23,6 +23,8 @@ test('flags win over the environment, which wins over defaults', () => {
     [['--rate-limit-caller', '5'], {}, (c) => c.rateLimit.perCaller, 5],
     [[], {}, (c) => c.rateLimit.perAddressLink, 120],
     [['--rate-limit-link', '7'], { PATHWICK_RATE_LIMIT_LINK: '9' }, (c) => c.rateLimit.perAddressLink, 7],
+    [[], {}, (c) => c.viewFlushMs, 30_000],
+    [[], { PATHWICK_VIEW_FLUSH_MS: '1000' }, (c) => c.viewFlushMs, 1000],
     [['--trust-proxy'], {}, (c) => c.trustProxy, true],
     [['--trust-proxy', '--port', '1'], {}, (c) => c.trustProxy, true],
     [['--trust-proxy', '2'], {}, (c) => c.trustProxy, 2],
@@ -34,7 +36,7 @@ test('flags win over the environment, which wins over defaults', () => {
 });
 
 test('bad values are refused by name', () => {
-  for (const argv of [['--port', 'x'], ['--port', '70000'], ['--log-level', 'loud'], ['--rate-limit-address', '0'], ['--nope']]) {
+  for (const argv of [['--port', 'x'], ['--port', '70000'], ['--log-level', 'loud'], ['--rate-limit-address', '0'], ['--view-flush-ms', '0'], ['--nope']]) {
     assert.throws(() => loadConfig(argv, {}), ConfigError, argv.join(' '));
   }
 });

@@ -33,6 +33,11 @@ export interface Config {
    * comma-separated list of proxy addresses/CIDRs. Default off.
    */
   trustProxy: boolean | number | string[];
+  /**
+   * `--view-flush-ms MS`, `PATHWICK_VIEW_FLUSH_MS`: who looked, and share-link view counts, are kept in
+   * memory and written this often (a crash loses at most this much of them). Default 30000.
+   */
+  viewFlushMs: number;
 }
 
 export const DEFAULTS = {
@@ -44,6 +49,7 @@ export const DEFAULTS = {
   perAddress: 3000,
   perCaller: 600,
   perAddressLink: 120,
+  viewFlushMs: 30_000,
 } as const;
 
 export const USAGE = `Usage: pathwick-server [options]
@@ -59,6 +65,7 @@ export const USAGE = `Usage: pathwick-server [options]
   --rate-limit-link N      share-link fetches per window per client address (default ${DEFAULTS.perAddressLink})
   --no-rate-limit          turn rate limits off (env PATHWICK_RATE_LIMIT=off)
   --trust-proxy [VALUE]    behind a load balancer: true, a hop count or proxy addresses (env TRUST_PROXY)
+  --view-flush-ms MS       how often views are written (default ${DEFAULTS.viewFlushMs}, env PATHWICK_VIEW_FLUSH_MS)
   --help                   this text`;
 
 export class ConfigError extends Error {
@@ -108,6 +115,7 @@ export function loadConfig(
         'rate-limit-link': { type: 'string' },
         'no-rate-limit': { type: 'boolean' },
         'trust-proxy': { type: 'string' },
+        'view-flush-ms': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -139,5 +147,6 @@ export function loadConfig(
       perAddressLink: whole(values['rate-limit-link'] ?? env.PATHWICK_RATE_LIMIT_LINK, 'rate-limit-link', DEFAULTS.perAddressLink, 1),
     },
     trustProxy: trustProxyValue(values['trust-proxy'] ?? env.TRUST_PROXY),
+    viewFlushMs: whole(values['view-flush-ms'] ?? env.PATHWICK_VIEW_FLUSH_MS, 'view-flush-ms', DEFAULTS.viewFlushMs, 1),
   };
 }
