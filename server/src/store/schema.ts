@@ -100,7 +100,7 @@ function migrations(engine: Engine): Record<string, Migration> {
           .addColumn('seen_at', 'bigint', (c) => c.notNull())
           .addPrimaryKeyConstraint('viewings_owner_viewer', ['owner_key', 'viewer_key'])
           .execute();
-        await db.schema.createIndex('viewings_seen_at').on('viewings').column('seen_at').execute();
+        // No index on seen_at: every look rewrites it, and only the hourly prune would use one.
       },
     },
   };
