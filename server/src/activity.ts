@@ -12,7 +12,7 @@ export interface ActivityOptions {
   maxPending: number;
 }
 
-export const ACTIVITY_DEFAULTS: ActivityOptions = { flushMs: 30_000, pruneMs: 60 * 60 * 1000, maxPending: 50_000 };
+export const ACTIVITY_DEFAULTS: ActivityOptions = { flushMs: 60_000, pruneMs: 60 * 60 * 1000, maxPending: 50_000 };
 
 // Rows per transaction: on SQLite a write holds the event loop while it runs.
 const CHUNK = 500;

@@ -25,7 +25,7 @@ export interface AppOptions {
   trustProxy?: Config['trustProxy'];
   /** Clock for report times, link lifetimes and viewings. */
   now?: () => number;
-  /** How viewings and link views are batched (default: written every 30 s). */
+  /** How viewings and link views are batched (default: written every 60 s). */
   activity?: Partial<ActivityOptions>;
 }
 

@@ -35,7 +35,7 @@ export interface Config {
   trustProxy: boolean | number | string[];
   /**
    * `--view-flush-ms MS`, `PATHWICK_VIEW_FLUSH_MS`: who looked, and share-link view counts, are kept in
-   * memory and written this often (a crash loses at most this much of them). Default 30000.
+   * memory and written this often (a crash loses at most this much of them). Default 60000.
    */
   viewFlushMs: number;
 }
@@ -49,7 +49,7 @@ export const DEFAULTS = {
   perAddress: 3000,
   perCaller: 600,
   perAddressLink: 120,
-  viewFlushMs: 30_000,
+  viewFlushMs: 60_000,
 } as const;
 
 export const USAGE = `Usage: pathwick-server [options]
