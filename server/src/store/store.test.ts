@@ -51,6 +51,20 @@ if (pgUrl) {
       await client.end();
     },
   });
+  test('a fresh PostgreSQL schema migrates while another schema of the database holds a migrated store', async () => {
+    const other = `${schema}_other`;
+    const first = await openStore({ engine: 'postgres', url: pgUrl, schema: `${other}_a` });
+    try {
+      const second = await openStore({ engine: 'postgres', url: pgUrl, schema: `${other}_b` });
+      await second.close();
+    } finally {
+      await first.close();
+      const client = new pg.Client({ connectionString: pgUrl });
+      await client.connect();
+      await client.query(`DROP SCHEMA IF EXISTS "${other}_a" CASCADE; DROP SCHEMA IF EXISTS "${other}_b" CASCADE`);
+      await client.end();
+    }
+  });
 } else {
   console.log('# PostgreSQL store tests skipped: PATHWICK_TEST_DATABASE_URL is not set');
   test('PostgreSQL store', { skip: 'PATHWICK_TEST_DATABASE_URL is not set' }, () => {});
