@@ -8,6 +8,7 @@ import Fastify, {
 } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import { Activity, type ActivityOptions } from './activity.ts';
 import { DEFAULTS, type Config } from './config.ts';
 import { ApiError, errorReply } from './errors.ts';
 import { makeGeocoder } from './geocode/index.ts';
@@ -34,7 +35,7 @@ export interface AppOptions {
   logStream?: { write(line: string): void };
   rateLimit?: Partial<Config['rateLimit']>;
   trustProxy?: Config['trustProxy'];
-  /** Clock for report times and verification codes. */
+  /** Clock for report times, verification codes, link lifetimes and viewings. */
   now?: () => number;
   /** A PMTiles archive served under /tiles/ with its style. */
   tiles?: string;
@@ -44,6 +45,8 @@ export interface AppOptions {
   remoteGeocoder?: RemoteGeocoderOptions;
   /** When set, a number's first binding needs a code sent by this driver (`--verify-numbers sms`). */
   verifyNumbers?: { sms: SmsDriver };
+  /** How viewings and link views are batched (default: written every 60 s). */
+  activity?: Partial<ActivityOptions>;
 }
 
 const exceeded = (result: { isAllowed: true } | { isAllowed: false; isExceeded: boolean }): boolean =>
@@ -54,7 +57,15 @@ const isStore = (s: Store | StoreOptions): s is Store => typeof (s as Store).sig
 /** The tracking server, ready to `listen` or `inject`; closing it closes a store it opened. */
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const given = options.store ?? { engine: 'sqlite', file: ':memory:' };
-  const limits = { enabled: true, windowMs: DEFAULTS.windowMs, perAddress: DEFAULTS.perAddress, perCaller: DEFAULTS.perCaller, ...options.rateLimit };
+  const limits = {
+    enabled: true,
+    windowMs: DEFAULTS.windowMs,
+    perAddress: DEFAULTS.perAddress,
+    perCaller: DEFAULTS.perCaller,
+    perAddressLink: DEFAULTS.perAddressLink,
+    ...options.rateLimit,
+  };
+  const now = options.now ?? Date.now;
 
   const trustProxy = options.trustProxy ?? false;
   const app = Fastify({
@@ -75,7 +86,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   // Opened once the logger exists: migrations report in it what they changed.
   const store = isStore(given) ? given : await openStore({ log: (fields, message) => app.log.warn(fields, message), ...given });
-  if (!isStore(given)) app.addHook('onClose', () => store.close());
+  const activity = new Activity(store, now, (error) => app.log.error({ err: error }, 'recording views failed'), options.activity);
+  app.addHook('onClose', async () => {
+    await activity.close();
+    if (!isStore(given)) await store.close();
+  });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
@@ -91,6 +106,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
 
   const guards: Array<(request: FastifyRequest) => Promise<void>> = [];
+  const publicGuards: Array<(request: FastifyRequest) => Promise<void>> = [];
   if (limits.enabled) {
     await app.register(rateLimit, { global: false, cache: 100_000 });
     const limiter = (max: number, key: (r: FastifyRequest) => string) =>
@@ -101,13 +117,25 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       if (exceeded(await byAddress(request))) throw new ApiError('rate_limited');
       if (request.callerHash !== undefined && exceeded(await byCaller(request))) throw new ApiError('rate_limited');
     });
+    const byAddressLink = limiter(limits.perAddressLink, (r) => `l:${r.ip}`);
+    publicGuards.push(async (request) => {
+      if (exceeded(await byAddressLink(request))) throw new ApiError('rate_limited');
+    });
   }
 
   const remote = options.remoteGeocoder && {
     ...options.remoteGeocoder,
     onFailure: (reason: string) => app.log.warn({ reason }, 'address service failed; answered from the gazetteer'),
   };
-  await app.register(apiRoutes, { store, now: options.now ?? Date.now, guards, geocoder: makeGeocoder(remote), verification: options.verifyNumbers });
+  await app.register(apiRoutes, {
+    store,
+    now,
+    guards,
+    publicGuards,
+    activity,
+    geocoder: makeGeocoder(remote),
+    verification: options.verifyNumbers,
+  });
 
   if (options.tiles !== undefined) {
     const archive = await openTileArchive(options.tiles);

@@ -42,6 +42,7 @@ async function main(): Promise<void> {
     publicUrl: config.publicUrl,
     ...(config.geocoderUrl ? { remoteGeocoder: { baseUrl: config.geocoderUrl } } : {}),
     ...(config.verifyNumbers === 'sms' ? { verifyNumbers: { sms: smsDriver(config.sms) } } : {}),
+    activity: { flushMs: config.viewFlushMs },
   });
 
   let closing = false;

@@ -24,6 +24,8 @@ export interface Config {
     perAddress: number;
     /** `--rate-limit-caller`, `PATHWICK_RATE_LIMIT_CALLER`: requests per window per device credential. Default 600. */
     perCaller: number;
+    /** `--rate-limit-link N`, `PATHWICK_RATE_LIMIT_LINK`: share-link fetches (no credential) per window per client address. Default 120. */
+    perAddressLink: number;
   };
   /**
    * `--trust-proxy [VALUE]`, `TRUST_PROXY`: behind a load balancer, take the client address from
@@ -60,6 +62,11 @@ export interface Config {
     /** `PATHWICK_SMS_TOKEN` only (a flag would show in the process list): the gateway's secret. */
     token: string | undefined;
   };
+  /**
+   * `--view-flush-ms MS`, `PATHWICK_VIEW_FLUSH_MS`: who looked, and share-link view counts, are kept in
+   * memory and written this often (a crash loses at most this much of them). Default 60000.
+   */
+  viewFlushMs: number;
 }
 
 export const DEFAULTS = {
@@ -71,6 +78,8 @@ export const DEFAULTS = {
   perAddress: 3000,
   perCaller: 600,
   smsUrl: 'https://api.twilio.com/2010-04-01',
+  perAddressLink: 120,
+  viewFlushMs: 60_000,
 } as const;
 
 export const USAGE = `Usage: pathwick-server [options]
@@ -83,6 +92,7 @@ export const USAGE = `Usage: pathwick-server [options]
   --rate-limit-window MS   rate-limit window (default ${DEFAULTS.windowMs}, env PATHWICK_RATE_LIMIT_WINDOW)
   --rate-limit-address N   requests per window per client address (default ${DEFAULTS.perAddress})
   --rate-limit-caller N    requests per window per device credential (default ${DEFAULTS.perCaller})
+  --rate-limit-link N      share-link fetches per window per client address (default ${DEFAULTS.perAddressLink})
   --no-rate-limit          turn rate limits off (env PATHWICK_RATE_LIMIT=off)
   --trust-proxy [VALUE]    behind a load balancer: true, a hop count or proxy addresses (env TRUST_PROXY)
   --tiles FILE             serve a PMTiles archive at /tiles/ with /tiles/style.json (env PATHWICK_TILES)
@@ -94,6 +104,7 @@ export const USAGE = `Usage: pathwick-server [options]
   --sms-url URL            SMS gateway API base (default ${DEFAULTS.smsUrl}, env PATHWICK_SMS_URL)
   --sms-account ID         SMS gateway account (env PATHWICK_SMS_ACCOUNT); token only in env PATHWICK_SMS_TOKEN
   --sms-from SENDER        sender number or id (env PATHWICK_SMS_FROM)
+  --view-flush-ms MS       how often views are written (default ${DEFAULTS.viewFlushMs}, env PATHWICK_VIEW_FLUSH_MS)
   --help                   this text`;
 
 export class ConfigError extends Error {
@@ -152,6 +163,7 @@ export function loadConfig(
         'rate-limit-window': { type: 'string' },
         'rate-limit-address': { type: 'string' },
         'rate-limit-caller': { type: 'string' },
+        'rate-limit-link': { type: 'string' },
         'no-rate-limit': { type: 'boolean' },
         'trust-proxy': { type: 'string' },
         tiles: { type: 'string' },
@@ -162,6 +174,7 @@ export function loadConfig(
         'sms-url': { type: 'string' },
         'sms-account': { type: 'string' },
         'sms-from': { type: 'string' },
+        'view-flush-ms': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -193,6 +206,7 @@ export function loadConfig(
       windowMs: whole(values['rate-limit-window'] ?? env.PATHWICK_RATE_LIMIT_WINDOW, 'rate-limit-window', DEFAULTS.windowMs, 1),
       perAddress: whole(values['rate-limit-address'] ?? env.PATHWICK_RATE_LIMIT_ADDRESS, 'rate-limit-address', DEFAULTS.perAddress, 1),
       perCaller: whole(values['rate-limit-caller'] ?? env.PATHWICK_RATE_LIMIT_CALLER, 'rate-limit-caller', DEFAULTS.perCaller, 1),
+      perAddressLink: whole(values['rate-limit-link'] ?? env.PATHWICK_RATE_LIMIT_LINK, 'rate-limit-link', DEFAULTS.perAddressLink, 1),
     },
     trustProxy: trustProxyValue(values['trust-proxy'] ?? env.TRUST_PROXY),
     tiles: values.tiles ?? (env.PATHWICK_TILES || undefined),
@@ -200,6 +214,7 @@ export function loadConfig(
     geocoderUrl: httpUrl(values['geocoder-url'] ?? (env.PATHWICK_GEOCODER_URL || undefined), 'geocoder-url'),
     verifyNumbers,
     sms,
+    viewFlushMs: whole(values['view-flush-ms'] ?? env.PATHWICK_VIEW_FLUSH_MS, 'view-flush-ms', DEFAULTS.viewFlushMs, 1),
   };
 }
 

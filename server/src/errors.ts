@@ -19,6 +19,8 @@ export const ERRORS: Readonly<Record<ErrorCode, ErrorEntry>> = {
   unverified: { status: 403, message: 'This number must be verified first: ask for a code with verify/.' },
   not_found: { status: 404, message: 'No such endpoint.' },
   rate_limited: { status: 429, message: 'Too many requests; try again later.' },
+  gone: { status: 410, message: 'This link has ended.' },
+  share_limit: { status: 409, message: 'This number has as many live share links as it may; end one first.' },
   internal: { status: 500, message: 'The server could not complete the request.' },
   unavailable: { status: 503, message: 'A service the server needs is unavailable; try again later.' },
 };

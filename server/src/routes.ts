@@ -10,17 +10,25 @@ import {
   LocationDeleteReplySchema,
   SignParamsSchema,
   SignReplySchema,
+  LIMITS,
   type AllowedReply,
   type ControlReply,
   type DeleteReply,
   type ListeReply,
   type LiveReply,
   type LocationDeleteReply,
+  type SharePositionReply,
+  type ShareReply,
+  type SharesReply,
   type SignReply,
+  type UnshareReply,
+  type ViewersReply,
 } from '@pathwick/protocol';
+import { RETENTION_MS, type Activity } from './activity.ts';
 import { authenticate, claimant, proven, requestCredentialHash } from './auth.ts';
 import { ApiError } from './errors.ts';
 import { idKey, numberKey } from './ids.ts';
+import { isoTime, isShareLabel, isShareToken, newShareLabel, newShareToken, shareTokenHash } from './links.ts';
 import { geocodeRoute, type Geocoder } from './geocode/index.ts';
 import type { SignOutcome, Store } from './store/index.ts';
 import * as valid from './validate.ts';
@@ -46,6 +54,10 @@ const FORMS = {
   location: 'DELETE location/id',
   geocode: 'geocode/latitude/longitude',
   verify: 'verify/id or verify/id/code',
+  share: 'share/id/minutes',
+  shares: 'shares/id',
+  unshare: 'unshare/id/label',
+  viewers: 'viewers/id',
 } as const;
 
 /**
@@ -69,9 +81,15 @@ export interface RouteOptions {
   geocoder: Geocoder;
   /** When set, a number's first binding needs a code sent to it. */
   verification: Verification | undefined;
+  /** Runs, in addition, before the one endpoint that needs no credential. */
+  publicGuards: Array<(request: FastifyRequest) => Promise<void>>;
+  activity: Activity;
 }
 
-export async function apiRoutes(app: FastifyInstance, { store, now, guards, geocoder, verification }: RouteOptions): Promise<void> {
+export async function apiRoutes(
+  app: FastifyInstance,
+  { store, now, guards, geocoder, verification, publicGuards, activity }: RouteOptions,
+): Promise<void> {
   app.decorateRequest('callerHash', undefined);
   // Callback style: with no guards (rate limits off) a request pays no promise here.
   app.addHook('preHandler', (request, _reply, done) => {
@@ -125,6 +143,7 @@ export async function apiRoutes(app: FastifyInstance, { store, now, guards, geoc
       const { viewerHash, report } = await store.sharedReport(ownerKey, viewer.key);
       await proven(store, viewer, viewerHash);
       if (!report) return { ok: false };
+      activity.viewed(ownerKey, viewer.key, id);
       return {
         ok: true,
         enlem: report.latitude,
@@ -184,6 +203,7 @@ export async function apiRoutes(app: FastifyInstance, { store, now, guards, geoc
     async (request): Promise<LocationDeleteReply> => {
       const caller = await act(request, request.params.id);
       await store.reset(caller, now());
+      activity.forget(caller.key);
       return { ok: true };
     },
   );
@@ -191,6 +211,67 @@ export async function apiRoutes(app: FastifyInstance, { store, now, guards, geoc
   geocodeRoute(app, store, geocoder);
 
   if (verification) await verifyRoutes(app, { store, now, verification });
+
+  app.get<Params<'id' | 'minutes'>>('/share/:id/:minutes', async (request): Promise<ShareReply> => {
+    const caller = await act(request, request.params.id);
+    const minutes = valid.shareMinutes(request.params.minutes);
+    const token = newShareToken();
+    const createdAt = now();
+    const expiresAt = createdAt + minutes * 60_000;
+    const share = { tokenHash: shareTokenHash(token), label: newShareLabel(), createdAt, expiresAt };
+    if (!(await store.createShare(caller, share, LIMITS.sharesPerId))) throw new ApiError('share_limit');
+    return { ok: true, token, expires: isoTime(expiresAt) };
+  });
+
+  app.get<Params<'id'>>('/shares/:id', async (request): Promise<SharesReply> => {
+    const caller = await act(request, request.params.id);
+    await activity.flushOwner(caller.key);
+    const shares = await store.liveShares(caller.key, now());
+    return { ok: true, shares: shares.map((s) => ({ label: s.label, expires: isoTime(s.expiresAt), views: s.views })) };
+  });
+
+  app.get<Params<'id' | 'label'>>('/unshare/:id/:label', async (request): Promise<UnshareReply> => {
+    const caller = await act(request, request.params.id);
+    if (!isShareLabel(request.params.label)) throw new ApiError('bad_request', 'label must be a label from shares/.');
+    await store.endShare(caller, request.params.label);
+    return { ok: true };
+  });
+
+  app.get<Params<'id'>>('/viewers/:id', async (request): Promise<ViewersReply> => {
+    const caller = await act(request, request.params.id);
+    await activity.flushOwner(caller.key);
+    const viewers = await store.viewers(caller.key, now() - RETENTION_MS, LIMITS.viewers);
+    return { ok: true, viewers: viewers.map((v) => ({ person: v.viewerText, zaman: isoTime(v.seenAt) })) };
+  });
+
+  // Public: whoever holds the token sees what it leads to, and nothing else.
+  app.get<Params<'token'>>(
+    '/s/:token/position',
+    {
+      preHandler: async (request, reply) => {
+        void reply.header('cache-control', 'no-store');
+        for (const guard of publicGuards) await guard(request);
+      },
+    },
+    async (request): Promise<SharePositionReply> => {
+      const { token } = request.params;
+      const tokenHash = isShareToken(token) ? shareTokenHash(token) : undefined;
+      const link = tokenHash === undefined ? undefined : await store.linkedReport(tokenHash);
+      if (!link || tokenHash === undefined) throw new ApiError('not_found', 'No such link.');
+      if (link.ended || link.expiresAt <= now() || !link.owner) throw new ApiError('gone');
+      activity.linkViewed(link.ownerKey, tokenHash);
+      const { idText, report } = link.owner;
+      return {
+        ok: true,
+        enlem: report.latitude,
+        boylam: report.longitude,
+        batarya: report.battery,
+        zaman: isoTime(report.reportedAt),
+        expires: isoTime(link.expiresAt),
+        person: idText,
+      };
+    },
+  );
 
   // A known endpoint with the wrong number of segments is a malformed request, not a missing page.
   for (const [word, form] of Object.entries(FORMS)) {
@@ -212,6 +293,9 @@ const zaman = (reportedAt: number): string => new Date(reportedAt).toISOString()
 /** Paths that belong to the API, so that a web app's fallback page never answers them. */
 export function isApiPath(url: string): boolean {
   const slash = url.indexOf('/', 1);
-  const word = slash === -1 ? '' : url.slice(1, slash);
+  if (slash === -1) return false;
+  const word = url.slice(1, slash);
+  // "/s/<token>" is the page that shows a link; anything below it is the link's API.
+  if (word === 's') return url.indexOf('/', slash + 1) !== -1;
   return word in FORMS || word === 'tiles';
 }

@@ -3,7 +3,7 @@ import { openSqlite } from './sqlite.ts';
 import type { StoreLog } from './rekey.ts';
 import type { Store } from './types.ts';
 
-export type { AllowEntry, Caller, CodeSend, Report, SharedReport, SignOutcome, Store } from './types.ts';
+export type { AllowEntry, Caller, CodeSend, LinkedReport, NewShare, Report, SharedReport, ShareInfo, SignOutcome, Store, Viewing } from './types.ts';
 export type { StoreLog } from './rekey.ts';
 
 export type StoreOptions = ({ engine: 'sqlite'; file: string } | ({ engine: 'postgres' } & PostgresOptions)) & {

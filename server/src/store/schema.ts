@@ -56,6 +56,27 @@ export interface VerifySendsTable {
   sent_at: ColumnType<number | string, number, number>;
 }
 
+/** A share link: only the SHA-256 of its token is kept. */
+export interface SharesTable {
+  token_hash: string;
+  owner_key: string;
+  /** Short random name by which the owner lists and ends the link; not secret. */
+  label: string;
+  created_at: ColumnType<number | string, number, number>;
+  expires_at: ColumnType<number | string, number, number>;
+  /** 1 once ended early (by its owner or a reset); kept so that the link answers "gone", not "unknown". */
+  ended: ColumnType<number, number | undefined, number>;
+  views: ColumnType<number, number | undefined, number>;
+}
+
+/** The latest time each viewer fetched an owner's position. */
+export interface ViewingsTable {
+  owner_key: string;
+  viewer_key: string;
+  viewer_text: string;
+  seen_at: ColumnType<number | string, number, number>;
+}
+
 export interface Database {
   users: UsersTable;
   allowed: AllowedTable;
@@ -63,6 +84,8 @@ export interface Database {
   verifications: VerificationsTable;
   verified: VerifiedTable;
   verify_sends: VerifySendsTable;
+  shares: SharesTable;
+  viewings: ViewingsTable;
 }
 
 export type Engine = 'sqlite' | 'postgres';
@@ -136,6 +159,31 @@ function migrations(engine: Engine, log: StoreLog): Record<string, Migration> {
     },
     '0003_one_key_per_number': {
       up: (db: Kysely<unknown>) => rekeyNumbers(db as Kysely<Database>, log),
+    },
+    '0004_shares_and_viewings': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('shares')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('owner_key', 'text', (c) => c.notNull())
+          .addColumn('label', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addColumn('ended', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('views', 'integer', (c) => c.notNull().defaultTo(0))
+          .addUniqueConstraint('shares_owner_label', ['owner_key', 'label'])
+          .execute();
+        await db.schema.createIndex('shares_expires_at').on('shares').column('expires_at').execute();
+        await db.schema
+          .createTable('viewings')
+          .addColumn('owner_key', 'text', (c) => c.notNull())
+          .addColumn('viewer_key', 'text', (c) => c.notNull())
+          .addColumn('viewer_text', 'text', (c) => c.notNull())
+          .addColumn('seen_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('viewings_owner_viewer', ['owner_key', 'viewer_key'])
+          .execute();
+        // No index on seen_at: every look rewrites it, and only the hourly prune would use one.
+      },
     },
   };
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { AllowEntry, Caller, CodeSend, Report, SharedReport, SignOutcome, Store } from './types.ts';
+import type { AllowEntry, Caller, CodeSend, LinkedReport, NewShare, Report, SharedReport, ShareInfo, SignOutcome, Store, Viewing } from './types.ts';
 import type { Statement, Statements } from './queries.ts';
 
 export type Row = Record<string, unknown>;
@@ -108,6 +108,8 @@ export class SqlStore implements Store {
       { statement: this.q.resetAllowed, values: hash },
       { statement: this.q.resetSuspend, values: hash },
       { statement: this.q.resetVerified, values: hash },
+      { statement: this.q.resetViewings, values: hash },
+      { statement: this.q.endAllShares, values: hash },
       { statement: this.q.resetUser, values: hash },
     ]);
   }
@@ -154,6 +156,67 @@ export class SqlStore implements Store {
       { statement: this.q.codeUsed, values },
     ]);
     return used !== undefined;
+  }
+
+  async createShare(caller: Caller, share: NewShare, limit: number): Promise<boolean> {
+    const values = { key: caller.key, hash: caller.credentialHash };
+    const rows = await this.exec.write([
+      { statement: this.q.holdUser, values },
+      { statement: this.q.createShare, values: { ...values, ...share, limit } },
+    ]);
+    return rows.length > 0;
+  }
+
+  async liveShares(owner: string, now: number): Promise<ShareInfo[]> {
+    return (await this.exec.read(this.q.liveShares, { owner, now })).map((row) => ({
+      label: row.label as string,
+      expiresAt: Number(row.expires_at),
+      views: Number(row.views),
+    }));
+  }
+
+  async endShare(caller: Caller, label: string): Promise<void> {
+    await this.exec.write([{ statement: this.q.endShare, values: { key: caller.key, hash: caller.credentialHash, label } }]);
+  }
+
+  async linkedReport(tokenHash: string): Promise<LinkedReport | undefined> {
+    const [row] = await this.exec.read(this.q.linkedReport, { tokenHash });
+    if (!row) return undefined;
+    return {
+      ownerKey: row.owner_key as string,
+      expiresAt: Number(row.expires_at),
+      ended: Number(row.ended) !== 0,
+      owner: row.id_text === null ? undefined : { idText: row.id_text as string, report: toReport(row) },
+    };
+  }
+
+  async countLinkViews(counts: ReadonlyArray<{ tokenHash: string; views: number }>): Promise<void> {
+    if (counts.length === 0) return;
+    await this.exec.write(counts.map((values) => ({ statement: this.q.countLinkViews, values })));
+  }
+
+  async recordViewings(viewings: readonly Viewing[]): Promise<void> {
+    if (viewings.length === 0) return;
+    await this.exec.write(
+      viewings.map((v) => ({
+        statement: this.q.recordViewing,
+        values: { owner: v.ownerKey, viewer: v.viewerKey, text: v.viewerText, seenAt: v.seenAt },
+      })),
+    );
+  }
+
+  async viewers(owner: string, since: number, limit: number): Promise<Array<{ viewerText: string; seenAt: number }>> {
+    return (await this.exec.read(this.q.viewers, { owner, since, limit })).map((row) => ({
+      viewerText: row.viewer_text as string,
+      seenAt: Number(row.seen_at),
+    }));
+  }
+
+  async prune(before: number): Promise<void> {
+    await this.exec.write([
+      { statement: this.q.pruneViewings, values: { before } },
+      { statement: this.q.pruneShares, values: { before } },
+    ]);
   }
 
   close(): Promise<void> {

@@ -46,6 +46,39 @@ export interface SharedReport {
   report: Report | undefined;
 }
 
+export interface NewShare {
+  /** SHA-256 of the token; the token itself is never stored. */
+  tokenHash: string;
+  label: string;
+  /** Milliseconds since the epoch, server clock. */
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface ShareInfo {
+  label: string;
+  expiresAt: number;
+  views: number;
+}
+
+/** What a share link leads to. */
+export interface LinkedReport {
+  ownerKey: string;
+  expiresAt: number;
+  /** True once the link has been ended before its time. */
+  ended: boolean;
+  /** The owner's id as typed and last report; undefined once the owner's id is released. */
+  owner: { idText: string; report: Report } | undefined;
+}
+
+/** The latest time one viewer fetched one owner's position. */
+export interface Viewing {
+  ownerKey: string;
+  viewerKey: string;
+  viewerText: string;
+  seenAt: number;
+}
+
 /**
  * The whole persistence surface of the server. Keys are normalised ids
  * (see ids.ts); writes on behalf of a caller take effect only while the
@@ -82,7 +115,8 @@ export interface Store {
   disallow(caller: Caller, personKey: string): Promise<void>;
   /**
    * Retires the caller's credential and releases every id bound to it: their reports,
-   * allow-lists and bindings are forgotten, and entries naming them on other lists are suspended.
+   * allow-lists, viewers and bindings are forgotten, their share links end, and entries naming
+   * them on other lists are suspended.
    */
   reset(caller: Caller, now: number): Promise<void>;
   /**
@@ -95,5 +129,27 @@ export interface Store {
   tryCode(caller: Caller, now: number, maxTries: number): Promise<string | undefined>;
   /** The code matched: it is used up, and the caller's next sign/ may bind the id. False when already used. */
   codeMatched(caller: Caller, now: number): Promise<boolean>;
+  /**
+   * Adds a share link for the caller unless it already has `limit` live ones (not ended, expiring
+   * after `share.createdAt`). False when refused, or when the caller's binding is gone.
+   */
+  createShare(caller: Caller, share: NewShare, limit: number): Promise<boolean>;
+  /** The owner's links that are live at `now`, oldest first. */
+  liveShares(ownerKey: string, now: number): Promise<ShareInfo[]>;
+  /** Ends the caller's link of that label at once; nothing when there is none. */
+  endShare(caller: Caller, label: string): Promise<void>;
+  /** The link with this token hash and what it leads to, or undefined when unknown. */
+  linkedReport(tokenHash: string): Promise<LinkedReport | undefined>;
+  /** Adds fetches to links' view counts, in one transaction. */
+  countLinkViews(counts: ReadonlyArray<{ tokenHash: string; views: number }>): Promise<void>;
+  /**
+   * Keeps each viewing unless a later one of the same pair is stored, in one transaction;
+   * a viewing of an owner whose id is not bound is dropped.
+   */
+  recordViewings(viewings: readonly Viewing[]): Promise<void>;
+  /** The owner's viewers seen at or after `since`, latest first, at most `limit`. */
+  viewers(ownerKey: string, since: number, limit: number): Promise<Array<{ viewerText: string; seenAt: number }>>;
+  /** Deletes viewings seen before `before`, and links that expired before it. */
+  prune(before: number): Promise<void>;
   close(): Promise<void>;
 }
