@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
 import { AUTHORIZATION_HEADER, bearer, paths } from '@pathwick/protocol';
 import { newCredential } from '../test/helpers.ts';
+import { writeTestArchive } from '../test/tile-archive.ts';
 import { spawnListening, stopProcess } from '../test/spawn.ts';
 
 // The bin as `npm ci` links it at the repository root.
@@ -56,5 +57,33 @@ describe('pathwick-server', () => {
     assert.equal(code, 2);
     assert.match(err, /port must be a whole number/);
     assert.match(err, /Usage: pathwick-server/);
+  });
+
+  test('--tiles serves the archive and a style that points back at the server', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pathwick-cli-tiles-'));
+    try {
+      const archive = writeTestArchive(path.join(dir, 'region.pmtiles'));
+      const server = await startServer(['--port', '0', '--host', '127.0.0.1', '--db', ':memory:', '--log-level', 'warn', '--tiles', archive]);
+      try {
+        const style = await (await fetch(`${server.base}/tiles/style.json`)).json();
+        const [template] = style.sources.pathwick.tiles as string[];
+        assert.equal(template, `${server.base}/tiles/{z}/{x}/{y}.mvt`);
+        // Taksim at zoom 14.
+        const tile = await fetch(template!.replace('{z}', '14').replace('{x}', '9511').replace('{y}', '6140'));
+        assert.equal(tile.status, 200);
+        assert.ok((await tile.arrayBuffer()).byteLength > 0);
+      } finally {
+        await stopProcess(server.child, 'SIGTERM');
+      }
+
+      const child = spawn(BIN, ['--db', ':memory:', '--port', '0', '--tiles', path.join(dir, 'missing.pmtiles')], { stdio: ['ignore', 'pipe', 'pipe'] });
+      let err = '';
+      child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+      const [code] = await once(child, 'exit');
+      assert.equal(code, 1);
+      assert.match(err, /tile archive/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

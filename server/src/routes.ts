@@ -21,6 +21,7 @@ import {
 import { authenticate, claimant, proven, requestCredentialHash } from './auth.ts';
 import { ApiError } from './errors.ts';
 import { idKey } from './ids.ts';
+import { geocodeRoute, type Geocoder } from './geocode/index.ts';
 import type { Store } from './store/index.ts';
 import * as valid from './validate.ts';
 
@@ -42,6 +43,7 @@ const FORMS = {
   allowed: 'allowed/id/number',
   delete: 'delete/id/number',
   location: 'DELETE location/id',
+  geocode: 'geocode/latitude/longitude',
 } as const;
 
 /**
@@ -60,9 +62,10 @@ export interface RouteOptions {
   now: () => number;
   /** Runs before each handler once the credential is known (rate limits). */
   guards: Array<(request: FastifyRequest) => Promise<void>>;
+  geocoder: Geocoder;
 }
 
-export async function apiRoutes(app: FastifyInstance, { store, now, guards }: RouteOptions): Promise<void> {
+export async function apiRoutes(app: FastifyInstance, { store, now, guards, geocoder }: RouteOptions): Promise<void> {
   app.decorateRequest('callerHash', undefined);
   // Callback style: with no guards (rate limits off) a request pays no promise here.
   app.addHook('preHandler', (request, _reply, done) => {
@@ -175,6 +178,8 @@ export async function apiRoutes(app: FastifyInstance, { store, now, guards }: Ro
     },
   );
 
+  geocodeRoute(app, store, geocoder);
+
   // A known endpoint with the wrong number of segments is a malformed request, not a missing page.
   for (const [word, form] of Object.entries(FORMS)) {
     const method = word === 'location' ? 'DELETE' : 'GET';
@@ -191,5 +196,6 @@ export async function apiRoutes(app: FastifyInstance, { store, now, guards }: Ro
 /** Paths that belong to the API, so that a web app's fallback page never answers them. */
 export function isApiPath(url: string): boolean {
   const slash = url.indexOf('/', 1);
-  return slash !== -1 && url.slice(1, slash) in FORMS;
+  const word = slash === -1 ? '' : url.slice(1, slash);
+  return word in FORMS || word === 'tiles';
 }
