@@ -50,9 +50,11 @@ const appConfig: ExpoConfig = {
     bundleIdentifier: 'app.pathwick',
     ...(build.googleMapsApiKey ? { config: { googleMapsApiKey: build.googleMapsApiKey } } : {}),
     infoPlist: {
-      // "location" keeps the reporter's fixes coming with the app in the background. The
-      // expo-background-task plugin adds "processing" and its task identifier, under which
-      // BGTaskScheduler wakes the app for onIosBackground.
+      // "location" lets a location session the app started in front go on in the background;
+      // it does not keep the app or the reporter's timer running by itself, and the reporter
+      // runs no such session on iOS, so reports stop soon after the app leaves the screen
+      // (NATIVE.md). The expo-background-task plugin adds "processing" and its task
+      // identifier, under which BGTaskScheduler wakes the app for onIosBackground.
       UIBackgroundModes: ['location', 'fetch'],
     },
   },

@@ -2,9 +2,10 @@
 // then starts the app.
 import { registerRootComponent } from 'expo';
 import App from './src/App';
-import { fetchServiceInstance, main, onIosBackground, reportUncaught } from './src/main';
+import { fetchServiceInstance, main, onIosBackground, reportFixes, reportUncaught } from './src/main';
 import { backgroundFetch } from './src/platform/backgroundFetch';
 import { bootStart } from './src/platform/bootStart';
+import { locationUpdates } from './src/platform/locationUpdates';
 
 registerRootComponent(App);
 const starting = main();
@@ -15,3 +16,7 @@ bootStart.onBoot(() => starting);
 // iOS may launch the bundle just for a background task: it runs the fetch
 // handler, in a context of its own, as soon as the bundle has loaded.
 backgroundFetch.onFetch(() => onIosBackground(fetchServiceInstance()));
+// Android may load the bundle with no screen to deliver the reporter's fixes
+// (after the process was ended): they report once start-up has bound the platform,
+// and that start-up starts the service again where Android allows it.
+locationUpdates.onFixes((fixes) => starting.then(() => reportFixes(fixes)));

@@ -13,6 +13,7 @@ import { inflateRawSync } from 'node:zlib';
 import plist from '@expo/plist';
 import { AndroidConfig } from 'expo/config-plugins';
 import { BOOT_TASK_NAME } from '../src/platform/ports/bootStart';
+import { diagnose, podfileDeploymentTarget, podfileFindings } from './buildDoctor';
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 type Plist = Record<string, unknown>;
@@ -188,11 +189,12 @@ describe('native projects of a deployment without push', () => {
     }
   });
 
-  test('a boot receiver starts the headless task that the app registers, through its own service', () => {
+  test('a receiver for boot and for an update of the app starts the headless task that the app registers, through its own service', () => {
     const receiver = application(project().manifest).receiver?.find((entry) => entry.$['android:name'] === '.BootReceiver');
     expect(receiver?.$['android:exported']).toBe('false');
     expect(receiver?.['intent-filter']?.[0]?.action?.map((action) => action.$['android:name'])).toEqual([
       'android.intent.action.BOOT_COMPLETED',
+      'android.intent.action.MY_PACKAGE_REPLACED',
     ]);
     expect(service(project().manifest, '.BootStartService')).toEqual({
       'android:name': '.BootStartService',
@@ -205,6 +207,28 @@ describe('native projects of a deployment without push', () => {
     expect(source).toMatch(/class BootStartService : HeadlessJsTaskService\(\)/);
     expect(source).toContain(`HeadlessJsTaskConfig("${BOOT_TASK_NAME}"`);
     expect(source).toContain('Manifest.permission.ACCESS_BACKGROUND_LOCATION');
+    expect(source).toContain('intent.action != Intent.ACTION_BOOT_COMPLETED && intent.action != Intent.ACTION_MY_PACKAGE_REPLACED');
+  });
+
+  test('the location deliveries that clock the reports reach the app after a kill, a reboot and an update', () => {
+    // expo-task-manager's manifest joins the app's at build time: its receiver takes the
+    // fused provider's deliveries and re-arms them after boot and update, its job service runs the task.
+    const library = fs.readFileSync(path.join(sharedModules, 'expo-task-manager/android/src/main/AndroidManifest.xml'), 'utf8');
+    const receiver = /<receiver\s+android:name="expo\.modules\.taskManager\.TaskBroadcastReceiver"[\s\S]*?<\/receiver>/.exec(library)?.[0];
+    expect(receiver).toBeDefined();
+    for (const action of [
+      'expo.modules.taskManager.TaskBroadcastReceiver.INTENT_ACTION',
+      'android.intent.action.BOOT_COMPLETED',
+      'android.intent.action.MY_PACKAGE_REPLACED',
+    ]) {
+      expect(receiver).toContain(`<action android:name="${action}" />`);
+    }
+    expect(library).toMatch(/<service\s+android:name="expo\.modules\.taskManager\.TaskJobService"[^>]*android:permission="android\.permission\.BIND_JOB_SERVICE"/);
+    // Deliveries without a foreground service of their own need location at all times.
+    const declared = permissions(project().manifest);
+    for (const name of ['ACCESS_BACKGROUND_LOCATION', 'RECEIVE_BOOT_COMPLETED']) {
+      expect(declared.get(`android.permission.${name}`)?.['tools:node']).toBeUndefined();
+    }
   });
 
   test('the notification icon "ic_bg_service_small" is a drawable of the package; no push resources', () => {
@@ -233,6 +257,18 @@ describe('native projects of a deployment without push', () => {
     expect(project().entitlements).not.toHaveProperty('aps-environment');
     expect(fs.existsSync(path.join(project().root, 'ios/OneSignalNotificationServiceExtension'))).toBe(false);
   });
+
+  test(
+    'the generated Podfile names only pods with a podspec, and no linked pod wants a newer iOS than it targets',
+    () => {
+      const podfile = path.join(project().root, 'ios/Podfile');
+      expect(podfileFindings(podfile)).toEqual([]);
+      const target = podfileDeploymentTarget(podfile);
+      expect(target).toMatch(/^\d+\.\d+/);
+      expect(diagnose(project().root, { iosDeploymentTarget: target })).toEqual([]);
+    },
+    PREBUILD_TIMEOUT_MS,
+  );
 
   test('iOS permits the background task that expo-background-task submits for the fetch handler', () => {
     // BGTaskScheduler refuses a request whose identifier Info.plist does not list.

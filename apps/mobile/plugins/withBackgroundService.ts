@@ -1,7 +1,9 @@
 // The Android side of the background reporter. The runner is notifee's
 // foreground service; this plugin types it "location" in the app manifest,
-// puts the notification icon among the drawables, and adds the boot receiver
-// that notifee lacks (its own only re-arms scheduled notifications).
+// puts the notification icon among the drawables, and adds the receiver that
+// starts it again after a reboot and after an update of the app (notifee's own
+// only re-arms scheduled notifications). The location deliveries that clock
+// the reports are re-armed at those moments by expo-task-manager's receiver.
 import fs from 'node:fs';
 import path from 'node:path';
 import { AndroidConfig, withAndroidManifest, withDangerousMod, type ConfigPlugin } from 'expo/config-plugins';
@@ -21,6 +23,8 @@ export interface BackgroundServiceProps {
 export const NOTIFEE_FOREGROUND_SERVICE = 'app.notifee.core.ForegroundService';
 export const BOOT_RECEIVER = '.BootReceiver';
 export const BOOT_START_SERVICE = '.BootStartService';
+/** The broadcasts after which the service starts without a screen; both may start a foreground service. */
+export const RESTART_ACTIONS = ['android.intent.action.BOOT_COMPLETED', 'android.intent.action.MY_PACKAGE_REPLACED'];
 /** How long the boot task may take before React Native gives up on it. */
 const BOOT_TASK_TIMEOUT_MS = 60_000;
 
@@ -47,10 +51,10 @@ export function addServiceDeclarations(manifest: Manifest): Manifest {
   application.service = putElement(application.service, {
     $: { 'android:name': BOOT_START_SERVICE, 'android:exported': 'false' },
   });
-  // Not exported: the system still delivers its boot broadcast, no other app can call it.
+  // Not exported: the system still delivers these broadcasts, no other app can send them.
   application.receiver = putElement(application.receiver, {
     $: { 'android:name': BOOT_RECEIVER, 'android:exported': 'false' },
-    'intent-filter': [{ action: [{ $: { 'android:name': 'android.intent.action.BOOT_COMPLETED' } }] }],
+    'intent-filter': [{ action: RESTART_ACTIONS.map((action) => ({ $: { 'android:name': action } })) }],
   });
   return manifest;
 }
@@ -72,26 +76,30 @@ import com.facebook.react.jstasks.HeadlessJsTaskConfig
 
 private const val TAG = "PathwickBoot"
 
-/** After boot, runs the background service's start-up in a React Native runtime without a screen. */
+/**
+ * After boot and after an update of the app (which ends its process and its
+ * services), runs the background service's start-up in a React Native runtime
+ * without a screen.
+ */
 class BootReceiver : BroadcastReceiver() {
   override fun onReceive(context: Context, intent: Intent) {
-    if (intent.action != Intent.ACTION_BOOT_COMPLETED) return
+    if (intent.action != Intent.ACTION_BOOT_COMPLETED && intent.action != Intent.ACTION_MY_PACKAGE_REPLACED) return
     // From Android 14 a location service that starts in the background throws in
     // startForeground unless location is allowed all the time; the app's next
     // opening starts the service instead.
     if (Build.VERSION.SDK_INT >= 34 &&
       context.checkSelfPermission(Manifest.permission.ACCESS_BACKGROUND_LOCATION) != PackageManager.PERMISSION_GRANTED
     ) {
-      Log.i(TAG, "not started after boot: location is not allowed all the time")
+      Log.i(TAG, "not started after boot or update: location is not allowed all the time")
       return
     }
     try {
       context.startService(Intent(context, BootStartService::class.java))
       HeadlessJsTaskService.acquireWakeLockNow(context)
     } catch (e: IllegalStateException) {
-      Log.w(TAG, "not started after boot", e)
+      Log.w(TAG, "not started after boot or update", e)
     } catch (e: SecurityException) {
-      Log.w(TAG, "not started after boot", e)
+      Log.w(TAG, "not started after boot or update", e)
     }
   }
 }

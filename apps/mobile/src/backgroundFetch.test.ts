@@ -1,18 +1,26 @@
-// The entry file's background-fetch wiring, through the fake in place of the
-// native adapter: the handler it hands over at load is the one a wake-up runs.
+// The entry file's background wiring, through the fakes in place of the
+// native adapters: the handlers it hands over at load are the ones a wake-up runs.
 import { waitFor } from '@testing-library/react-native';
 import { freshApp } from '../test/app';
 import { PreferenceKeys } from './context/preferences';
 import { SERVICE_COMMANDS } from './platform/ports/backgroundService';
 import { backgroundFetch } from './platform/backgroundFetch';
-import type { FakeBackgroundFetch, FakePlatform } from './platform/fake';
+import type { FakeBackgroundFetch, FakeLocationUpdates, FakePlatform } from './platform/fake';
+import { locationUpdates } from './platform/locationUpdates';
 
 jest.mock('./platform/backgroundFetch', () => {
   const { FakeBackgroundFetch } = jest.requireActual<typeof import('./platform/fake/keepAlive')>('./platform/fake/keepAlive');
   return { backgroundFetch: new FakeBackgroundFetch() };
 });
 
+// The entry file also hands the location deliveries over at load.
+jest.mock('./platform/locationUpdates', () => {
+  const { FakeLocationUpdates } = jest.requireActual<typeof import('./platform/fake/keepAlive')>('./platform/fake/keepAlive');
+  return { locationUpdates: new FakeLocationUpdates() };
+});
+
 const fetchFake = backgroundFetch as FakeBackgroundFetch;
+const deliveriesFake = locationUpdates as FakeLocationUpdates;
 let platform: FakePlatform;
 
 beforeEach(() => {
@@ -32,6 +40,7 @@ test('a background fetch of a registered phone appends one entry to "log", store
 
   jest.requireActual('../index');
   expect(fetchFake.registered).toBe(true);
+  expect(deliveriesFake.registered).toBe(true);
   await waitFor(() => expect(fetchFake.schedules).toBe(1));
   const before = platform.preferences.stored();
 

@@ -3,7 +3,7 @@ import { freshApp } from '../test/app';
 import { useTrackingServer } from '../test/trackingServer';
 import { ensureCredential, installCredentialSource } from './context/credential';
 import { openPreferences, PreferenceKeys } from './context/preferences';
-import { initializeService, localDateTimeText, NOTIFICATION_CHANNEL, onIosBackground } from './main';
+import { initializeService, localDateTimeText, NOTIFICATION_CHANNEL, onIosBackground, reportFixes } from './main';
 import type { FakePlatform } from './platform/fake';
 import { Istekler } from './rq';
 import { fakeTimers, until as waitFor } from '../test/clock';
@@ -209,4 +209,91 @@ test('an iOS background fetch adds one entry to "log" and sends nothing', async 
   expect(log).toHaveLength(3);
   expect(log[2]).toBe(localDateTimeText(new Date()));
   expect(sent).toHaveLength(0);
+});
+
+describe('reports clocked by the fixes the platform delivers', () => {
+  const fixAt = (latitude: number, longitude: number) => ({ latitude, longitude, accuracy: 4 });
+  /** A delivery, and the second its report waits for the ringer. */
+  async function deliver(latitude: number, longitude: number): Promise<void> {
+    const delivered = platform.locationUpdates.deliver(fixAt(latitude, longitude));
+    await jest.advanceTimersByTimeAsync(1_000);
+    await delivered;
+  }
+
+  beforeEach(() => {
+    platform.locationUpdates.available = true;
+    // As the entry file does at load.
+    platform.locationUpdates.onFixes(reportFixes);
+  });
+
+  test('the service asks for a fix every 10 s; each delivery reports its fix, the timer none; "stopService" ends them', async () => {
+    await startService();
+    expect(platform.locationUpdates.intervalMs).toBe(10_000);
+    for (let period = 1; period <= 3; period++) {
+      await jest.advanceTimersByTimeAsync(9_000);
+      await deliver(40 + period, 29);
+    }
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(reports().map((report) => report.url)).toEqual(
+      [41, 42, 43].map((latitude) => `${server.baseUrl}${paths.sign(userId, latitude, 29, 87, 'Voice')}`),
+    );
+    // The delivered fixes are the positions: no fix of its own.
+    expect(reports().map((report) => report.fixes)).toEqual([0, 0, 0]);
+    expect(platform.backgroundService.foreground?.current?.title).toBe('Pathwick is running in the background');
+
+    platform.backgroundService.invoke('stopService');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(platform.locationUpdates.running).toBe(false);
+  });
+
+  test('with no service running (the process had ended) a delivery still reports, under the stored id', async () => {
+    platform.preferences.seed({ [PreferenceKeys.userid]: userId });
+    startedAt = Date.now();
+    await jest.advanceTimersByTimeAsync(60_000);
+    // A batch: only its newest fix is reported; an early second delivery makes no report.
+    const delivered = reportFixes([
+      { ...fixAt(10, 20), timestamp: Date.now() - 5_000 },
+      { ...fixAt(11, 21), timestamp: Date.now() },
+    ]);
+    await jest.advanceTimersByTimeAsync(1_000);
+    await delivered;
+    await jest.advanceTimersByTimeAsync(5_000);
+    await reportFixes([{ ...fixAt(12, 22), timestamp: Date.now() }]);
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect(reports().map((report) => report.url)).toEqual([`${server.baseUrl}${paths.sign(userId, 11, 21, 87, 'Voice')}`]);
+  });
+
+  test('without a stored id no deliveries are asked for; a delivery that finds no id ends them and sends nothing', async () => {
+    await startService(null);
+    expect(platform.locationUpdates.starts).toBe(0);
+
+    // Deliveries left from before a data deletion, which ended the process at once.
+    await platform.locationUpdates.start(10_000);
+    // In step with the service's timer, which also runs without an id.
+    await jest.advanceTimersByTimeAsync(10_000);
+    await deliver(41, 29);
+    expect(platform.locationUpdates.running).toBe(false);
+    expect(reports()).toEqual([]);
+  });
+
+  test('when deliveries stop coming, the timer reports again', async () => {
+    await startService();
+    await jest.advanceTimersByTimeAsync(5_000);
+    await deliver(41, 29);
+    expect(reports()).toHaveLength(1);
+    // The report was at 5 s: the ticks at 10 s and 20 s leave it to the deliveries, the one at 30 s does not.
+    await jest.advanceTimersByTimeAsync(15_000);
+    expect(reports()).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(11_000);
+    expect(reports()).toHaveLength(2);
+    expect(reports()[1]!.fixes).toBe(1);
+  });
+
+  test('where the platform refuses deliveries the timer reports every 10 s as before', async () => {
+    platform.locationUpdates.available = false;
+    await startService();
+    await jest.advanceTimersByTimeAsync(31_000);
+    expect(platform.locationUpdates.starts).toBe(1);
+    expect(reports()).toHaveLength(3);
+  });
 });

@@ -13,6 +13,7 @@ import { UserContext, userContext } from './context/UserContext';
 import { Messages } from './Locale/Languages';
 import { getPlatform, installPlatform, isPlatformInstalled } from './platform';
 import type { ServiceInstance } from './platform/ports/backgroundService';
+import type { Position } from './platform/ports/location';
 import type { NotificationChannel } from './platform/ports/notifications';
 import type { RingerMode } from './platform/ports/ringer';
 import { Istekler } from './rq';
@@ -31,6 +32,8 @@ export const NOTIFICATION_ICON = 'ic_bg_service_small';
 export const TICK_MS = 10_000;
 /** Between a report's position fix and its ringer reading. */
 export const RINGER_DELAY_MS = 1_000;
+/** How much earlier than a period a delivered fix may come and still make a report. */
+export const FIX_SLACK_MS = 2_000;
 
 export const NOTIFICATION_CHANNEL: NotificationChannel = {
   id: NOTIFICATION_CHANNEL_ID,
@@ -50,6 +53,12 @@ export class ServiceContext {
 }
 
 let serviceContext: ServiceContext | null = null;
+/** When the last report of this runtime started (by either clock). */
+let lastReportAt = Number.NEGATIVE_INFINITY;
+/** Whether the platform delivers fixes every period for the running service. */
+let fixesDrive = false;
+/** When the running service asked for deliveries. */
+let fixesAskedAt = Number.NEGATIVE_INFINITY;
 
 /** The context of the service that runs in this runtime, if any. */
 export const getServiceContext = (): ServiceContext | null => serviceContext;
@@ -115,17 +124,63 @@ export async function onStart(service: ServiceInstance): Promise<void> {
   }
   service.on('stopService', () => void service.stopSelf());
 
+  // Where the platform delivers fixes also with the screen off and after the
+  // process ends (Android, with location "all the time"), they clock the
+  // reports; the timer keeps the notification and the events, and reports
+  // only when the deliveries stop (see NATIVE.md).
+  const platform = getPlatform();
   const timer = setInterval(() => void tick(service, context).catch(reportUncaught), TICK_MS);
   service.onStop(() => {
     clearInterval(timer);
+    fixesDrive = false;
     if (serviceContext === context) serviceContext = null;
+    void platform.locationUpdates.stop().catch(reportUncaught);
   });
+  // Without a stored id nothing is reported, and deliveries would only wake the phone.
+  if (context.user.currentUserId === null) return;
+  fixesAskedAt = Date.now();
+  fixesDrive = await platform.locationUpdates.start(TICK_MS);
+}
+
+/** Whether this tick makes the report: always, unless delivered fixes do and came lately. */
+function tickReports(now: number): boolean {
+  const since = now - Math.max(lastReportAt, fixesAskedAt);
+  // A clock set back makes `since` negative: that must not silence the reports.
+  return !fixesDrive || since < 0 || since >= 2 * TICK_MS - FIX_SLACK_MS;
+}
+
+/**
+ * The platform's delivery of fixes: one report per period, from the newest
+ * fix (a delivery may hold several, or come early). Runs also with no service
+ * running, in a runtime started for it without a screen.
+ */
+export async function reportFixes(fixes: Position[]): Promise<void> {
+  await ensureBinding();
+  const preferences = await new PreferenceStore().open();
+  await preferences.reload();
+  if (preferences.getString(PreferenceKeys.userid) === null) {
+    // The id is gone (a deletion ends the process before "stopService" could end the
+    // deliveries): stop them, or they would start the app every period for nothing.
+    fixesDrive = false;
+    await getPlatform().locationUpdates.stop();
+    return;
+  }
+  const fix = fixes[fixes.length - 1];
+  const now = Date.now();
+  const since = now - lastReportAt;
+  if (!fix || (since >= 0 && since < TICK_MS - FIX_SLACK_MS)) return;
+  lastReportAt = now;
+  await addNewLocation(serviceContext ?? new ServiceContext(), fix);
 }
 
 /** Every 10 s: a report (not waited for), the notification texts, the "update" event. */
 export async function tick(service: ServiceInstance, context: ServiceContext): Promise<void> {
   const platform = getPlatform();
-  void addNewLocation(context).catch(reportUncaught);
+  const now = Date.now();
+  if (tickReports(now)) {
+    lastReportAt = now;
+    void addNewLocation(context).catch(reportUncaught);
+  }
 
   const foreground = service.foreground;
   if (foreground && (await foreground.isForegroundService())) {
@@ -152,13 +207,13 @@ export async function tick(service: ServiceInstance, context: ServiceContext): P
   service.invoke('update', { current_date: localDateTimeText(new Date()), device });
 }
 
-/** One report: position, battery and ringer word under the stored user id. */
-export async function addNewLocation(context: ServiceContext | null = serviceContext): Promise<void> {
+/** One report: position (`fix`, or a new one), battery and ringer word under the stored user id. */
+export async function addNewLocation(context: ServiceContext | null = serviceContext, fix?: Position): Promise<void> {
   if (!context) throw new Error('addNewLocation runs in the service context only');
   const platform = getPlatform();
   await platform.firebase.initialize(config.firebase);
 
-  const position = await platform.location.getCurrentPosition();
+  const position = fix ?? (await platform.location.getCurrentPosition());
   const word = wait(RINGER_DELAY_MS)
     .then(() => platform.ringer.getRingerMode())
     .then(ringerWord, () => ringerWord(null));

@@ -126,6 +126,24 @@ describe('start-up', () => {
     expect(screen.getByTestId('map-loading')).toBeTruthy();
   });
 
+  test.each([
+    // current permission, answer to the system question, questions asked, dialog shown
+    ['undetermined', 'whileInUse', 1, false],
+    ['undetermined', 'undetermined', 1, true],
+    ['denied', 'always', 1, false],
+    ['denied', 'denied', 1, true],
+    ['deniedForever', null, 0, true],
+    ['whileInUse', null, 0, false],
+  ] as const)('permission %s, answered %s: %i system questions, dialog %s', async (current, answer, asked, dialog) => {
+    platform.location.permission = current;
+    platform.location.requestAnswer = answer;
+    platform.location.setPosition(...USER.at);
+    await startAs(null);
+    await settle(0);
+    expect(platform.location.requested).toEqual(Array(asked).fill('whileInUse'));
+    expect(screen.queryByText('Location permission required!') !== null).toBe(dialog);
+  });
+
   test('a missing location permission asks with "Close" and "Allow"; "Allow" opens the settings', async () => {
     platform.location.permission = 'denied';
     platform.location.setPosition(...USER.at);

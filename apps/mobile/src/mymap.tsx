@@ -31,7 +31,7 @@ import { getPlatform } from './platform';
 import type { AppLifecycleState } from './platform/ports/appLifecycle';
 import type { AssetModule } from './platform/ports/assets';
 import { SERVICE_COMMANDS } from './platform/ports/backgroundService';
-import { isLocationGranted } from './platform/ports/location';
+import { isLocationGranted, mayAskLocation } from './platform/ports/location';
 import {
   LatLng,
   defaultMarker,
@@ -194,7 +194,10 @@ export class _MyMapState extends State {
 
   async _checkLocationPermission(context: BuildContext): Promise<void> {
     try {
-      const permission = await getPlatform().location.checkPermission();
+      const location = getPlatform().location;
+      let permission = await location.checkPermission();
+      // The map needs the position only while it is shown.
+      if (mayAskLocation(permission)) permission = await location.requestPermission('whileInUse');
       if (isLocationGranted(permission) || !this.mounted) return;
       this.showAllowedDialog(context, translate('alert'), translate('permissionloc'));
     } catch (error) {

@@ -53,6 +53,9 @@ beforeAll(async () => {
         return;
       case '/silent':
         return; // never answers
+      case '/to-silent':
+        res.writeHead(302, { location: '/silent' }).end();
+        return;
       default:
         res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
     }
@@ -123,6 +126,37 @@ describe('Istekler.r', () => {
     await expect(sendDelete(`${base}/anything`)).resolves.toEqual({ ok: true });
     expect(seen[0]?.method).toBe('DELETE');
     expect(seen[0]?.contentType).toBeUndefined();
+  });
+});
+
+describe('Istekler.r where the browser follows redirects', () => {
+  // The web build's redirect policy, over the same test server.
+  const browserRequests = (): typeof import('./rq') => {
+    let loaded: typeof import('./rq') | undefined;
+    jest.isolateModules(() => {
+      jest.doMock('./rqRedirects', () => ({ FOLLOWS_REDIRECTS_ITSELF: false }));
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      loaded = require('./rq') as typeof import('./rq');
+    });
+    return loaded!;
+  };
+
+  test('a redirected GET reaches each URL once', async () => {
+    seen.length = 0;
+    await expect(new (browserRequests().Istekler)().r(`${base}/hop/2`)).resolves.toEqual({ arrived: true });
+    expect(seen.map((s) => s.url)).toEqual(['/hop/2', '/hop/1', '/hop/0']);
+  });
+
+  test('the time limit covers the redirect target as well', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const { Istekler: BrowserIstekler } = browserRequests();
+    const pending = new BrowserIstekler().r(`${base}/to-silent`);
+    let settled = false;
+    void pending.then(() => (settled = true));
+    await jest.advanceTimersByTimeAsync(9_000);
+    expect(settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(1_500);
+    await expect(pending).resolves.toBeNull();
   });
 });
 

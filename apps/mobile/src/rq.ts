@@ -2,6 +2,7 @@
 // decoded to JSON (or text), with every transport failure turned into null.
 // No React Native import: the same file runs in Node tests.
 import { AUTHORIZATION_HEADER, bearer } from '@pathwick/protocol';
+import { FOLLOWS_REDIRECTS_ITSELF } from './rqRedirects';
 
 /** Gives the credential to send with a request to `url`, or null to send none. */
 export type CredentialSource = (url: string) => Promise<string | null>;
@@ -54,16 +55,13 @@ async function fetchHead(url: string, method: string): Promise<Response> {
       response = await fetch(current, {
         method: currentMethod,
         headers,
-        redirect: 'manual',
+        redirect: FOLLOWS_REDIRECTS_ITSELF ? 'manual' : 'follow',
         signal: controller.signal,
       });
     } finally {
       clearTimeout(timer);
     }
-    // Browsers hide the target of a manual redirect; let them follow it.
-    if (response.type === 'opaqueredirect') {
-      return fetch(current, { method: currentMethod, headers, redirect: 'follow' });
-    }
+    if (!FOLLOWS_REDIRECTS_ITSELF) return response;
     const location = response.headers.get('location');
     if (!REDIRECT_STATUSES.has(response.status) || !location) return response;
     if (hops >= MAX_REDIRECTS) throw new Error(`more than ${MAX_REDIRECTS} redirects`);

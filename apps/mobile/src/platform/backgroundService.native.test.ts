@@ -16,6 +16,8 @@ const mockNotifee = {
   shown: [] as Shown[],
   startError: null as Error | null,
   runner: null as ((notification: unknown) => Promise<void>) | null,
+  /** Whether each headless task that the service ran has finished. */
+  tasks: [] as Array<{ finished: boolean }>,
   stops: 0,
 };
 const mockLocation = { permission: 'whileInUse' as LocationPermission };
@@ -35,7 +37,12 @@ jest.mock('@notifee/react-native', () => ({
       const { asForegroundService, foregroundServiceTypes } = notification.android;
       if (asForegroundService && mockNotifee.startError) throw mockNotifee.startError;
       mockNotifee.shown.push({ asForegroundService, foregroundServiceTypes, title: notification.title, body: notification.body });
-      if (asForegroundService) void mockNotifee.runner?.(notification);
+      const running = asForegroundService ? mockNotifee.runner?.(notification) : undefined;
+      if (running) {
+        const task = { finished: false };
+        mockNotifee.tasks.push(task);
+        void running.then(() => (task.finished = true));
+      }
     },
     async stopForegroundService() {
       mockNotifee.stops++;
@@ -87,7 +94,7 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 const serviceRequests = () => mockNotifee.shown.filter((shown) => shown.asForegroundService);
 
 beforeEach(() => {
-  Object.assign(mockNotifee, { shown: [], startError: null, runner: null, stops: 0 });
+  Object.assign(mockNotifee, { shown: [], startError: null, runner: null, tasks: [], stops: 0 });
   mockLocation.permission = 'whileInUse';
   jest.spyOn(console, 'log').mockImplementation(() => {});
 });
@@ -176,5 +183,43 @@ describe('the running reporter', () => {
     expect(await foreground.isForegroundService()).toBe(false);
     await foreground.setForegroundNotificationInfo({ title: 't', content: 'c' });
     expect(mockNotifee.shown).toHaveLength(1);
+  });
+});
+
+describe('the headless task that carries the reporter', () => {
+  test('stays open while the service runs and finishes once it stops', async () => {
+    const phone = androidPhone(34);
+    const starts: ServiceInstance[] = [];
+    await phone.service.configure(configuration(starts, true));
+    await settle();
+    expect(mockNotifee.tasks).toEqual([{ finished: false }]);
+
+    await starts[0]!.stopSelf();
+    await settle();
+    expect(mockNotifee.stops).toBe(1);
+    expect(mockNotifee.tasks).toEqual([{ finished: true }]);
+    expect(await phone.service.isRunning()).toBe(false);
+  });
+
+  test('an entry routine that throws finishes its task and stops the service; a later start runs anew', async () => {
+    const phone = androidPhone(34);
+    let attempts = 0;
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    await phone.service.configure({
+      ...configuration([], false),
+      onStart: () => {
+        if (++attempts === 1) throw new Error('no storage');
+      },
+    });
+    expect(await phone.service.start()).toBe(true);
+    await settle();
+    expect(mockNotifee.tasks).toEqual([{ finished: true }]);
+    expect(mockNotifee.stops).toBe(1);
+
+    expect(await phone.service.start()).toBe(true);
+    await settle();
+    expect(attempts).toBe(2);
+    expect(await phone.service.isRunning()).toBe(true);
+    expect(mockNotifee.tasks.map((task) => task.finished)).toEqual([true, false]);
   });
 });

@@ -18,6 +18,8 @@ import { debugPrint } from '../log';
 
 let taskRegistered = false;
 let pendingLaunch: (() => Promise<void>) | null = null;
+/** Ends the open headless task of the service that runs, so that React Native can let the runtime rest. */
+let finishTask: (() => void) | null = null;
 let lastTexts = { title: '', content: '' };
 
 /** Shows the service notification; `asForegroundService` (re)starts the foreground service with it. */
@@ -91,10 +93,13 @@ const host: ServiceHost = {
     pendingLaunch = launch;
     if (!android || taskRegistered) return;
     taskRegistered = true;
-    // The task's promise stays open for the life of the service.
+    // The task's promise stays open for the life of the service (an open headless
+    // task keeps React Native's timers running with no screen), and ends with it.
     notifee.registerForegroundService(
       () =>
-        new Promise<void>(() => {
+        new Promise<void>((resolve) => {
+          finishTask?.();
+          finishTask = resolve;
           void pendingLaunch?.();
         }),
     );
@@ -108,7 +113,14 @@ const host: ServiceHost = {
     return startForegroundService(configuration);
   },
   async stop() {
-    if (android) await notifee.stopForegroundService();
+    if (!android) return;
+    const finish = finishTask;
+    finishTask = null;
+    try {
+      await notifee.stopForegroundService();
+    } finally {
+      finish?.();
+    }
   },
   foreground: (configuration) => (android ? new NotifeeForeground(configuration) : null),
 };

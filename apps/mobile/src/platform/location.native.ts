@@ -23,10 +23,10 @@ export const location: LocationService = {
     };
   },
   checkPermission: current,
-  async requestPermission() {
+  async requestPermission(access) {
     const foreground = await Location.requestForegroundPermissionsAsync();
     // "Always" can only be asked for once "while in use" is granted.
-    if (foreground.granted) await Location.requestBackgroundPermissionsAsync();
+    if (access === 'always' && foreground.granted) await Location.requestBackgroundPermissionsAsync();
     return current();
   },
   openAppSettings: () => Linking.openSettings(),

@@ -1,8 +1,10 @@
 // The push service on a phone: OneSignal. Without a `pushAppId` the
-// deployment has no push project, so every request is left out.
+// deployment has no push project, so every request is left out. The gate
+// keeps every call that needs the SDK until `initialize` has run.
 import { LogLevel, OneSignal, type NotificationWillDisplayEvent } from 'react-native-onesignal';
 import { config } from '../config';
 import type { PushService } from './ports/push';
+import { holdUntilInitialized } from './pushGate';
 
 const configured = (): boolean => config.pushAppId !== '';
 
@@ -17,7 +19,7 @@ const LOG_LEVELS: readonly LogLevel[] = [
 ];
 const logLevel = (level: number): LogLevel => LOG_LEVELS[Math.max(0, Math.min(6, Math.round(level)))] ?? LogLevel.None;
 
-export const push: PushService = {
+const oneSignal: PushService = {
   requestPermission: async (fallbackToSettings) =>
     configured() ? OneSignal.Notifications.requestPermission(fallbackToSettings) : false,
   setLogLevel: (level) => {
@@ -56,3 +58,5 @@ export const push: PushService = {
     if (configured()) OneSignal.InAppMessages.setPaused(paused);
   },
 };
+
+export const push: PushService = holdUntilInitialized(oneSignal);

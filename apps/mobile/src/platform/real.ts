@@ -14,6 +14,7 @@ import { geocoder } from './geocoder';
 import type { Platform } from './index';
 import { locale } from './locale';
 import { location } from './location';
+import { locationUpdates } from './locationUpdates';
 import { map } from './mapView';
 import { notificationPermission } from './notificationPermission';
 import { notifications } from './notifications';
@@ -31,6 +32,7 @@ export const realPlatform = (): Platform => ({
   preferences,
   secureStore,
   location,
+  locationUpdates,
   battery,
   ringer,
   device,

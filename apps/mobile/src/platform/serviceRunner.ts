@@ -56,6 +56,8 @@ export interface ServiceHost {
   foreground(configuration: ServiceConfiguration): ForegroundControl | null;
   /** Sees every command sent to the service and every event it sends (test doubles record them). */
   observe?(kind: 'command' | 'event', name: string, data: ServiceData | undefined): void;
+  /** The entry routine threw; the instance has been stopped already. Default: the console. */
+  failed?(error: unknown): void;
 }
 
 class RunningService implements ServiceInstance {
@@ -129,13 +131,23 @@ export class InProcessService implements BackgroundService {
     return this.eventChannels.on(event, listener);
   }
 
-  /** Runs the entry routine in a new instance; a second launch while one runs does nothing. */
+  /**
+   * Runs the entry routine in a new instance; a second launch while one runs
+   * does nothing. An entry routine that throws leaves nothing running (its
+   * instance stops, releasing the host), so that a later start launches anew.
+   */
   private async launch(): Promise<void> {
     const configuration = this.configured;
     if (!configuration || this.running) return;
     const instance = new RunningService(this, this.host.foreground(configuration));
     this.running = instance;
-    await configuration.onStart(instance);
+    try {
+      await configuration.onStart(instance);
+    } catch (error) {
+      await instance.stopSelf();
+      if (this.host.failed) this.host.failed(error);
+      else console.error('Background service start failed', error);
+    }
   }
 
   /** @internal called by the instance that stopped */

@@ -76,7 +76,10 @@ describe('onboarding', () => {
     ['always', null, true, 0],
     ['whileInUse', null, false, 0],
     ['deniedForever', null, false, 0],
-    ['undetermined', null, false, 0],
+    // Never asked is not granted yet either: the system question comes.
+    ['undetermined', 'always', true, 1],
+    ['undetermined', 'whileInUse', true, 1],
+    ['undetermined', 'undetermined', false, 1],
     ['denied', 'always', true, 1],
     ['denied', 'whileInUse', true, 1],
     ['denied', 'deniedForever', true, 1],
@@ -90,6 +93,8 @@ describe('onboarding', () => {
     await press('Next');
     expect(shownTitle()).toBe(moves ? 'Start Using the App' : 'Location Permission');
     expect(platform.location.requests).toBe(requests);
+    // The page explains background use, so it asks for "all the time".
+    expect(new Set(platform.location.requested)).toEqual(new Set(requests ? ['always'] : []));
   });
 
   test('swiping straight to the last page and pressing "Start" finishes onboarding', async () => {

@@ -5,6 +5,7 @@ import { openPreferences, PreferenceKeys, type Preferences } from '../../context
 import { Home } from '../../Home';
 import { contents } from '../../Models/content_model';
 import { getPlatform } from '../../platform';
+import { mayAskLocation } from '../../platform/ports/location';
 import { bounceIn, PageController } from '../../platform/ports/pageView';
 import { picture } from '../../shell/pictures';
 import { colours, lightTheme } from '../../shell/theme';
@@ -59,8 +60,8 @@ export class _OnbordingState extends State<object> {
     const permission = await location.checkPermission();
     if (permission === 'always') {
       this.nextPage();
-    } else if (permission === 'denied') {
-      const answer = await location.requestPermission();
+    } else if (mayAskLocation(permission)) {
+      const answer = await location.requestPermission('always');
       // A refusal for good moves on too: asking again cannot help.
       if (answer === 'deniedForever' || answer === 'always' || answer === 'whileInUse') this.nextPage();
     }

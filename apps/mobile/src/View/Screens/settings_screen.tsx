@@ -134,7 +134,7 @@ export class _MyHomePageState extends State<object> {
         await location.openAppSettings();
         return;
       }
-      if (permission === 'always' || (await location.requestPermission()) === 'always') {
+      if (permission === 'always' || (await location.requestPermission('always')) === 'always') {
         if (this.mounted) void context.navigator.push(new PageRoute(() => <AllowedFollow />));
       }
     } catch (error) {

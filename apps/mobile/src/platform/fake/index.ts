@@ -3,7 +3,7 @@
 import { installPlatform, type Platform } from '../index';
 import { FakeAssets, FakeGeocoder, FakeMapView, FakePush, FakeReview } from './mapScreen';
 import { FakePageView } from './pageView';
-import { FakeBackgroundFetch, FakeBatteryOptimization, FakeBootStart } from './keepAlive';
+import { FakeBackgroundFetch, FakeBatteryOptimization, FakeBootStart, FakeLocationUpdates } from './keepAlive';
 import { FakeBackgroundService, FakeNotifications } from './service';
 import {
   FakeBattery,
@@ -30,6 +30,7 @@ export interface FakePlatform extends Platform {
   preferences: FakePreferencesStorage;
   secureStore: FakeSecureStore;
   location: FakeLocation;
+  locationUpdates: FakeLocationUpdates;
   battery: FakeBattery;
   ringer: FakeRinger;
   device: FakeDevice;
@@ -64,6 +65,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     preferences: new FakePreferencesStorage(),
     secureStore: new FakeSecureStore(),
     location: new FakeLocation(),
+    locationUpdates: new FakeLocationUpdates(),
     battery: new FakeBattery(),
     ringer: new FakeRinger(),
     device: new FakeDevice(),

@@ -1,6 +1,8 @@
 import type { BackgroundFetch, BackgroundFetchHandler } from '../ports/backgroundFetch';
 import type { BatteryOptimization } from '../ports/batteryOptimization';
 import type { BootStart } from '../ports/bootStart';
+import type { Position } from '../ports/location';
+import type { FixHandler, LocationUpdates } from '../ports/locationUpdates';
 
 /** Battery optimisation with controls; restricted at first, as on an Android phone. */
 export class FakeBatteryOptimization implements BatteryOptimization {
@@ -63,5 +65,47 @@ export class FakeBackgroundFetch implements BackgroundFetch {
   async fire(): Promise<boolean> {
     if (!this.handler) throw new Error('nothing was handed to onFetch');
     return this.handler();
+  }
+}
+
+/**
+ * Location deliveries with controls: refused unless `available` (as on iOS and
+ * the web, or on Android without "all the time"); `deliver()` runs the handler
+ * as a delivery from the system would, also with no service running.
+ */
+export class FakeLocationUpdates implements LocationUpdates {
+  available = false;
+  private handler: FixHandler | null = null;
+  intervalMs: number | null = null;
+  starts = 0;
+  stops = 0;
+
+  onFixes(handler: FixHandler) {
+    this.handler = handler;
+  }
+
+  async start(intervalMs: number) {
+    this.starts++;
+    if (!this.available) return false;
+    this.intervalMs = intervalMs;
+    return true;
+  }
+
+  async stop() {
+    this.stops++;
+    this.intervalMs = null;
+  }
+
+  get running(): boolean {
+    return this.intervalMs !== null;
+  }
+
+  get registered(): boolean {
+    return this.handler !== null;
+  }
+
+  async deliver(...fixes: Array<Omit<Position, 'timestamp'> & { timestamp?: number }>): Promise<void> {
+    if (!this.handler) throw new Error('nothing was handed to onFixes');
+    await this.handler(fixes.map((fix) => ({ timestamp: Date.now(), ...fix })));
   }
 }

@@ -2,7 +2,7 @@ import type { Locale } from '../../Locale/translate';
 import type { Battery, ChargingState } from '../ports/battery';
 import type { DeviceInfo } from '../ports/device';
 import type { DeviceLocale } from '../ports/locale';
-import type { LocationPermission, LocationService, Position } from '../ports/location';
+import type { LocationAccess, LocationPermission, LocationService, Position } from '../ports/location';
 import type { NotificationPermission, PermissionStatus } from '../ports/notificationPermission';
 import type { ScreenOrientation } from '../ports/orientation';
 import type { Ringer, RingerMode } from '../ports/ringer';
@@ -18,10 +18,15 @@ export class FakeLocation implements LocationService {
   /** When set, fixes fail with it. */
   error: Error | null = null;
   permission: LocationPermission = 'always';
-  /** What the permission becomes when the user is asked; null keeps it as it is. */
+  /**
+   * What the permission becomes when the user is asked; null keeps it as it is. A
+   * request for "whileInUse" cannot grant "always" (the system offers no such choice).
+   */
   requestAnswer: LocationPermission | null = null;
   fixes = 0;
   requests = 0;
+  /** What each request asked for, in order. */
+  readonly requested: LocationAccess[] = [];
   settingsOpened = 0;
 
   setPosition(latitude: number, longitude: number, delayMs = this.delayMs): void {
@@ -41,9 +46,11 @@ export class FakeLocation implements LocationService {
     return this.permission;
   }
 
-  async requestPermission() {
+  async requestPermission(access: LocationAccess) {
     this.requests++;
-    if (this.requestAnswer) this.permission = this.requestAnswer;
+    this.requested.push(access);
+    const answer = this.requestAnswer;
+    if (answer) this.permission = answer === 'always' && access === 'whileInUse' && this.permission !== 'always' ? 'whileInUse' : answer;
     return this.permission;
   }
 

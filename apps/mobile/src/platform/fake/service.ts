@@ -50,6 +50,8 @@ export class FakeBackgroundService extends InProcessService {
   stops = 0;
   /** The platform refuses starts (Android 14 without the location permission, say): start() gives false. */
   refuseStarts = false;
+  /** What the entry routine threw, per failed start. */
+  readonly failures: unknown[] = [];
 
   constructor(options: { android?: boolean } = {}) {
     const android = options.android ?? true;
@@ -69,6 +71,9 @@ export class FakeBackgroundService extends InProcessService {
       observe: (kind, name, data) => {
         if (kind === 'command') this.commands.push(name);
         else this.events.push({ event: name, data });
+      },
+      failed: (error) => {
+        this.failures.push(error);
       },
     });
   }

@@ -1,6 +1,9 @@
 /** Location permission in the forms the screens tell apart. */
 export type LocationPermission = 'always' | 'whileInUse' | 'denied' | 'deniedForever' | 'undetermined';
 
+/** What a permission step asks for: location while the app is in use, or also in the background. */
+export type LocationAccess = 'whileInUse' | 'always';
+
 export interface Position {
   latitude: number;
   longitude: number;
@@ -15,8 +18,11 @@ export interface LocationService {
   getCurrentPosition(): Promise<Position>;
   /** The permission now, without asking the user. */
   checkPermission(): Promise<LocationPermission>;
-  /** Asks the user (as far as the platform still allows) and gives the permission afterwards. */
-  requestPermission(): Promise<LocationPermission>;
+  /**
+   * Asks the user for `access` (as far as the platform still allows) and gives the
+   * permission afterwards; "always" asks for the plain permission first where needed.
+   */
+  requestPermission(access: LocationAccess): Promise<LocationPermission>;
   /** Opens this app's page in the system settings. */
   openAppSettings(): Promise<void>;
 }
@@ -24,3 +30,10 @@ export interface LocationService {
 /** Whether the app may read the position now (either grant). */
 export const isLocationGranted = (permission: LocationPermission): boolean =>
   permission === 'always' || permission === 'whileInUse';
+
+/**
+ * Whether the system will still show its question: never asked ("undetermined")
+ * and refused once ("denied") both mean "not granted yet".
+ */
+export const mayAskLocation = (permission: LocationPermission): boolean =>
+  permission === 'undetermined' || permission === 'denied';

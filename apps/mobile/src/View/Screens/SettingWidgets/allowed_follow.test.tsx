@@ -206,5 +206,7 @@ describe('location permission', () => {
     await openPage();
     expect(platform.location.requests).toBe(requests);
     expect(platform.location.settingsOpened).toBe(settings);
+    // The page itself needs only the plain permission.
+    expect(platform.location.requested).toEqual(Array(requests).fill('whileInUse'));
   });
 });

@@ -67,7 +67,7 @@ export class _AllowedFollowState extends State<object> {
     try {
       const location = getPlatform().location;
       for (let asked = 0; asked < MAX_PERMISSION_REQUESTS; asked++) {
-        const answer = await location.requestPermission();
+        const answer = await location.requestPermission('whileInUse');
         if (answer === 'deniedForever') {
           await location.openAppSettings();
           return;

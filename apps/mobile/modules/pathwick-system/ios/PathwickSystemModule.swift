@@ -1,0 +1,16 @@
+import ExpoModulesCore
+
+// iOS offers apps no reading of the ring/silent switch, and no app may end itself:
+// the ringer is "undetermined" and killProcess does nothing (the app's adapter
+// starts the app over instead).
+public class PathwickSystemModule: Module {
+  public func definition() -> ModuleDefinition {
+    Name("PathwickSystem")
+
+    AsyncFunction("getRingerModeAsync") { () -> String in
+      return "undetermined"
+    }
+
+    Function("killProcess") {}
+  }
+}
