@@ -1,6 +1,8 @@
-// The map view in a browser: maplibre-gl over an offline base layer (Natural
-// Earth land and borders from world-atlas), or the street style of the
-// `mapStyleUrl` setting with the same base layer beneath its own layers.
+// The map view in a browser: maplibre-gl. It opens on the offline base layer
+// (Natural Earth land and borders from world-atlas), which is bundled and so
+// ready with the first frame, and turns to the street style once one is had
+// (`mapStyle.ts`: the server's, the configured, the public one), with the
+// same base layer beneath the street layers.
 import 'maplibre-gl/dist/maplibre-gl.css';
 import {
   Map as MapLibreMap,
@@ -8,7 +10,6 @@ import {
   NavigationControl,
   type GeoJSONSource,
   setWorkerUrl,
-  type LayerSpecification,
   type StyleSpecification,
 } from 'maplibre-gl';
 import { useEffect, useRef } from 'react';
@@ -16,7 +17,8 @@ import { View } from 'react-native';
 import { feature, mesh, merge } from 'topojson-client';
 import type { GeometryCollection, Topology } from 'topojson-specification';
 import countries50m from 'world-atlas/countries-50m.json';
-import { config } from '../config';
+import { config, mapStyleCandidates } from '../config';
+import { LAND_SOURCE, offlineStyle, streetStyle, withBaseBeneath, type BaseData } from './mapStyle';
 import {
   LatLng,
   WEB_ZOOM_OFFSET,
@@ -33,14 +35,11 @@ import {
 setWorkerUrl('/maplibre-gl-worker.mjs');
 
 const CAMERA_ANIMATION_MS = 600;
-const SEA = '#aad3df';
-const LAND = '#f2efe9';
-const BORDER = '#9e9cab';
 
-let baseLayerData: { land: GeoJSON.Geometry; borders: GeoJSON.Geometry } | null = null;
+let baseLayerData: BaseData | null = null;
 
 // Built once per page: the topology is large and never changes.
-function baseData() {
+function baseData(): BaseData {
   if (!baseLayerData) {
     const topology = countries50m as unknown as Topology<{ countries: GeometryCollection }>;
     const countries = topology.objects.countries;
@@ -66,46 +65,13 @@ function loadDetailedLand(): Promise<GeoJSON.GeoJSON> {
 
 function showDetailedLand(map: MapLibreMap): void {
   loadDetailedLand().then(
-    (land) => (map.getSource('pathwick-land') as GeoJSONSource | undefined)?.setData(land),
+    (land) => (map.getSource(LAND_SOURCE) as GeoJSONSource | undefined)?.setData(land),
     () => {}, // the 1:50m land stays
   );
 }
 
-const BASE_LAYERS: LayerSpecification[] = [
-  { id: 'pathwick-land', type: 'fill', source: 'pathwick-land', paint: { 'fill-color': LAND } },
-  {
-    id: 'pathwick-borders',
-    type: 'line',
-    source: 'pathwick-borders',
-    paint: { 'line-color': BORDER, 'line-width': 1, 'line-dasharray': [3, 2] },
-  },
-];
-
-function addBaseSources(map: MapLibreMap): void {
-  const { land, borders } = baseData();
-  if (!map.getSource('pathwick-land')) map.addSource('pathwick-land', { type: 'geojson', data: land });
-  if (!map.getSource('pathwick-borders')) map.addSource('pathwick-borders', { type: 'geojson', data: borders });
-}
-
-const offlineStyle = (): StyleSpecification => {
-  const { land, borders } = baseData();
-  return {
-    version: 8,
-    sources: {
-      'pathwick-land': { type: 'geojson', data: land },
-      'pathwick-borders': { type: 'geojson', data: borders },
-    },
-    layers: [{ id: 'pathwick-sea', type: 'background', paint: { 'background-color': SEA } }, ...BASE_LAYERS],
-  };
-};
-
-/** Puts the base layer under a street style, so land still shows where its tiles do not load. */
-function underlayBase(map: MapLibreMap): void {
-  addBaseSources(map);
-  showDetailedLand(map);
-  const first = map.getStyle().layers.find((layer) => layer.type !== 'background')?.id;
-  for (const layer of BASE_LAYERS) if (!map.getLayer(layer.id)) map.addLayer(layer, first);
-}
+/** The map of a container, for tests that read what it drew (`queryRenderedFeatures`). */
+export const MAP_OF_ELEMENT = 'pathwickMap';
 
 const webCamera = (camera: CameraPosition) => ({
   center: [camera.target.longitude, camera.target.latitude] as [number, number],
@@ -169,23 +135,21 @@ export const MapView: MapViewType = function WebMapView(props) {
   useEffect(() => {
     const element = container.current;
     if (!element) return undefined;
-    const styleUrl = config.mapStyleUrl;
     const map = new MapLibreMap({
       container: element,
-      style: styleUrl ?? offlineStyle(),
+      style: offlineStyle(baseData()) as StyleSpecification,
       ...webCamera(latest.current.initialCamera),
-      attributionControl: { compact: true, customAttribution: 'Natural Earth' },
+      // The sources carry their credits: the land layer's (Natural Earth, GeoNames) and the street style's.
+      attributionControl: { compact: true },
     });
     mapRef.current = map;
+    Object.defineProperty(element, MAP_OF_ELEMENT, { value: map, configurable: true });
     map.addControl(new NavigationControl({ showCompass: true, showZoom: true }), 'top-right');
-    let loaded = false;
-    if (styleUrl) {
-      map.on('style.load', () => underlayBase(map));
-      // A street style that cannot be had leaves the offline map.
-      map.once('error', () => {
-        if (!loaded) map.setStyle(offlineStyle());
-      });
-    }
+    // Each style (the offline one, then the street style) gets the detailed coastline once loaded.
+    map.on('style.load', () => showDetailedLand(map));
+    void streetStyle(mapStyleCandidates(config)).then((street) => {
+      if (street && mapRef.current === map) map.setStyle(withBaseBeneath(street.style, baseData()) as StyleSpecification);
+    });
     const controller: MapController = {
       animateCamera: (camera) =>
         new Promise<void>((resolve) => {
@@ -200,11 +164,7 @@ export const MapView: MapViewType = function WebMapView(props) {
     };
     map.on('move', () => latest.current.onCameraMove?.());
     map.on('click', (event) => latest.current.onTap?.(new LatLng(event.lngLat.lat, event.lngLat.lng)));
-    map.once('load', () => {
-      loaded = true;
-      showDetailedLand(map);
-      latest.current.onMapCreated(controller);
-    });
+    map.once('load', () => latest.current.onMapCreated(controller));
     const markers = placed.current;
     return () => {
       mapRef.current = null;
