@@ -36,7 +36,10 @@ export interface AppConfig {
    * server hosts no tiles, and `PUBLIC_MAP_STYLE` when neither is there (`mapStyleCandidates`).
    */
   mapStyleUrl: string | null;
-  /** Reverse-geocoding API of the Nominatim form for the web. EXPO_PUBLIC_GEOCODER_URL; null: country only. */
+  /**
+   * Reverse-geocoding API of the Nominatim form that the web asks first. EXPO_PUBLIC_GEOCODER_URL;
+   * null: the web asks the server's `geocode/`, and names the country alone when that fails.
+   */
   geocoderUrl: string | null;
 }
 

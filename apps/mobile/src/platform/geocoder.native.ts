@@ -35,7 +35,7 @@ export const geocoder: ReverseGeocoder = {
     }
     try {
       return await serverPlacemarks(latitude, longitude, getCurrentLocale()?.languageCode ?? 'en');
-    } catch (error) {
+    } catch {
       // Neither knows the place: the platform's failure is the one to tell; the server's alone means none found.
       if (platformError) throw platformError;
       return [];

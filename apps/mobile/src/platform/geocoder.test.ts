@@ -46,7 +46,7 @@ describe('the web geocoder', () => {
     expect((await lines(webGeocoder.placemarkFromCoordinates(...TAKSIM)))[0]).toMatch(/, Türkei$/);
   });
 
-  test.each([
+  test.each<[string, boolean, readonly [number, number], string[]]>([
     ['a device the server does not know yet', false, TAKSIM, ['Türkiye']],
     ['the open sea', true, OPEN_SEA, []],
   ])('%s: the offline country, or nothing', async (_case, known, at, expected) => {

@@ -11,7 +11,7 @@ import { promisify } from 'node:util';
 import { UNREACHABLE_BASE_URL } from '../../test/settingsFakes';
 import { SERVER_TEST_TIMEOUT_MS, startTrackingServer, type TrackingServer } from '../../test/trackingServer';
 import { PUBLIC_MAP_STYLE, mapStyleCandidates, serverTileStyleUrl } from '../config';
-import { LAND_SOURCE, firstStyle, offlineStyle, streetStyle, withBaseBeneath, type StyleDocument } from './mapStyle';
+import { LAND_SOURCE, firstStyle, offlineStyle, streetStyle, withBaseBeneath, type BaseData, type StyleDocument } from './mapStyle';
 
 jest.setTimeout(SERVER_TEST_TIMEOUT_MS);
 const REPO = path.resolve(__dirname, '../../../..');
@@ -29,7 +29,7 @@ afterAll(async () => {
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
-const base = { land: { type: 'Point', coordinates: [0, 0] }, borders: null } as const;
+const base: BaseData = { land: { type: 'Point', coordinates: [0, 0] }, borders: null };
 
 describe('which street style', () => {
   test('the candidates: the server, then the configured style, else the public one', () => {
