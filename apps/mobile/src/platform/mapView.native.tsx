@@ -13,7 +13,7 @@ import {
 } from '@maplibre/maplibre-react-native';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { feature, mesh } from 'topojson-client';
+import { merge, mesh } from 'topojson-client';
 import type { GeometryCollection, Topology } from 'topojson-specification';
 import countries50m from 'world-atlas/countries-50m.json';
 import { config, mapStyleCandidates } from '../config';
@@ -39,13 +39,13 @@ const DEFAULT_PIN_COLOUR = '#3FB1CE';
 
 let baseLayerData: BaseData | null = null;
 
-// Built once per run from the bundled topology; the land fill and the borders.
+// Built once per run from the bundled topology: the land as one shape (no coast drawn twice), and the borders.
 function baseData(): BaseData {
   if (!baseLayerData) {
     const topology = countries50m as unknown as Topology<{ countries: GeometryCollection }>;
     const countries = topology.objects.countries;
     baseLayerData = {
-      land: feature(topology, countries),
+      land: merge(topology, countries.geometries as Parameters<typeof merge>[1]),
       borders: mesh(topology, countries, (a, b) => a !== b),
     };
   }
