@@ -48,7 +48,6 @@ const appConfig: ExpoConfig = {
   platforms: ['android', 'ios', 'web'],
   ios: {
     bundleIdentifier: 'app.pathwick',
-    ...(build.googleMapsApiKey ? { config: { googleMapsApiKey: build.googleMapsApiKey } } : {}),
     infoPlist: {
       // "location" lets a location session the app started in front go on in the background;
       // it does not keep the app or the reporter's timer running by itself, and the reporter
@@ -60,7 +59,6 @@ const appConfig: ExpoConfig = {
   },
   android: {
     package: 'app.pathwick',
-    ...(build.googleMapsApiKey ? { config: { googleMaps: { apiKey: build.googleMapsApiKey } } } : {}),
     adaptiveIcon: {
       foregroundImage: './assets/images/adaptive-icon.png',
       backgroundImage: './assets/images/adaptive-icon-background.png',
@@ -90,6 +88,8 @@ const appConfig: ExpoConfig = {
   },
   plugins: [
     ...pushPlugins,
+    // The phone map: MapLibre Native, which needs no key or account.
+    '@maplibre/maplibre-react-native',
     'expo-localization',
     'expo-background-task',
     ['expo-secure-store', { faceIDPermission: false }],

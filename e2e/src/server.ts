@@ -1,6 +1,8 @@
 // The real tracking server, as a child process on a free port with a
-// database of its own, serving the built web app from the same origin.
+// database of its own, serving the built web app from the same origin, and
+// the map tiles of a small test archive (streets around the phones' places).
 import { spawnListening, stopProcess } from '@pathwick/server/spawn';
+import { writeTestArchive } from '@pathwick/server/tile-archive';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,6 +23,7 @@ export async function startServer(): Promise<RunningServer> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pathwick-e2e-'));
   const cleanUp = () => rmSync(dataDir, { recursive: true, force: true });
   try {
+    const tiles = writeTestArchive(path.join(dataDir, 'test.pmtiles'));
     const { child, base, output } = await spawnListening(
       process.execPath,
       [
@@ -29,6 +32,7 @@ export async function startServer(): Promise<RunningServer> {
         '--host', '127.0.0.1',
         '--db', path.join(dataDir, 'pathwick.db'),
         '--web', path.join(config.repoRoot, 'apps/mobile/dist'),
+        '--tiles', tiles,
         '--log-level', 'warn',
       ],
       { cwd: config.repoRoot, stdio: ['ignore', 'pipe', 'pipe'], timeoutMs: START_TIMEOUT_MS },

@@ -20,8 +20,8 @@ test('one report and one lookup: the allowed person shows as the violet marker, 
     const { page } = first;
     await page.getByText('+905554445566', { exact: true }).waitFor();
     await page.getByText('% 42', { exact: true }).waitFor();
-    // The address line: without a geocoder setting the web names the country.
-    await page.getByText(/Türkiye/).first().waitFor({ timeout: 10_000 });
+    // The address line: the server's place (the town, which is also its province, said once), not only the country.
+    await page.getByText('Ankara, Türkiye', { exact: true }).first().waitFor({ timeout: 10_000 });
     assert.equal(await page.getByLabel('id', { exact: true }).count(), 0, 'the own marker gave way to the person');
   });
 });

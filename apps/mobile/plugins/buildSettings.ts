@@ -10,11 +10,6 @@ export interface BuildSettings {
    * development, such as `npx expo run:ios`) or "production" (TestFlight, App Store).
    */
   apnsMode: 'development' | 'production';
-  /**
-   * Google Maps key of the phone map (react-native-maps draws Google's map on
-   * both platforms). GOOGLE_MAPS_API_KEY; null: no key, the map stays blank.
-   */
-  googleMapsApiKey: string | null;
 }
 
 export function readBuildSettings(env: ConfigEnvironment): BuildSettings {
@@ -22,5 +17,5 @@ export function readBuildSettings(env: ConfigEnvironment): BuildSettings {
   if (mode !== 'development' && mode !== 'production') {
     throw new Error(`PATHWICK_APNS_MODE must be "development" or "production", not "${mode}"`);
   }
-  return { apnsMode: mode, googleMapsApiKey: env.GOOGLE_MAPS_API_KEY?.trim() || null };
+  return { apnsMode: mode };
 }

@@ -13,7 +13,7 @@ import { inflateRawSync } from 'node:zlib';
 import plist from '@expo/plist';
 import { AndroidConfig } from 'expo/config-plugins';
 import { BOOT_TASK_NAME } from '../src/platform/ports/bootStart';
-import { diagnose, podfileDeploymentTarget, podfileFindings } from './buildDoctor';
+import { autolinkedLibraries, diagnose, podfileDeploymentTarget, podfileFindings } from './buildDoctor';
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 type Plist = Record<string, unknown>;
@@ -269,6 +269,22 @@ describe('native projects of a deployment without push', () => {
     },
     PREBUILD_TIMEOUT_MS,
   );
+
+  test('the phone map is MapLibre on both platforms and asks for no Google key or Google pod', () => {
+    const { root, manifest, infoPlist } = project();
+    // The Google map SDK ends the app at the first map without its key; nothing may ask for one.
+    const metaData = application(manifest)['meta-data'] ?? [];
+    expect(metaData.map((entry) => entry.$['android:name'])).not.toContain('com.google.android.geo.API_KEY');
+    expect(infoPlist).not.toHaveProperty('GMSApiKey');
+    const podfile = fs.readFileSync(path.join(root, 'ios/Podfile'), 'utf8');
+    expect(podfile).not.toMatch(/google-maps|GoogleMaps/i);
+    // MapLibre's pod sets itself up in the Podfile's post-install step, which its plugin writes.
+    expect(podfile).toMatch(/post_install do \|installer\|[\s\S]*\$MLRN\.post_install\(installer\)/);
+    const maplibre = autolinkedLibraries(root).find((library) => library.name === '@maplibre/maplibre-react-native');
+    expect(maplibre?.androidDirs.length).toBeGreaterThan(0);
+    expect(maplibre?.pods.map((pod) => pod.name)).toContain('MapLibreReactNative');
+    expect(autolinkedLibraries(root).map((library) => library.name)).not.toContain('react-native-maps');
+  });
 
   test('iOS permits the background task that expo-background-task submits for the fetch handler', () => {
     // BGTaskScheduler refuses a request whose identifier Info.plist does not list.

@@ -30,13 +30,41 @@ export interface AppConfig {
    * _AUTH_DOMAIN, _STORAGE_BUCKET, _MESSAGING_SENDER_ID; null when any required one is missing.
    */
   firebase: FirebaseOptions | null;
-  /** Style URL of street tiles for the web map. EXPO_PUBLIC_MAP_STYLE_URL; null: the offline base layer only. */
+  /**
+   * Style URL of the street map on phone and web. EXPO_PUBLIC_MAP_STYLE_URL; null: none set.
+   * The map asks the server's own style first (`serverTileStyleUrl`), takes this one when the
+   * server hosts no tiles, and `PUBLIC_MAP_STYLE` when neither is there (`mapStyleCandidates`).
+   */
   mapStyleUrl: string | null;
-  /** Reverse-geocoding API of the Nominatim form for the web. EXPO_PUBLIC_GEOCODER_URL; null: country only. */
+  /**
+   * Reverse-geocoding API of the Nominatim form that the web asks first. EXPO_PUBLIC_GEOCODER_URL;
+   * null: the web asks the server's `geocode/`, and names the country alone when that fails.
+   */
   geocoderUrl: string | null;
 }
 
 export type ConfigEnvironment = Partial<Record<string, string | undefined>>;
+
+/**
+ * The street map of last resort: OpenFreeMap's "liberty" style, OpenStreetMap data as vector
+ * tiles from a public instance that asks for no key, account or registration.
+ */
+export const PUBLIC_MAP_STYLE = {
+  url: 'https://tiles.openfreemap.org/styles/liberty',
+  attribution: 'OpenFreeMap © OpenMapTiles Data from OpenStreetMap',
+} as const;
+
+/** Credit of the place names the server's gazetteer gives (CC BY 4.0). */
+export const PLACES_ATTRIBUTION = 'Places: GeoNames';
+
+/** The style the server publishes when it hosts a tile archive (404 when it does not). */
+export const serverTileStyleUrl = (serverBaseUrl: string): string => `${serverBaseUrl}tiles/style.json`;
+
+/** The street styles to try, best first: the server's own, the configured one, the public one. */
+export const mapStyleCandidates = (settings: Pick<AppConfig, 'serverBaseUrl' | 'mapStyleUrl'>): string[] =>
+  [serverTileStyleUrl(settings.serverBaseUrl), settings.mapStyleUrl ?? PUBLIC_MAP_STYLE.url].filter(
+    (url, index, all) => all.indexOf(url) === index,
+  );
 
 export const NATIVE_DEFAULT_SERVER_BASE_URL = 'http://10.0.2.2:5000/';
 export const DEFAULT_SUPPORT_EMAIL_ADDRESS = 'support@pathwick.app';

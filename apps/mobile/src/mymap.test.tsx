@@ -105,7 +105,7 @@ describe('start-up', () => {
     expect(state.userInfoWindow.current).toBeNull();
     await settle(2000);
     await until(() => state.userInfoWindow.current !== null, 'the own card');
-    expect(state.userAddress).toBe('İstiklal Caddesi 1, , , 34430 Beyoğlu/İstanbul, Türkiye');
+    expect(state.userAddress).toBe('İstiklal Caddesi 1, 34430 Beyoğlu, İstanbul, Türkiye');
     expect(platform.map.cameraMoves).toEqual([]); // the own map's camera is never moved
   });
 
@@ -247,7 +247,7 @@ describe('cards', () => {
     await until(() => state.clientInfoWindow.current !== null, 'the person card');
     expect(state.clientAddress).toBe('');
     await until(() => state.clientAddress !== '', 'the person address');
-    expect(state.clientAddress).toBe('Atatürk Bulvarı 5, Atatürk Bulvarı, 5, 06420 Çankaya/Ankara, Türkiye');
+    expect(state.clientAddress).toBe('Atatürk Bulvarı 5, 06420 Çankaya, Ankara, Türkiye');
     await until(() => state.clientInfoWindow.current !== null, 'the refreshed card');
     expect(state.clientInfoWindow.current?.position).toEqual(new LatLng(...PERSON.at));
     // The own card stays anchored at the user while the camera follows the person.

@@ -23,10 +23,11 @@ export interface TrackingServer {
   stop(): Promise<void>;
 }
 
-export async function startTrackingServer(): Promise<TrackingServer> {
+/** Starts one; `extraArgs` are more command-line flags (`['--tiles', file]`). */
+export async function startTrackingServer(extraArgs: readonly string[] = []): Promise<TrackingServer> {
   const { child, base, output } = await spawnListening(
     BIN,
-    ['--port', '0', '--host', '127.0.0.1', '--db', ':memory:', '--no-rate-limit'],
+    ['--port', '0', '--host', '127.0.0.1', '--db', ':memory:', '--no-rate-limit', ...extraArgs],
     { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'], timeoutMs: START_TIMEOUT_MS },
   );
   return {

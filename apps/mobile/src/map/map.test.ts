@@ -3,6 +3,7 @@ import path from 'node:path';
 import { offlineCountryPlacemarks } from '../platform/offlineCountry';
 import { emptyPlacemark } from '../platform/ports/geocoder';
 import { placemarksFromNominatim, reverseUrl } from '../platform/geocoder.web';
+import { placemarksFromGeocodeReply } from '../platform/serverGeocoder';
 import { addressLine } from './addressLine';
 import { parseDecimal } from './decimal';
 import { markerIconFromPng, pngSize } from './markerIcon';
@@ -17,13 +18,31 @@ test.each([
 });
 
 test.each([
-  [{}, ', , ,  /, '],
+  ['nothing known', {}, ''],
   [
+    'every part',
     { street: 'Kızılay Sk. 3', thoroughfare: 'Kızılay Sk.', subThoroughfare: '3', postalCode: '06420', subAdministrativeArea: 'Çankaya', administrativeArea: 'Ankara', country: 'Türkiye' },
-    'Kızılay Sk. 3, Kızılay Sk., 3, 06420 Çankaya/Ankara, Türkiye',
+    'Kızılay Sk. 3, 06420 Çankaya, Ankara, Türkiye',
   ],
-  [{ country: 'Deutschland' }, ', , ,  /, Deutschland'],
-])('address line of %p', (parts, line) => {
+  ['the country alone', { country: 'Deutschland' }, 'Deutschland'],
+  [
+    'a street line made of street and number',
+    { thoroughfare: 'Istiklal Caddesi', subThoroughfare: '12', locality: 'Beyoğlu', administrativeArea: 'Istanbul', country: 'Türkiye' },
+    'Istiklal Caddesi 12, Beyoğlu, Istanbul, Türkiye',
+  ],
+  [
+    'a town that is also its province, said once',
+    { postalCode: '34430', locality: 'İstanbul', subAdministrativeArea: 'istanbul', administrativeArea: 'İstanbul', country: 'Türkiye' },
+    '34430 İstanbul, Türkiye',
+  ],
+  ['a postal code without a town', { postalCode: '10115', country: 'Deutschland' }, '10115, Deutschland'],
+  ['blank parts', { street: '  ', locality: 'Ankara', administrativeArea: '', country: 'Türkiye' }, 'Ankara, Türkiye'],
+  [
+    'a district before its town',
+    { subLocality: 'Moda', locality: 'Kadıköy', administrativeArea: 'İstanbul', country: 'Türkiye' },
+    'Moda, Kadıköy, İstanbul, Türkiye',
+  ],
+])('address line: %s', (_case, parts, line) => {
   expect(addressLine({ ...emptyPlacemark(), ...parts })).toBe(line);
 });
 
@@ -59,7 +78,7 @@ describe('web geocoding', () => {
     const [place] = placemarksFromNominatim({
       address: { road: 'Istiklal Caddesi', house_number: '12', postcode: '34430', county: 'Beyoğlu', state: 'İstanbul', country: 'Türkiye', country_code: 'tr' },
     });
-    expect(place && addressLine(place)).toBe('Istiklal Caddesi 12, Istiklal Caddesi, 12, 34430 Beyoğlu/İstanbul, Türkiye');
+    expect(place && addressLine(place)).toBe('Istiklal Caddesi 12, 34430 Beyoğlu, İstanbul, Türkiye');
     expect(place?.isoCountryCode).toBe('TR');
     expect(placemarksFromNominatim({ error: 'Unable to geocode' })).toEqual([]);
   });
@@ -70,6 +89,25 @@ describe('web geocoding', () => {
     [40.4168, -3.7038, 'xx', 'Spain', 'ES'],
   ])('offline: (%p, %p) in %p is %p', (lat, lng, language, name, code) => {
     expect(offlineCountryPlacemarks(lat, lng, language)).toEqual([{ ...emptyPlacemark(), country: name, isoCountryCode: code }]);
+  });
+
+  test.each([
+    [{ ok: true, locality: 'Beyoğlu', region: 'Istanbul', country: 'Türkiye', countryCode: 'tr' }, 'Beyoğlu, Istanbul, Türkiye'],
+    [
+      { ok: true, locality: 'Beyoğlu', district: 'Cihangir', street: 'Sıraselviler Caddesi', houseNumber: '7', postcode: '34433', country: 'Türkiye', countryCode: 'TR' },
+      'Sıraselviler Caddesi 7, Cihangir, 34433 Beyoğlu, Türkiye',
+    ],
+  ])('a server place %p reads %p', (reply, line) => {
+    const found = placemarksFromGeocodeReply(reply);
+    expect(found.map(addressLine)).toEqual([line]);
+    expect(found[0]?.isoCountryCode).toBe('TR');
+  });
+
+  test('far from any place the server names none; a refusal or a reply it cannot read is a failure', () => {
+    expect(placemarksFromGeocodeReply({ ok: false })).toEqual([]);
+    for (const reply of [{ ok: false, error: 'unauthenticated', message: 'no credential' }, null, 'Bad Gateway', { locality: 'x' }]) {
+      expect(() => placemarksFromGeocodeReply(reply)).toThrow();
+    }
   });
 
   test('offline: the open sea has no address', () => {

@@ -1,9 +1,11 @@
-// In a browser: the `geocoderUrl` setting's reverse API (Nominatim form)
-// when the deployment has one, else (and when it fails) the offline country.
+// In a browser: the `geocoderUrl` setting's reverse API (Nominatim form) when
+// the deployment has one; else, and when it finds nothing, the tracking
+// server's `geocode/`; and when neither answers, the country, found offline.
 import { config } from '../config';
 import { getCurrentLocale } from '../Locale/translate';
 import { offlineCountryPlacemarks } from './offlineCountry';
 import { emptyPlacemark, streetLine, type Placemark, type ReverseGeocoder } from './ports/geocoder';
+import { serverPlacemarks } from './serverGeocoder';
 
 const TIMEOUT_MS = 10_000;
 
@@ -13,6 +15,7 @@ interface NominatimAddress {
   house_number?: string;
   postcode?: string;
   county?: string;
+  suburb?: string;
   city_district?: string;
   city?: string;
   town?: string;
@@ -47,9 +50,10 @@ export function placemarksFromNominatim(reply: unknown): Placemark[] {
       thoroughfare: road,
       subThoroughfare: address.house_number ?? null,
       postalCode: address.postcode ?? null,
-      subAdministrativeArea:
-        address.county ?? address.city_district ?? address.city ?? address.town ?? address.village ?? null,
-      administrativeArea: address.state ?? address.province ?? address.city ?? null,
+      subLocality: address.suburb ?? address.city_district ?? null,
+      locality: address.city ?? address.town ?? address.village ?? null,
+      subAdministrativeArea: address.county ?? null,
+      administrativeArea: address.state ?? address.province ?? null,
       country: address.country ?? null,
       isoCountryCode: address.country_code?.toUpperCase() ?? null,
     },
@@ -79,8 +83,14 @@ export const geocoder: ReverseGeocoder = {
         const found = await lookUp(config.geocoderUrl, latitude, longitude, language);
         if (found.length > 0) return found;
       } catch {
-        // an unreachable geocoder still leaves the country
+        // an unreachable geocoder still leaves the server
       }
+    }
+    try {
+      const found = await serverPlacemarks(latitude, longitude, language);
+      if (found.length > 0) return found;
+    } catch {
+      // refused (a device not registered yet) or unreachable: the country still shows
     }
     return offlineCountryPlacemarks(latitude, longitude, language);
   },

@@ -1,84 +1,249 @@
-// The map view on a phone: react-native-maps on the Google provider, whose
-// zoom levels are the ones the screens speak in.
-import { useMemo, useRef } from 'react';
-import MapViewNative, { Marker, PROVIDER_GOOGLE, type MapPressEvent } from 'react-native-maps';
-import { LatLng, hueColor, type MapController, type MapFacility, type MapView as MapViewType } from './ports/mapView';
+// The map view on a phone: MapLibre Native (@maplibre/maplibre-react-native),
+// which needs no key or account. Like the web map it opens on the offline land
+// layer and turns to the street style once one is had (`mapStyle.ts`).
+// MapLibre's zoom levels count 512-pixel tiles, one less than the levels the
+// screens speak in. What MapLibre lacks of the screens' map defaults: NATIVE.md.
+import {
+  Camera,
+  Map as MapLibreMap,
+  Marker,
+  type CameraRef,
+  type MapRef,
+  type StyleSpecification,
+} from '@maplibre/maplibre-react-native';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { merge, mesh } from 'topojson-client';
+import type { GeometryCollection, Topology } from 'topojson-specification';
+import countries50m from 'world-atlas/countries-50m.json';
+import { config, mapStyleCandidates } from '../config';
+import { offlineStyle, streetStyle, withBaseBeneath, type BaseData } from './mapStyle';
+import {
+  LatLng,
+  MAPLIBRE_ZOOM_OFFSET,
+  hueColor,
+  type CameraPosition,
+  type MapController,
+  type MapFacility,
+  type MapMarker,
+  type MapView as MapViewType,
+} from './ports/mapView';
 
 const CAMERA_ANIMATION_MS = 600;
+/** How long a move may take past its own duration before its promise gives up waiting for the arrival. */
+const ARRIVAL_GRACE_MS = 500;
+/** A map press this soon after a marker press is the same touch (iOS may report both). */
+const SAME_TOUCH_MS = 300;
+/** maplibre-gl's own default pin colour, so that both platforms' plain pins match. */
+const DEFAULT_PIN_COLOUR = '#3FB1CE';
 
-const nativeCamera = (camera: Parameters<MapController['animateCamera']>[0]) => ({
-  center: { latitude: camera.target.latitude, longitude: camera.target.longitude },
-  zoom: camera.zoom,
-  heading: camera.bearing,
+let baseLayerData: BaseData | null = null;
+
+// Built once per run from the bundled topology: the land as one shape (no coast drawn twice), and the borders.
+function baseData(): BaseData {
+  if (!baseLayerData) {
+    const topology = countries50m as unknown as Topology<{ countries: GeometryCollection }>;
+    const countries = topology.objects.countries;
+    baseLayerData = {
+      land: merge(topology, countries.geometries as Parameters<typeof merge>[1]),
+      borders: mesh(topology, countries, (a, b) => a !== b),
+    };
+  }
+  return baseLayerData;
+}
+
+const nativeCamera = (camera: CameraPosition) => ({
+  center: [camera.target.longitude, camera.target.latitude] as [number, number],
+  zoom: camera.zoom - MAPLIBRE_ZOOM_OFFSET,
+  bearing: camera.bearing,
   pitch: camera.tilt,
 });
 
+/** A teardrop pin in `colour`, its tip at the bottom centre. */
+function Pin({ colour }: { colour: string }) {
+  return (
+    <View style={styles.pin}>
+      <View style={[styles.pinHead, { backgroundColor: colour }]}>
+        <View style={styles.pinDot} />
+      </View>
+    </View>
+  );
+}
+
+function MarkerContent({ marker }: { marker: MapMarker }) {
+  const { icon } = marker;
+  if (icon.kind === 'image') {
+    return <Image source={{ uri: icon.uri }} style={{ width: icon.width, height: icon.height }} />;
+  }
+  return <Pin colour={icon.hue === undefined ? DEFAULT_PIN_COLOUR : hueColor(icon.hue)} />;
+}
+
+/** Plus and minus buttons, as MapLibre Native draws none. */
+function ZoomButtons({ onZoom }: { onZoom: (by: number) => void }) {
+  return (
+    <View style={styles.zoom} pointerEvents="box-none">
+      {[
+        { by: 1, label: '+', name: 'Zoom in' },
+        { by: -1, label: '−', name: 'Zoom out' },
+      ].map((button) => (
+        <Pressable
+          key={button.by}
+          accessibilityRole="button"
+          accessibilityLabel={button.name}
+          onPress={() => onZoom(button.by)}
+          style={styles.zoomButton}
+        >
+          <Text style={styles.zoomLabel}>{button.label}</Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
 export const MapView: MapViewType = function NativeMapView(props) {
-  const ref = useRef<MapViewNative>(null);
+  const mapRef = useRef<MapRef>(null);
+  const cameraRef = useRef<CameraRef>(null);
   const latest = useRef(props);
   latest.current = props;
-  const initialCamera = useMemo(() => nativeCamera(props.initialCamera), [props.initialCamera]);
+  const created = useRef(false);
+  const lastMarkerPress = useRef(0);
+  const arrivals = useRef(new Set<() => void>());
+  const [style, setStyle] = useState(() => offlineStyle(baseData()));
+  const [initialViewState] = useState(() => nativeCamera(props.initialCamera));
+
+  useEffect(() => {
+    let shown = true;
+    void streetStyle(mapStyleCandidates(config)).then((street) => {
+      if (street && shown) setStyle(withBaseBeneath(street.style, baseData()));
+    });
+    return () => {
+      shown = false;
+    };
+  }, []);
 
   const controller = useMemo<MapController>(
     () => ({
-      animateCamera: async (camera) => {
-        ref.current?.animateCamera(nativeCamera(camera), { duration: CAMERA_ANIMATION_MS });
-      },
+      animateCamera: (camera) =>
+        new Promise<void>((resolve) => {
+          const cameraView = cameraRef.current;
+          if (!cameraView) return resolve();
+          // MapLibre answers the move at once; the arrival is the region's next settled change.
+          const arrived = () => {
+            clearTimeout(timer);
+            arrivals.current.delete(arrived);
+            resolve();
+          };
+          const timer = setTimeout(arrived, CAMERA_ANIMATION_MS + ARRIVAL_GRACE_MS);
+          arrivals.current.add(arrived);
+          cameraView.easeTo({ ...nativeCamera(camera), duration: CAMERA_ANIMATION_MS });
+        }),
       getScreenCoordinate: async (position) => {
-        const view = ref.current;
+        const view = mapRef.current;
         if (!view) throw new Error('the map view is gone');
-        return view.pointForCoordinate({ latitude: position.latitude, longitude: position.longitude });
+        const [x, y] = await view.project([position.longitude, position.latitude]);
+        return { x, y };
       },
     }),
     [],
   );
 
-  const onPress = (event: MapPressEvent) => {
-    // iOS reports a marker press to the map as well.
-    if ((event.nativeEvent as { action?: string }).action === 'marker-press') return;
-    const { latitude, longitude } = event.nativeEvent.coordinate;
-    latest.current.onTap?.(new LatLng(latitude, longitude));
+  useEffect(
+    () => () => {
+      for (const arrived of [...arrivals.current]) arrived();
+    },
+    [],
+  );
+
+  const zoomBy = async (by: number) => {
+    const zoom = await mapRef.current?.getZoom();
+    if (zoom !== undefined) cameraRef.current?.zoomTo(zoom + by, { duration: CAMERA_ANIMATION_MS / 2 });
   };
 
   return (
-    <MapViewNative
-      ref={ref}
-      style={[{ flex: 1 }, props.style]}
-      provider={PROVIDER_GOOGLE}
-      initialCamera={initialCamera}
-      mapType="standard"
-      showsCompass
-      toolbarEnabled
-      zoomControlEnabled
-      rotateEnabled
-      scrollEnabled
-      pitchEnabled
-      zoomEnabled
-      showsUserLocation={false}
-      showsMyLocationButton={false}
-      showsTraffic={false}
-      showsBuildings
-      showsIndoors={false}
-      onMapReady={() => latest.current.onMapCreated(controller)}
-      onRegionChange={() => latest.current.onCameraMove?.()}
-      onPress={onPress}
-    >
-      {props.markers.map((marker) => (
-        <Marker
-          key={marker.id}
-          identifier={marker.id}
-          accessibilityLabel={marker.id}
-          coordinate={{ latitude: marker.position.latitude, longitude: marker.position.longitude }}
-          {...(marker.icon.kind === 'image'
-            ? { image: { uri: marker.icon.uri, width: marker.icon.width, height: marker.icon.height } }
-            : marker.icon.hue === undefined
-              ? {}
-              : { pinColor: hueColor(marker.icon.hue) })}
-          onPress={() => marker.onTap?.()}
-        />
-      ))}
-    </MapViewNative>
+    <View style={[styles.frame, props.style]}>
+      <MapLibreMap
+        ref={mapRef}
+        style={styles.frame}
+        mapStyle={style as StyleSpecification}
+        dragPan
+        touchZoom
+        doubleTapZoom
+        doubleTapHoldZoom
+        touchRotate
+        touchPitch
+        compass
+        attribution
+        logo={false}
+        onDidFinishLoadingMap={() => {
+          if (created.current) return;
+          created.current = true;
+          latest.current.onMapCreated(controller);
+        }}
+        onRegionIsChanging={() => latest.current.onCameraMove?.()}
+        onRegionDidChange={() => {
+          latest.current.onCameraMove?.();
+          for (const arrived of [...arrivals.current]) arrived();
+        }}
+        onPress={(event) => {
+          if (Date.now() - lastMarkerPress.current < SAME_TOUCH_MS) return;
+          const [longitude, latitude] = event.nativeEvent.lngLat;
+          latest.current.onTap?.(new LatLng(latitude, longitude));
+        }}
+      >
+        <Camera ref={cameraRef} initialViewState={initialViewState} />
+        {props.markers.map((marker) => (
+          <Marker
+            key={marker.id}
+            id={marker.id}
+            lngLat={[marker.position.longitude, marker.position.latitude]}
+            anchor="bottom"
+            accessibilityLabel={marker.id}
+            onPress={() => {
+              lastMarkerPress.current = Date.now();
+              marker.onTap?.();
+            }}
+          >
+            <MarkerContent marker={marker} />
+          </Marker>
+        ))}
+      </MapLibreMap>
+      <ZoomButtons onZoom={(by) => void zoomBy(by)} />
+    </View>
   );
 };
 
 export const map: MapFacility = { MapView };
+
+const PIN_HEAD = 24;
+
+const styles = StyleSheet.create({
+  frame: { flex: 1 },
+  // The head is a square with three round corners turned 45°: its sharp corner points down
+  // PIN_HEAD / √2 below the head's centre, which the frame's bottom edge meets.
+  pin: { width: PIN_HEAD + 6, height: 3 + PIN_HEAD / 2 + PIN_HEAD / Math.SQRT2, alignItems: 'center' },
+  pinHead: {
+    marginTop: 3,
+    width: PIN_HEAD,
+    height: PIN_HEAD,
+    borderRadius: PIN_HEAD / 2,
+    borderBottomRightRadius: 0,
+    transform: [{ rotate: '45deg' }],
+    borderWidth: 1,
+    borderColor: 'rgba(0, 0, 0, 0.25)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pinDot: { width: PIN_HEAD / 3, height: PIN_HEAD / 3, borderRadius: PIN_HEAD / 6, backgroundColor: '#FFFFFF' },
+  zoom: { position: 'absolute', right: 10, bottom: 28 },
+  zoomButton: {
+    width: 40,
+    height: 40,
+    marginTop: 6,
+    borderRadius: 4,
+    backgroundColor: 'rgba(255, 255, 255, 0.92)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 2,
+  },
+  zoomLabel: { fontSize: 22, color: '#333333' },
+});

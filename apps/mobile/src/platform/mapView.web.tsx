@@ -1,6 +1,9 @@
-// The map view in a browser: maplibre-gl over an offline base layer (Natural
-// Earth land and borders from world-atlas, finer as the map zooms in), or the street style of the
-// `mapStyleUrl` setting with the same base layer beneath its own layers.
+// The map view in a browser: maplibre-gl. It opens on the offline base layer
+// (Natural Earth land and borders from world-atlas, finer as the map zooms in),
+// whose lightest weight is bundled and so ready with the first frame, and turns
+// to the street style once one is had
+// (`mapStyle.ts`: the server's, the configured, the public one), with the
+// same base layer beneath the street layers.
 import 'maplibre-gl/dist/maplibre-gl.css';
 import {
   Map as MapLibreMap,
@@ -8,7 +11,6 @@ import {
   NavigationControl,
   type GeoJSONSource,
   setWorkerUrl,
-  type LayerSpecification,
   type StyleSpecification,
 } from 'maplibre-gl';
 import { useEffect, useRef } from 'react';
@@ -16,7 +18,8 @@ import { View } from 'react-native';
 import { feature, mesh, merge } from 'topojson-client';
 import type { GeometryCollection, Topology } from 'topojson-specification';
 import countries110m from 'world-atlas/countries-110m.json';
-import { config } from '../config';
+import { config, mapStyleCandidates } from '../config';
+import { BORDER_SOURCE, LAND_SOURCE, offlineStyle, streetStyle, withBaseBeneath, type BaseData } from './mapStyle';
 import {
   LatLng,
   WEB_ZOOM_OFFSET,
@@ -33,11 +36,7 @@ import {
 setWorkerUrl('/maplibre-gl-worker.mjs');
 
 const CAMERA_ANIMATION_MS = 600;
-const SEA = '#aad3df';
-const LAND = '#f2efe9';
-const BORDER = '#9e9cab';
 
-type BaseData = { land: GeoJSON.GeoJSON; borders: GeoJSON.GeoJSON };
 type Countries = Topology<{ countries: GeometryCollection }>;
 
 function fromCountries(topology: Countries): BaseData {
@@ -99,8 +98,8 @@ function baseData(): BaseData {
 
 function showBaseData(map: MapLibreMap): void {
   const { land, borders } = baseData();
-  (map.getSource('pathwick-land') as GeoJSONSource | undefined)?.setData(land);
-  (map.getSource('pathwick-borders') as GeoJSONSource | undefined)?.setData(borders);
+  (map.getSource(LAND_SOURCE) as GeoJSONSource | undefined)?.setData(land);
+  if (borders) (map.getSource(BORDER_SOURCE) as GeoJSONSource | undefined)?.setData(borders);
 }
 
 /** Loads the detail the zoom wants (once) and shows it; a chunk that fails to load leaves the lighter data. */
@@ -113,41 +112,8 @@ function refineBase(map: MapLibreMap, zoom = map.getZoom()): void {
   }
 }
 
-const BASE_LAYERS: LayerSpecification[] = [
-  { id: 'pathwick-land', type: 'fill', source: 'pathwick-land', paint: { 'fill-color': LAND } },
-  {
-    id: 'pathwick-borders',
-    type: 'line',
-    source: 'pathwick-borders',
-    paint: { 'line-color': BORDER, 'line-width': 1, 'line-dasharray': [3, 2] },
-  },
-];
-
-function addBaseSources(map: MapLibreMap): void {
-  const { land, borders } = baseData();
-  if (!map.getSource('pathwick-land')) map.addSource('pathwick-land', { type: 'geojson', data: land });
-  if (!map.getSource('pathwick-borders')) map.addSource('pathwick-borders', { type: 'geojson', data: borders });
-}
-
-const offlineStyle = (): StyleSpecification => {
-  const { land, borders } = baseData();
-  return {
-    version: 8,
-    sources: {
-      'pathwick-land': { type: 'geojson', data: land },
-      'pathwick-borders': { type: 'geojson', data: borders },
-    },
-    layers: [{ id: 'pathwick-sea', type: 'background', paint: { 'background-color': SEA } }, ...BASE_LAYERS],
-  };
-};
-
-/** Puts the base layer under a street style, so land still shows where its tiles do not load. */
-function underlayBase(map: MapLibreMap): void {
-  addBaseSources(map);
-  refineBase(map);
-  const first = map.getStyle().layers.find((layer) => layer.type !== 'background')?.id;
-  for (const layer of BASE_LAYERS) if (!map.getLayer(layer.id)) map.addLayer(layer, first);
-}
+/** The map of a container, for tests that read what it drew (`queryRenderedFeatures`). */
+export const MAP_OF_ELEMENT = 'pathwickMap';
 
 const webCamera = (camera: CameraPosition) => ({
   center: [camera.target.longitude, camera.target.latitude] as [number, number],
@@ -211,23 +177,24 @@ export const MapView: MapViewType = function WebMapView(props) {
   useEffect(() => {
     const element = container.current;
     if (!element) return undefined;
-    const styleUrl = config.mapStyleUrl;
     const map = new MapLibreMap({
       container: element,
-      style: styleUrl ?? offlineStyle(),
+      style: offlineStyle(baseData()) as StyleSpecification,
       ...webCamera(latest.current.initialCamera),
-      attributionControl: { compact: true, customAttribution: 'Natural Earth' },
+      // The sources carry their credits: the land layer's (Natural Earth, GeoNames) and the street style's.
+      attributionControl: { compact: true },
     });
     mapRef.current = map;
+    Object.defineProperty(element, MAP_OF_ELEMENT, { value: map, configurable: true });
     map.addControl(new NavigationControl({ showCompass: true, showZoom: true }), 'top-right');
-    let loaded = false;
-    if (styleUrl) {
-      map.on('style.load', () => underlayBase(map));
-      // A street style that cannot be had leaves the offline map.
-      map.once('error', () => {
-        if (!loaded) map.setStyle(offlineStyle());
-      });
-    }
+    // Each style (the offline one, then the street style) gets the finest base data loaded so far.
+    map.on('style.load', () => showBaseData(map));
+    // The detail for the first camera starts loading with the map, not after its first frame.
+    refineBase(map, webCamera(latest.current.initialCamera).zoom);
+    map.on('zoomend', () => refineBase(map));
+    void streetStyle(mapStyleCandidates(config)).then((street) => {
+      if (street && mapRef.current === map) map.setStyle(withBaseBeneath(street.style, baseData()) as StyleSpecification);
+    });
     const controller: MapController = {
       animateCamera: (camera) =>
         new Promise<void>((resolve) => {
@@ -240,16 +207,9 @@ export const MapView: MapViewType = function WebMapView(props) {
         return { x: point.x, y: point.y };
       },
     };
-    // The detail for the first camera starts loading with the map, not after its first frame.
-    refineBase(map, webCamera(latest.current.initialCamera).zoom);
-    map.on('zoomend', () => refineBase(map));
     map.on('move', () => latest.current.onCameraMove?.());
     map.on('click', (event) => latest.current.onTap?.(new LatLng(event.lngLat.lat, event.lngLat.lng)));
-    map.once('load', () => {
-      loaded = true;
-      showBaseData(map);
-      latest.current.onMapCreated(controller);
-    });
+    map.once('load', () => latest.current.onMapCreated(controller));
     const markers = placed.current;
     return () => {
       mapRef.current = null;

@@ -5,6 +5,10 @@ export interface Placemark {
   thoroughfare: string | null;
   subThoroughfare: string | null;
   postalCode: string | null;
+  /** A district within the town (suburb, borough). */
+  subLocality: string | null;
+  /** City, town or village. */
+  locality: string | null;
   subAdministrativeArea: string | null;
   administrativeArea: string | null;
   country: string | null;
@@ -22,6 +26,8 @@ export const emptyPlacemark = (): Placemark => ({
   thoroughfare: null,
   subThoroughfare: null,
   postalCode: null,
+  subLocality: null,
+  locality: null,
   subAdministrativeArea: null,
   administrativeArea: null,
   country: null,

@@ -15,7 +15,7 @@ export class LatLng {
   }
 }
 
-/** Where the camera looks. `zoom` counts as on the phone's maps (256-pixel tiles). */
+/** Where the camera looks. `zoom` counts 256-pixel tiles (one more than MapLibre's own levels). */
 export interface CameraPosition {
   target: LatLng;
   zoom: number;
@@ -67,13 +67,15 @@ export interface MapViewProps {
 /** The map view component. */
 export type MapView = ComponentType<MapViewProps>;
 
-/** The map view facility: react-native-maps on a phone, maplibre-gl in a browser. */
+/** The map view facility: MapLibre Native on a phone, maplibre-gl in a browser. */
 export interface MapFacility {
   readonly MapView: MapView;
 }
 
-/** Web map zoom levels use 512-pixel tiles, one level less than the phone's 256-pixel ones. */
-export const WEB_ZOOM_OFFSET = 1;
+/** MapLibre's zoom levels (phone and web) count 512-pixel tiles, one level less than the screens' 256-pixel ones. */
+export const MAPLIBRE_ZOOM_OFFSET = 1;
+/** The same offset, by the name the web adapter has always used. */
+export const WEB_ZOOM_OFFSET = MAPLIBRE_ZOOM_OFFSET;
 
 /** CSS colour of a pin hue, full saturation as the phone's hued pins. */
 export const hueColor = (hue: number): string => `hsl(${hue}, 100%, 50%)`;

@@ -1,0 +1,112 @@
+// The street style the maps draw: the server's own when it hosts tiles (the
+// real server with a small test archive), else the configured one, else the
+// public one; the offline land layer beneath it, or alone when none can be had.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { UNREACHABLE_BASE_URL } from '../../test/settingsFakes';
+import { SERVER_TEST_TIMEOUT_MS, startTrackingServer, type TrackingServer } from '../../test/trackingServer';
+import { PUBLIC_MAP_STYLE, mapStyleCandidates, serverTileStyleUrl } from '../config';
+import { LAND_SOURCE, firstStyle, offlineStyle, streetStyle, withBaseBeneath, type BaseData, type StyleDocument } from './mapStyle';
+
+jest.setTimeout(SERVER_TEST_TIMEOUT_MS);
+const REPO = path.resolve(__dirname, '../../../..');
+const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pathwick-style-'));
+const archive = path.join(folder, 'test.pmtiles');
+let withTiles: TrackingServer;
+let withoutTiles: TrackingServer;
+
+beforeAll(async () => {
+  await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/test/tile-archive.ts', archive], { cwd: REPO });
+  [withTiles, withoutTiles] = await Promise.all([startTrackingServer(['--tiles', archive]), startTrackingServer()]);
+}, 60_000);
+afterAll(async () => {
+  await Promise.all([withTiles?.stop(), withoutTiles?.stop()]);
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+const base: BaseData = { land: { type: 'Point', coordinates: [0, 0] }, borders: null };
+
+describe('which street style', () => {
+  test('the candidates: the server, then the configured style, else the public one', () => {
+    const server = 'https://track.example.org/';
+    expect(mapStyleCandidates({ serverBaseUrl: server, mapStyleUrl: null })).toEqual([
+      'https://track.example.org/tiles/style.json',
+      PUBLIC_MAP_STYLE.url,
+    ]);
+    expect(mapStyleCandidates({ serverBaseUrl: server, mapStyleUrl: 'https://maps.example/style.json' })).toEqual([
+      'https://track.example.org/tiles/style.json',
+      'https://maps.example/style.json',
+    ]);
+    expect(mapStyleCandidates({ serverBaseUrl: server, mapStyleUrl: serverTileStyleUrl(server) })).toHaveLength(1);
+  });
+
+  test.each([
+    ['the server hosts tiles', () => [serverTileStyleUrl(withTiles.baseUrl), PUBLIC_MAP_STYLE.url], () => serverTileStyleUrl(withTiles.baseUrl)],
+    [
+      'the server hosts none (404), a style is configured',
+      () => [serverTileStyleUrl(withoutTiles.baseUrl), serverTileStyleUrl(withTiles.baseUrl)],
+      () => serverTileStyleUrl(withTiles.baseUrl),
+    ],
+    [
+      'an answer that is JSON but no style',
+      () => [`${withoutTiles.baseUrl}tiles/tiles.json`, `${withTiles.baseUrl}tiles/tiles.json`, serverTileStyleUrl(withTiles.baseUrl)],
+      () => serverTileStyleUrl(withTiles.baseUrl),
+    ],
+    ['nothing can be reached', () => [serverTileStyleUrl(UNREACHABLE_BASE_URL)], () => null],
+  ])('%s', async (_case, candidates, expected) => {
+    const found = await firstStyle(candidates());
+    expect(found?.url ?? null).toBe(expected());
+    if (found) expect(Object.keys(found.style.sources)).toContain('pathwick');
+  });
+
+  test('a style found is asked for once per run; a run that found none asks again', async () => {
+    const style = offlineStyle(base);
+    let requests = 0;
+    const flaky: Server = createServer((_request, response) => {
+      requests += 1;
+      if (requests === 1) return void response.writeHead(503).end();
+      response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(style));
+    });
+    await new Promise<void>((resolve) => flaky.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(flaky.address() as AddressInfo).port}/style.json`;
+      expect(await streetStyle([url])).toBeNull();
+      expect((await streetStyle([url]))?.style).toEqual(style);
+      expect((await streetStyle([url]))?.style).toEqual(style);
+      expect(requests).toBe(2);
+    } finally {
+      flaky.close();
+    }
+  });
+});
+
+describe('the offline land layer', () => {
+  const street: StyleDocument = {
+    version: 8,
+    sources: { pathwick: { type: 'vector' } },
+    layers: [
+      { id: 'background', type: 'background' },
+      { id: 'earth', type: 'fill', source: 'pathwick' },
+      { id: 'roads', type: 'line', source: 'pathwick' },
+    ],
+  };
+
+  test('lies above the street style\'s background and beneath all it draws, once however often it is put', () => {
+    const once = withBaseBeneath(street, base);
+    expect(once.layers.map((layer) => layer.id)).toEqual(['background', 'pathwick-land', 'earth', 'roads']);
+    expect(withBaseBeneath(once, base).layers).toEqual(once.layers);
+    expect(Object.keys(once.sources)).toEqual(['pathwick', LAND_SOURCE]);
+    expect(street.layers).toHaveLength(3); // the style it was given stays as it was
+  });
+
+  test('alone, it is sea, land and borders, and credits its data', () => {
+    const alone = offlineStyle({ ...base, borders: { type: 'LineString', coordinates: [[0, 0], [1, 1]] } });
+    expect(alone.layers.map((layer) => layer.type)).toEqual(['background', 'fill', 'line']);
+    expect(JSON.stringify(alone.sources)).toMatch(/Natural Earth.*GeoNames/);
+  });
+});
