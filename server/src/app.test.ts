@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { paths } from '@pathwick/protocol';
-import { buildApp, type AppOptions } from './app.ts';
+import { buildApp, openStore, type AppOptions } from './app.ts';
 import { idKey } from './ids.ts';
 import { call, newCredential } from '../test/helpers.ts';
 
@@ -197,20 +197,64 @@ describe('validation', () => {
 });
 
 describe('rate limits', () => {
-  test('per address and per caller, with the catalogue 429', async () => {
-    const app = await start({ rateLimit: { enabled: true, perAddress: 6, perCaller: 3, windowMs: 60_000 } });
-    const a = newCredential();
-    const b = newCredential();
-    for (let i = 0; i < 3; i++) assert.equal((await call(app, paths.sign(ALI, 1, 1, i, 'Voice'), a)).status, 200);
-    const limited = await app.inject({ url: `/${paths.live(ALI)}`, headers: { authorization: `Bearer ${a}` } });
+  test('a known credential counts against itself only; anything else against its address', async () => {
+    const store = await openStore({ engine: 'sqlite', file: ':memory:' });
+    const setup = await start({ store });
+    const phones = Array.from({ length: 5 }, (_, i) => ({ id: `+90555111220${i}`, credential: newCredential() }));
+    for (const { id, credential } of phones) assert.equal((await call(setup, paths.sign(id, 1, 1, 1, 'Voice'), credential)).status, 200);
+
+    // One carrier address, five phones: together well past the address limit.
+    const app = await start({ store, rateLimit: { enabled: true, perAddress: 3, perCaller: 4, windowMs: 60_000 } });
+    for (let round = 0; round < 4; round++) {
+      for (const { id, credential } of phones) assert.equal((await call(app, paths.live(id), credential)).status, 200, `round ${round}`);
+    }
+    const [first, second] = phones;
+    const limited = await app.inject({ url: `/${paths.live(first!.id)}`, headers: { authorization: `Bearer ${first!.credential}` } });
     assert.equal(limited.statusCode, 429);
     assert.equal(limited.headers['content-type'], JSON_TYPE);
     assert.equal(limited.json().error, 'rate_limited');
     assert.ok(Number(limited.headers['retry-after']) > 0);
 
-    assert.equal((await call(app, paths.sign(BEA, 1, 1, 1, 'Voice'), b)).status, 200, 'another caller is not held back');
-    assert.equal((await call(app, paths.live(BEA), b)).status, 200);
-    assert.equal((await call(app, paths.live(BEA))).status, 429, 'the address has used its 6 requests');
+    // New registrations and unknown or missing credentials share the address's 3.
+    const newcomers = [newCredential(), newCredential(), newCredential(), newCredential()];
+    const statuses = [];
+    for (const [i, credential] of newcomers.entries()) statuses.push((await call(app, paths.sign(`+4917012345${i}`, 1, 1, 1, ''), credential)).status);
+    assert.deepEqual(statuses, [200, 200, 200, 429]);
+    assert.equal((await call(app, paths.live(ALI))).status, 429, 'no credential');
+    assert.equal((await call(app, paths.live(ALI), newCredential())).status, 429, 'an unknown credential');
+    assert.equal((await call(app, paths.live(second!.id), second!.credential)).status, 429, 'its own 4 are used');
+    assert.equal((await call(app, paths.live(phones[4]!.id), phones[4]!.credential)).status, 429);
+    const newcomer = await call(app, paths.sign(`+4917012345${0}`, 2, 2, 2, ''), newcomers[0]);
+    assert.equal(newcomer.status, 200, 'a registered newcomer is known now and counts against itself');
+    await store.close();
+  });
+
+  test('behind a proxy, the address is the hop count from the right of X-Forwarded-For', async () => {
+    const cases: Array<[label: string, trust: AppOptions['trustProxy'], forwarded: string | undefined, ip: string]> = [
+      ['no proxy trusted: the socket', false, '198.51.100.9', '127.0.0.1'],
+      ['one hop: what the balancer appended', 1, '6.6.6.6, 198.51.100.9', '198.51.100.9'],
+      ['one hop, header a client wrote alone', 1, '6.6.6.6', '6.6.6.6'],
+      ['two hops', 2, '6.6.6.6, 198.51.100.9, 10.0.0.2', '198.51.100.9'],
+      ['the proxy by address', ['127.0.0.1'], '6.6.6.6, 198.51.100.9', '198.51.100.9'],
+      ['an address that is not the proxy', ['10.0.0.1'], '198.51.100.9', '127.0.0.1'],
+    ];
+    for (const [label, trust, forwarded, ip] of cases) {
+      const app = await start({ trustProxy: trust });
+      app.get('/address', (request) => ({ ip: request.ip }));
+      const res = await app.inject({ url: '/address', headers: forwarded ? { 'x-forwarded-for': forwarded } : {} });
+      assert.equal(res.json().ip, ip, label);
+    }
+
+    // A client that writes a new first entry each time is still one address.
+    const app = await start({ trustProxy: 1, rateLimit: { enabled: true, perAddress: 50, windowMs: 60_000 } });
+    let through = 0;
+    for (let i = 0; i < 300; i++) {
+      const res = await app.inject({ url: `/${paths.live(ALI)}`, headers: { 'x-forwarded-for': `10.${i >> 8}.${i & 255}.1, 198.51.100.9` } });
+      if (res.statusCode !== 429) through++;
+    }
+    assert.equal(through, 50);
+    const other = await app.inject({ url: `/${paths.live(ALI)}`, headers: { 'x-forwarded-for': '198.51.100.10' } });
+    assert.equal(other.statusCode, 401, 'another client behind the same balancer is not held back');
   });
 });
 

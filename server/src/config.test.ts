@@ -21,9 +21,14 @@ test('flags win over the environment, which wins over defaults', () => {
     [['--no-rate-limit'], {}, (c) => c.rateLimit.enabled, false],
     [[], { PATHWICK_RATE_LIMIT: 'off' }, (c) => c.rateLimit.enabled, false],
     [['--rate-limit-caller', '5'], {}, (c) => c.rateLimit.perCaller, 5],
-    [['--trust-proxy'], {}, (c) => c.trustProxy, true],
-    [['--trust-proxy', '--port', '1'], {}, (c) => c.trustProxy, true],
+    [['--trust-proxy'], {}, (c) => c.trustProxy, 1],
+    [['--trust-proxy', '--port', '1'], {}, (c) => c.trustProxy, 1],
+    [[], { TRUST_PROXY: 'true' }, (c) => c.trustProxy, 1],
     [['--trust-proxy', '2'], {}, (c) => c.trustProxy, 2],
+    [['--trust-proxy', '0'], {}, (c) => c.trustProxy, false],
+    [['--db-statement-timeout', '800'], { PATHWICK_DB_STATEMENT_TIMEOUT: '9000' }, (c) => c.database.statementTimeoutMs, 800],
+    [[], { PATHWICK_DB_CONNECT_TIMEOUT: '250' }, (c) => c.database.connectTimeoutMs, 250],
+    [['--request-timeout', '2000', '--idle-timeout', '3000'], {}, (c) => [c.http.requestTimeoutMs, c.http.idleTimeoutMs], [2000, 3000]],
     [[], { TRUST_PROXY: '10.0.0.0/8, 127.0.0.1' }, (c) => c.trustProxy, ['10.0.0.0/8', '127.0.0.1']],
   ];
   for (const [argv, env, pick, expected] of cases) {
@@ -32,7 +37,7 @@ test('flags win over the environment, which wins over defaults', () => {
 });
 
 test('bad values are refused by name', () => {
-  for (const argv of [['--port', 'x'], ['--port', '70000'], ['--log-level', 'loud'], ['--rate-limit-address', '0'], ['--nope']]) {
+  for (const argv of [['--port', 'x'], ['--port', '70000'], ['--log-level', 'loud'], ['--rate-limit-address', '0'], ['--nope'], ['--db-connect-timeout', '0'], ['--keep-alive-timeout', '1s']]) {
     assert.throws(() => loadConfig(argv, {}), ConfigError, argv.join(' '));
   }
 });

@@ -15,22 +15,53 @@ export interface Config {
   webRoot: string | undefined;
   /** `--log-level`, `LOG_LEVEL`: pino level (fatal, error, warn, info, debug, trace, silent). Default info. */
   logLevel: string;
+  /**
+   * A request with a device credential that the server knows counts against that credential only,
+   * so that phones behind one carrier address do not share a limit; every other request (a new
+   * registration, a missing or unknown credential) counts against its client address.
+   */
   rateLimit: {
     /** `--no-rate-limit`, `PATHWICK_RATE_LIMIT=off`: turns both limits off (benchmarks, load tests). */
     enabled: boolean;
     /** `--rate-limit-window`, `PATHWICK_RATE_LIMIT_WINDOW`: window length in ms. Default 60000. */
     windowMs: number;
-    /** `--rate-limit-address`, `PATHWICK_RATE_LIMIT_ADDRESS`: requests per window per client address. Default 3000. */
+    /**
+     * `--rate-limit-address`, `PATHWICK_RATE_LIMIT_ADDRESS`: requests per window per client address
+     * without a known credential. Default 120.
+     */
     perAddress: number;
-    /** `--rate-limit-caller`, `PATHWICK_RATE_LIMIT_CALLER`: requests per window per device credential. Default 600. */
+    /** `--rate-limit-caller`, `PATHWICK_RATE_LIMIT_CALLER`: requests per window per known device credential. Default 600. */
     perCaller: number;
   };
   /**
-   * `--trust-proxy [VALUE]`, `TRUST_PROXY`: behind a load balancer, take the client address from
-   * X-Forwarded-For. Bare flag or "true": trust every hop; a number: that many hops; otherwise a
-   * comma-separated list of proxy addresses/CIDRs. Default off.
+   * `--trust-proxy [VALUE]`, `TRUST_PROXY`: behind load balancers, take the client address from
+   * X-Forwarded-For. A number: that many proxy hops in front of the server (bare flag or "true": 1);
+   * otherwise a comma-separated list of the proxies' addresses/CIDRs. Default off. Each trusted hop
+   * is one entry taken from the right of the header; entries a client wrote itself stay untrusted.
    */
-  trustProxy: boolean | number | string[];
+  trustProxy: false | number | string[];
+  /** PostgreSQL timeouts, in ms; past them a request gets 503 "unavailable". */
+  database: {
+    /** `--db-connect-timeout`, `PATHWICK_DB_CONNECT_TIMEOUT`: open a connection or get one from the pool. Default 3000. */
+    connectTimeoutMs: number;
+    /** `--db-statement-timeout`, `PATHWICK_DB_STATEMENT_TIMEOUT`: one statement's answer. Default 5000. */
+    statementTimeoutMs: number;
+    /** `--db-idle-transaction-timeout`, `PATHWICK_DB_IDLE_TRANSACTION_TIMEOUT`: a transaction left idle. Default 5000. */
+    idleInTransactionTimeoutMs: number;
+  };
+  /** HTTP connection timeouts, in ms. */
+  http: {
+    /** `--request-timeout`, `PATHWICK_REQUEST_TIMEOUT`: the request line and headers must arrive within it (408). Default 10000. */
+    requestTimeoutMs: number;
+    /**
+     * `--keep-alive-timeout`, `PATHWICK_KEEP_ALIVE_TIMEOUT`: an idle kept-alive connection is closed
+     * after it. Default 72000, longer than the usual balancer idle timeout of 60 s, so that the
+     * balancer, not the server, closes first.
+     */
+    keepAliveTimeoutMs: number;
+    /** `--idle-timeout`, `PATHWICK_IDLE_TIMEOUT`: a connection on which nothing moves (one that never sends) is closed. Default 30000. */
+    idleTimeoutMs: number;
+  };
 }
 
 export const DEFAULTS = {
@@ -39,8 +70,14 @@ export const DEFAULTS = {
   db: './data/pathwick.db',
   logLevel: 'info',
   windowMs: 60_000,
-  perAddress: 3000,
+  perAddress: 120,
   perCaller: 600,
+  dbConnectTimeoutMs: 3000,
+  dbStatementTimeoutMs: 5000,
+  dbIdleInTransactionTimeoutMs: 5000,
+  requestTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 72_000,
+  idleTimeoutMs: 30_000,
 } as const;
 
 export const USAGE = `Usage: pathwick-server [options]
@@ -51,10 +88,16 @@ export const USAGE = `Usage: pathwick-server [options]
   --web DIR                serve a folder (the web app) from the same origin (env PATHWICK_WEB)
   --log-level LEVEL        fatal|error|warn|info|debug|trace|silent (default ${DEFAULTS.logLevel}, env LOG_LEVEL)
   --rate-limit-window MS   rate-limit window (default ${DEFAULTS.windowMs}, env PATHWICK_RATE_LIMIT_WINDOW)
-  --rate-limit-address N   requests per window per client address (default ${DEFAULTS.perAddress})
-  --rate-limit-caller N    requests per window per device credential (default ${DEFAULTS.perCaller})
+  --rate-limit-address N   requests per window per client address without a known credential (default ${DEFAULTS.perAddress})
+  --rate-limit-caller N    requests per window per known device credential (default ${DEFAULTS.perCaller})
   --no-rate-limit          turn rate limits off (env PATHWICK_RATE_LIMIT=off)
-  --trust-proxy [VALUE]    behind a load balancer: true, a hop count or proxy addresses (env TRUST_PROXY)
+  --trust-proxy [VALUE]    behind load balancers: the number of proxy hops (bare flag: 1) or their addresses (env TRUST_PROXY)
+  --db-connect-timeout MS  PostgreSQL: open or get a connection (default ${DEFAULTS.dbConnectTimeoutMs})
+  --db-statement-timeout MS            PostgreSQL: one statement (default ${DEFAULTS.dbStatementTimeoutMs})
+  --db-idle-transaction-timeout MS     PostgreSQL: an idle transaction (default ${DEFAULTS.dbIdleInTransactionTimeoutMs})
+  --request-timeout MS     request line and headers must arrive within it (default ${DEFAULTS.requestTimeoutMs})
+  --keep-alive-timeout MS  close an idle kept-alive connection (default ${DEFAULTS.keepAliveTimeoutMs})
+  --idle-timeout MS        close a connection on which nothing moves (default ${DEFAULTS.idleTimeoutMs})
   --help                   this text`;
 
 export class ConfigError extends Error {
@@ -68,8 +111,9 @@ function whole(text: string | undefined, what: string, fallback: number, min = 0
 }
 
 function trustProxyValue(text: string | undefined): Config['trustProxy'] {
-  if (text === undefined || text === '' || text === 'false') return false;
-  if (text === 'true') return true;
+  if (text === undefined || text === '' || text === 'false' || text === '0') return false;
+  // Trusting every hop would let a client choose its own address by writing it first.
+  if (text === 'true') return 1;
   if (/^\d+$/.test(text)) return Number(text);
   return text.split(',').map((s) => s.trim()).filter(Boolean);
 }
@@ -103,6 +147,12 @@ export function loadConfig(
         'rate-limit-caller': { type: 'string' },
         'no-rate-limit': { type: 'boolean' },
         'trust-proxy': { type: 'string' },
+        'db-connect-timeout': { type: 'string' },
+        'db-statement-timeout': { type: 'string' },
+        'db-idle-transaction-timeout': { type: 'string' },
+        'request-timeout': { type: 'string' },
+        'keep-alive-timeout': { type: 'string' },
+        'idle-timeout': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -116,6 +166,8 @@ export function loadConfig(
   const logLevel = values['log-level'] ?? env.LOG_LEVEL ?? DEFAULTS.logLevel;
   if (!LEVELS.has(logLevel)) throw new ConfigError(`unknown log level "${logLevel}"`);
   const limitEnv = (env.PATHWICK_RATE_LIMIT ?? '').toLowerCase();
+  const ms = (flag: keyof typeof values, variable: string, fallback: number) =>
+    whole(values[flag] as string | undefined ?? env[variable], flag, fallback, 1);
 
   return {
     help: values.help ?? false,
@@ -133,5 +185,15 @@ export function loadConfig(
       perCaller: whole(values['rate-limit-caller'] ?? env.PATHWICK_RATE_LIMIT_CALLER, 'rate-limit-caller', DEFAULTS.perCaller, 1),
     },
     trustProxy: trustProxyValue(values['trust-proxy'] ?? env.TRUST_PROXY),
+    database: {
+      connectTimeoutMs: ms('db-connect-timeout', 'PATHWICK_DB_CONNECT_TIMEOUT', DEFAULTS.dbConnectTimeoutMs),
+      statementTimeoutMs: ms('db-statement-timeout', 'PATHWICK_DB_STATEMENT_TIMEOUT', DEFAULTS.dbStatementTimeoutMs),
+      idleInTransactionTimeoutMs: ms('db-idle-transaction-timeout', 'PATHWICK_DB_IDLE_TRANSACTION_TIMEOUT', DEFAULTS.dbIdleInTransactionTimeoutMs),
+    },
+    http: {
+      requestTimeoutMs: ms('request-timeout', 'PATHWICK_REQUEST_TIMEOUT', DEFAULTS.requestTimeoutMs),
+      keepAliveTimeoutMs: ms('keep-alive-timeout', 'PATHWICK_KEEP_ALIVE_TIMEOUT', DEFAULTS.keepAliveTimeoutMs),
+      idleTimeoutMs: ms('idle-timeout', 'PATHWICK_IDLE_TIMEOUT', DEFAULTS.idleTimeoutMs),
+    },
   };
 }

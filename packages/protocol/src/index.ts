@@ -74,8 +74,12 @@ export type ErrorCode =
   | 'forbidden'
   | 'id_taken'
   | 'not_found'
+  | 'request_timeout'
+  | 'expectation_failed'
   | 'rate_limited'
-  | 'internal';
+  | 'headers_too_large'
+  | 'internal'
+  | 'unavailable';
 
 export interface ErrorReply {
   ok: false;
