@@ -33,6 +33,16 @@ export function pgUnavailable(error: unknown): boolean {
   return (typeof code === 'string' && /^E[A-Z]+$/.test(code)) || CONNECTION_TROUBLE.test(error.message);
 }
 
+// The connection went away under the statement (a terminated backend, a restart, a reset link).
+// Every write of the store is idempotent (upserts, inserts that ignore duplicates, deletes), so
+// sending a statement again on another connection is safe even if the first one took effect.
+const LOST_CONNECTION = /terminated unexpectedly|ECONNRESET|EPIPE|not queryable/;
+
+function lostConnection(error: unknown): boolean {
+  if (error instanceof pg.DatabaseError) return /^(57P0[12]|08)/.test(error.code ?? '');
+  return error instanceof Error && (LOST_CONNECTION.test(error.message) || LOST_CONNECTION.test(String((error as { code?: unknown }).code)));
+}
+
 // A checked-out client reports a lost connection through its query's rejection as well as an
 // 'error' event; this listener keeps the event from going unhandled while the query deals with it.
 const ignore = (): void => {};
@@ -43,27 +53,38 @@ class PostgresExecutor implements Executor {
     private readonly pool: pg.Pool,
     private readonly db: Kysely<Database>,
     private readonly outage: Outage,
+    /** A lost connection leaves the pool; after as many as it holds, the next one is new. */
+    private readonly retries: number,
   ) {}
 
-  async read(statement: Statement, values: Readonly<Record<string, unknown>>): Promise<Row[]> {
-    let rows: Row[];
-    try {
-      rows = (await this.pool.query(query(statement, values))).rows as Row[];
-    } catch (error) {
-      throw this.outage.failed(error);
+  /**
+   * Runs `work`, again on another connection when its connection was lost (the pool may still
+   * hold connections that the database ended a moment ago), and classifies what fails.
+   */
+  private async attempt<T>(work: () => Promise<T>): Promise<T> {
+    for (let retries = 0; ; retries++) {
+      try {
+        const result = await work();
+        this.outage.answered();
+        return result;
+      } catch (error) {
+        if (retries < this.retries && lostConnection(error)) continue;
+        throw this.outage.failed(error);
+      }
     }
-    this.outage.answered();
-    return rows;
   }
 
-  async write(steps: Step[]): Promise<Row[]> {
+  read(statement: Statement, values: Readonly<Record<string, unknown>>): Promise<Row[]> {
+    return this.attempt(async () => (await this.pool.query(query(statement, values))).rows as Row[]);
+  }
+
+  write(steps: Step[]): Promise<Row[]> {
     if (steps.length === 1) return this.read(steps[0]!.statement, steps[0]!.values);
-    let client: pg.PoolClient;
-    try {
-      client = await this.pool.connect();
-    } catch (error) {
-      throw this.outage.failed(error);
-    }
+    return this.attempt(() => this.transaction(steps));
+  }
+
+  private async transaction(steps: Step[]): Promise<Row[]> {
+    const client = await this.pool.connect();
     client.on('error', ignore);
     try {
       await client.query('BEGIN');
@@ -72,24 +93,20 @@ class PostgresExecutor implements Executor {
       await client.query('COMMIT');
       client.off('error', ignore);
       client.release();
-      this.outage.answered();
       return rows;
     } catch (error) {
       client.off('error', ignore);
       // Dropping the connection rolls the transaction back, and does not wait on a database that
       // may not answer a ROLLBACK either.
       client.release(error instanceof Error ? error : new Error(String(error)));
-      throw this.outage.failed(error);
+      throw error;
     }
   }
 
-  async ping(): Promise<void> {
-    try {
+  ping(): Promise<void> {
+    return this.attempt(async () => {
       await this.pool.query('SELECT 1');
-    } catch (error) {
-      throw this.outage.failed(error);
-    }
-    this.outage.answered();
+    });
   }
 
   async close(): Promise<void> {
@@ -151,9 +168,10 @@ export async function openPostgres(options: PostgresOptions): Promise<Store> {
       await client.end();
     }
   }
+  const poolSize = options.poolSize ?? 10;
   const pool = new pg.Pool({
     ...connection,
-    max: options.poolSize ?? 10,
+    max: poolSize,
     ...(schema !== undefined ? { options: `-c search_path=${schema}` } : {}),
   });
   // An idle connection that the database ends (restart, failover, an idle-session killer) is
@@ -161,15 +179,17 @@ export async function openPostgres(options: PostgresOptions): Promise<Store> {
   pool.on('error', (error) => log?.warn({ code: codeOf(error) }, 'database connection lost; it will be replaced'));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   try {
-    const { rows } = await pool.query<{ read_only: string }>("SELECT current_setting('transaction_read_only') AS read_only");
+    const { rows } = await pool.query<{ read_only: string; schema: string | null }>(
+      "SELECT current_setting('transaction_read_only') AS read_only, current_schema() AS schema",
+    );
     if (rows[0]?.read_only === 'on') {
       throw new StoreReadOnlyError('the PostgreSQL database is read-only (a standby, or default_transaction_read_only is on); the server must write to it');
     }
-    await migrate(db, 'postgres');
+    await migrate(db, 'postgres', rows[0]?.schema ?? undefined);
   } catch (error) {
     await db.destroy();
     throw error;
   }
   const outage = new Outage(pgUnavailable, log);
-  return new SqlStore(statements(db), new PostgresExecutor(pool, db, outage));
+  return new SqlStore(statements(db), new PostgresExecutor(pool, db, outage, poolSize));
 }
