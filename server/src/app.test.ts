@@ -344,6 +344,7 @@ describe('requests refused on the wire', () => {
       ['bare LF', 'GET /healthz HTTP/1.1\nHost: x\n\n', 400, 'bad_request'],
       ['space in the path', 'GET /a b HTTP/1.1\r\nHost: x\r\n\r\n', 400, 'bad_request'],
       ['TLS on the plain port', '\u0016\u0003\u0001\u0000\u00a5\u0001\u0000', 400, 'bad_request'],
+      ['CONNECT', 'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n', 400, 'bad_request'],
       ['HTTP/2 preface', 'PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n', 400, 'bad_request'],
       ['HTTP/1.1 without Host', 'GET /healthz HTTP/1.1\r\nConnection: close\r\n\r\n', 400, 'bad_request'],
       ['headers too large', `GET / HTTP/1.1\r\nHost: x\r\nX: ${'a'.repeat(20_000)}\r\n\r\n`, 431, 'headers_too_large'],

@@ -125,6 +125,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     response.end(body);
   });
 
+  // Node closes a CONNECT without a word when nothing takes it; this server is no proxy.
+  app.server.on('connect', (_request: IncomingMessage, socket: Duplex) => {
+    socket.on('error', () => {});
+    socket.end(rawReply('bad_request'));
+  });
+
   const given = options.store ?? { engine: 'sqlite', file: ':memory:' };
   const store = isStore(given) ? given : await openStore({ ...given, log: app.log });
   if (!isStore(given)) app.addHook('onClose', () => store.close());
