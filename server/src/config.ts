@@ -81,24 +81,24 @@ export const DEFAULTS = {
 } as const;
 
 export const USAGE = `Usage: pathwick-server [options]
-  --port N                 TCP port (default ${DEFAULTS.port}, env PORT; 0 = any free port)
-  --host ADDR              listen address (default ${DEFAULTS.host}, env HOST)
-  --db FILE                SQLite file (default ${DEFAULTS.db}, env PATHWICK_DB; ":memory:" keeps nothing)
-  --database-url URL       PostgreSQL instead of SQLite (env DATABASE_URL)
-  --web DIR                serve a folder (the web app) from the same origin (env PATHWICK_WEB)
-  --log-level LEVEL        fatal|error|warn|info|debug|trace|silent (default ${DEFAULTS.logLevel}, env LOG_LEVEL)
-  --rate-limit-window MS   rate-limit window (default ${DEFAULTS.windowMs}, env PATHWICK_RATE_LIMIT_WINDOW)
-  --rate-limit-address N   requests per window per client address without a known credential (default ${DEFAULTS.perAddress})
-  --rate-limit-caller N    requests per window per known device credential (default ${DEFAULTS.perCaller})
-  --no-rate-limit          turn rate limits off (env PATHWICK_RATE_LIMIT=off)
-  --trust-proxy [VALUE]    behind load balancers: the number of proxy hops (bare flag: 1) or their addresses (env TRUST_PROXY)
-  --db-connect-timeout MS  PostgreSQL: open or get a connection (default ${DEFAULTS.dbConnectTimeoutMs})
-  --db-statement-timeout MS            PostgreSQL: one statement (default ${DEFAULTS.dbStatementTimeoutMs})
-  --db-idle-transaction-timeout MS     PostgreSQL: an idle transaction (default ${DEFAULTS.dbIdleInTransactionTimeoutMs})
-  --request-timeout MS     request line and headers must arrive within it (default ${DEFAULTS.requestTimeoutMs})
-  --keep-alive-timeout MS  close an idle kept-alive connection (default ${DEFAULTS.keepAliveTimeoutMs})
-  --idle-timeout MS        close a connection on which nothing moves (default ${DEFAULTS.idleTimeoutMs})
-  --help                   this text`;
+  --port N                          TCP port (default ${DEFAULTS.port}, env PORT; 0 = any free port)
+  --host ADDR                       listen address (default ${DEFAULTS.host}, env HOST)
+  --db FILE                         SQLite file (default ${DEFAULTS.db}, env PATHWICK_DB; ":memory:" keeps nothing)
+  --database-url URL                PostgreSQL instead of SQLite (env DATABASE_URL)
+  --web DIR                         serve a folder (the web app) from the same origin (env PATHWICK_WEB)
+  --log-level LEVEL                 fatal|error|warn|info|debug|trace|silent (default ${DEFAULTS.logLevel}, env LOG_LEVEL)
+  --rate-limit-window MS            rate-limit window (default ${DEFAULTS.windowMs}, env PATHWICK_RATE_LIMIT_WINDOW)
+  --rate-limit-caller N             requests per window per known device credential (default ${DEFAULTS.perCaller})
+  --rate-limit-address N            requests per window per client address, without a known credential (default ${DEFAULTS.perAddress})
+  --no-rate-limit                   turn rate limits off (env PATHWICK_RATE_LIMIT=off)
+  --trust-proxy [VALUE]             behind load balancers: how many proxy hops (bare flag: 1), or their addresses (env TRUST_PROXY)
+  --db-connect-timeout MS           PostgreSQL: open or get a connection (default ${DEFAULTS.dbConnectTimeoutMs})
+  --db-statement-timeout MS         PostgreSQL: one statement (default ${DEFAULTS.dbStatementTimeoutMs})
+  --db-idle-transaction-timeout MS  PostgreSQL: a transaction left idle (default ${DEFAULTS.dbIdleInTransactionTimeoutMs})
+  --request-timeout MS              request line and headers must arrive within it (default ${DEFAULTS.requestTimeoutMs})
+  --keep-alive-timeout MS           close an idle kept-alive connection (default ${DEFAULTS.keepAliveTimeoutMs})
+  --idle-timeout MS                 close a connection on which nothing moves (default ${DEFAULTS.idleTimeoutMs})
+  --help                            this text`;
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
