@@ -382,6 +382,38 @@ describe('requests refused on the wire', () => {
   });
 });
 
+describe('shutting down', () => {
+  test('a request that arrives while the server closes gets the catalogue 503; the one in flight finishes', async () => {
+    const app = await buildApp({ rateLimit: { enabled: false } });
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let entered!: () => void;
+    const inFlight = new Promise<void>((resolve) => (entered = resolve));
+    app.get('/slow', async () => {
+      entered();
+      await gate;
+      return { ok: true };
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as net.AddressInfo;
+    const socket = net.connect(port, '127.0.0.1', () => socket.write('GET /slow HTTP/1.1\r\nHost: x\r\n\r\n'));
+    let text = '';
+    socket.on('data', (chunk) => (text += chunk.toString()));
+    const ended = new Promise((resolve) => socket.on('close', resolve));
+    await inFlight;
+    const closed = app.close();
+    // A second request on the busy connection, once the server is closing.
+    socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    release();
+    await Promise.all([ended, closed]);
+    const [first, second] = text.split(/(?=HTTP\/1\.1 )/).map(parseReply);
+    assert.deepEqual([first?.status, first?.body], [200, { ok: true }]);
+    assert.deepEqual([second?.status, second?.body.error], [503, 'unavailable']);
+    assert.ok(Number(second?.headers['retry-after']) > 0);
+  });
+});
+
 describe('headers and health', () => {
   test('API replies are never cached nor sniffed; /healthz and /readyz answer without a credential', async () => {
     const app = await start({ rateLimit: { enabled: true, perAddress: 1, windowMs: 60_000 } });
