@@ -6,7 +6,7 @@ import path from 'node:path';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, test } from 'node:test';
-import { AUTHORIZATION_HEADER, TIMESTAMP_PATTERN, bearer, paths } from '@pathwick/protocol';
+import { AUTHORIZATION_HEADER, TIMESTAMP_PATTERN, bearer, coordinateText, paths } from '@pathwick/protocol';
 import { newCredential } from '../test/helpers.ts';
 import { writeTestArchive } from '../test/tile-archive.ts';
 import { spawnListening, stopProcess } from '../test/spawn.ts';
@@ -120,6 +120,72 @@ describe('pathwick-server', () => {
       const [code] = await once(child, 'exit');
       assert.equal(code, 1);
       assert.match(err, /tile archive/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a database it cannot write: one line naming it, exit 1', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pathwick-ro-'));
+    const existing = path.join(dir, 'existing.db');
+    fs.writeFileSync(existing, '');
+    // Root writes anything: run as nobody then, in a folder that nobody may read but not write.
+    const asRoot = process.getuid?.() === 0;
+    fs.chmodSync(existing, 0o444);
+    fs.chmodSync(dir, asRoot ? 0o755 : 0o555);
+    try {
+      for (const [db, what] of [[existing, 'file'], [path.join(dir, 'new.db'), 'folder']] as const) {
+        const child = spawn(BIN, ['--port', '0', '--db', db], {
+          stdio: ['ignore', 'pipe', 'pipe'],
+          ...(asRoot ? { uid: 65534, gid: 65534 } : {}),
+        });
+        let err = '';
+        child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+        const [code] = await once(child, 'exit');
+        assert.equal(code, 1, what);
+        assert.equal(err.trim().split('\n').length, 1, `one line: ${err}`);
+        assert.match(err, new RegExp(`database ${what} .* is not writable`), what);
+      }
+    } finally {
+      fs.chmodSync(dir, 0o755);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a write the disk refuses gets 503; reads go on, and every answered write is there after a crash', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pathwick-full-'));
+    const db = path.join(dir, 'pathwick.db');
+    const args = ['--port', '0', '--host', '127.0.0.1', '--db', db, '--no-rate-limit', '--log-level', 'warn'];
+    try {
+      // A file-size limit stands in for a full disk: past it every write fails with EFBIG.
+      const limited = await spawnListening('sh', ['-c', 'ulimit -f 600; exec "$0" "$@"', BIN, ...args]);
+      const answered: Array<{ id: string; credential: string; latitude: number }> = [];
+      let refused: Response | undefined;
+      for (let i = 0; i < 5000 && !refused; i++) {
+        const phone = { id: `+90555${String(1_000_000 + i).slice(1)}`, credential: newCredential(), latitude: (i % 80) + 0.5 };
+        const res = await fetch(`${limited.base}/${paths.sign(phone.id, phone.latitude, 29, 50, 'x'.repeat(32))}`, {
+          headers: { [AUTHORIZATION_HEADER]: bearer(phone.credential) },
+        });
+        if (res.status === 200) answered.push(phone);
+        else refused = res;
+      }
+      assert.ok(refused, 'the limit was reached');
+      assert.equal(refused.status, 503);
+      assert.ok(Number(refused.headers.get('retry-after')) > 0);
+      assert.equal(((await refused.json()) as { error: string }).error, 'unavailable');
+      assert.ok(answered.length > 0);
+      const first = answered[0]!;
+      const read = await fetch(`${limited.base}/${paths.live(first.id)}`, { headers: { [AUTHORIZATION_HEADER]: bearer(first.credential) } });
+      assert.equal(read.status, 200, 'reads are served while writes fail');
+      assert.equal(await stopProcess(limited.child, 'SIGKILL'), null);
+
+      const after = await startServer(args);
+      for (const phone of answered) {
+        const res = await fetch(`${after.base}/${paths.live(phone.id)}`, { headers: { [AUTHORIZATION_HEADER]: bearer(phone.credential) } });
+        const { zaman: _zaman, ...seen } = (await res.json()) as Record<string, unknown>;
+        assert.deepEqual(seen, { ok: true, enlem: coordinateText(phone.latitude), boylam: '29.0' }, phone.id);
+      }
+      assert.equal(await stopProcess(after.child, 'SIGTERM'), 0);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -2,6 +2,15 @@ import os from 'node:os';
 import { ConfigError, USAGE, loadConfig, type Config } from './config.ts';
 import { buildApp } from './app.ts';
 import { consoleSms, httpSms } from './sms.ts';
+import type { StoreOptions } from './store/index.ts';
+
+/** One line for the operator: the message, or the system's code when it has none (an AggregateError). */
+function describe(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const code = (error as { code?: unknown }).code;
+  const text = error.message || (typeof code === 'string' ? code : error.name);
+  return text.split('\n')[0]!;
+}
 
 /** Addresses a phone on the same network can use, when listening on every interface. */
 function lanAddresses(): string[] {
@@ -32,8 +41,19 @@ async function main(): Promise<void> {
     return;
   }
 
+  const storeOptions: StoreOptions =
+    config.store.engine === 'sqlite'
+      ? config.store
+      : {
+          ...config.store,
+          timeouts: {
+            connectMs: config.database.connectTimeoutMs,
+            statementMs: config.database.statementTimeoutMs,
+            idleInTransactionMs: config.database.idleInTransactionTimeoutMs,
+          },
+        };
   const app = await buildApp({
-    store: config.store,
+    store: storeOptions,
     webRoot: config.webRoot,
     logLevel: config.logLevel,
     rateLimit: config.rateLimit,
@@ -43,6 +63,7 @@ async function main(): Promise<void> {
     ...(config.geocoderUrl ? { remoteGeocoder: { baseUrl: config.geocoderUrl } } : {}),
     ...(config.verifyNumbers === 'sms' ? { verifyNumbers: { sms: smsDriver(config.sms) } } : {}),
     activity: { flushMs: config.viewFlushMs },
+    http: config.http,
   });
 
   let closing = false;
@@ -75,6 +96,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error('pathwick-server: failed to start:', error instanceof Error ? error.message : error);
+  console.error(`pathwick-server: failed to start: ${describe(error)}`);
   process.exit(1);
 });

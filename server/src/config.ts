@@ -15,24 +15,33 @@ export interface Config {
   webRoot: string | undefined;
   /** `--log-level`, `LOG_LEVEL`: pino level (fatal, error, warn, info, debug, trace, silent). Default info. */
   logLevel: string;
+  /**
+   * A request with a device credential that the server knows counts against that credential only,
+   * so that phones behind one carrier address do not share a limit; every other request (a new
+   * registration, a missing or unknown credential) counts against its client address.
+   */
   rateLimit: {
     /** `--no-rate-limit`, `PATHWICK_RATE_LIMIT=off`: turns both limits off (benchmarks, load tests). */
     enabled: boolean;
     /** `--rate-limit-window`, `PATHWICK_RATE_LIMIT_WINDOW`: window length in ms. Default 60000. */
     windowMs: number;
-    /** `--rate-limit-address`, `PATHWICK_RATE_LIMIT_ADDRESS`: requests per window per client address. Default 3000. */
+    /**
+     * `--rate-limit-address`, `PATHWICK_RATE_LIMIT_ADDRESS`: requests per window per client address
+     * without a known credential. Default 120.
+     */
     perAddress: number;
-    /** `--rate-limit-caller`, `PATHWICK_RATE_LIMIT_CALLER`: requests per window per device credential. Default 600. */
+    /** `--rate-limit-caller`, `PATHWICK_RATE_LIMIT_CALLER`: requests per window per known device credential. Default 600. */
     perCaller: number;
     /** `--rate-limit-link N`, `PATHWICK_RATE_LIMIT_LINK`: share-link fetches (no credential) per window per client address. Default 120. */
     perAddressLink: number;
   };
   /**
-   * `--trust-proxy [VALUE]`, `TRUST_PROXY`: behind a load balancer, take the client address from
-   * X-Forwarded-For. Bare flag or "true": trust every hop; a number: that many hops; otherwise a
-   * comma-separated list of proxy addresses/CIDRs. Default off.
+   * `--trust-proxy [VALUE]`, `TRUST_PROXY`: behind load balancers, take the client address from
+   * X-Forwarded-For. A number: that many proxy hops in front of the server (bare flag or "true": 1);
+   * otherwise a comma-separated list of the proxies' addresses/CIDRs. Default off. Each trusted hop
+   * is one entry taken from the right of the header; entries a client wrote itself stay untrusted.
    */
-  trustProxy: boolean | number | string[];
+  trustProxy: false | number | string[];
   /** `--tiles`, `PATHWICK_TILES`: a PMTiles vector-tile archive served at /tiles/ with a style at /tiles/style.json. */
   tiles: string | undefined;
   /**
@@ -67,6 +76,28 @@ export interface Config {
    * memory and written this often (a crash loses at most this much of them). Default 60000.
    */
   viewFlushMs: number;
+  /** PostgreSQL timeouts, in ms; past them a request gets 503 "unavailable". */
+  database: {
+    /** `--db-connect-timeout`, `PATHWICK_DB_CONNECT_TIMEOUT`: open a connection or get one from the pool. Default 3000. */
+    connectTimeoutMs: number;
+    /** `--db-statement-timeout`, `PATHWICK_DB_STATEMENT_TIMEOUT`: one statement's answer. Default 5000. */
+    statementTimeoutMs: number;
+    /** `--db-idle-transaction-timeout`, `PATHWICK_DB_IDLE_TRANSACTION_TIMEOUT`: a transaction left idle. Default 5000. */
+    idleInTransactionTimeoutMs: number;
+  };
+  /** HTTP connection timeouts, in ms. */
+  http: {
+    /** `--request-timeout`, `PATHWICK_REQUEST_TIMEOUT`: the request line and headers must arrive within it (408). Default 10000. */
+    requestTimeoutMs: number;
+    /**
+     * `--keep-alive-timeout`, `PATHWICK_KEEP_ALIVE_TIMEOUT`: an idle kept-alive connection is closed
+     * after it. Default 72000, longer than the usual balancer idle timeout of 60 s, so that the
+     * balancer, not the server, closes first.
+     */
+    keepAliveTimeoutMs: number;
+    /** `--idle-timeout`, `PATHWICK_IDLE_TIMEOUT`: a connection on which nothing moves (one that never sends) is closed. Default 30000. */
+    idleTimeoutMs: number;
+  };
 }
 
 export const DEFAULTS = {
@@ -75,37 +106,49 @@ export const DEFAULTS = {
   db: './data/pathwick.db',
   logLevel: 'info',
   windowMs: 60_000,
-  perAddress: 3000,
+  perAddress: 120,
   perCaller: 600,
   smsUrl: 'https://api.twilio.com/2010-04-01',
   perAddressLink: 120,
   viewFlushMs: 60_000,
+  dbConnectTimeoutMs: 3000,
+  dbStatementTimeoutMs: 5000,
+  dbIdleInTransactionTimeoutMs: 5000,
+  requestTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 72_000,
+  idleTimeoutMs: 30_000,
 } as const;
 
 export const USAGE = `Usage: pathwick-server [options]
-  --port N                 TCP port (default ${DEFAULTS.port}, env PORT; 0 = any free port)
-  --host ADDR              listen address (default ${DEFAULTS.host}, env HOST)
-  --db FILE                SQLite file (default ${DEFAULTS.db}, env PATHWICK_DB; ":memory:" keeps nothing)
-  --database-url URL       PostgreSQL instead of SQLite (env DATABASE_URL)
-  --web DIR                serve a folder (the web app) from the same origin (env PATHWICK_WEB)
-  --log-level LEVEL        fatal|error|warn|info|debug|trace|silent (default ${DEFAULTS.logLevel}, env LOG_LEVEL)
-  --rate-limit-window MS   rate-limit window (default ${DEFAULTS.windowMs}, env PATHWICK_RATE_LIMIT_WINDOW)
-  --rate-limit-address N   requests per window per client address (default ${DEFAULTS.perAddress})
-  --rate-limit-caller N    requests per window per device credential (default ${DEFAULTS.perCaller})
-  --rate-limit-link N      share-link fetches per window per client address (default ${DEFAULTS.perAddressLink})
-  --no-rate-limit          turn rate limits off (env PATHWICK_RATE_LIMIT=off)
-  --trust-proxy [VALUE]    behind a load balancer: true, a hop count or proxy addresses (env TRUST_PROXY)
-  --tiles FILE             serve a PMTiles archive at /tiles/ with /tiles/style.json (env PATHWICK_TILES)
-  --public-url URL         the server's public address for the style's URLs (env PATHWICK_PUBLIC_URL)
-  --geocoder-url URL       Nominatim-form address service for geocode/ (env PATHWICK_GEOCODER_URL)
-  --verify-numbers MODE    off (default) or sms: a number's first registration needs a code sent
-                           to it (env PATHWICK_VERIFY_NUMBERS)
-  --sms-driver NAME        console (default; codes go to stderr) or http (env PATHWICK_SMS_DRIVER)
-  --sms-url URL            SMS gateway API base (default ${DEFAULTS.smsUrl}, env PATHWICK_SMS_URL)
-  --sms-account ID         SMS gateway account (env PATHWICK_SMS_ACCOUNT); token only in env PATHWICK_SMS_TOKEN
-  --sms-from SENDER        sender number or id (env PATHWICK_SMS_FROM)
-  --view-flush-ms MS       how often views are written (default ${DEFAULTS.viewFlushMs}, env PATHWICK_VIEW_FLUSH_MS)
-  --help                   this text`;
+  --port N                          TCP port (default ${DEFAULTS.port}, env PORT; 0 = any free port)
+  --host ADDR                       listen address (default ${DEFAULTS.host}, env HOST)
+  --db FILE                         SQLite file (default ${DEFAULTS.db}, env PATHWICK_DB; ":memory:" keeps nothing)
+  --database-url URL                PostgreSQL instead of SQLite (env DATABASE_URL)
+  --web DIR                         serve a folder (the web app) from the same origin (env PATHWICK_WEB)
+  --log-level LEVEL                 fatal|error|warn|info|debug|trace|silent (default ${DEFAULTS.logLevel}, env LOG_LEVEL)
+  --rate-limit-window MS            rate-limit window (default ${DEFAULTS.windowMs}, env PATHWICK_RATE_LIMIT_WINDOW)
+  --rate-limit-caller N             requests per window per known device credential (default ${DEFAULTS.perCaller})
+  --rate-limit-address N            requests per window per client address, without a known credential (default ${DEFAULTS.perAddress})
+  --no-rate-limit                   turn rate limits off (env PATHWICK_RATE_LIMIT=off)
+  --trust-proxy [VALUE]             behind load balancers: how many proxy hops (bare flag: 1), or their addresses (env TRUST_PROXY)
+  --db-connect-timeout MS           PostgreSQL: open or get a connection (default ${DEFAULTS.dbConnectTimeoutMs})
+  --db-statement-timeout MS         PostgreSQL: one statement (default ${DEFAULTS.dbStatementTimeoutMs})
+  --db-idle-transaction-timeout MS  PostgreSQL: a transaction left idle (default ${DEFAULTS.dbIdleInTransactionTimeoutMs})
+  --request-timeout MS              request line and headers must arrive within it (default ${DEFAULTS.requestTimeoutMs})
+  --keep-alive-timeout MS           close an idle kept-alive connection (default ${DEFAULTS.keepAliveTimeoutMs})
+  --idle-timeout MS                 close a connection on which nothing moves (default ${DEFAULTS.idleTimeoutMs})
+  --rate-limit-link N               share-link fetches per window per client address (default ${DEFAULTS.perAddressLink})
+  --tiles FILE                      serve a PMTiles archive at /tiles/ with /tiles/style.json (env PATHWICK_TILES)
+  --public-url URL                  the server's public address for the style's URLs (env PATHWICK_PUBLIC_URL)
+  --geocoder-url URL                Nominatim-form address service for geocode/ (env PATHWICK_GEOCODER_URL)
+  --verify-numbers MODE             off (default) or sms: a number's first registration needs a code sent
+                                    to it (env PATHWICK_VERIFY_NUMBERS)
+  --sms-driver NAME                 console (default; codes go to stderr) or http (env PATHWICK_SMS_DRIVER)
+  --sms-url URL                     SMS gateway API base (default ${DEFAULTS.smsUrl}, env PATHWICK_SMS_URL)
+  --sms-account ID                  SMS gateway account (env PATHWICK_SMS_ACCOUNT); token only in env PATHWICK_SMS_TOKEN
+  --sms-from SENDER                 sender number or id (env PATHWICK_SMS_FROM)
+  --view-flush-ms MS                how often views are written (default ${DEFAULTS.viewFlushMs}, env PATHWICK_VIEW_FLUSH_MS)
+  --help                            this text`;
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
@@ -118,8 +161,9 @@ function whole(text: string | undefined, what: string, fallback: number, min = 0
 }
 
 function trustProxyValue(text: string | undefined): Config['trustProxy'] {
-  if (text === undefined || text === '' || text === 'false') return false;
-  if (text === 'true') return true;
+  if (text === undefined || text === '' || text === 'false' || text === '0') return false;
+  // Trusting every hop would let a client choose its own address by writing it first.
+  if (text === 'true') return 1;
   if (/^\d+$/.test(text)) return Number(text);
   return text.split(',').map((s) => s.trim()).filter(Boolean);
 }
@@ -175,6 +219,12 @@ export function loadConfig(
         'sms-account': { type: 'string' },
         'sms-from': { type: 'string' },
         'view-flush-ms': { type: 'string' },
+        'db-connect-timeout': { type: 'string' },
+        'db-statement-timeout': { type: 'string' },
+        'db-idle-transaction-timeout': { type: 'string' },
+        'request-timeout': { type: 'string' },
+        'keep-alive-timeout': { type: 'string' },
+        'idle-timeout': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -191,6 +241,8 @@ export function loadConfig(
   const verifyNumbers = values['verify-numbers'] ?? (env.PATHWICK_VERIFY_NUMBERS || 'off');
   if (verifyNumbers !== 'off' && verifyNumbers !== 'sms') throw new ConfigError(`verify-numbers must be off or sms, got "${verifyNumbers}"`);
   const sms = smsSettings(values, env);
+  const ms = (flag: keyof typeof values, variable: string, fallback: number) =>
+    whole(values[flag] as string | undefined ?? env[variable], flag, fallback, 1);
 
   return {
     help: values.help ?? false,
@@ -215,6 +267,16 @@ export function loadConfig(
     verifyNumbers,
     sms,
     viewFlushMs: whole(values['view-flush-ms'] ?? env.PATHWICK_VIEW_FLUSH_MS, 'view-flush-ms', DEFAULTS.viewFlushMs, 1),
+    database: {
+      connectTimeoutMs: ms('db-connect-timeout', 'PATHWICK_DB_CONNECT_TIMEOUT', DEFAULTS.dbConnectTimeoutMs),
+      statementTimeoutMs: ms('db-statement-timeout', 'PATHWICK_DB_STATEMENT_TIMEOUT', DEFAULTS.dbStatementTimeoutMs),
+      idleInTransactionTimeoutMs: ms('db-idle-transaction-timeout', 'PATHWICK_DB_IDLE_TRANSACTION_TIMEOUT', DEFAULTS.dbIdleInTransactionTimeoutMs),
+    },
+    http: {
+      requestTimeoutMs: ms('request-timeout', 'PATHWICK_REQUEST_TIMEOUT', DEFAULTS.requestTimeoutMs),
+      keepAliveTimeoutMs: ms('keep-alive-timeout', 'PATHWICK_KEEP_ALIVE_TIMEOUT', DEFAULTS.keepAliveTimeoutMs),
+      idleTimeoutMs: ms('idle-timeout', 'PATHWICK_IDLE_TIMEOUT', DEFAULTS.idleTimeoutMs),
+    },
   };
 }
 

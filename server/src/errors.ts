@@ -18,12 +18,18 @@ export const ERRORS: Readonly<Record<ErrorCode, ErrorEntry>> = {
   id_taken: { status: 403, message: 'This number is registered to another device.' },
   unverified: { status: 403, message: 'This number must be verified first: ask for a code with verify/.' },
   not_found: { status: 404, message: 'No such endpoint.' },
+  request_timeout: { status: 408, message: 'The request did not arrive in time.' },
+  expectation_failed: { status: 417, message: 'The server meets no expectation but "100-continue".' },
   rate_limited: { status: 429, message: 'Too many requests; try again later.' },
+  headers_too_large: { status: 431, message: 'The request line and headers are too large.' },
   gone: { status: 410, message: 'This link has ended.' },
   share_limit: { status: 409, message: 'This number has as many live share links as it may; end one first.' },
   internal: { status: 500, message: 'The server could not complete the request.' },
-  unavailable: { status: 503, message: 'A service the server needs is unavailable; try again later.' },
+  unavailable: { status: 503, message: 'The server cannot answer now; try again shortly.' },
 };
+
+/** Seconds a client should wait before it retries after `unavailable`. */
+export const RETRY_AFTER_UNAVAILABLE_S = 5;
 
 /** Thrown by routes and hooks; the error handler turns it into the catalogue's reply. */
 export class ApiError extends Error {

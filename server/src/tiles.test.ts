@@ -104,7 +104,7 @@ describe('tiles', () => {
   });
 
   test('the style and TileJSON name the address the client used, or the configured public one', async () => {
-    const app = await start({ trustProxy: true });
+    const app = await start({ trustProxy: 1 });
     const proxied = await start({ publicUrl: 'https://maps.example.org/base' });
     const cases: Array<[FastifyInstance, Record<string, string>, string]> = [
       [app, { host: 'pathwick.local:5000' }, 'http://pathwick.local:5000'],

@@ -25,29 +25,42 @@ export function isPhoneText(text: string): boolean {
   return n > 0 && n <= LIMITS.idLength && PHONE_TEXT.test(text);
 }
 
-const coordinateRule = (what: 'latitude' | 'longitude') => {
-  const bound = what === 'latitude' ? 90 : 180;
-  return {
-    message: `${what} must be a decimal number from -${bound} to ${bound}.`,
-    inRange: (text: string) => {
-      const value = Number(text);
-      return Number.isFinite(value) && Math.abs(value) <= bound;
-    },
-  };
-};
-const RANGES = { latitude: coordinateRule('latitude'), longitude: coordinateRule('longitude') };
+/**
+ * The significant digits of a decimal text and the power of ten of the first one
+ * ("0.0123" and "1.23e-2" give "123" and -2); zero gives "" and 0.
+ */
+function significand(text: string): { digits: string; exponent: number } {
+  const unsigned = text.replace(/^[-+]/, '');
+  const [mantissa = '', exponentText] = unsigned.split(/[eE]/);
+  const [whole = '', fraction = ''] = mantissa.split('.');
+  const all = whole + fraction;
+  const first = all.search(/[1-9]/);
+  if (first === -1) return { digits: '', exponent: 0 };
+  const digits = all.slice(first).replace(/0+$/, '');
+  return { digits, exponent: whole.length - first - 1 + Number(exponentText ?? 0) };
+}
 
-/** A coordinate text whose form the params schema has checked; it is kept as sent, so it must be finite and in range. */
+/**
+ * A coordinate text. It is kept and handed on as sent, so it must say no more than the double it
+ * reads as: its significant digits are those of that double's shortest text (other spellings of
+ * the same digits, such as "41.50", "+41.5" or "4.15e1", are fine). Then the double's range is
+ * the text's: "180.00000000000001", which reads as 180, is refused.
+ */
 export function coordinateInRange(text: string, what: 'latitude' | 'longitude'): string {
-  if (!RANGES[what].inRange(text)) fail(RANGES[what].message);
+  const bound = what === 'latitude' ? 90 : 180;
+  const value = Number(text);
+  const refuse = () => fail(`${what} must be a decimal number from -${bound} to ${bound}, with no more digits than a double keeps.`);
+  if (text.length > LIMITS.coordinateTextLength || !DECIMAL.test(text) || !Number.isFinite(value) || Math.abs(value) > bound) {
+    refuse();
+  }
+  const sent = significand(text);
+  const kept = significand(String(value));
+  if (sent.digits !== kept.digits || sent.exponent !== kept.exponent) refuse();
   return text;
 }
 
-/** A coordinate text, form and range. */
-export function coordinate(text: string, what: 'latitude' | 'longitude'): string {
-  if (text.length > LIMITS.coordinateTextLength || !DECIMAL.test(text)) fail(RANGES[what].message);
-  return coordinateInRange(text, what);
-}
+/** A coordinate text, form and range (the check covers both). */
+export const coordinate = coordinateInRange;
 
 export function battery(text: string): number {
   if (!BATTERY.test(text)) fail('battery must be a whole number from 0 to 100.');

@@ -78,9 +78,9 @@ describe('geocode/ from the offline gazetteer', () => {
 
   test('counts against the caller rate limit', async () => {
     const app = await start({ rateLimit: { enabled: true, perCaller: 3, perAddress: 100, windowMs: 60_000 } });
+    // The registration counted against the address, the credential being unknown then.
     const phone = await registered(app);
-    assert.equal((await call(app, paths.geocode(41, 29), phone)).status, 200);
-    assert.equal((await call(app, paths.geocode(41, 29), phone)).status, 200);
+    for (let i = 0; i < 3; i++) assert.equal((await call(app, paths.geocode(41, 29), phone)).status, 200);
     const limited = await call(app, paths.geocode(41, 29), phone);
     assert.deepEqual([limited.status, limited.body.error], [429, 'rate_limited']);
   });

@@ -1,18 +1,18 @@
 import { openPostgres, type PostgresOptions } from './postgres.ts';
 import { openSqlite } from './sqlite.ts';
-import type { StoreLog } from './rekey.ts';
-import type { Store } from './types.ts';
+import { SILENT_LOG, type Store, type StoreLog } from './types.ts';
 
-export type { AllowEntry, Caller, CodeSend, LinkedReport, NewShare, Report, SharedReport, ShareInfo, SignOutcome, Store, Viewing } from './types.ts';
-export type { StoreLog } from './rekey.ts';
+export type { AllowEntry, Caller, CodeSend, LinkedReport, NewShare, Report, SharedReport, ShareInfo, SignOutcome, Store, StoreLog, Viewing } from './types.ts';
+export { StoreReadOnlyError, StoreUnavailableError } from './types.ts';
+export { POSTGRES_TIMEOUTS, type PostgresTimeouts } from './postgres.ts';
 
-export type StoreOptions = ({ engine: 'sqlite'; file: string } | ({ engine: 'postgres' } & PostgresOptions)) & {
-  /** Where migrations report what they changed; default: nowhere. */
+export type StoreOptions = ({ engine: 'sqlite'; file: string } | ({ engine: 'postgres' } & Omit<PostgresOptions, 'log'>)) & {
+  /** Where the store reports outages, lost connections and what migrations changed; the app passes its logger. */
   log?: StoreLog;
 };
 
 /** Opens the store and brings its schema up to date. */
 export async function openStore(options: StoreOptions): Promise<Store> {
-  const log = options.log ?? (() => {});
-  return options.engine === 'sqlite' ? openSqlite(options.file, log) : openPostgres(options, log);
+  const log = options.log ?? SILENT_LOG;
+  return options.engine === 'sqlite' ? openSqlite(options.file, log) : openPostgres({ ...options, log });
 }

@@ -2,10 +2,9 @@ import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrate.ts';
 import { bind, statements, type Statement } from './queries.ts';
-import type { StoreLog } from './rekey.ts';
 import type { Database } from './schema.ts';
-import { SqlStore, type Executor, type Row, type Step } from './sql-store.ts';
-import type { Store } from './types.ts';
+import { Outage, SqlStore, type Executor, type Row, type Step } from './sql-store.ts';
+import { SILENT_LOG, StoreReadOnlyError, type Store, type StoreLog } from './types.ts';
 
 const query = (statement: Statement, values: Readonly<Record<string, unknown>>): pg.QueryConfig => ({
   name: statement.name,
@@ -13,32 +12,101 @@ const query = (statement: Statement, values: Readonly<Record<string, unknown>>):
   values: bind(statement, values),
 });
 
+// SQLSTATE classes and codes that say "not now" rather than "never": connection exceptions,
+// insufficient resources (disk full, too many connections), operator intervention (shutdown,
+// terminated backend, statement timeout), system errors, a read-only standby after a failover,
+// an idle transaction ended by the server, a lock not obtained in time.
+const TRANSIENT_CLASSES = new Set(['08', '53', '57', '58']);
+const TRANSIENT_CODES = new Set(['25006', '25P03', '55P03']);
+// What pg itself throws when the connection, not the statement, failed.
+const CONNECTION_TROUBLE = /connect|terminated|timeout|not queryable|pool/i;
+
+/** Whether a failure of a pg query means the database is unavailable (503) rather than a fault of ours (500). */
+export function pgUnavailable(error: unknown): boolean {
+  if (error instanceof pg.DatabaseError) {
+    const code = error.code ?? '';
+    return TRANSIENT_CLASSES.has(code.slice(0, 2)) || TRANSIENT_CODES.has(code);
+  }
+  if (error instanceof AggregateError) return true;
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  return (typeof code === 'string' && /^E[A-Z]+$/.test(code)) || CONNECTION_TROUBLE.test(error.message);
+}
+
+// The connection went away under the statement (a terminated backend, a restart, a reset link).
+// Every write of the store is idempotent (upserts, inserts that ignore duplicates, deletes), so
+// sending a statement again on another connection is safe even if the first one took effect.
+const LOST_CONNECTION = /terminated unexpectedly|ECONNRESET|EPIPE|not queryable/;
+
+function lostConnection(error: unknown): boolean {
+  if (error instanceof pg.DatabaseError) return /^(57P0[12]|08)/.test(error.code ?? '');
+  return error instanceof Error && (LOST_CONNECTION.test(error.message) || LOST_CONNECTION.test(String((error as { code?: unknown }).code)));
+}
+
+// A checked-out client reports a lost connection through its query's rejection as well as an
+// 'error' event; this listener keeps the event from going unhandled while the query deals with it.
+const ignore = (): void => {};
+
 /** PostgreSQL batches concurrent commits by itself; each write is its own transaction. */
 class PostgresExecutor implements Executor {
   constructor(
     private readonly pool: pg.Pool,
     private readonly db: Kysely<Database>,
+    private readonly outage: Outage,
+    /** A lost connection leaves the pool; after as many as it holds, the next one is new. */
+    private readonly retries: number,
   ) {}
 
-  async read(statement: Statement, values: Readonly<Record<string, unknown>>): Promise<Row[]> {
-    return (await this.pool.query(query(statement, values))).rows as Row[];
+  /**
+   * Runs `work`, again on another connection when its connection was lost (the pool may still
+   * hold connections that the database ended a moment ago), and classifies what fails.
+   */
+  private async attempt<T>(work: () => Promise<T>): Promise<T> {
+    for (let retries = 0; ; retries++) {
+      try {
+        const result = await work();
+        this.outage.answered();
+        return result;
+      } catch (error) {
+        if (retries < this.retries && lostConnection(error)) continue;
+        throw this.outage.failed(error);
+      }
+    }
   }
 
-  async write(steps: Step[]): Promise<Row[]> {
+  read(statement: Statement, values: Readonly<Record<string, unknown>>): Promise<Row[]> {
+    return this.attempt(async () => (await this.pool.query(query(statement, values))).rows as Row[]);
+  }
+
+  write(steps: Step[]): Promise<Row[]> {
     if (steps.length === 1) return this.read(steps[0]!.statement, steps[0]!.values);
+    return this.attempt(() => this.transaction(steps));
+  }
+
+  private async transaction(steps: Step[]): Promise<Row[]> {
     const client = await this.pool.connect();
+    client.on('error', ignore);
     try {
       await client.query('BEGIN');
       let rows: Row[] = [];
       for (const step of steps) rows = (await client.query(query(step.statement, step.values))).rows as Row[];
       await client.query('COMMIT');
+      client.off('error', ignore);
+      client.release();
       return rows;
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
+      client.off('error', ignore);
+      // Dropping the connection rolls the transaction back, and does not wait on a database that
+      // may not answer a ROLLBACK either.
+      client.release(error instanceof Error ? error : new Error(String(error)));
       throw error;
-    } finally {
-      client.release();
     }
+  }
+
+  ping(): Promise<void> {
+    return this.attempt(async () => {
+      await this.pool.query('SELECT 1');
+    });
   }
 
   async close(): Promise<void> {
@@ -49,18 +117,50 @@ class PostgresExecutor implements Executor {
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
+/** How long the server waits on PostgreSQL, in milliseconds. */
+export interface PostgresTimeouts {
+  /** To open a connection, or to get one from a full pool. */
+  connectMs: number;
+  /** For one statement's answer (enforced by the server and, for a database that does not answer at all, by the client). */
+  statementMs: number;
+  /** A transaction left idle this long is ended by the server. */
+  idleInTransactionMs: number;
+}
+
+export const POSTGRES_TIMEOUTS: PostgresTimeouts = { connectMs: 3000, statementMs: 5000, idleInTransactionMs: 5000 };
+
 export interface PostgresOptions {
   url: string;
   /** A schema of its own (created when missing), e.g. for tests; default: the server's search_path. */
   schema?: string;
   poolSize?: number;
+  timeouts?: Partial<PostgresTimeouts>;
+  log?: StoreLog;
 }
 
-export async function openPostgres(options: PostgresOptions, log: StoreLog): Promise<Store> {
-  const { schema } = options;
+/** Codes only: pg's errors carry the connection's host, port, user and database, and its client. */
+const codeOf = (error: unknown): string | undefined => {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' ? code : undefined;
+};
+
+export async function openPostgres(options: PostgresOptions): Promise<Store> {
+  const { schema, log } = options;
+  const timeouts = { ...POSTGRES_TIMEOUTS, ...options.timeouts };
+  const connection = {
+    connectionString: options.url,
+    connectionTimeoutMillis: timeouts.connectMs,
+    statement_timeout: timeouts.statementMs,
+    query_timeout: timeouts.statementMs,
+    idle_in_transaction_session_timeout: timeouts.idleInTransactionMs,
+    // A connection whose peer vanished (a failover, a cut link) is noticed even while idle.
+    keepAlive: true,
+    application_name: 'pathwick-server',
+  };
   if (schema !== undefined) {
     if (!SCHEMA_NAME.test(schema)) throw new Error(`invalid schema name: ${schema}`);
-    const client = new pg.Client({ connectionString: options.url });
+    const client = new pg.Client(connection);
+    client.on('error', ignore);
     await client.connect();
     try {
       await client.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
@@ -68,19 +168,28 @@ export async function openPostgres(options: PostgresOptions, log: StoreLog): Pro
       await client.end();
     }
   }
+  const poolSize = options.poolSize ?? 10;
   const pool = new pg.Pool({
-    connectionString: options.url,
-    max: options.poolSize ?? 10,
+    ...connection,
+    max: poolSize,
     ...(schema !== undefined ? { options: `-c search_path=${schema}` } : {}),
   });
+  // An idle connection that the database ends (restart, failover, an idle-session killer) is
+  // dropped from the pool by pg; the next query opens a new one.
+  pool.on('error', (error) => log?.warn({ code: codeOf(error) }, 'database connection lost; it will be replaced'));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   try {
-    // The schema that unqualified names go to: the connection's search_path decides it.
-    const { rows } = await pool.query<{ name: string | null }>('SELECT current_schema() AS name');
-    await migrate(db, 'postgres', log, rows[0]?.name ?? undefined);
+    const { rows } = await pool.query<{ read_only: string; schema: string | null }>(
+      "SELECT current_setting('transaction_read_only') AS read_only, current_schema() AS schema",
+    );
+    if (rows[0]?.read_only === 'on') {
+      throw new StoreReadOnlyError('the PostgreSQL database is read-only (a standby, or default_transaction_read_only is on); the server must write to it');
+    }
+    await migrate(db, 'postgres', log ?? SILENT_LOG, rows[0]?.schema ?? undefined);
   } catch (error) {
     await db.destroy();
     throw error;
   }
-  return new SqlStore(statements(db), new PostgresExecutor(pool, db));
+  const outage = new Outage(pgUnavailable, log);
+  return new SqlStore(statements(db), new PostgresExecutor(pool, db, outage, poolSize));
 }

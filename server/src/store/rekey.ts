@@ -3,7 +3,9 @@ import { idKey } from '../ids.ts';
 import type { Database } from './schema.ts';
 
 /** Where the store reports what a migration changed (the server's logger). */
-export type StoreLog = (fields: Record<string, unknown>, message: string) => void;
+import type { StoreLog } from './types.ts';
+
+export type { StoreLog };
 
 // A key no number has: a valid key starts with "+", an old one never with "#".
 const parked = (text: string): string => `#${text}`;
@@ -37,7 +39,7 @@ export async function rekeyNumbers(db: Kysely<Database>, log: StoreLog): Promise
     if (rows.length > 1) {
       merged++;
       dropUsers.push(...rows.slice(1).map((row) => row.id_key));
-      log({ number: key, spellings: rows.length }, 'migration: spellings of one number merged, the most recent binding kept');
+      log.warn({ number: key, spellings: rows.length }, 'migration: spellings of one number merged, the most recent binding kept');
     }
   }
 
@@ -72,7 +74,7 @@ export async function rekeyNumbers(db: Kysely<Database>, log: StoreLog): Promise
   }
 
   if (merged + dropUsers.length + dropEntries.length + moveUsers.length + moveEntries.length > 0) {
-    log(
+    log.warn(
       {
         numbersMerged: merged,
         usersRekeyed: moveUsers.length,

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { AllowEntry, Caller, CodeSend, LinkedReport, NewShare, Report, SharedReport, ShareInfo, SignOutcome, Store, Viewing } from './types.ts';
+import { StoreUnavailableError, type AllowEntry, type Caller, type CodeSend, type LinkedReport, type NewShare, type Report, type SharedReport, type ShareInfo, type SignOutcome, type Store, type StoreLog, type Viewing } from './types.ts';
 import type { Statement, Statements } from './queries.ts';
 
 export type Row = Record<string, unknown>;
@@ -15,7 +15,41 @@ export interface Executor {
   read(statement: Statement, values: Readonly<Record<string, unknown>>): Promise<Row[]>;
   /** Runs the steps atomically; resolves with the rows of the last one once they are durable. */
   write(steps: Step[]): Promise<Row[]>;
+  /** A trivial query; rejects with StoreUnavailableError when the database does not answer. */
+  ping(): Promise<void>;
   close(): Promise<void>;
+}
+
+/**
+ * Turns the engine's failures into StoreUnavailableError where the database cannot answer now,
+ * and logs an outage once when it starts and once when it ends, not once per request.
+ */
+export class Outage {
+  private down = false;
+
+  constructor(
+    private readonly transient: (error: unknown) => boolean,
+    private readonly log: StoreLog | undefined,
+  ) {}
+
+  /** What to throw for `error`: unavailable, or the error itself (a fault of ours). */
+  failed(error: unknown): unknown {
+    if (error instanceof StoreUnavailableError) return error;
+    if (!this.transient(error)) return error;
+    const unavailable = new StoreUnavailableError('the database is unavailable', error);
+    if (!this.down) {
+      this.down = true;
+      this.log?.warn({ code: unavailable.code }, 'database unavailable; requests get 503 until it answers again');
+    }
+    return unavailable;
+  }
+
+  /** The database answered. */
+  answered(): void {
+    if (!this.down) return;
+    this.down = false;
+    this.log?.info({}, 'database answers again');
+  }
 }
 
 const toReport = (row: Row): Report => ({
@@ -217,6 +251,10 @@ export class SqlStore implements Store {
       { statement: this.q.pruneViewings, values: { before } },
       { statement: this.q.pruneShares, values: { before } },
     ]);
+  }
+
+  ping(): Promise<void> {
+    return this.exec.ping();
   }
 
   close(): Promise<void> {

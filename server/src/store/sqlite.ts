@@ -6,10 +6,9 @@ import type SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { migrate } from './migrate.ts';
 import { bind, statements, type Statement } from './queries.ts';
-import type { StoreLog } from './rekey.ts';
 import type { Database } from './schema.ts';
-import { SqlStore, type Executor, type Row, type Step } from './sql-store.ts';
-import type { Store } from './types.ts';
+import { Outage, SqlStore, type Executor, type Row, type Step } from './sql-store.ts';
+import { SILENT_LOG, StoreReadOnlyError, StoreUnavailableError, type Store, type StoreLog } from './types.ts';
 
 /**
  * better-sqlite3 12 is the last to load on Node 20, and on Node 24 it can abort the process when
@@ -44,13 +43,14 @@ interface Committed {
   outcomes: Outcome[];
 }
 
-const settle = ({ batch, outcomes }: Committed): void => {
-  batch.forEach((item, i) => {
-    const outcome = outcomes[i]!;
-    if (Array.isArray(outcome)) item.resolve(outcome);
-    else item.reject(outcome.error);
-  });
-};
+// Full disk, I/O errors, a file locked or made read-only under the server: not the request's fault.
+const TRANSIENT = /^SQLITE_(FULL|IOERR|BUSY|LOCKED|READONLY|CANTOPEN|NOMEM|PROTOCOL)/;
+
+/** Whether a SQLite (or file system) failure means the database is unavailable (503) rather than a fault of ours. */
+export function sqliteUnavailable(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' && (TRANSIENT.test(code) || /^E[A-Z]+$/.test(code));
+}
 
 /**
  * better-sqlite3 runs each statement synchronously; statements are prepared
@@ -73,12 +73,22 @@ class SqliteExecutor implements Executor {
   /** Committed batches whose log is not yet known to be on disk. */
   private unsynced: Committed[] = [];
   private syncing: Promise<void> | undefined;
+  /**
+   * Set once a flush of the log failed. The kernel may have dropped the pages it could not
+   * write and a later flush would then report success for a log with a hole in it, so no
+   * write is acknowledged again until a restart recovers the log from the disk.
+   */
+  private broken: StoreUnavailableError | undefined;
+  private readonly pingStatement: SQLite.Statement;
 
-  /** `log`: descriptor of the write-ahead log to flush; none for a database in memory. */
+  /** `walFd`: descriptor of the write-ahead log to flush; none for a database in memory. */
   constructor(
     private readonly db: SQLite.Database,
-    private readonly log: number | undefined,
+    private readonly walFd: number | undefined,
+    private readonly outage: Outage,
+    private readonly log: StoreLog | undefined,
   ) {
+    this.pingStatement = db.prepare('SELECT 1');
     const runSteps = (steps: Step[]): Row[] => {
       let rows: Row[] = [];
       for (const step of steps) rows = this.execute(step.statement, step.values);
@@ -91,7 +101,10 @@ class SqliteExecutor implements Executor {
           // A failed statement undoes only itself, so a single step needs no savepoint.
           return item.steps.length === 1 ? runSteps(item.steps) : inSavepoint(item.steps);
         } catch (error) {
-          return { error };
+          // A full disk or an I/O error may roll the whole transaction back; what ran before is
+          // gone and what follows would run outside it, so the batch fails as one.
+          if (!db.inTransaction) throw error;
+          return { error: this.outage.failed(error) };
         }
       }),
     );
@@ -110,10 +123,24 @@ class SqliteExecutor implements Executor {
   }
 
   async read(statement: Statement, values: Readonly<Record<string, unknown>>): Promise<Row[]> {
-    return this.execute(statement, values);
+    try {
+      return this.execute(statement, values);
+    } catch (error) {
+      throw this.outage.failed(error);
+    }
+  }
+
+  async ping(): Promise<void> {
+    if (this.broken) throw this.broken;
+    try {
+      this.pingStatement.get();
+    } catch (error) {
+      throw this.outage.failed(error);
+    }
   }
 
   write(steps: Step[]): Promise<Row[]> {
+    if (this.broken) return Promise.reject(this.broken);
     return new Promise((resolve, reject) => {
       this.pending.push({ steps, resolve, reject });
       this.scheduled ??= setImmediate(() => this.flush());
@@ -128,29 +155,46 @@ class SqliteExecutor implements Executor {
     try {
       outcomes = this.runBatch(batch);
     } catch (error) {
-      for (const item of batch) item.reject(error);
+      const failure = this.outage.failed(error);
+      for (const item of batch) item.reject(failure);
       return;
     }
-    if (this.log === undefined) {
-      settle({ batch, outcomes });
+    if (this.walFd === undefined) {
+      this.settle({ batch, outcomes });
       return;
     }
     this.unsynced.push({ batch, outcomes });
-    this.syncing ??= this.syncLog(this.log);
+    this.syncing ??= this.syncLog(this.walFd);
   }
 
-  private async syncLog(log: number): Promise<void> {
+  private settle({ batch, outcomes }: Committed): void {
+    let wrote = false;
+    batch.forEach((item, i) => {
+      const outcome = outcomes[i]!;
+      if (Array.isArray(outcome)) {
+        wrote = true;
+        item.resolve(outcome);
+      } else item.reject(outcome.error);
+    });
+    if (wrote) this.outage.answered();
+  }
+
+  private async syncLog(walFd: number): Promise<void> {
     while (this.unsynced.length > 0) {
       const covered = this.unsynced;
       this.unsynced = [];
-      try {
-        await fdatasync(log);
-      } catch (error) {
-        // Committed, but not known to be on disk: not answered as done.
-        for (const { batch } of covered) for (const item of batch) item.reject(error);
-        continue;
+      if (!this.broken) {
+        try {
+          await fdatasync(walFd);
+          covered.forEach((committed) => this.settle(committed));
+          continue;
+        } catch (error) {
+          this.broken = new StoreUnavailableError('the database log could not be flushed to disk', error);
+          this.log?.error({ code: this.broken.code }, 'the database log could not be flushed to disk; no write is acknowledged until the server restarts');
+        }
       }
-      covered.forEach(settle);
+      // Committed, but not known to be on disk: not answered as done.
+      for (const { batch } of covered) for (const item of batch) item.reject(this.broken);
     }
     this.syncing = undefined;
   }
@@ -162,7 +206,7 @@ class SqliteExecutor implements Executor {
     }
     await this.syncing;
     this.db.close();
-    if (this.log !== undefined) fs.closeSync(this.log);
+    if (this.walFd !== undefined) fs.closeSync(this.walFd);
   }
 }
 
@@ -184,8 +228,38 @@ function openLog(file: string): number {
   return log;
 }
 
-export async function openSqlite(file: string, log: StoreLog): Promise<Store> {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+const NOT_WRITABLE = new Set(['EACCES', 'EPERM', 'EROFS']);
+
+/**
+ * SQLite opens a file it may not write read-only without a word, and then fails on the first
+ * write, or with "database is locked" when it cannot take the exclusive lock: say so up front.
+ */
+function assertWritable(file: string): void {
+  const folder = path.dirname(path.resolve(file));
+  const check = (target: string, what: string): void => {
+    try {
+      fs.accessSync(target, fs.constants.W_OK);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? '';
+      if (NOT_WRITABLE.has(code)) throw new StoreReadOnlyError(`the database ${what} ${target} is not writable (${code}); the server must write to it`);
+      if (code !== 'ENOENT') throw error;
+    }
+  };
+  try {
+    fs.mkdirSync(folder, { recursive: true });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? '';
+    if (NOT_WRITABLE.has(code)) throw new StoreReadOnlyError(`the database folder ${folder} cannot be created (${code})`);
+    throw error;
+  }
+  check(file, 'file');
+  check(`${file}-wal`, 'log');
+  // Its log is created beside it.
+  check(folder, 'folder');
+}
+
+export async function openSqlite(file: string, log: StoreLog = SILENT_LOG): Promise<Store> {
+  if (file !== ':memory:') assertWritable(file);
   const database = new SQLiteDriver(file);
   try {
     // One server process owns the file: with the lock held for good, WAL needs no shared-memory
@@ -209,7 +283,9 @@ export async function openSqlite(file: string, log: StoreLog): Promise<Store> {
       if (database.inTransaction) database.exec('ROLLBACK');
       throw error;
     }
-    return new SqlStore(statements(db), new SqliteExecutor(database, file === ':memory:' ? undefined : openLog(file)));
+    const outage = new Outage(sqliteUnavailable, log);
+    const walFd = file === ':memory:' ? undefined : openLog(file);
+    return new SqlStore(statements(db), new SqliteExecutor(database, walFd, outage, log));
   } catch (error) {
     database.close();
     throw error;

@@ -10,6 +10,7 @@ import pg from 'pg';
 import { numberKey } from '../ids.ts';
 import { OWN, SPELLINGS } from '../../test/spellings.ts';
 import { openStore, type Caller, type Report, type Store, type StoreOptions } from './index.ts';
+import { SILENT_LOG } from './types.ts';
 import { migrationProvider, type Database } from './schema.ts';
 
 const pgUrl = process.env.PATHWICK_TEST_DATABASE_URL;
@@ -315,7 +316,7 @@ for (const engine of engines) {
 
     test('the migration gives each number one key, keeps the most recent binding and says so', async () => {
       const { db, options, migrationSchema } = await engine.oldDatabase();
-      const migrator = new Migrator({ db, provider: migrationProvider(options.engine, () => {}), migrationTableSchema: migrationSchema });
+      const migrator = new Migrator({ db, provider: migrationProvider(options.engine, SILENT_LOG), migrationTableSchema: migrationSchema });
       assert.equal((await migrator.migrateTo('0001_users_and_allowed')).error, undefined);
       const user = (id_key: string, id_text: string, credential_hash: string, reported_at: number) =>
         ({ id_key, id_text, credential_hash, latitude: '1.0', longitude: '2.0', battery: 5, ringer: null, reported_at });
@@ -339,7 +340,7 @@ for (const engine of engines) {
       await db.destroy();
 
       const lines: Array<[Record<string, unknown>, string]> = [];
-      const migrated = await openStore({ ...options, log: (fields, message) => void lines.push([fields, message]) });
+      const migrated = await openStore({ ...options, log: { warn: (fields, message) => void lines.push([fields as Record<string, unknown>, message]), info: () => {}, error: () => {} } });
       try {
         assert.equal(await migrated.credentialHash(OWN), 'newer');
         assert.equal(await migrated.credentialHash('+447700900123'), 'london');

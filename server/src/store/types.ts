@@ -151,5 +151,38 @@ export interface Store {
   viewers(ownerKey: string, since: number, limit: number): Promise<Array<{ viewerText: string; seenAt: number }>>;
   /** Deletes viewings seen before `before`, and links that expired before it. */
   prune(before: number): Promise<void>;
+  /** Resolves when the database answers a trivial query; rejects with StoreUnavailableError otherwise. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
+
+/**
+ * The database cannot answer now: unreachable, timed out, out of space, an I/O error. Nothing of
+ * the request was acknowledged; it may be sent again once the database is back.
+ */
+export class StoreUnavailableError extends Error {
+  override name = 'StoreUnavailableError';
+  /** The engine's or the system's error code (SQLITE_FULL, ECONNREFUSED, 57P01…), for logs. */
+  readonly code: string | undefined;
+
+  constructor(message: string, cause?: unknown) {
+    super(message, { cause });
+    const code = (cause as { code?: unknown } | undefined)?.code;
+    this.code = typeof code === 'string' ? code : undefined;
+  }
+}
+
+/** The database can be read but not written (file permissions, a read-only standby): the server cannot run on it. */
+export class StoreReadOnlyError extends Error {
+  override name = 'StoreReadOnlyError';
+}
+
+/** Where a store reports what happens to its database outside any request (a pino logger fits). */
+export interface StoreLog {
+  warn(fields: object, message: string): void;
+  info(fields: object, message: string): void;
+  error(fields: object, message: string): void;
+}
+
+/** A log that drops everything, for stores opened without one. */
+export const SILENT_LOG: StoreLog = { warn: () => {}, info: () => {}, error: () => {} };
