@@ -3,6 +3,7 @@
 // opens, and the battery level, now and every few seconds.
 import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
+import { Messages } from '../Locale/Languages';
 import { translate } from '../Locale/translate';
 import { getPlatform } from '../platform';
 import type { Battery } from '../platform/ports/battery';
@@ -38,15 +39,36 @@ export function ringerLabel(mode: RingerMode): RingerLabel | null {
   }
 }
 
+type RingerKind = keyof typeof RINGER_ICONS;
+
+// The words a phone may send: the wire's own ("Slient" among them) and every
+// locale's label, since each phone sends its ringer in its own language.
+const WIRE_WORDS: Record<string, RingerKind> = { vibration: 'vibration', slient: 'silent', voice: 'soundon' };
+
+let wordKinds: Map<string, RingerKind> | null = null;
+
+function kindOfWord(word: string): RingerKind | undefined {
+  if (!wordKinds) {
+    wordKinds = new Map(Object.entries(WIRE_WORDS));
+    for (const texts of Object.values(new Messages().keys)) {
+      for (const kind of Object.keys(RINGER_ICONS) as RingerKind[]) {
+        const label = texts[kind];
+        if (label) wordKinds.set(label.trim().toLocaleLowerCase(), kind);
+      }
+    }
+  }
+  return wordKinds.get(word.trim().toLocaleLowerCase());
+}
+
 /**
- * The icon for a ringer word another phone reported. The wire carries that
- * phone's word, not a mode, and the card has always matched it against this
- * phone's own labels: a word in another language shows the sound-on icon.
+ * Another phone's ringer word in this phone's language, with its icon. A word
+ * of none of the languages is shown as it came, without an icon; no word at
+ * all is "unknown".
  */
-export function ringerIconForWord(word: string): IconName {
-  if (word === translate('vibration')) return RINGER_ICONS.vibration;
-  if (word === translate('silent')) return RINGER_ICONS.silent;
-  return RINGER_ICONS.soundon;
+export function ringerForWord(word: unknown): { text: string; icon: IconName | null } {
+  if (typeof word !== 'string' || word.trim() === '' || word === 'null') return { text: translate('ringerunknown'), icon: null };
+  const kind = kindOfWord(word);
+  return kind ? { text: translate(kind), icon: RINGER_ICONS[kind] } : { text: word, icon: null };
 }
 
 /** Reads the ringer mode once, after `delayMs`; a failed reading is 'undetermined'. Returns the timer. */

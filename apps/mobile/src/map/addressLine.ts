@@ -3,18 +3,27 @@ import { getPlatform } from '../platform';
 import type { Placemark } from '../platform/ports/geocoder';
 import type { LatLng } from '../platform/ports/mapView';
 
+const joined = (parts: ReadonlyArray<string | null>, separator: string): string =>
+  parts
+    .map((part) => part?.trim() ?? '')
+    .filter((part) => part !== '')
+    .join(separator);
+
 /**
  * street, thoroughfare, sub-thoroughfare, postal code sub-administrative area/
- * administrative area, country; a missing part is empty and its separators stay.
+ * administrative area, country; a missing part leaves out its separator too.
  */
-export const addressLine = (place: Placemark): string => {
-  const part = (text: string | null) => text ?? '';
-  return (
-    `${part(place.street)}, ${part(place.thoroughfare)}, ${part(place.subThoroughfare)}, ` +
-    `${part(place.postalCode)} ${part(place.subAdministrativeArea)}/${part(place.administrativeArea)}, ` +
-    `${part(place.country)}`
+export const addressLine = (place: Placemark): string =>
+  joined(
+    [
+      place.street,
+      place.thoroughfare,
+      place.subThoroughfare,
+      joined([place.postalCode, joined([place.subAdministrativeArea, place.administrativeArea], '/')], ' '),
+      place.country,
+    ],
+    ', ',
   );
-};
 
 /** The address line of the first placemark at the position; null (and a debug line) when there is none. */
 export async function addressAt(position: LatLng): Promise<string | null> {
