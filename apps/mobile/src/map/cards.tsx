@@ -4,7 +4,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { ringerIconForWord, type IconName } from '../context/deviceStatus';
+import { ringerForWord, type IconName } from '../context/deviceStatus';
 import { translate } from '../Locale/translate';
 import { colours } from '../shell/theme';
 
@@ -25,7 +25,12 @@ function CardRow({ icon, text }: { icon: IconName | null; text: string }) {
 /** What every card shows below its heading, and how wide the screen is. */
 interface CardFooter {
   address: string;
+  /** "dd.MM.yyyy kk:mm": the report's own time when the server gave one. */
   time: string;
+  /** The report's age in words ("3 minutes ago"), when its time is known. */
+  age?: string;
+  /** Older than the screen trusts as current: muted, "not updated since". */
+  stale?: boolean;
   /** The screen width: the status box takes a fifth of it. */
   screenWidth: number;
 }
@@ -36,9 +41,10 @@ interface CardProps extends CardFooter {
   rows: ReactNode;
 }
 
-function Card({ colour, heading, rows, address, time, screenWidth }: CardProps) {
+function Card({ colour, heading, rows, address, time, age, stale, screenWidth }: CardProps) {
+  const when = translate(stale ? 'notupdatedsince' : 'lastupdate') + time + (age ? ` (${age})` : '');
   return (
-    <View style={[styles.card, { backgroundColor: colour }]}>
+    <View style={[styles.card, { backgroundColor: colour }, stale && styles.stale]}>
       <View style={styles.cardTop}>
         <View style={styles.cardHeading}>{heading}</View>
         <View style={[styles.cardBox, { width: 0.2 * screenWidth }]}>{rows}</View>
@@ -47,7 +53,9 @@ function Card({ colour, heading, rows, address, time, screenWidth }: CardProps) 
         <Text style={styles.cardAmber} numberOfLines={2}>
           {address}
         </Text>
-        <Text style={styles.cardAmber}>{translate('lastupdate') + time}</Text>
+        <Text testID="card-time" style={[styles.cardAmber, stale && styles.staleText]}>
+          {when}
+        </Text>
       </View>
     </View>
   );
@@ -78,6 +86,8 @@ export function userDetailCard(data: UserCardData): ReactNode {
       }
       address={data.address}
       time={data.time}
+      age={data.age}
+      stale={data.stale}
       screenWidth={data.screenWidth}
     />
   );
@@ -90,6 +100,7 @@ export interface ClientCardData extends CardFooter {
 }
 
 export function clientDetailCard(data: ClientCardData): ReactNode {
+  const ringer = ringerForWord(data.ringerWord);
   return (
     <Card
       colour={colours.person}
@@ -97,11 +108,13 @@ export function clientDetailCard(data: ClientCardData): ReactNode {
       rows={
         <>
           <CardRow icon={BATTERY_ICON} text={`% ${data.batteryText}`} />
-          <CardRow icon={ringerIconForWord(data.ringerWord)} text={data.ringerWord} />
+          <CardRow icon={ringer.icon} text={ringer.text} />
         </>
       }
       address={data.address}
       time={data.time}
+      age={data.age}
+      stale={data.stale}
       screenWidth={data.screenWidth}
     />
   );
@@ -117,4 +130,6 @@ const styles = StyleSheet.create({
   cardRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   cardSmall: { fontSize: 11, color: DARK_TEXT, flexShrink: 1 },
   cardAmber: { color: colours.amber, fontSize: 12 },
+  stale: { opacity: 0.6 },
+  staleText: { color: colours.lightText, fontStyle: 'italic' },
 });

@@ -61,6 +61,11 @@ export const MapView: MapViewType = function NativeMapView(props) {
       showsIndoors={false}
       onMapReady={() => latest.current.onMapCreated(controller)}
       onRegionChange={() => latest.current.onCameraMove?.()}
+      // The Google provider tells a gesture from an animation; a pan says so on every provider.
+      onRegionChangeStart={(_region, details) => {
+        if (details?.isGesture) latest.current.onUserGesture?.();
+      }}
+      onPanDrag={() => latest.current.onUserGesture?.()}
       onPress={onPress}
     >
       {props.markers.map((marker) => (
