@@ -62,7 +62,7 @@ export const MapView: MapViewType = function NativeMapView(props) {
       onMapReady={() => latest.current.onMapCreated(controller)}
       onRegionChange={() => latest.current.onCameraMove?.()}
       // The Google provider tells a gesture from an animation; a pan says so on every provider.
-      onRegionChangeStart={(_region, details) => {
+      onRegionChangeStart={(_region: unknown, details?: { isGesture?: boolean }) => {
         if (details?.isGesture) latest.current.onUserGesture?.();
       }}
       onPanDrag={() => latest.current.onUserGesture?.()}
