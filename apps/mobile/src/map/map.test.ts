@@ -6,6 +6,7 @@ import { placemarksFromNominatim, reverseUrl } from '../platform/geocoder.web';
 import { addressLine } from './addressLine';
 import { parseDecimal } from './decimal';
 import { markerIconFromPng, pngSize } from './markerIcon';
+import { reportTime, STALE_AFTER_MS } from './reportTime';
 import { timeText } from './timeText';
 
 test.each([
@@ -17,14 +18,51 @@ test.each([
 });
 
 test.each([
-  [{}, ', , ,  /, '],
+  [{}, ''],
   [
     { street: 'Kızılay Sk. 3', thoroughfare: 'Kızılay Sk.', subThoroughfare: '3', postalCode: '06420', subAdministrativeArea: 'Çankaya', administrativeArea: 'Ankara', country: 'Türkiye' },
     'Kızılay Sk. 3, Kızılay Sk., 3, 06420 Çankaya/Ankara, Türkiye',
   ],
-  [{ country: 'Deutschland' }, ', , ,  /, Deutschland'],
+  [{ country: 'Türkiye' }, 'Türkiye'],
+  [{ street: '  ', thoroughfare: '', country: 'Türkiye' }, 'Türkiye'],
+  [{ postalCode: '06420', country: 'Türkiye' }, '06420, Türkiye'],
+  [{ subAdministrativeArea: 'Çankaya', country: 'Türkiye' }, 'Çankaya, Türkiye'],
+  [{ administrativeArea: 'Ankara', country: 'Türkiye' }, 'Ankara, Türkiye'],
+  [{ postalCode: '10115', administrativeArea: 'Berlin' }, '10115 Berlin'],
+  [{ street: 'Unter den Linden 1', subAdministrativeArea: 'Mitte', administrativeArea: 'Berlin' }, 'Unter den Linden 1, Mitte/Berlin'],
 ])('address line of %p', (parts, line) => {
   expect(addressLine({ ...emptyPlacemark(), ...parts })).toBe(line);
+});
+
+describe('report time', () => {
+  const zaman = '2026-12-20T05:38:18.123Z';
+  const at = new Date(zaman);
+  const later = (ms: number) => new Date(at.getTime() + ms);
+
+  test.each([
+    // ms after the report, language, age, stale
+    [0, 'en', 'less than a minute ago', false],
+    [60_000, 'en', '1 minute ago', false],
+    [STALE_AFTER_MS, 'en', '2 minutes ago', false],
+    [STALE_AFTER_MS + 1, 'en', '2 minutes ago', true],
+    [5 * 60_000, 'tr', '5 dakika önce', true],
+    [5 * 60_000, 'de', 'vor 5 Minuten', true],
+    [3 * 60_000, 'es', 'hace 3 minutos', true],
+    [3 * 60_000, 'it', '3 minuti fa', true],
+    [3 * 60_000, 'pt', 'há 3 minutos', true],
+    [3 * 3_600_000, 'xx', 'about 3 hours ago', true],
+  ])('%p ms later in %p: %p, stale %p', (elapsed, language, age, stale) => {
+    // The time is this device's own clock face for the moment the server gave.
+    expect(reportTime(zaman, later(elapsed), language)).toEqual({ text: timeText(at), age, stale });
+  });
+
+  test('a phone clock behind the server reads as just now, not as the future', () => {
+    expect(reportTime(zaman, later(-30_000), 'en')).toMatchObject({ age: 'less than a minute ago', stale: false });
+  });
+
+  test.each([[undefined], [null], [''], ['yesterday']])('no usable time (%p): null', (value) => {
+    expect(reportTime(value, at, 'en')).toBeNull();
+  });
 });
 
 test.each([
