@@ -4,6 +4,7 @@ import { bearer, paths } from '@pathwick/protocol';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { freshApp, renderApp } from '../test/app';
 import { advance, fakeTimers, until as waitFor } from '../test/clock';
+import { recordRequests } from '../test/screens';
 import { useTrackingServer } from '../test/trackingServer';
 import { config } from './config';
 import { preferenceStore } from './context/preferences';
@@ -50,6 +51,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  config.serverBaseUrl = server.baseUrl;
+  jest.restoreAllMocks();
   jest.useRealTimers();
   log.mockRestore();
 });
@@ -105,7 +108,7 @@ describe('start-up', () => {
     expect(state.userInfoWindow.current).toBeNull();
     await settle(2000);
     await until(() => state.userInfoWindow.current !== null, 'the own card');
-    expect(state.userAddress).toBe('İstiklal Caddesi 1, , , 34430 Beyoğlu/İstanbul, Türkiye');
+    expect(state.userAddress).toBe('İstiklal Caddesi 1, 34430 Beyoğlu/İstanbul, Türkiye');
     expect(platform.map.cameraMoves).toEqual([]); // the own map's camera is never moved
   });
 
@@ -168,12 +171,40 @@ describe('lookup', () => {
     const onPerson = { target: new LatLng(...PERSON.at), zoom: 15.47, bearing: 0, tilt: 0 };
     expect(platform.map.cameraMoves.at(-1)).toEqual(onPerson);
 
-    // Dragged away, the camera comes back with the next battery refresh.
-    act(() => platform.map.drag(new LatLng(0, 0)));
+    // Without a gesture every rebuild (the battery refresh) brings the camera back to the person.
     const moves = platform.map.cameraMoves.length;
     await settle(5000);
     expect(platform.map.cameraMoves.length).toBeGreaterThan(moves);
     expect(platform.map.camera).toEqual(onPerson);
+    expect(screen.queryByTestId('follow-button')).toBeNull();
+  });
+
+  test('a typed number that cannot be a number is explained under the field and not looked up', async () => {
+    await startAs(USER.id);
+    const requested = recordRequests();
+    await lookUp('555abc5566');
+    expect(screen.getByTestId('phone-problem')).toHaveTextContent('Enter digits only.');
+    await lookUp('55544');
+    expect(screen.getByTestId('phone-problem')).toHaveTextContent('The number is too short.');
+    await lookUp('');
+    expect(screen.getByTestId('phone-problem')).toHaveTextContent('The number is too short.');
+    await settle(0);
+    expect(requested.filter((url) => url.includes('/control/'))).toEqual([]);
+    await lookUp('5554445566');
+    await until(() => state.clientFound, 'the person');
+    expect(screen.queryByTestId('phone-problem')).toBeNull();
+  });
+
+  test('no reply shows the unreachable alert and keeps the person shown before', async () => {
+    await startAs(USER.id);
+    await lookUp('5554445566');
+    await until(() => state.clientFound, 'the person');
+    config.serverBaseUrl = 'http://127.0.0.1:9/';
+    await lookUp('5557778899');
+    await until(() => screen.queryByText(/The server could not be reached/) !== null, 'the alert');
+    expect(screen.queryByText(/User not found/)).toBeNull();
+    expect(state).toMatchObject({ clientFound: true, clientNumber: '+905554445566' });
+    expect(platform.map.marker('id2')?.position).toEqual(new LatLng(...PERSON.at));
   });
 
   test('"ok" false shows the not-found alert and keeps the map as it was', async () => {
@@ -187,18 +218,20 @@ describe('lookup', () => {
   describe('replies that cannot be used change nothing and log "Hata: "', () => {
     let odd: Server;
     let oddUrl = '';
+    // By the number looked up (all of them possible Turkish numbers).
     const replies: Record<string, string> = {
-      notdecimal: '{"ok":true,"enlem":"north","boylam":"32.85","batarya":50,"durum":"Voice"}',
-      durumnumber: '{"ok":true,"enlem":"39.9","boylam":"32.85","batarya":50,"durum":7}',
-      bataryatext: '{"ok":true,"enlem":"39.9","boylam":"32.85","batarya":"50","durum":"Voice"}',
-      oknottrue: '{"ok":"yes"}',
-      text: 'not json',
+      '5550000001': '{"ok":true,"enlem":"north","boylam":"32.85","batarya":50,"durum":"Voice"}',
+      '5550000002': '{"ok":true,"enlem":"39.9","boylam":"32.85","batarya":50,"durum":7}',
+      '5550000003': '{"ok":true,"enlem":"39.9","boylam":"32.85","batarya":"50","durum":"Voice"}',
+      '5550000004': '{"ok":"yes"}',
+      '5550000005': 'not json',
+      '5550000006': '{"ok":true,"enlem":"39.9","boylam":"32.85","batarya":50,"durum":"Voice","zaman":"yesterday"}',
     };
     beforeAll(async () => {
       odd = createServer((request, response) => {
         const key = Object.keys(replies).find((name) => request.url?.endsWith(name));
         const body = key ? replies[key]! : '';
-        response.writeHead(200, { 'content-type': key === 'text' ? 'text/plain' : 'application/json' }).end(body);
+        response.writeHead(200, { 'content-type': key === '5550000005' ? 'text/plain' : 'application/json' }).end(body);
       });
       await new Promise<void>((resolve) => odd.listen(0, '127.0.0.1', resolve));
       oddUrl = `http://127.0.0.1:${(odd.address() as AddressInfo).port}/`;
@@ -206,12 +239,12 @@ describe('lookup', () => {
     afterAll(() => new Promise<void>((resolve) => odd.close(() => resolve())));
 
     test.each([
-      ['no reply (server down)', 'closed', ''],
-      ['an "enlem" that is no decimal', 'odd', 'notdecimal'],
-      ['a "durum" that is neither text nor null', 'odd', 'durumnumber'],
-      ['a "batarya" that is no whole percentage', 'odd', 'bataryatext'],
-      ['an "ok" that is no boolean', 'odd', 'oknottrue'],
-      ['a text reply', 'odd', 'text'],
+      ['an "enlem" that is no decimal', 'odd', '5550000001'],
+      ['a "durum" that is neither text nor null', 'odd', '5550000002'],
+      ['a "batarya" that is no whole percentage', 'odd', '5550000003'],
+      ['an "ok" that is no boolean', 'odd', '5550000004'],
+      ['a text reply', 'odd', '5550000005'],
+      ['a "zaman" that is no server time', 'odd', '5550000006'],
     ])('%s', async (_name, where, typed) => {
       await startAs(USER.id);
       await lookUp('5554445566'); // a first person, found

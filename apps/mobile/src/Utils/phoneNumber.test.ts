@@ -8,7 +8,7 @@ describe('a typed number', () => {
     ['+49', '301234567', 0, null],
     ['+1684', '5551234', 0, null], // a dial code with its area code
     ['+44', '7700900123', 0, null],
-    ['+90', '', 0, 'phonedigitsonly'],
+    ['+90', '', 0, 'phonetooshort'],
     ['+90', '', 1, 'phonetooshort'],
     ['+90', '55511', 6, 'phonetooshort'], // the field's rule comes first
     ['+90', '555abc1122', 0, 'phonedigitsonly'],

@@ -12,7 +12,7 @@ export type PhoneNumberProblem = 'phonetooshort' | 'phonetoolong' | 'phonedigits
  * not counted), checked first.
  */
 export function phoneNumberProblem(dialCode: string, national: string, minLength = 0): PhoneNumberProblem | null {
-  if ([...national].length < minLength) return 'phonetooshort';
+  if (national === '' || [...national].length < minLength) return 'phonetooshort';
   if (!/^[0-9]+$/.test(national)) return 'phonedigitsonly';
   switch (validatePhoneNumberLength(dialCode + national)) {
     case undefined:
