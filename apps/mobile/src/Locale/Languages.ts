@@ -251,7 +251,7 @@ const trTR: Record<string, string> = {
   numbertaken: "Bu numara başka bir cihazda kayıtlı. Önce o cihazda numarayı sıfırlayın veya başka bir numara kaydedin.",
   retry: "TEKRAR DENE",
   ringerunknown: "Bilinmiyor",
-  notupdatedsince: "Şu zamandan beri güncellenmedi: ",
+  notupdatedsince: "Şu tarihten beri güncellenmedi: ",
   nolongershares: "Bu kişi artık konumunu sizinle paylaşmıyor.",
   offline: "Çevrimdışı: alınan son konum gösteriliyor.",
   follow: "TAKİP ET",
