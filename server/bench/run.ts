@@ -1,6 +1,7 @@
 // Load test: `npm run bench -w server [-- --database-url URL --duration 5 --rounds 3 --users 10000 --profile]`.
 // Starts each server as its own process, seeds registered users with allow-lists, and drives it
-// with autocannon (keep-alive connections): sign/ from distinct users, control/ between allowed pairs.
+// with autocannon (keep-alive connections): sign/ from distinct users, control/ between allowed pairs,
+// geocode/ at positions near towns (its own server process, to tell the gazetteer's memory apart).
 import type { ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -74,7 +75,14 @@ const startProcess = (command: string, args: string[], env: NodeJS.ProcessEnv = 
 const startPathwick = (storeArgs: string[], env: NodeJS.ProcessEnv = {}) =>
   startProcess(BIN, ['--port', '0', '--host', '127.0.0.1', '--no-rate-limit', '--log-level', 'warn', ...storeArgs], env);
 
-type Load = 'fixed' | 'sign' | 'control';
+type Load = 'fixed' | 'sign' | 'control' | 'geocode';
+
+// Town centres on several continents; each request is a few hundred metres off one of them.
+const TOWNS: Array<[number, number]> = [
+  [41.0082, 28.9784], [39.9208, 32.8541], [52.52, 13.405], [48.8566, 2.3522], [40.4168, -3.7038],
+  [45.4642, 9.19], [38.7223, -9.1393], [40.7128, -74.006], [-23.5505, -46.6333], [35.6762, 139.6503],
+  [-33.8688, 151.2093], [19.076, 72.8777], [30.0444, 31.2357], [-1.2921, 36.8219], [55.7558, 37.6173],
+];
 
 /** Request `i` of a load: user i signs, or a user that i allows looks i up. */
 function request(load: Load, i: number): autocannon.Request {
@@ -84,6 +92,14 @@ function request(load: Load, i: number): autocannon.Request {
       method: 'GET',
       path: `/${paths.sign(phone(i), 41 + (i % 1000) / 10_000, 28.9783589, i % 101, 'Voice')}`,
       headers: { [AUTHORIZATION_HEADER]: bearer(credential(i)) },
+    };
+  }
+  if (load === 'geocode') {
+    const [lat, lng] = TOWNS[i % TOWNS.length]!;
+    return {
+      method: 'GET',
+      path: `/${paths.geocode(lat + ((i % 97) - 48) / 10_000, lng + ((i % 89) - 44) / 10_000)}`,
+      headers: { [AUTHORIZATION_HEADER]: bearer(credential(i)), 'accept-language': 'tr' },
     };
   }
   const viewer = (i + 1 + (i % ALLOWED_PER_USER)) % USERS;
@@ -134,6 +150,12 @@ async function drive(bases: string[], load: Load): Promise<Figures> {
     p99: Math.max(...results.map((r) => r.latency.p99)),
     bad: results.reduce((sum, r) => sum + r.errors + r.timeouts + r.non2xx + (r.mismatches ?? 0), 0),
   };
+}
+
+/** Resident memory of a child process (Linux), in MB. */
+function rssMb(child: ChildProcess): number {
+  const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
+  return Math.round(Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024);
 }
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -188,6 +210,20 @@ async function main(): Promise<void> {
     { name: 'SQLite control/', bases: [sqlite.base], load: 'control' },
   );
 
+  // The gazetteer is built on the first geocode/: a server of its own shows what that costs.
+  const geocodeFile = path.join(work, 'geocode.db');
+  await seed({ engine: 'sqlite', file: geocodeFile });
+  const geocoding = await startPathwick(['--db', geocodeFile]);
+  stops.push(geocoding.child);
+  const idleRss = rssMb(geocoding.child);
+  const asked = performance.now();
+  const probe = request('geocode', 0);
+  const first = await fetch(`${geocoding.base}${probe.path}`, { headers: probe.headers as Record<string, string> });
+  if (!(await first.text()).startsWith('{"ok":true')) throw new Error('geocode/ did not answer');
+  const firstMs = performance.now() - asked;
+  const builtRss = rssMb(geocoding.child);
+  targets.push({ name: 'SQLite geocode/', bases: [geocoding.base], load: 'geocode' });
+
   let dropSchema: (() => Promise<void>) | undefined;
   if (databaseUrl) {
     const schema = `bench_${randomBytes(4).toString('hex')}`;
@@ -214,6 +250,10 @@ async function main(): Promise<void> {
 
   try {
     await measureAll(targets);
+    console.log(
+      `geocode/ gazetteer: first answer ${firstMs.toFixed(0)} ms (index built on it); server RSS ${idleRss} MB idle, ` +
+        `${builtRss} MB once built (+${builtRss - idleRss} MB), ${rssMb(geocoding.child)} MB after the loads`,
+    );
   } finally {
     await Promise.all(stops.map((child) => stopProcess(child)));
     await dropSchema?.();

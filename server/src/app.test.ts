@@ -13,9 +13,15 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const ALI = '+905551112233';
 const BEA = '+491701234567';
 
+// The server's clock, moved by the tests; "zaman" is this clock's reading when a report arrived.
+const T0 = Date.UTC(2026, 11, 20, 5, 43, 18, 123);
+const AT_T0 = '2026-12-20T05:43:18.123Z';
+let clock = T0;
+
 const apps: FastifyInstance[] = [];
 async function start(options: AppOptions = {}): Promise<FastifyInstance> {
-  const app = await buildApp({ rateLimit: { enabled: false }, ...options });
+  clock = T0;
+  const app = await buildApp({ rateLimit: { enabled: false }, now: () => clock, ...options });
   apps.push(app);
   return app;
 }
@@ -41,12 +47,12 @@ describe('endpoints', () => {
     const seen = await call(app, paths.control(ALI, BEA), ali);
     assert.equal(seen.status, 200);
     assert.equal(seen.type, JSON_TYPE);
-    assert.deepEqual(seen.body, { ok: true, enlem: '52.52', boylam: '13.405', batarya: 40, durum: 'Slient' });
+    assert.deepEqual(seen.body, { ok: true, enlem: '52.52', boylam: '13.405', batarya: 40, durum: 'Slient', zaman: AT_T0 });
     const raw = await app.inject({ url: `/${paths.control(ALI, BEA)}`, headers: { authorization: `Bearer ${ali}` } });
-    assert.equal(raw.body, '{"ok":true,"enlem":"52.52","boylam":"13.405","batarya":40,"durum":"Slient"}', 'fields in this order');
+    assert.equal(raw.body, `{"ok":true,"enlem":"52.52","boylam":"13.405","batarya":40,"durum":"Slient","zaman":"${AT_T0}"}`, 'fields in this order');
     assert.deepEqual((await call(app, paths.control(BEA, ALI), bea)).body, { ok: false }, 'Ali has not allowed Bea');
 
-    assert.deepEqual((await call(app, paths.live(ALI), ali)).body, { ok: true, enlem: '41.0082376', boylam: '28.9783589' });
+    assert.deepEqual((await call(app, paths.live(ALI), ali)).body, { ok: true, enlem: '41.0082376', boylam: '28.9783589', zaman: AT_T0 });
     assert.deepEqual((await call(app, paths.liste(BEA), bea)).body, { ok: true, following: [{ person: ALI }] });
 
     assert.deepEqual((await call(app, paths.delete(BEA, ALI), bea)).body, { ok: true });
@@ -60,12 +66,31 @@ describe('endpoints', () => {
     assert.equal(paths.sign(BEA, 5e-7, -5e-7, 0, ''), `sign/${BEA}/5e-7/-5e-7/0/`);
     await call(app, paths.sign(BEA, 5e-7, -5e-7, 0, ''), bea);
     assert.deepEqual((await call(app, paths.control(ALI, BEA), ali)).body, {
-      ok: true, enlem: '5e-7', boylam: '-5e-7', batarya: 0, durum: null,
+      ok: true, enlem: '5e-7', boylam: '-5e-7', batarya: 0, durum: null, zaman: AT_T0,
     });
+    clock += 1;
     await call(app, paths.sign(BEA, 29, -8.5, 100, 'Titreşim'), bea);
     assert.deepEqual((await call(app, paths.control(ALI, BEA), ali)).body, {
-      ok: true, enlem: '29.0', boylam: '-8.5', batarya: 100, durum: 'Titreşim',
+      ok: true, enlem: '29.0', boylam: '-8.5', batarya: 100, durum: 'Titreşim', zaman: '2026-12-20T05:43:18.124Z',
     });
+  });
+
+  test('"zaman" is when the server received the latest report, not when it answers', async () => {
+    const app = await start();
+    const { ali, bea } = await twoPhones(app);
+    const zaman = async () => [
+      (await call(app, paths.control(ALI, BEA), ali)).body.zaman,
+      (await call(app, paths.live(BEA), bea)).body.zaman,
+    ];
+    clock = T0 + 5 * 60_000;
+    assert.deepEqual(await zaman(), [AT_T0, AT_T0], 'five minutes without a report');
+    await call(app, paths.sign(BEA, 52.53, 13.4, 39, 'Voice'), bea);
+    assert.deepEqual(await zaman(), ['2026-12-20T05:48:18.123Z', '2026-12-20T05:48:18.123Z']);
+    // A refused report does not move it.
+    clock += 1_000;
+    await call(app, paths.sign(BEA, 91, 13.4, 39, 'Voice'), bea);
+    await call(app, paths.sign(BEA, 1, 1, 1, 'Voice'), ali);
+    assert.deepEqual(await zaman(), ['2026-12-20T05:48:18.123Z', '2026-12-20T05:48:18.123Z']);
   });
 
   test('ids and numbers match however they are spaced; texts stay as typed', async () => {
@@ -127,7 +152,7 @@ describe('credentials', () => {
     }
     const taken = await call(app, paths.sign('+90 555 111 2233', 0, 0, 1, 'Voice'), stranger);
     assert.deepEqual([taken.status, taken.body.error], [403, 'id_taken']);
-    assert.deepEqual((await call(app, paths.live(ALI), ali)).body, { ok: true, enlem: '41.0082376', boylam: '28.9783589' });
+    assert.deepEqual((await call(app, paths.live(ALI), ali)).body, { ok: true, enlem: '41.0082376', boylam: '28.9783589', zaman: AT_T0 });
     assert.deepEqual((await call(app, paths.liste(ALI), ali)).body, { ok: true, following: [] });
   });
 

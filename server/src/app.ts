@@ -4,9 +4,12 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { DEFAULTS, type Config } from './config.ts';
 import { ApiError, errorReply } from './errors.ts';
+import { makeGeocoder } from './geocode/index.ts';
+import type { RemoteGeocoderOptions } from './geocode/remote.ts';
 import { PrivateLogController, loggerOptions } from './logging.ts';
 import { apiRoutes, isApiPath } from './routes.ts';
 import { openStore, type Store, type StoreOptions } from './store/index.ts';
+import { openTileArchive, tileRoutes } from './tiles.ts';
 
 export type { Store, StoreOptions } from './store/index.ts';
 export { openStore } from './store/index.ts';
@@ -24,6 +27,12 @@ export interface AppOptions {
   trustProxy?: Config['trustProxy'];
   /** Clock for report times. */
   now?: () => number;
+  /** A PMTiles archive served under /tiles/ with its style. */
+  tiles?: string;
+  /** The server's address as clients reach it, for the URLs in the style; default the request's origin. */
+  publicUrl?: string;
+  /** A Nominatim-form service for `geocode/`, asked before the offline gazetteer. */
+  remoteGeocoder?: RemoteGeocoderOptions;
 }
 
 const exceeded = (result: { isAllowed: true } | { isAllowed: false; isExceeded: boolean }): boolean =>
@@ -81,7 +90,17 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     });
   }
 
-  await app.register(apiRoutes, { store, now: options.now ?? Date.now, guards });
+  const remote = options.remoteGeocoder && {
+    ...options.remoteGeocoder,
+    onFailure: (reason: string) => app.log.warn({ reason }, 'address service failed; answered from the gazetteer'),
+  };
+  await app.register(apiRoutes, { store, now: options.now ?? Date.now, guards, geocoder: makeGeocoder(remote) });
+
+  if (options.tiles !== undefined) {
+    const archive = await openTileArchive(options.tiles);
+    app.addHook('onClose', () => archive.close());
+    await app.register(tileRoutes, { archive, publicUrl: options.publicUrl });
+  }
 
   if (options.webRoot !== undefined) {
     await app.register(fastifyStatic, {

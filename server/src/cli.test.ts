@@ -1,19 +1,36 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
-import { describe, test } from 'node:test';
-import { AUTHORIZATION_HEADER, bearer, paths } from '@pathwick/protocol';
+import { afterEach, describe, test } from 'node:test';
+import { AUTHORIZATION_HEADER, TIMESTAMP_PATTERN, bearer, paths } from '@pathwick/protocol';
 import { newCredential } from '../test/helpers.ts';
+import { writeTestArchive } from '../test/tile-archive.ts';
 import { spawnListening, stopProcess } from '../test/spawn.ts';
 
 // The bin as `npm ci` links it at the repository root.
 const BIN = fileURLToPath(new URL('../../node_modules/.bin/pathwick-server', import.meta.url));
 
-const startServer = (args: string[]) => spawnListening(BIN, args);
+const started: ChildProcess[] = [];
+const startServer = async (args: string[]) => {
+  const server = await spawnListening(BIN, args);
+  started.push(server.child);
+  return server;
+};
+// A failed assertion must not leave a server running, or the test process never ends.
+afterEach(async () => {
+  await Promise.all(started.splice(0).map((child) => stopProcess(child, 'SIGKILL')));
+});
+
+/** The position of a live/ reply; its "zaman" is checked for form only, the server clock being real here. */
+async function position(reply: Response): Promise<unknown> {
+  const { zaman, ...rest } = (await reply.json()) as Record<string, unknown>;
+  assert.match(String(zaman), new RegExp(TIMESTAMP_PATTERN));
+  return rest;
+}
 
 describe('pathwick-server', () => {
   test('prints its address, serves, and keeps answered data across SIGTERM, SIGINT and SIGKILL', async () => {
@@ -31,7 +48,7 @@ describe('pathwick-server', () => {
 
       const second = await startServer(args);
       const live = await fetch(`${second.base}/${paths.live('+905551112233')}`, { headers });
-      assert.deepEqual(await live.json(), { ok: true, enlem: '41.5', boylam: '29.0' });
+      assert.deepEqual(await position(live), { ok: true, enlem: '41.5', boylam: '29.0' });
       assert.equal(await stopProcess(second.child, 'SIGINT'), 0);
 
       // An answered sign is in the file even when the server dies the moment it answered.
@@ -41,7 +58,7 @@ describe('pathwick-server', () => {
       assert.equal(await stopProcess(third.child, 'SIGKILL'), null);
       const fourth = await startServer(args);
       const after = await fetch(`${fourth.base}/${paths.live('+905551112233')}`, { headers });
-      assert.deepEqual(await after.json(), { ok: true, enlem: '-8.5', boylam: '5e-7' });
+      assert.deepEqual(await position(after), { ok: true, enlem: '-8.5', boylam: '5e-7' });
       assert.equal(await stopProcess(fourth.child, 'SIGTERM'), 0);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
@@ -56,5 +73,33 @@ describe('pathwick-server', () => {
     assert.equal(code, 2);
     assert.match(err, /port must be a whole number/);
     assert.match(err, /Usage: pathwick-server/);
+  });
+
+  test('--tiles serves the archive and a style that points back at the server', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pathwick-cli-tiles-'));
+    try {
+      const archive = writeTestArchive(path.join(dir, 'region.pmtiles'));
+      const server = await startServer(['--port', '0', '--host', '127.0.0.1', '--db', ':memory:', '--log-level', 'warn', '--tiles', archive]);
+      try {
+        const style = await (await fetch(`${server.base}/tiles/style.json`)).json();
+        const [template] = style.sources.pathwick.tiles as string[];
+        assert.equal(template, `${server.base}/tiles/{z}/{x}/{y}.mvt`);
+        // Taksim at zoom 14.
+        const tile = await fetch(template!.replace('{z}', '14').replace('{x}', '9511').replace('{y}', '6140'));
+        assert.equal(tile.status, 200);
+        assert.ok((await tile.arrayBuffer()).byteLength > 0);
+      } finally {
+        await stopProcess(server.child, 'SIGTERM');
+      }
+
+      const child = spawn(BIN, ['--db', ':memory:', '--port', '0', '--tiles', path.join(dir, 'missing.pmtiles')], { stdio: ['ignore', 'pipe', 'pipe'] });
+      let err = '';
+      child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+      const [code] = await once(child, 'exit');
+      assert.equal(code, 1);
+      assert.match(err, /tile archive/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

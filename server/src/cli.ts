@@ -31,6 +31,9 @@ async function main(): Promise<void> {
     logLevel: config.logLevel,
     rateLimit: config.rateLimit,
     trustProxy: config.trustProxy,
+    tiles: config.tiles,
+    publicUrl: config.publicUrl,
+    ...(config.geocoderUrl ? { remoteGeocoder: { baseUrl: config.geocoderUrl } } : {}),
   });
 
   let closing = false;

@@ -25,6 +25,9 @@ test('flags win over the environment, which wins over defaults', () => {
     [['--trust-proxy', '--port', '1'], {}, (c) => c.trustProxy, true],
     [['--trust-proxy', '2'], {}, (c) => c.trustProxy, 2],
     [[], { TRUST_PROXY: '10.0.0.0/8, 127.0.0.1' }, (c) => c.trustProxy, ['10.0.0.0/8', '127.0.0.1']],
+    [['--tiles', 'a.pmtiles'], { PATHWICK_TILES: 'b.pmtiles' }, (c) => c.tiles, 'a.pmtiles'],
+    [[], { PATHWICK_PUBLIC_URL: 'https://maps.example.org/' }, (c) => c.publicUrl, 'https://maps.example.org'],
+    [['--geocoder-url', 'http://127.0.0.1:8080'], {}, (c) => c.geocoderUrl, 'http://127.0.0.1:8080'],
   ];
   for (const [argv, env, pick, expected] of cases) {
     assert.deepEqual(pick(loadConfig(argv, env)), expected, `${argv.join(' ')} ${JSON.stringify(env)}`);
@@ -32,7 +35,7 @@ test('flags win over the environment, which wins over defaults', () => {
 });
 
 test('bad values are refused by name', () => {
-  for (const argv of [['--port', 'x'], ['--port', '70000'], ['--log-level', 'loud'], ['--rate-limit-address', '0'], ['--nope']]) {
+  for (const argv of [['--port', 'x'], ['--port', '70000'], ['--log-level', 'loud'], ['--rate-limit-address', '0'], ['--nope'], ['--geocoder-url', 'ftp://x'], ['--public-url', 'maps']]) {
     assert.throws(() => loadConfig(argv, {}), ConfigError, argv.join(' '));
   }
 });

@@ -31,6 +31,18 @@ export interface Config {
    * comma-separated list of proxy addresses/CIDRs. Default off.
    */
   trustProxy: boolean | number | string[];
+  /** `--tiles`, `PATHWICK_TILES`: a PMTiles vector-tile archive served at /tiles/ with a style at /tiles/style.json. */
+  tiles: string | undefined;
+  /**
+   * `--public-url`, `PATHWICK_PUBLIC_URL`: the server's address as clients reach it (https://maps.example.org),
+   * for the URLs inside the style; default the origin each request was sent to.
+   */
+  publicUrl: string | undefined;
+  /**
+   * `--geocoder-url`, `PATHWICK_GEOCODER_URL`: a Nominatim-form service (its `/reverse`) that `geocode/`
+   * asks first, at most once a second; the offline gazetteer answers otherwise.
+   */
+  geocoderUrl: string | undefined;
 }
 
 export const DEFAULTS = {
@@ -55,6 +67,9 @@ export const USAGE = `Usage: pathwick-server [options]
   --rate-limit-caller N    requests per window per device credential (default ${DEFAULTS.perCaller})
   --no-rate-limit          turn rate limits off (env PATHWICK_RATE_LIMIT=off)
   --trust-proxy [VALUE]    behind a load balancer: true, a hop count or proxy addresses (env TRUST_PROXY)
+  --tiles FILE             serve a PMTiles archive at /tiles/ with /tiles/style.json (env PATHWICK_TILES)
+  --public-url URL         the server's public address for the style's URLs (env PATHWICK_PUBLIC_URL)
+  --geocoder-url URL       Nominatim-form address service for geocode/ (env PATHWICK_GEOCODER_URL)
   --help                   this text`;
 
 export class ConfigError extends Error {
@@ -72,6 +87,18 @@ function trustProxyValue(text: string | undefined): Config['trustProxy'] {
   if (text === 'true') return true;
   if (/^\d+$/.test(text)) return Number(text);
   return text.split(',').map((s) => s.trim()).filter(Boolean);
+}
+
+function httpUrl(text: string | undefined, what: string): string | undefined {
+  if (text === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(`${what} must be an http(s) URL, got "${text}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ConfigError(`${what} must be an http(s) URL, got "${text}"`);
+  return text.replace(/\/+$/, '');
 }
 
 const LEVELS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
@@ -103,6 +130,9 @@ export function loadConfig(
         'rate-limit-caller': { type: 'string' },
         'no-rate-limit': { type: 'boolean' },
         'trust-proxy': { type: 'string' },
+        tiles: { type: 'string' },
+        'public-url': { type: 'string' },
+        'geocoder-url': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -133,5 +163,8 @@ export function loadConfig(
       perCaller: whole(values['rate-limit-caller'] ?? env.PATHWICK_RATE_LIMIT_CALLER, 'rate-limit-caller', DEFAULTS.perCaller, 1),
     },
     trustProxy: trustProxyValue(values['trust-proxy'] ?? env.TRUST_PROXY),
+    tiles: values.tiles ?? (env.PATHWICK_TILES || undefined),
+    publicUrl: httpUrl(values['public-url'] ?? (env.PATHWICK_PUBLIC_URL || undefined), 'public-url'),
+    geocoderUrl: httpUrl(values['geocoder-url'] ?? (env.PATHWICK_GEOCODER_URL || undefined), 'geocoder-url'),
   };
 }

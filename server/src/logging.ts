@@ -1,7 +1,8 @@
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import { ENDPOINT_WORDS } from '@pathwick/protocol';
 
-const WORDS = new Set<string>([...ENDPOINT_WORDS, 'location/']);
+// Tile paths name the area someone is looking at: the word only, like the API.
+const WORDS = new Set<string>([...ENDPOINT_WORDS, 'location/', 'tiles/']);
 
 /**
  * What a log line may say about a request at info level. Request paths carry

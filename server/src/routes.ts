@@ -21,6 +21,7 @@ import {
 import { authenticate, claimant, proven, requestCredentialHash } from './auth.ts';
 import { ApiError } from './errors.ts';
 import { idKey } from './ids.ts';
+import { geocodeRoute, type Geocoder } from './geocode/index.ts';
 import type { Store } from './store/index.ts';
 import * as valid from './validate.ts';
 
@@ -42,6 +43,7 @@ const FORMS = {
   allowed: 'allowed/id/number',
   delete: 'delete/id/number',
   location: 'DELETE location/id',
+  geocode: 'geocode/latitude/longitude',
 } as const;
 
 /**
@@ -60,9 +62,10 @@ export interface RouteOptions {
   now: () => number;
   /** Runs before each handler once the credential is known (rate limits). */
   guards: Array<(request: FastifyRequest) => Promise<void>>;
+  geocoder: Geocoder;
 }
 
-export async function apiRoutes(app: FastifyInstance, { store, now, guards }: RouteOptions): Promise<void> {
+export async function apiRoutes(app: FastifyInstance, { store, now, guards, geocoder }: RouteOptions): Promise<void> {
   app.decorateRequest('callerHash', undefined);
   // Callback style: with no guards (rate limits off) a request pays no promise here.
   app.addHook('preHandler', (request, _reply, done) => {
@@ -120,6 +123,7 @@ export async function apiRoutes(app: FastifyInstance, { store, now, guards }: Ro
         boylam: report.longitude,
         batarya: report.battery,
         durum: report.ringer,
+        zaman: zaman(report.reportedAt),
       };
     },
   );
@@ -130,7 +134,8 @@ export async function apiRoutes(app: FastifyInstance, { store, now, guards }: Ro
     async (request): Promise<LiveReply> => {
       const caller = await act(request, request.params.id);
       const report = await store.ownReport(caller.key);
-      return report ? { ok: true, enlem: report.latitude, boylam: report.longitude } : { ok: false };
+      if (!report) return { ok: false };
+      return { ok: true, enlem: report.latitude, boylam: report.longitude, zaman: zaman(report.reportedAt) };
     },
   );
 
@@ -175,6 +180,8 @@ export async function apiRoutes(app: FastifyInstance, { store, now, guards }: Ro
     },
   );
 
+  geocodeRoute(app, store, geocoder);
+
   // A known endpoint with the wrong number of segments is a malformed request, not a missing page.
   for (const [word, form] of Object.entries(FORMS)) {
     const method = word === 'location' ? 'DELETE' : 'GET';
@@ -188,8 +195,12 @@ export async function apiRoutes(app: FastifyInstance, { store, now, guards }: Ro
   }
 }
 
+/** When the server received the report (the server's clock), as the replies carry it. */
+const zaman = (reportedAt: number): string => new Date(reportedAt).toISOString();
+
 /** Paths that belong to the API, so that a web app's fallback page never answers them. */
 export function isApiPath(url: string): boolean {
   const slash = url.indexOf('/', 1);
-  return slash !== -1 && url.slice(1, slash) in FORMS;
+  const word = slash === -1 ? '' : url.slice(1, slash);
+  return word in FORMS || word === 'tiles';
 }

@@ -41,4 +41,5 @@ test('paths carry each argument as exactly one segment', () => {
   assert.equal(paths.control(null, '+1 555/1'), 'control/null/+1%20555%2F1');
   assert.equal(buildPath('liste/', ['+49']), 'liste/+49');
   assert.equal(paths.location('+90 5'), 'location/+90%205');
+  assert.equal(paths.geocode(41, -0.0000005), 'geocode/41.0/-5e-7');
 });

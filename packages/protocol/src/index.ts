@@ -3,11 +3,13 @@
 // The package is imported by the app (Metro), the server (Node) and the tests,
 // so it stays free of I/O; relative imports name the file with its ".ts", which
 // Metro, Node's loaders and tsc all resolve.
+import type { ErrorReply } from './replies.ts';
+
 export * from './limits.ts';
 export * from './replies.ts';
 export * from './segments.ts';
 
-export const ENDPOINT_WORDS = ['sign/', 'control/', 'live/', 'liste/', 'allowed/', 'delete/'] as const;
+export const ENDPOINT_WORDS = ['sign/', 'control/', 'live/', 'liste/', 'allowed/', 'delete/', 'geocode/'] as const;
 export type EndpointWord = (typeof ENDPOINT_WORDS)[number];
 
 /** Ringer words as the background reporter sends them ("Slient" is the historical spelling peers rely on). */
@@ -62,4 +64,31 @@ export const paths = {
   delete: (id: string | null, number: string): string => buildPath('delete/', [String(id), number]),
   /** Number reset: releases the id's data and credential binding. Sent with method DELETE. */
   location: (id: string): string => `location/${encodeSegment(id)}`,
+  /** The place at a position; the language goes in Accept-Language or as `?lang=`. */
+  geocode: (latitude: number, longitude: number): string =>
+    buildPath('geocode/', [coordinateText(latitude), coordinateText(longitude)]),
 } as const;
+
+/**
+ * A position's place, from the server's gazetteer or a configured address service.
+ * Only fields the source knows are present; none is ever an empty text.
+ */
+export interface GeocodePlace {
+  /** City, town, village or neighbourhood. */
+  locality: string;
+  /** First-level division: province, state, region. */
+  region?: string;
+  /** The country's name in the caller's language where the data has it, else English. */
+  country: string;
+  /** ISO 3166-1 alpha-2, upper case. */
+  countryCode: string;
+  /** From an address service only. */
+  street?: string;
+  houseNumber?: string;
+  postcode?: string;
+  /** A district within the locality (suburb, borough), from an address service only. */
+  district?: string;
+}
+
+/** `{ok: false}` without an error code: the position is far from any known place. */
+export type GeocodeReply = ({ ok: true } & GeocodePlace) | { ok: false } | ErrorReply;

@@ -74,7 +74,9 @@ export async function openPostgres(options: PostgresOptions): Promise<Store> {
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   try {
-    await migrate(db, 'postgres');
+    // The schema that unqualified names go to: the connection's search_path decides it.
+    const { rows } = await pool.query<{ name: string | null }>('SELECT current_schema() AS name');
+    await migrate(db, 'postgres', rows[0]?.name ?? undefined);
   } catch (error) {
     await db.destroy();
     throw error;

@@ -51,6 +51,23 @@ if (pgUrl) {
       await client.end();
     },
   });
+  test('PostgreSQL: stores in schemas of their own start side by side in one database', async () => {
+    const names = [1, 2].map((n) => `test_${randomBytes(6).toString('hex')}_${n}`);
+    const stores: Store[] = [];
+    try {
+      for (const name of names) stores.push(await openStore({ engine: 'postgres', url: pgUrl, schema: name }));
+      const owner = caller();
+      await stores[0]!.sign(owner, owner.key, report('4.5'));
+      assert.deepEqual(await stores[0]!.ownReport(owner.key), report('4.5'));
+      assert.equal(await stores[1]!.ownReport(owner.key), undefined, 'each schema has its own rows');
+    } finally {
+      await Promise.all(stores.map((s) => s.close()));
+      const client = new pg.Client({ connectionString: pgUrl });
+      await client.connect();
+      for (const name of names) await client.query(`DROP SCHEMA IF EXISTS "${name}" CASCADE`);
+      await client.end();
+    }
+  });
 } else {
   console.log('# PostgreSQL store tests skipped: PATHWICK_TEST_DATABASE_URL is not set');
   test('PostgreSQL store', { skip: 'PATHWICK_TEST_DATABASE_URL is not set' }, () => {});
@@ -150,6 +167,20 @@ for (const engine of engines) {
       const newcomer = { key: owner.key, credentialHash: 'new device' };
       assert.equal(await store.sign(newcomer, owner.key, report('9.0')), true);
       assert.deepEqual(await store.allowList(owner.key), [], 'the old list does not come back');
+    });
+
+    test('the report time is the latest report\'s, to the millisecond, in every read', async () => {
+      const owner = caller();
+      const viewer = caller();
+      await store.sign(viewer, viewer.key, report('1.0'));
+      await store.sign(owner, owner.key, report('2.0'));
+      await store.allow(owner, viewer.key, viewer.key);
+      // Milliseconds past 2038: a column in seconds or a 32-bit integer would show.
+      for (const reportedAt of [1_797_745_398_123, 1_797_745_398_124, 4_102_444_800_001, 1]) {
+        await store.sign(owner, owner.key, { ...report('2.0'), reportedAt });
+        assert.equal((await store.ownReport(owner.key))?.reportedAt, reportedAt);
+        assert.equal((await store.sharedReport(owner.key, viewer.key)).report?.reportedAt, reportedAt);
+      }
     });
 
     test('a sign is in the database when it resolves', { skip: !engine.rowOf && 'the CLI test covers it' }, async () => {
