@@ -8,4 +8,17 @@ const config = getDefaultConfig(__dirname);
 // The documents in assets/widgets are bundled as assets and read at run time.
 config.resolver.assetExts.push('md');
 
+// TypeBox (the protocol's reply schemas) exports a binding named `Object` from its ES modules;
+// turned into CommonJS, that binding shadows the global `Object` the transform itself calls
+// (`Object.defineProperty(exports, …)`), and the bundle stops at load. Its CommonJS build is
+// written without that clash.
+const resolveDefault = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const resolve = resolveDefault ?? context.resolveRequest;
+  if (moduleName === '@sinclair/typebox' || moduleName.startsWith('@sinclair/typebox/')) {
+    return resolve({ ...context, unstable_conditionNames: ['require', 'default'] }, moduleName, platform);
+  }
+  return resolve(context, moduleName, platform);
+};
+
 module.exports = config;
