@@ -36,15 +36,16 @@ interface CardFooter {
 }
 
 interface CardProps extends CardFooter {
+  testID: string;
   colour: string;
   heading: ReactNode;
   rows: ReactNode;
 }
 
-function Card({ colour, heading, rows, address, time, age, stale, screenWidth }: CardProps) {
+function Card({ testID, colour, heading, rows, address, time, age, stale, screenWidth }: CardProps) {
   const when = translate(stale ? 'notupdatedsince' : 'lastupdate') + time + (age ? ` (${age})` : '');
   return (
-    <View style={[styles.card, { backgroundColor: colour }, stale && styles.stale]}>
+    <View testID={testID} style={[styles.card, { backgroundColor: colour }, stale && styles.stale]}>
       <View style={styles.cardTop}>
         <View style={styles.cardHeading}>{heading}</View>
         <View style={[styles.cardBox, { width: 0.2 * screenWidth }]}>{rows}</View>
@@ -71,6 +72,7 @@ export interface UserCardData extends CardFooter {
 export function userDetailCard(data: UserCardData): ReactNode {
   return (
     <Card
+      testID="user-card"
       colour={colours.brand}
       heading={
         <>
@@ -103,6 +105,7 @@ export function clientDetailCard(data: ClientCardData): ReactNode {
   const ringer = ringerForWord(data.ringerWord);
   return (
     <Card
+      testID="person-card"
       colour={colours.person}
       heading={<Text style={styles.cardTitle}>{data.number}</Text>}
       rows={
