@@ -423,6 +423,19 @@ describe('live follow', () => {
     expect(controls(requested)).toEqual([]);
   });
 
+  test('the shown person looked up again after withdrawing: the not-found alert, and they go from the map', async () => {
+    const person = await newPerson([39.92, 32.85]);
+    await startAs(USER.id);
+    await showPerson(person.national);
+    expect(await person.withdraw()).toEqual({ ok: true });
+    await lookUp(person.national);
+    await until(() => !state.clientFound, 'the person to go');
+    expect(screen.getByText(/User not found/)).toBeTruthy();
+    expect(platform.map.markers.map((marker) => marker.id)).toEqual(['id']);
+    await settle(20_000);
+    expect(screen.queryByText('This person no longer shares their location with you.')).toBeNull();
+  });
+
   test('no reply: the offline banner, the last position stays; the next reply takes the banner away', async () => {
     const person = await newPerson([39.92, 32.85]);
     await startAs(USER.id);

@@ -255,6 +255,11 @@ export class _MyMapState extends State {
     try {
       const result = await lookUpPerson(userContext.currentUserId, number);
       if (!this.mounted) return;
+      if (!result.found && !result.unreachable && this.clientFound && number === this.clientNumber) {
+        // The person shown is no longer found: they go from the map as well.
+        this.personGone('notfounduser');
+        return;
+      }
       if (!result.found) {
         showAlertDialog(this.context, translate('alert'), translate(result.unreachable ? 'serverunreachable' : 'notfounduser'));
         return;
@@ -313,7 +318,7 @@ export class _MyMapState extends State {
       } else if (result.unreachable) {
         this.setState(() => (this.offline = true));
       } else {
-        this.personGone();
+        this.personGone('nolongershares');
       }
     } catch (error) {
       logError(error);
@@ -322,8 +327,8 @@ export class _MyMapState extends State {
     }
   }
 
-  /** The person no longer shares with the user: their marker and card go, and the user is told. */
-  private personGone(): void {
+  /** The person no longer shares with the user: their marker and card go, and the user is told so with `messageKey`. */
+  private personGone(messageKey: string): void {
     this.stopFollowing();
     this.clientInfoWindow.hide();
     this.setState(() => {
@@ -337,7 +342,7 @@ export class _MyMapState extends State {
       this.clientRinger = null;
       this.clientZaman = undefined;
     });
-    showAlertDialog(this.context, translate('alert'), translate('nolongershares'));
+    showAlertDialog(this.context, translate('alert'), translate(messageKey));
   }
 
   /** The report time a card shows; null when the server gave none (the card keeps its own clock then). */
