@@ -2,6 +2,7 @@
 // phone: the ringer mode as a translated label, a second after the screen
 // opens, and the battery level, now and every few seconds.
 import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { RINGER_WORDS } from '@pathwick/protocol';
 import type { ComponentProps } from 'react';
 import { Messages } from '../Locale/Languages';
 import { translate } from '../Locale/translate';
@@ -42,14 +43,18 @@ export function ringerLabel(mode: RingerMode): RingerLabel | null {
 type RingerKind = keyof typeof RINGER_ICONS;
 
 // The words a phone may send: the wire's own ("Slient" among them) and every
-// locale's label, since each phone sends its ringer in its own language.
-const WIRE_WORDS: Record<string, RingerKind> = { vibration: 'vibration', slient: 'silent', voice: 'soundon' };
+// locale's label (a registration sends the phone's label in its own language).
+const WIRE_WORDS: ReadonlyArray<[string, RingerKind]> = [
+  [RINGER_WORDS.vibrate, 'vibration'],
+  [RINGER_WORDS.silent, 'silent'],
+  [RINGER_WORDS.normal, 'soundon'],
+];
 
 let wordKinds: Map<string, RingerKind> | null = null;
 
 function kindOfWord(word: string): RingerKind | undefined {
   if (!wordKinds) {
-    wordKinds = new Map(Object.entries(WIRE_WORDS));
+    wordKinds = new Map(WIRE_WORDS.map(([word, kind]) => [word.toLocaleLowerCase(), kind]));
     for (const texts of Object.values(new Messages().keys)) {
       for (const kind of Object.keys(RINGER_ICONS) as RingerKind[]) {
         const label = texts[kind];
