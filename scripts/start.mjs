@@ -9,7 +9,7 @@ import { ensureWebBuild, webDist } from './build-web.mjs';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 try {
-  ensureWebBuild();
+  await ensureWebBuild();
 } catch (error) {
   console.error(String(error instanceof Error ? error.message : error));
   process.exit(1);

@@ -2,7 +2,7 @@
 import { ensureWebBuild } from '../../scripts/build-web.mjs';
 
 try {
-  ensureWebBuild({ quiet: true });
+  await ensureWebBuild({ quiet: true });
 } catch (error) {
   console.error(String(error instanceof Error ? error.message : error));
   process.exit(1);

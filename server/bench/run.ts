@@ -13,7 +13,7 @@ import autocannon from 'autocannon';
 import pg from 'pg';
 import { AUTHORIZATION_HEADER, bearer, paths } from '@pathwick/protocol';
 import { credentialHash } from '../src/auth.ts';
-import { idKey } from '../src/ids.ts';
+import { numberKey } from '../src/ids.ts';
 import { openStore, type StoreOptions } from '../src/store/index.ts';
 import { spawnListening, stopProcess } from '../test/spawn.ts';
 
@@ -39,7 +39,7 @@ const BIN = path.join(here, '..', 'bin', 'pathwick-server.mjs');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pathwick-bench-'));
 
 // Deterministic users, so that the load generator can derive id and credential from an index.
-const phone = (i: number): string => `+90555${String(1_000_000 + i).slice(1)}`;
+const phone = (i: number): string => `+90555${String(10_000_000 + i).slice(1)}`;
 const credential = (i: number): string => createHash('sha256').update(`bench-${i}`).digest('base64url');
 
 async function seed(options: StoreOptions): Promise<void> {
@@ -49,17 +49,17 @@ async function seed(options: StoreOptions): Promise<void> {
     const ids = Array.from({ length: Math.min(chunk, USERS - start) }, (_, k) => start + k);
     await Promise.all(
       ids.map((i) =>
-        store.sign({ key: idKey(phone(i)), credentialHash: credentialHash(credential(i)) }, phone(i), {
+        store.sign({ key: numberKey(phone(i), 'id'), credentialHash: credentialHash(credential(i)) }, phone(i), {
           latitude: '41.0082376', longitude: '28.9783589', battery: 80, ringer: 'Voice', reportedAt: Date.now(),
         }),
       ),
     );
     await Promise.all(
       ids.flatMap((i) => {
-        const owner = { key: idKey(phone(i)), credentialHash: credentialHash(credential(i)) };
+        const owner = { key: numberKey(phone(i), 'id'), credentialHash: credentialHash(credential(i)) };
         return Array.from({ length: ALLOWED_PER_USER }, (_, k) => {
           const viewer = phone((i + k + 1) % USERS);
-          return store.allow(owner, idKey(viewer), viewer);
+          return store.allow(owner, numberKey(viewer, 'number'), viewer);
         });
       }),
     );
@@ -129,9 +129,27 @@ interface Figures {
   p50: number;
   p99: number;
   bad: number;
+  /** Server CPU (user + system) per answered request, µs; steadier than req/s on a shared machine. */
+  cpu: number;
 }
 
-async function drive(bases: string[], load: Load): Promise<Figures> {
+// Linux: utime and stime, in clock ticks, are fields 14 and 15 of /proc/<pid>/stat.
+const TICK_US = 1e6 / 100;
+function cpuTicks(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      return Number.NaN;
+    }
+  }
+  return ticks;
+}
+
+async function drive(bases: string[], load: Load, pids: number[]): Promise<Figures> {
+  const ticksBefore = cpuTicks(pids);
   const results = await Promise.all(
     bases.map((base, k) =>
       autocannon({
@@ -144,7 +162,9 @@ async function drive(bases: string[], load: Load): Promise<Figures> {
       }),
     ),
   );
+  const answered = results.reduce((sum, r) => sum + r.requests.total, 0);
   return {
+    cpu: ((cpuTicks(pids) - ticksBefore) * TICK_US) / answered,
     rps: results.reduce((sum, r) => sum + r.requests.average, 0),
     p50: Math.max(...results.map((r) => r.latency.p50)),
     p99: Math.max(...results.map((r) => r.latency.p99)),
@@ -164,6 +184,8 @@ interface Target {
   name: string;
   bases: string[];
   load: Load;
+  /** The server processes, for their CPU time. */
+  pids: number[];
 }
 
 /**
@@ -174,19 +196,20 @@ async function measureAll(targets: Target[]): Promise<void> {
   const runs = new Map<string, Figures[]>(targets.map((t) => [t.name, []]));
   for (let round = 1; round <= ROUNDS; round++) {
     console.log(`round ${round}/${ROUNDS}`);
-    for (const t of targets) runs.get(t.name)!.push(await drive(t.bases, t.load));
+    for (const t of targets) runs.get(t.name)!.push(await drive(t.bases, t.load, t.pids));
   }
   const pick = (name: string): Figures => {
     const all = runs.get(name)!;
     const rps = median(all.map((f) => f.rps));
-    return { ...all.find((f) => f.rps === rps)!, bad: all.reduce((sum, f) => sum + f.bad, 0) };
+    return { ...all.find((f) => f.rps === rps)!, cpu: median(all.map((f) => f.cpu)), bad: all.reduce((sum, f) => sum + f.bad, 0) };
   };
   const bare = pick(targets[0]!.name);
   for (const t of targets) {
     const f = pick(t.name);
     console.log(
       `${t.name.padEnd(36)} ${f.rps.toFixed(0).padStart(7)} req/s  p50 ${String(f.p50).padStart(3)} ms  ` +
-        `p99 ${String(f.p99).padStart(3)} ms  ratio ${(f.rps / bare.rps).toFixed(2)}${f.bad ? `  (${f.bad} failed)` : ''}`,
+        `p99 ${String(f.p99).padStart(3)} ms  ratio ${(f.rps / bare.rps).toFixed(2)}  ` +
+        `CPU ${f.cpu.toFixed(1).padStart(5)} µs/req${f.bad ? `  (${f.bad} failed)` : ''}`,
     );
   }
 }
@@ -199,15 +222,15 @@ async function main(): Promise<void> {
   const stops: ChildProcess[] = [];
   const bare = await startProcess(path.join(here, 'bare.ts'), [], { NODE_OPTIONS: '--import tsx' });
   stops.push(bare.child);
-  const targets: Target[] = [{ name: 'bare node:http', bases: [bare.base], load: 'fixed' }];
+  const targets: Target[] = [{ name: 'bare node:http', bases: [bare.base], load: 'fixed', pids: [bare.child.pid!] }];
 
   const file = path.join(work, 'pathwick.db');
   await seed({ engine: 'sqlite', file });
   const sqlite = await startPathwick(['--db', file]);
   stops.push(sqlite.child);
   targets.push(
-    { name: 'SQLite sign/', bases: [sqlite.base], load: 'sign' },
-    { name: 'SQLite control/', bases: [sqlite.base], load: 'control' },
+    { name: 'SQLite sign/', bases: [sqlite.base], load: 'sign', pids: [sqlite.child.pid!] },
+    { name: 'SQLite control/', bases: [sqlite.base], load: 'control', pids: [sqlite.child.pid!] },
   );
 
   // The gazetteer is built on the first geocode/: a server of its own shows what that costs.
@@ -222,7 +245,7 @@ async function main(): Promise<void> {
   if (!(await first.text()).startsWith('{"ok":true')) throw new Error('geocode/ did not answer');
   const firstMs = performance.now() - asked;
   const builtRss = rssMb(geocoding.child);
-  targets.push({ name: 'SQLite geocode/', bases: [geocoding.base], load: 'geocode' });
+  targets.push({ name: 'SQLite geocode/', bases: [geocoding.base], load: 'geocode', pids: [geocoding.child.pid!] });
 
   let dropSchema: (() => Promise<void>) | undefined;
   if (databaseUrl) {
@@ -241,10 +264,10 @@ async function main(): Promise<void> {
     const two = await startPathwick([], env);
     stops.push(one.child, two.child);
     targets.push(
-      { name: 'PostgreSQL sign/', bases: [one.base], load: 'sign' },
-      { name: 'PostgreSQL control/', bases: [one.base], load: 'control' },
-      { name: 'PostgreSQL, 2 instances sign/', bases: [one.base, two.base], load: 'sign' },
-      { name: 'PostgreSQL, 2 instances control/', bases: [one.base, two.base], load: 'control' },
+      { name: 'PostgreSQL sign/', bases: [one.base], load: 'sign', pids: [one.child.pid!] },
+      { name: 'PostgreSQL control/', bases: [one.base], load: 'control', pids: [one.child.pid!] },
+      { name: 'PostgreSQL, 2 instances sign/', bases: [one.base, two.base], load: 'sign', pids: [one.child.pid!, two.child.pid!] },
+      { name: 'PostgreSQL, 2 instances control/', bases: [one.base, two.base], load: 'control', pids: [one.child.pid!, two.child.pid!] },
     );
   }
 

@@ -1,6 +1,12 @@
 #!/usr/bin/env node
-// Runs the TypeScript sources directly: no build step between `npm ci` and a running server.
-import { register } from 'tsx/esm/api';
+// Runs the compiled server (server/dist), compiling it first when it is
+// missing or older than its sources.
+import { ensureServerBuild } from '../scripts/build.mjs';
 
-register();
-await import('../src/cli.ts');
+try {
+  ensureServerBuild();
+} catch (error) {
+  console.error(`pathwick-server: ${error instanceof Error ? error.message : error}`);
+  process.exit(1);
+}
+await import('../dist/cli.js');

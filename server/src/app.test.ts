@@ -96,8 +96,6 @@ describe('endpoints', () => {
   test('ids and numbers match however they are spaced; texts stay as typed', async () => {
     assert.equal(idKey('+90 555 111 22 33'), ALI);
     assert.equal(idKey('+90 (555) 111-22-33'), ALI);
-    assert.equal(idKey('+999 12'), '+99912', 'unparsable: "+" and the digits');
-    assert.equal(idKey('null'), 'null', 'no digits: the text itself');
 
     const app = await start();
     const ali = newCredential();
@@ -156,18 +154,76 @@ describe('credentials', () => {
     assert.deepEqual((await call(app, paths.liste(ALI), ali)).body, { ok: true, following: [] });
   });
 
-  test('a number reset releases the id for a new device', async () => {
+  test('a number reset releases the id, retires the credential and suspends the lists that name it', async () => {
     const app = await start();
     const { ali, bea } = await twoPhones(app);
     const reset = await call(app, paths.location('+90 555 111 22 33'), ali, { method: 'DELETE' });
     assert.deepEqual([reset.status, reset.body], [200, { ok: true }]);
-    assert.equal((await call(app, paths.live(ALI), ali)).status, 401, 'the old credential is forgotten');
+    for (const [attempt, method] of [
+      [paths.live(ALI), 'GET'],
+      [paths.sign(ALI, 1, 1, 1, 'Voice'), 'GET'],
+      [paths.sign(BEA, 1, 1, 1, 'Voice'), 'GET'],
+      [paths.location(ALI), 'DELETE'],
+    ] as const) {
+      const answer = await call(app, attempt, ali, { method });
+      assert.deepEqual([answer.status, answer.body.error], [401, 'credential_retired'], attempt);
+    }
     assert.deepEqual((await call(app, paths.control(BEA, ALI), bea)).body, { ok: false });
 
     const newPhone = newCredential();
     assert.deepEqual((await call(app, paths.sign(ALI, 1, 1, 1, 'Voice'), newPhone)).body, { ok: true });
     assert.deepEqual((await call(app, paths.liste(ALI), newPhone)).body, { ok: true, following: [] });
-    assert.equal((await call(app, paths.control(ALI, BEA), newPhone)).body.ok, true, "Bea's list still names the number");
+    assert.deepEqual((await call(app, paths.liste(BEA), bea)).body, { ok: true, following: [{ person: ALI, suspended: true }] });
+    assert.deepEqual((await call(app, paths.control(ALI, BEA), newPhone)).body, { ok: false }, "Bea's entry grants the new holder nothing");
+
+    assert.deepEqual((await call(app, paths.allowed(BEA, '+90 555 111 22 33'), bea)).body, { ok: true });
+    assert.deepEqual((await call(app, paths.liste(BEA), bea)).body, { ok: true, following: [{ person: ALI }] }, 'one entry, in force again');
+    assert.equal((await call(app, paths.control(ALI, BEA), newPhone)).body.ok, true);
+  });
+
+  test('a report in flight across the reset binds nothing', async () => {
+    const app = await start();
+    const { ali } = await twoPhones(app);
+    // The report leaves before the reset and arrives after it has been answered.
+    const reset = await call(app, paths.location(ALI), ali, { method: 'DELETE' });
+    assert.equal(reset.status, 200);
+    const late = await call(app, paths.sign(ALI, 41.5, 29, 50, 'Voice'), ali);
+    assert.deepEqual([late.status, late.body.error], [401, 'credential_retired']);
+    const newPhone = newCredential();
+    assert.deepEqual((await call(app, paths.sign(ALI, 1, 1, 1, 'Voice'), newPhone)).body, { ok: true }, 'the number is free');
+
+    // The same, with the reports racing the reset on the server.
+    const racer = newCredential();
+    const CEM = '+905321000001';
+    await call(app, paths.sign(CEM, 1, 1, 1, 'Voice'), racer);
+    const [, ...reports] = await Promise.all([
+      call(app, paths.location(CEM), racer, { method: 'DELETE' }),
+      ...Array.from({ length: 20 }, (_, i) => call(app, paths.sign(CEM, 1, 1, i, 'Voice'), racer)),
+    ]);
+    assert.ok(reports.every((r) => r.status === 200 || r.body.error === 'credential_retired'));
+    const heir = newCredential();
+    assert.deepEqual((await call(app, paths.sign(CEM, 2, 2, 2, 'Voice'), heir)).body, { ok: true });
+  });
+
+  test('texts that are not numbers get 400 invalid_number and change nothing', async () => {
+    const app = await start();
+    const { ali } = await twoPhones(app);
+    const stranger = newCredential();
+    for (const text of ['abc1', '1', '+1', '+1 800 FLOWERS', 'null', '905551112233']) {
+      for (const [attempt, credential] of [
+        [paths.sign(text, 1, 1, 1, 'Voice'), stranger],
+        [paths.live(text), stranger],
+        [paths.allowed(ALI, text), ali],
+        [paths.delete(ALI, text), ali],
+        [paths.control(ALI, text), ali],
+      ] as const) {
+        const answer = await call(app, attempt, credential);
+        assert.deepEqual([answer.status, answer.body.error], [400, 'invalid_number'], attempt);
+      }
+    }
+    const hidden = await call(app, paths.control(ALI, 'abc1'), stranger);
+    assert.deepEqual([hidden.status, hidden.body.error], [401, 'unauthenticated'], 'a malformed number is told only to a proven caller');
+    assert.deepEqual((await call(app, paths.liste(ALI), ali)).body, { ok: true, following: [] });
   });
 });
 
@@ -224,8 +280,8 @@ describe('validation', () => {
     ]) {
       assert.deepEqual((await call(app, url, ali)).body, { ok: true }, url);
     }
-    // Lengths count characters, not UTF-16 units; spaces other than blanks-only are fine.
-    for (const id of ['😀'.repeat(32), '+90\u00a0555', '\u3000x']) {
+    // Lengths count characters, not UTF-16 units; other spaces and digits of other scripts are fine.
+    for (const id of ['+𝟗𝟎 𝟓𝟓𝟓 𝟏𝟏𝟏 𝟐𝟐 𝟑𝟑 𝟒𝟒 𝟓𝟓 𝟔𝟔', '+90\u00a0555', '+९१ ५५५']) {
       assert.equal((await call(app, paths.sign(id, 1, 2, 3, 'Voice'), newCredential())).status, 200, JSON.stringify(id));
     }
   });

@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { ApiError } from './errors.ts';
-import { idKey } from './ids.ts';
+import { numberKey } from './ids.ts';
 import { memo } from './memo.ts';
 import type { Caller, Store } from './store/index.ts';
 
@@ -27,7 +27,7 @@ export function requestCredentialHash(request: FastifyRequest): string | undefin
 // A device sends the same credential with every request: one digest per device, not per request.
 const rememberedHash = memo(50_000, credentialHash);
 
-function sameHash(a: string, b: string): boolean {
+export function sameHash(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
@@ -36,7 +36,7 @@ function sameHash(a: string, b: string): boolean {
 /** The caller that a request with this credential hash claims to be, before any binding is checked. */
 export function claimant(hash: string | undefined, idText: string): Caller {
   if (hash === undefined) throw new ApiError('unauthenticated');
-  return { key: idKey(idText), credentialHash: hash };
+  return { key: numberKey(idText, 'id'), credentialHash: hash };
 }
 
 /** Proves that the request may act as `idText`: the id is bound to the request's credential. */
@@ -48,7 +48,13 @@ export async function authenticate(store: Store, hash: string | undefined, idTex
 /** The caller, when its id is bound (`bound`) to its own credential; else the refusal. */
 export async function proven(store: Store, caller: Caller, bound: string | undefined): Promise<Caller> {
   if (bound !== undefined && sameHash(bound, caller.credentialHash)) return caller;
-  // A credential the server knows, used for an id that is not its own, is refused as such;
-  // one it does not know at all has to register first.
+  // A retired credential is told so, for the device to make a new one; a credential the server
+  // knows, used for an id that is not its own, is refused as such; one it does not know at all
+  // has to register first.
+  await refuseRetired(store, caller.credentialHash);
   throw new ApiError((await store.credentialKnown(caller.credentialHash)) ? 'forbidden' : 'unauthenticated');
+}
+
+export async function refuseRetired(store: Store, hash: string): Promise<void> {
+  if (await store.credentialRetired(hash)) throw new ApiError('credential_retired');
 }

@@ -65,6 +65,28 @@ describe('pathwick-server', () => {
     }
   });
 
+  test('--verify-numbers sms with the console driver: the code goes to stderr and proves the number', async () => {
+    const server = await spawnListening(BIN, ['--port', '0', '--host', '127.0.0.1', '--db', ':memory:', '--verify-numbers', 'sms', '--log-level', 'warn'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const headers = { [AUTHORIZATION_HEADER]: bearer(newCredential()) };
+    try {
+      const get = async (path: string) => (await fetch(`${server.base}/${path}`, { headers })).json();
+      assert.equal((await get(paths.sign('+905551112233', 1, 2, 3, 'Voice'))).error, 'unverified');
+      assert.equal((await get(paths.verify('+905551112233'))).ok, true);
+      let code: string | undefined;
+      for (let i = 0; i < 50 && !code; i++) {
+        code = /SMS to \+905551112233: .*?(\d{6})/.exec(server.output())?.[1];
+        if (!code) await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      assert.ok(code, server.output());
+      assert.deepEqual(await get(paths.verifyCode('+905551112233', code)), { ok: true });
+      assert.deepEqual(await get(paths.sign('+905551112233', 1, 2, 3, 'Voice')), { ok: true });
+    } finally {
+      await stopProcess(server.child, 'SIGTERM');
+    }
+  });
+
   test('a bad option is reported with the usage and exit code 2', async () => {
     const child = spawn(BIN, ['--port', 'many'], { stdio: ['ignore', 'pipe', 'pipe'] });
     let err = '';

@@ -1,6 +1,7 @@
 import os from 'node:os';
-import { ConfigError, USAGE, loadConfig } from './config.ts';
+import { ConfigError, USAGE, loadConfig, type Config } from './config.ts';
 import { buildApp } from './app.ts';
+import { consoleSms, httpSms } from './sms.ts';
 
 /** Addresses a phone on the same network can use, when listening on every interface. */
 function lanAddresses(): string[] {
@@ -8,6 +9,12 @@ function lanAddresses(): string[] {
     .flat()
     .filter((a): a is os.NetworkInterfaceInfo => a !== undefined && a.family === 'IPv4' && !a.internal)
     .map((a) => a.address);
+}
+
+function smsDriver(sms: Config['sms']) {
+  if (sms.driver === 'console') return consoleSms();
+  // loadConfig refuses the http driver without these.
+  return httpSms({ url: sms.url, account: sms.account!, from: sms.from!, token: sms.token! });
 }
 
 async function main(): Promise<void> {
@@ -34,6 +41,8 @@ async function main(): Promise<void> {
     tiles: config.tiles,
     publicUrl: config.publicUrl,
     ...(config.geocoderUrl ? { remoteGeocoder: { baseUrl: config.geocoderUrl } } : {}),
+    ...(config.verifyNumbers === 'sms' ? { verifyNumbers: { sms: smsDriver(config.sms) } } : {}),
+    activity: { flushMs: config.viewFlushMs },
   });
 
   let closing = false;

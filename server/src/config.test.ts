@@ -9,6 +9,8 @@ test('defaults work with nothing set', () => {
   assert.deepEqual(config.store, { engine: 'sqlite', file: './data/pathwick.db' });
   assert.equal(config.rateLimit.enabled, true);
   assert.equal(config.trustProxy, false);
+  assert.equal(config.verifyNumbers, 'off');
+  assert.equal(config.sms.driver, 'console');
 });
 
 test('flags win over the environment, which wins over defaults', () => {
@@ -21,6 +23,10 @@ test('flags win over the environment, which wins over defaults', () => {
     [['--no-rate-limit'], {}, (c) => c.rateLimit.enabled, false],
     [[], { PATHWICK_RATE_LIMIT: 'off' }, (c) => c.rateLimit.enabled, false],
     [['--rate-limit-caller', '5'], {}, (c) => c.rateLimit.perCaller, 5],
+    [[], {}, (c) => c.rateLimit.perAddressLink, 120],
+    [['--rate-limit-link', '7'], { PATHWICK_RATE_LIMIT_LINK: '9' }, (c) => c.rateLimit.perAddressLink, 7],
+    [[], {}, (c) => c.viewFlushMs, 60_000],
+    [[], { PATHWICK_VIEW_FLUSH_MS: '1000' }, (c) => c.viewFlushMs, 1000],
     [['--trust-proxy'], {}, (c) => c.trustProxy, true],
     [['--trust-proxy', '--port', '1'], {}, (c) => c.trustProxy, true],
     [['--trust-proxy', '2'], {}, (c) => c.trustProxy, 2],
@@ -28,6 +34,14 @@ test('flags win over the environment, which wins over defaults', () => {
     [['--tiles', 'a.pmtiles'], { PATHWICK_TILES: 'b.pmtiles' }, (c) => c.tiles, 'a.pmtiles'],
     [[], { PATHWICK_PUBLIC_URL: 'https://maps.example.org/' }, (c) => c.publicUrl, 'https://maps.example.org'],
     [['--geocoder-url', 'http://127.0.0.1:8080'], {}, (c) => c.geocoderUrl, 'http://127.0.0.1:8080'],
+    [['--verify-numbers', 'sms'], {}, (c) => c.verifyNumbers, 'sms'],
+    [['--verify-numbers', 'off'], { PATHWICK_VERIFY_NUMBERS: 'sms' }, (c) => c.verifyNumbers, 'off'],
+    [
+      ['--sms-driver', 'http', '--sms-account', 'AC1', '--sms-from', '+15550001111'],
+      { PATHWICK_SMS_TOKEN: 't0k', PATHWICK_SMS_URL: 'https://sms.example/api' },
+      (c) => c.sms,
+      { driver: 'http', url: 'https://sms.example/api', account: 'AC1', from: '+15550001111', token: 't0k' },
+    ],
   ];
   for (const [argv, env, pick, expected] of cases) {
     assert.deepEqual(pick(loadConfig(argv, env)), expected, `${argv.join(' ')} ${JSON.stringify(env)}`);
@@ -35,7 +49,24 @@ test('flags win over the environment, which wins over defaults', () => {
 });
 
 test('bad values are refused by name', () => {
-  for (const argv of [['--port', 'x'], ['--port', '70000'], ['--log-level', 'loud'], ['--rate-limit-address', '0'], ['--nope'], ['--geocoder-url', 'ftp://x'], ['--public-url', 'maps']]) {
+  for (const argv of [
+    ['--port', 'x'],
+    ['--port', '70000'],
+    ['--log-level', 'loud'],
+    ['--rate-limit-address', '0'],
+    ['--view-flush-ms', '0'],
+    ['--nope'],
+    ['--geocoder-url', 'ftp://x'],
+    ['--public-url', 'maps'],
+    ['--verify-numbers', 'email'],
+    ['--sms-driver', 'pigeon'],
+    ['--sms-url', 'ftp://sms.example'],
+    ['--sms-url', 'https://AC1:secret@sms.example'],
+    // The token is read from the environment only.
+    ['--sms-token', 'secret'],
+    ['--sms-driver', 'http', '--sms-account', 'AC1', '--sms-from', '+15550001111'],
+  ]) {
     assert.throws(() => loadConfig(argv, {}), ConfigError, argv.join(' '));
   }
+  assert.throws(() => loadConfig(['--sms-driver', 'http'], { PATHWICK_SMS_TOKEN: 't' }), /needs sms-account, sms-from/);
 });

@@ -24,6 +24,8 @@ export interface Config {
     perAddress: number;
     /** `--rate-limit-caller`, `PATHWICK_RATE_LIMIT_CALLER`: requests per window per device credential. Default 600. */
     perCaller: number;
+    /** `--rate-limit-link N`, `PATHWICK_RATE_LIMIT_LINK`: share-link fetches (no credential) per window per client address. Default 120. */
+    perAddressLink: number;
   };
   /**
    * `--trust-proxy [VALUE]`, `TRUST_PROXY`: behind a load balancer, take the client address from
@@ -43,6 +45,28 @@ export interface Config {
    * asks first, at most once a second; the offline gazetteer answers otherwise.
    */
   geocoderUrl: string | undefined;
+  /**
+   * `--verify-numbers MODE`, `PATHWICK_VERIFY_NUMBERS`: "off" (default): the first device to
+   * register a number owns it; "sms": a number's first binding needs a code sent to it by SMS.
+   */
+  verifyNumbers: 'off' | 'sms';
+  sms: {
+    /** `--sms-driver`, `PATHWICK_SMS_DRIVER`: "console" (default: the code goes to stderr, for trials) or "http". */
+    driver: 'console' | 'http';
+    /** `--sms-url`, `PATHWICK_SMS_URL`: the gateway's API base. Default the common one, https://api.twilio.com/2010-04-01. */
+    url: string;
+    /** `--sms-account`, `PATHWICK_SMS_ACCOUNT`: the gateway account (the user of its basic authentication). */
+    account: string | undefined;
+    /** `--sms-from`, `PATHWICK_SMS_FROM`: the sender number or id. */
+    from: string | undefined;
+    /** `PATHWICK_SMS_TOKEN` only (a flag would show in the process list): the gateway's secret. */
+    token: string | undefined;
+  };
+  /**
+   * `--view-flush-ms MS`, `PATHWICK_VIEW_FLUSH_MS`: who looked, and share-link view counts, are kept in
+   * memory and written this often (a crash loses at most this much of them). Default 60000.
+   */
+  viewFlushMs: number;
 }
 
 export const DEFAULTS = {
@@ -53,6 +77,9 @@ export const DEFAULTS = {
   windowMs: 60_000,
   perAddress: 3000,
   perCaller: 600,
+  smsUrl: 'https://api.twilio.com/2010-04-01',
+  perAddressLink: 120,
+  viewFlushMs: 60_000,
 } as const;
 
 export const USAGE = `Usage: pathwick-server [options]
@@ -65,11 +92,19 @@ export const USAGE = `Usage: pathwick-server [options]
   --rate-limit-window MS   rate-limit window (default ${DEFAULTS.windowMs}, env PATHWICK_RATE_LIMIT_WINDOW)
   --rate-limit-address N   requests per window per client address (default ${DEFAULTS.perAddress})
   --rate-limit-caller N    requests per window per device credential (default ${DEFAULTS.perCaller})
+  --rate-limit-link N      share-link fetches per window per client address (default ${DEFAULTS.perAddressLink})
   --no-rate-limit          turn rate limits off (env PATHWICK_RATE_LIMIT=off)
   --trust-proxy [VALUE]    behind a load balancer: true, a hop count or proxy addresses (env TRUST_PROXY)
   --tiles FILE             serve a PMTiles archive at /tiles/ with /tiles/style.json (env PATHWICK_TILES)
   --public-url URL         the server's public address for the style's URLs (env PATHWICK_PUBLIC_URL)
   --geocoder-url URL       Nominatim-form address service for geocode/ (env PATHWICK_GEOCODER_URL)
+  --verify-numbers MODE    off (default) or sms: a number's first registration needs a code sent
+                           to it (env PATHWICK_VERIFY_NUMBERS)
+  --sms-driver NAME        console (default; codes go to stderr) or http (env PATHWICK_SMS_DRIVER)
+  --sms-url URL            SMS gateway API base (default ${DEFAULTS.smsUrl}, env PATHWICK_SMS_URL)
+  --sms-account ID         SMS gateway account (env PATHWICK_SMS_ACCOUNT); token only in env PATHWICK_SMS_TOKEN
+  --sms-from SENDER        sender number or id (env PATHWICK_SMS_FROM)
+  --view-flush-ms MS       how often views are written (default ${DEFAULTS.viewFlushMs}, env PATHWICK_VIEW_FLUSH_MS)
   --help                   this text`;
 
 export class ConfigError extends Error {
@@ -128,11 +163,18 @@ export function loadConfig(
         'rate-limit-window': { type: 'string' },
         'rate-limit-address': { type: 'string' },
         'rate-limit-caller': { type: 'string' },
+        'rate-limit-link': { type: 'string' },
         'no-rate-limit': { type: 'boolean' },
         'trust-proxy': { type: 'string' },
         tiles: { type: 'string' },
         'public-url': { type: 'string' },
         'geocoder-url': { type: 'string' },
+        'verify-numbers': { type: 'string' },
+        'sms-driver': { type: 'string' },
+        'sms-url': { type: 'string' },
+        'sms-account': { type: 'string' },
+        'sms-from': { type: 'string' },
+        'view-flush-ms': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -146,6 +188,9 @@ export function loadConfig(
   const logLevel = values['log-level'] ?? env.LOG_LEVEL ?? DEFAULTS.logLevel;
   if (!LEVELS.has(logLevel)) throw new ConfigError(`unknown log level "${logLevel}"`);
   const limitEnv = (env.PATHWICK_RATE_LIMIT ?? '').toLowerCase();
+  const verifyNumbers = values['verify-numbers'] ?? (env.PATHWICK_VERIFY_NUMBERS || 'off');
+  if (verifyNumbers !== 'off' && verifyNumbers !== 'sms') throw new ConfigError(`verify-numbers must be off or sms, got "${verifyNumbers}"`);
+  const sms = smsSettings(values, env);
 
   return {
     help: values.help ?? false,
@@ -161,10 +206,47 @@ export function loadConfig(
       windowMs: whole(values['rate-limit-window'] ?? env.PATHWICK_RATE_LIMIT_WINDOW, 'rate-limit-window', DEFAULTS.windowMs, 1),
       perAddress: whole(values['rate-limit-address'] ?? env.PATHWICK_RATE_LIMIT_ADDRESS, 'rate-limit-address', DEFAULTS.perAddress, 1),
       perCaller: whole(values['rate-limit-caller'] ?? env.PATHWICK_RATE_LIMIT_CALLER, 'rate-limit-caller', DEFAULTS.perCaller, 1),
+      perAddressLink: whole(values['rate-limit-link'] ?? env.PATHWICK_RATE_LIMIT_LINK, 'rate-limit-link', DEFAULTS.perAddressLink, 1),
     },
     trustProxy: trustProxyValue(values['trust-proxy'] ?? env.TRUST_PROXY),
     tiles: values.tiles ?? (env.PATHWICK_TILES || undefined),
     publicUrl: httpUrl(values['public-url'] ?? (env.PATHWICK_PUBLIC_URL || undefined), 'public-url'),
     geocoderUrl: httpUrl(values['geocoder-url'] ?? (env.PATHWICK_GEOCODER_URL || undefined), 'geocoder-url'),
+    verifyNumbers,
+    sms,
+    viewFlushMs: whole(values['view-flush-ms'] ?? env.PATHWICK_VIEW_FLUSH_MS, 'view-flush-ms', DEFAULTS.viewFlushMs, 1),
   };
+}
+
+function smsSettings(values: Record<string, string | boolean | undefined>, env: NodeJS.ProcessEnv): Config['sms'] {
+  const text = (flag: string, name: string): string | undefined => {
+    const value = values[flag];
+    return typeof value === 'string' ? value : env[name] || undefined;
+  };
+  const driver = text('sms-driver', 'PATHWICK_SMS_DRIVER') ?? 'console';
+  if (driver !== 'console' && driver !== 'http') throw new ConfigError(`sms-driver must be console or http, got "${driver}"`);
+  const url = text('sms-url', 'PATHWICK_SMS_URL') ?? DEFAULTS.smsUrl;
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(url);
+  } catch {
+    parsed = undefined;
+  }
+  if (!parsed || !['http:', 'https:'].includes(parsed.protocol) || parsed.username || parsed.password) {
+    throw new ConfigError('sms-url must be an http(s) URL without credentials in it');
+  }
+  const settings = {
+    driver,
+    url,
+    account: text('sms-account', 'PATHWICK_SMS_ACCOUNT'),
+    from: text('sms-from', 'PATHWICK_SMS_FROM'),
+    token: env.PATHWICK_SMS_TOKEN || undefined,
+  } as const;
+  if (driver === 'http') {
+    const missing = [['sms-account', settings.account], ['sms-from', settings.from], ['PATHWICK_SMS_TOKEN', settings.token]]
+      .filter(([, value]) => value === undefined)
+      .map(([name]) => name);
+    if (missing.length > 0) throw new ConfigError(`the http SMS driver needs ${missing.join(', ')}`);
+  }
+  return settings;
 }

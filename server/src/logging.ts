@@ -16,6 +16,14 @@ export function endpointLabel(url: string): string {
   return 'other';
 }
 
+/**
+ * The request path as debug lines may show it: a share link's token is a credential for
+ * whoever holds it, so it never appears, at any level, even in a path that is not the link's.
+ */
+export function loggableUrl(url: string): string {
+  return url.replace(/^\/s\/[^/?#]*/, '/s/[token]').replace(/[A-Za-z0-9_-]{43}/g, '[token]');
+}
+
 const errorFields = (err: unknown): { type: string; message: string; stack: string; code?: unknown } => {
   if (!(err instanceof Error)) return { type: typeof err, message: String(err), stack: '' };
   // Only these: database errors carry enumerable fields (e.g. "detail") that quote row values.
@@ -35,10 +43,13 @@ export function loggerOptions(level: string) {
   };
 }
 
+// verify/<id>/<code>: the code is a secret while it is pending, not shown even at debug.
+const CODE_SEGMENT = /^(\/verify\/[^/?#]*\/)[^/?#]+/;
+
 /** Fastify's own request lines, rewritten so that the full path shows only at debug. */
 export class PrivateLogController extends LogController {
   override incomingRequest(request: FastifyRequest): void {
-    request.log.debug({ method: request.method, url: request.url }, 'incoming request');
+    request.log.debug({ method: request.method, url: loggableUrl(request.url).replace(CODE_SEGMENT, '$1[code]') }, 'incoming request');
   }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
@@ -52,6 +63,6 @@ export class PrivateLogController extends LogController {
   }
 
   override routeNotFound(request: FastifyRequest): void {
-    request.log.debug({ url: request.url }, 'route not found');
+    request.log.debug({ url: loggableUrl(request.url) }, 'route not found');
   }
 }

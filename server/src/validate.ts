@@ -54,6 +54,15 @@ export function battery(text: string): number {
   return Number(text);
 }
 
+/** A share link's lifetime in whole minutes. */
+export function shareMinutes(text: string): number {
+  const { shareMinutesMin: min, shareMinutesMax: max } = LIMITS;
+  if (!/^\d{1,4}$/.test(text) || Number(text) < min || Number(text) > max) {
+    fail(`minutes must be a whole number from ${min} to ${max}.`);
+  }
+  return Number(text);
+}
+
 /** The ringer word, or null when the reporter had none (an empty segment). */
 export function ringer(text: string): string | null {
   if (length(text) > LIMITS.ringerLength || !PRINTABLE.test(text)) {

@@ -42,4 +42,16 @@ test('paths carry each argument as exactly one segment', () => {
   assert.equal(buildPath('liste/', ['+49']), 'liste/+49');
   assert.equal(paths.location('+90 5'), 'location/+90%205');
   assert.equal(paths.geocode(41, -0.0000005), 'geocode/41.0/-5e-7');
+  assert.equal(paths.verify('+90 5/3'), 'verify/+90%205%2F3');
+  assert.equal(paths.verifyCode('+90 5', '０１２ ٣٤٥'), 'verify/+90%205/%EF%BC%90%EF%BC%91%EF%BC%92%20%D9%A3%D9%A4%D9%A5');
+  const cases: Array<[string, string]> = [
+    [paths.share('+90 5', 15), 'share/+90%205/15'],
+    [paths.share('+90', 59.6), 'share/+90/60'],
+    [paths.shares(null), 'shares/null'],
+    [paths.unshare('+90', 'a/b?'), 'unshare/+90/a%2Fb%3F'],
+    [paths.sharePosition('Zx_-09'), 's/Zx_-09/position'],
+    [paths.sharePosition('../live/+90'), 's/..%2Flive%2F+90/position'],
+    [paths.viewers('+90 5'), 'viewers/+90%205'],
+  ];
+  for (const [built, expected] of cases) assert.equal(built, expected);
 });

@@ -9,7 +9,21 @@ export * from './limits.ts';
 export * from './replies.ts';
 export * from './segments.ts';
 
-export const ENDPOINT_WORDS = ['sign/', 'control/', 'live/', 'liste/', 'allowed/', 'delete/', 'geocode/'] as const;
+export const ENDPOINT_WORDS = [
+  'sign/',
+  'control/',
+  'live/',
+  'liste/',
+  'allowed/',
+  'delete/',
+  'geocode/',
+  'verify/',
+  'share/',
+  'shares/',
+  'unshare/',
+  'viewers/',
+  's/',
+] as const;
 export type EndpointWord = (typeof ENDPOINT_WORDS)[number];
 
 /** Ringer words as the background reporter sends them ("Slient" is the historical spelling peers rely on). */
@@ -62,11 +76,26 @@ export const paths = {
   liste: (id: string | null): string => buildPath('liste/', [String(id)]),
   allowed: (id: string | null, number: string): string => buildPath('allowed/', [String(id), number]),
   delete: (id: string | null, number: string): string => buildPath('delete/', [String(id), number]),
-  /** Number reset: releases the id's data and credential binding. Sent with method DELETE. */
+  /**
+   * Number reset: releases the id's data and binding, and retires the credential that made it
+   * (the device makes a new credential before it registers again). Sent with method DELETE.
+   */
   location: (id: string): string => `location/${encodeSegment(id)}`,
   /** The place at a position; the language goes in Accept-Language or as `?lang=`. */
   geocode: (latitude: number, longitude: number): string =>
     buildPath('geocode/', [coordinateText(latitude), coordinateText(longitude)]),
+  /** Asks the server to send a verification code to the number (servers that verify numbers). */
+  verify: (id: string): string => buildPath('verify/', [id]),
+  /** Proves the number with the code it received; binds the id to the sending credential. */
+  verifyCode: (id: string, code: string): string => buildPath('verify/', [id, code]),
+  /** A new share link for the caller, ending after `minutes`. */
+  share: (id: string | null, minutes: number): string => buildPath('share/', [String(id), Math.round(minutes)]),
+  /** The caller's live share links, by label. */
+  shares: (id: string | null): string => buildPath('shares/', [String(id)]),
+  unshare: (id: string | null, label: string): string => buildPath('unshare/', [String(id), label]),
+  /** Public: what a share link shows; sent without a credential. */
+  sharePosition: (token: string): string => buildPath('s/', [token, 'position']),
+  viewers: (id: string | null): string => buildPath('viewers/', [String(id)]),
 } as const;
 
 /**

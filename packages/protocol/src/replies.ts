@@ -22,12 +22,18 @@ export const TIMESTAMP_PATTERN = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\
 /** Stable error codes; the server's catalogue gives each a message and a status. */
 export const ERROR_CODES = [
   'bad_request',
+  'invalid_number',
   'unauthenticated',
+  'credential_retired',
   'forbidden',
   'id_taken',
+  'unverified',
   'not_found',
   'rate_limited',
+  'gone',
+  'share_limit',
   'internal',
+  'unavailable',
 ] as const;
 export type ErrorCode = (typeof ERROR_CODES)[number];
 
@@ -77,10 +83,20 @@ export const LiveFoundSchema = Type.Object({
 });
 export const LiveReplySchema = Type.Union([LiveFoundSchema, ErrorReplySchema, NothingReplySchema]);
 
+/**
+ * One allow-list entry. `suspended` (present only when true): the number was reset since it was
+ * allowed, so it may belong to someone else now; the entry grants nothing until the list's owner
+ * allows the number again.
+ */
+export const FollowingEntrySchema = Type.Object({
+  person: Type.String(),
+  suspended: Type.Optional(Type.Literal(true)),
+});
+
 /** The people the caller allows, in the order added, each as it was sent to `allowed/`. */
 export const ListeFoundSchema = Type.Object({
   ok: Type.Literal(true),
-  following: Type.Array(Type.Object({ person: Type.String() })),
+  following: Type.Array(FollowingEntrySchema),
 });
 export const ListeReplySchema = Type.Union([ListeFoundSchema, ErrorReplySchema]);
 
@@ -88,6 +104,53 @@ export const AllowedReplySchema = Type.Union([OkReplySchema, ErrorReplySchema]);
 export const DeleteReplySchema = Type.Union([OkReplySchema, ErrorReplySchema]);
 /** DELETE location/: the number reset. */
 export const LocationDeleteReplySchema = Type.Union([OkReplySchema, ErrorReplySchema]);
+
+/** `expires`: when the code sent stops being accepted; absent when the id is already bound to this credential. */
+export const VerifyReplySchema = Type.Union([
+  Type.Object({ ok: Type.Literal(true), expires: Type.Optional(Type.String({ pattern: TIMESTAMP_PATTERN })) }),
+  ErrorReplySchema,
+]);
+export const VerifyCodeReplySchema = Type.Union([OkReplySchema, ErrorReplySchema]);
+
+/** A new share link; only its creator ever holds the token. */
+export const ShareReplySchema = Type.Union([
+  Type.Object({ ok: Type.Literal(true), token: Type.String({ minLength: 1 }), expires: Type.String({ pattern: TIMESTAMP_PATTERN }) }),
+  ErrorReplySchema,
+]);
+
+/** A live link as its owner sees it: never the token. `views`: fetches of the link's position so far. */
+export const ShareSummarySchema = Type.Object({
+  label: Type.String(),
+  expires: Type.String({ pattern: TIMESTAMP_PATTERN }),
+  views: Type.Integer({ minimum: 0 }),
+});
+export const SharesReplySchema = Type.Union([
+  Type.Object({ ok: Type.Literal(true), shares: Type.Array(ShareSummarySchema) }),
+  ErrorReplySchema,
+]);
+export const UnshareReplySchema = Type.Union([OkReplySchema, ErrorReplySchema]);
+
+/** What anyone holding a live link sees; "gone" (410) once it ended, "not_found" (404) for an unknown token. */
+export const SharePositionFoundSchema = Type.Object({
+  ok: Type.Literal(true),
+  enlem: Decimal,
+  boylam: Decimal,
+  batarya: Type.Integer({ minimum: 0, maximum: 100 }),
+  /** When the server received the report. */
+  zaman: Type.String({ pattern: TIMESTAMP_PATTERN }),
+  /** When the link ends. */
+  expires: Type.String({ pattern: TIMESTAMP_PATTERN }),
+  /** The sharer's number as they typed it. */
+  person: Type.String(),
+});
+export const SharePositionReplySchema = Type.Union([SharePositionFoundSchema, ErrorReplySchema]);
+
+/** Someone who fetched the caller's position with `control/`, at the latest time they did. */
+export const ViewerEntrySchema = Type.Object({ person: Type.String(), zaman: Type.String({ pattern: TIMESTAMP_PATTERN }) });
+export const ViewersReplySchema = Type.Union([
+  Type.Object({ ok: Type.Literal(true), viewers: Type.Array(ViewerEntrySchema) }),
+  ErrorReplySchema,
+]);
 
 export type ErrorReply = Static<typeof ErrorReplySchema>;
 export type OkReply = Static<typeof OkReplySchema>;
@@ -102,6 +165,18 @@ export type ListeReply = Static<typeof ListeReplySchema>;
 export type AllowedReply = Static<typeof AllowedReplySchema>;
 export type DeleteReply = Static<typeof DeleteReplySchema>;
 export type LocationDeleteReply = Static<typeof LocationDeleteReplySchema>;
+export type FollowingEntry = Static<typeof FollowingEntrySchema>;
+export type VerifyReply = Static<typeof VerifyReplySchema>;
+export type VerifyCodeReply = Static<typeof VerifyCodeReplySchema>;
+/** Times on the wire: ISO 8601 in UTC with milliseconds ("2026-12-20T06:30:00.000Z"). */
+export type IsoTime = string;
+export type ShareReply = Static<typeof ShareReplySchema>;
+export type ShareSummary = Static<typeof ShareSummarySchema>;
+export type SharesReply = Static<typeof SharesReplySchema>;
+export type UnshareReply = Static<typeof UnshareReplySchema>;
+export type SharePositionReply = Static<typeof SharePositionReplySchema>;
+export type ViewerEntry = Static<typeof ViewerEntrySchema>;
+export type ViewersReply = Static<typeof ViewersReplySchema>;
 
 /** The reply body as the schema's type, or null when it does not match (no reply, a text, a wrong field). */
 export function decodeReply<T extends TSchema>(schema: T, body: unknown): Static<T> | null {

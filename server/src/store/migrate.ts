@@ -1,4 +1,5 @@
 import { type Kysely, Migrator } from 'kysely';
+import type { StoreLog } from './rekey.ts';
 import { type Database, type Engine, migrationProvider } from './schema.ts';
 
 /**
@@ -7,10 +8,10 @@ import { type Database, type Engine, migrationProvider } from './schema.ts';
  * bookkeeping tables of any schema in the database for its own, and a store in a fresh schema
  * beside another one fails to start.
  */
-export async function migrate(db: Kysely<Database>, engine: Engine, tableSchema?: string): Promise<void> {
+export async function migrate(db: Kysely<Database>, engine: Engine, log: StoreLog, tableSchema?: string): Promise<void> {
   const migrator = new Migrator({
     db,
-    provider: migrationProvider(engine),
+    provider: migrationProvider(engine, log),
     ...(tableSchema !== undefined ? { migrationTableSchema: tableSchema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();

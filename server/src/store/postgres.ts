@@ -2,6 +2,7 @@ import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrate.ts';
 import { bind, statements, type Statement } from './queries.ts';
+import type { StoreLog } from './rekey.ts';
 import type { Database } from './schema.ts';
 import { SqlStore, type Executor, type Row, type Step } from './sql-store.ts';
 import type { Store } from './types.ts';
@@ -55,7 +56,7 @@ export interface PostgresOptions {
   poolSize?: number;
 }
 
-export async function openPostgres(options: PostgresOptions): Promise<Store> {
+export async function openPostgres(options: PostgresOptions, log: StoreLog): Promise<Store> {
   const { schema } = options;
   if (schema !== undefined) {
     if (!SCHEMA_NAME.test(schema)) throw new Error(`invalid schema name: ${schema}`);
@@ -76,7 +77,7 @@ export async function openPostgres(options: PostgresOptions): Promise<Store> {
   try {
     // The schema that unqualified names go to: the connection's search_path decides it.
     const { rows } = await pool.query<{ name: string | null }>('SELECT current_schema() AS name');
-    await migrate(db, 'postgres', rows[0]?.name ?? undefined);
+    await migrate(db, 'postgres', log, rows[0]?.name ?? undefined);
   } catch (error) {
     await db.destroy();
     throw error;

@@ -1,4 +1,5 @@
 import type { ColumnType, Generated, Kysely, Migration, MigrationProvider } from 'kysely';
+import { rekeyNumbers, type StoreLog } from './rekey.ts';
 
 export interface UsersTable {
   id_key: string;
@@ -10,6 +11,10 @@ export interface UsersTable {
   ringer: string | null;
   // pg hands BIGINT back as text.
   reported_at: ColumnType<number | string, number, number>;
+  /** When this credential bound the id (null for rows bound before it was recorded). */
+  bound_at: ColumnType<number | string | null, number | undefined, number>;
+  /** Set by the sign that bound the id, unique to it: tells that sign it made the binding. */
+  binding: ColumnType<string | null, string | undefined, string>;
 }
 
 export interface AllowedTable {
@@ -17,17 +22,77 @@ export interface AllowedTable {
   owner_key: string;
   person_key: string;
   person_text: string;
+  /** 1 once the person's number was reset: the entry grants nothing until allowed again. */
+  suspended: ColumnType<number, number | undefined, number>;
+}
+
+/** Credentials retired by a number reset; never accepted again. */
+export interface RetiredCredentialsTable {
+  credential_hash: string;
+  retired_at: ColumnType<number | string, number, number>;
+}
+
+/** The code sent to a number, hashed, while it may be tried. */
+export interface VerificationsTable {
+  id_key: string;
+  credential_hash: string;
+  code_hash: string;
+  expires_at: ColumnType<number | string, number, number>;
+  tries: ColumnType<number, number | undefined, number>;
+}
+
+/** A credential that proved a number with its code; its next sign/ may bind the number. */
+export interface VerifiedTable {
+  id_key: string;
+  credential_hash: string;
+  verified_at: ColumnType<number | string, number, number>;
+}
+
+/** Codes sent, for the hourly limits per number and per client address. */
+export interface VerifySendsTable {
+  seq: Generated<number>;
+  id_key: string;
+  address: string;
+  sent_at: ColumnType<number | string, number, number>;
+}
+
+/** A share link: only the SHA-256 of its token is kept. */
+export interface SharesTable {
+  token_hash: string;
+  owner_key: string;
+  /** Short random name by which the owner lists and ends the link; not secret. */
+  label: string;
+  created_at: ColumnType<number | string, number, number>;
+  expires_at: ColumnType<number | string, number, number>;
+  /** 1 once ended early (by its owner or a reset); kept so that the link answers "gone", not "unknown". */
+  ended: ColumnType<number, number | undefined, number>;
+  views: ColumnType<number, number | undefined, number>;
+}
+
+/** The latest time each viewer fetched an owner's position. */
+export interface ViewingsTable {
+  owner_key: string;
+  viewer_key: string;
+  viewer_text: string;
+  seen_at: ColumnType<number | string, number, number>;
 }
 
 export interface Database {
   users: UsersTable;
   allowed: AllowedTable;
+  retired_credentials: RetiredCredentialsTable;
+  verifications: VerificationsTable;
+  verified: VerifiedTable;
+  verify_sends: VerifySendsTable;
+  shares: SharesTable;
+  viewings: ViewingsTable;
 }
 
 export type Engine = 'sqlite' | 'postgres';
 
 /** Versioned schema steps; append new ones, never edit a released step. */
-function migrations(engine: Engine): Record<string, Migration> {
+function migrations(engine: Engine, log: StoreLog): Record<string, Migration> {
+  const serial = engine === 'postgres' ? 'bigserial' : 'integer';
   return {
     '0001_users_and_allowed': {
       async up(db: Kysely<unknown>) {
@@ -55,9 +120,74 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0002_retired_suspended_verified': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('allowed').addColumn('suspended', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await db.schema.alterTable('users').addColumn('bound_at', 'bigint').execute();
+        await db.schema.alterTable('users').addColumn('binding', 'text').execute();
+        await db.schema
+          .createTable('retired_credentials')
+          .addColumn('credential_hash', 'text', (c) => c.primaryKey())
+          .addColumn('retired_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('verifications')
+          .addColumn('id_key', 'text', (c) => c.primaryKey())
+          .addColumn('credential_hash', 'text', (c) => c.notNull())
+          .addColumn('code_hash', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createTable('verified')
+          .addColumn('id_key', 'text', (c) => c.primaryKey())
+          .addColumn('credential_hash', 'text', (c) => c.notNull())
+          .addColumn('verified_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('verify_sends')
+          .addColumn('seq', serial, (c) => (engine === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+          .addColumn('id_key', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('sent_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('verify_sends_key').on('verify_sends').columns(['id_key', 'sent_at']).execute();
+        await db.schema.createIndex('verify_sends_address').on('verify_sends').columns(['address', 'sent_at']).execute();
+        await db.schema.createIndex('verify_sends_time').on('verify_sends').column('sent_at').execute();
+        await db.schema.createIndex('allowed_person').on('allowed').column('person_key').execute();
+      },
+    },
+    '0003_one_key_per_number': {
+      up: (db: Kysely<unknown>) => rekeyNumbers(db as Kysely<Database>, log),
+    },
+    '0004_shares_and_viewings': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('shares')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('owner_key', 'text', (c) => c.notNull())
+          .addColumn('label', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addColumn('ended', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('views', 'integer', (c) => c.notNull().defaultTo(0))
+          .addUniqueConstraint('shares_owner_label', ['owner_key', 'label'])
+          .execute();
+        await db.schema.createIndex('shares_expires_at').on('shares').column('expires_at').execute();
+        await db.schema
+          .createTable('viewings')
+          .addColumn('owner_key', 'text', (c) => c.notNull())
+          .addColumn('viewer_key', 'text', (c) => c.notNull())
+          .addColumn('viewer_text', 'text', (c) => c.notNull())
+          .addColumn('seen_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('viewings_owner_viewer', ['owner_key', 'viewer_key'])
+          .execute();
+        // No index on seen_at: every look rewrites it, and only the hourly prune would use one.
+      },
+    },
   };
 }
 
-export function migrationProvider(engine: Engine): MigrationProvider {
-  return { getMigrations: async () => migrations(engine) };
+export function migrationProvider(engine: Engine, log: StoreLog): MigrationProvider {
+  return { getMigrations: async () => migrations(engine, log) };
 }

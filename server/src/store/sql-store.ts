@@ -1,4 +1,5 @@
-import type { Caller, Report, SharedReport, Store } from './types.ts';
+import { randomBytes } from 'node:crypto';
+import type { AllowEntry, Caller, CodeSend, LinkedReport, NewShare, Report, SharedReport, ShareInfo, SignOutcome, Store, Viewing } from './types.ts';
 import type { Statement, Statements } from './queries.ts';
 
 export type Row = Record<string, unknown>;
@@ -26,6 +27,10 @@ const toReport = (row: Row): Report => ({
   reportedAt: Number(row.reported_at),
 });
 
+// Tokens for the bindings this process makes, unique across the instances sharing a database.
+const PROCESS = randomBytes(9).toString('base64url');
+let signs = 0;
+
 /** The store over prepared statements; the engines supply the executor. */
 export class SqlStore implements Store {
   constructor(
@@ -42,14 +47,32 @@ export class SqlStore implements Store {
     return (await this.exec.read(this.q.credentialKnown, { hash })).length > 0;
   }
 
-  async sign(caller: Caller, idText: string, report: Report): Promise<boolean> {
-    const rows = await this.exec.write([
-      {
-        statement: this.q.sign,
-        values: { key: caller.key, hash: caller.credentialHash, idText, ...report },
-      },
+  async credentialRetired(hash: string): Promise<boolean> {
+    return (await this.exec.read(this.q.credentialRetired, { hash })).length > 0;
+  }
+
+  async sign(caller: Caller, idText: string, report: Report, proofRequired = false): Promise<SignOutcome> {
+    const values = { key: caller.key, hash: caller.credentialHash };
+    const binding = `${PROCESS}:${++signs}`;
+    const [row] = await this.exec.write([
+      { statement: proofRequired ? this.q.signWithProof : this.q.sign, values: { ...values, idText, ...report, binding } },
     ]);
-    return rows.length > 0;
+    if (row) {
+      if (row.binding !== binding) return 'ok';
+      // This sign bound the id. On PostgreSQL a reset that deleted the old binding while this
+      // statement ran is not in its snapshot, so the retirement is read again, afresh, and a
+      // binding made with a retired credential undone.
+      if (await this.credentialRetired(caller.credentialHash)) {
+        await this.exec.write([{ statement: this.q.unbind, values }]);
+        return 'retired';
+      }
+      // Likewise an allowed/ of the previous holder, racing its reset, may have added an entry
+      // after the reset cleared the list: the new holder must not inherit it.
+      await this.exec.write([{ statement: this.q.freshList, values: { key: caller.key } }]);
+      return 'ok';
+    }
+    if (await this.credentialRetired(caller.credentialHash)) return 'retired';
+    return proofRequired && (await this.credentialHash(caller.key)) === undefined ? 'unverified' : 'taken';
   }
 
   async ownReport(key: string): Promise<Report | undefined> {
@@ -63,8 +86,11 @@ export class SqlStore implements Store {
     return { viewerHash: row.credential_hash as string, report: row.owner_key === null ? undefined : toReport(row) };
   }
 
-  async allowList(owner: string): Promise<string[]> {
-    return (await this.exec.read(this.q.allowList, { owner })).map((row) => row.person_text as string);
+  async allowList(owner: string): Promise<AllowEntry[]> {
+    return (await this.exec.read(this.q.allowList, { owner })).map((row) => ({
+      text: row.person_text as string,
+      suspended: Number(row.suspended) !== 0,
+    }));
   }
 
   async allow(caller: Caller, person: string, text: string): Promise<void> {
@@ -75,11 +101,121 @@ export class SqlStore implements Store {
     await this.exec.write([{ statement: this.q.disallow, values: { key: caller.key, hash: caller.credentialHash, person } }]);
   }
 
-  async reset(caller: Caller): Promise<void> {
-    const values = { key: caller.key, hash: caller.credentialHash };
+  async reset(caller: Caller, now: number): Promise<void> {
+    const hash = { hash: caller.credentialHash };
     await this.exec.write([
-      { statement: this.q.resetAllowed, values },
-      { statement: this.q.resetUser, values },
+      { statement: this.q.resetRetire, values: { key: caller.key, ...hash, now } },
+      { statement: this.q.resetAllowed, values: hash },
+      { statement: this.q.resetSuspend, values: hash },
+      { statement: this.q.resetVerified, values: hash },
+      { statement: this.q.resetViewings, values: hash },
+      { statement: this.q.endAllShares, values: hash },
+      { statement: this.q.resetUser, values: hash },
+    ]);
+  }
+
+  async sendCode(send: CodeSend): Promise<{ ok: true } | { ok: false; retryAt: number }> {
+    const since = send.now - send.windowMs;
+    const [counted] = await this.exec.write([
+      { statement: this.q.sendsForgotten, values: { since } },
+      {
+        statement: this.q.sendCounted,
+        values: { key: send.key, address: send.address, now: send.now, since, perNumber: send.perNumber, perAddress: send.perAddress },
+      },
+    ]);
+    if (counted) {
+      await this.exec.write([
+        {
+          statement: this.q.codePending,
+          values: { key: send.key, hash: send.credentialHash, codeHash: send.codeHash, expiresAt: send.expiresAt },
+        },
+      ]);
+      return { ok: true };
+    }
+    // Which limit is reached, and when enough of its sends leave the window.
+    const rows = await this.exec.read(this.q.sendTimes, { key: send.key, address: send.address, since });
+    const freeAt = (times: number[], limit: number) => (times.length >= limit ? times[times.length - limit]! + send.windowMs : 0);
+    const retryAt = Math.max(
+      freeAt(rows.filter((r) => r.id_key === send.key).map((r) => Number(r.sent_at)), send.perNumber),
+      freeAt(rows.filter((r) => r.address === send.address).map((r) => Number(r.sent_at)), send.perAddress),
+    );
+    return { ok: false, retryAt: retryAt > send.now ? retryAt : send.now + send.windowMs };
+  }
+
+  async tryCode(caller: Caller, now: number, maxTries: number): Promise<string | undefined> {
+    const [row] = await this.exec.write([
+      { statement: this.q.codeTried, values: { key: caller.key, hash: caller.credentialHash, now, maxTries } },
+    ]);
+    return row?.code_hash as string | undefined;
+  }
+
+  async codeMatched(caller: Caller, now: number): Promise<boolean> {
+    const values = { key: caller.key, hash: caller.credentialHash };
+    const [used] = await this.exec.write([
+      { statement: this.q.proven, values: { ...values, now } },
+      { statement: this.q.codeUsed, values },
+    ]);
+    return used !== undefined;
+  }
+
+  async createShare(caller: Caller, share: NewShare, limit: number): Promise<boolean> {
+    const values = { key: caller.key, hash: caller.credentialHash };
+    const rows = await this.exec.write([
+      { statement: this.q.holdUser, values },
+      { statement: this.q.createShare, values: { ...values, ...share, limit } },
+    ]);
+    return rows.length > 0;
+  }
+
+  async liveShares(owner: string, now: number): Promise<ShareInfo[]> {
+    return (await this.exec.read(this.q.liveShares, { owner, now })).map((row) => ({
+      label: row.label as string,
+      expiresAt: Number(row.expires_at),
+      views: Number(row.views),
+    }));
+  }
+
+  async endShare(caller: Caller, label: string): Promise<void> {
+    await this.exec.write([{ statement: this.q.endShare, values: { key: caller.key, hash: caller.credentialHash, label } }]);
+  }
+
+  async linkedReport(tokenHash: string): Promise<LinkedReport | undefined> {
+    const [row] = await this.exec.read(this.q.linkedReport, { tokenHash });
+    if (!row) return undefined;
+    return {
+      ownerKey: row.owner_key as string,
+      expiresAt: Number(row.expires_at),
+      ended: Number(row.ended) !== 0,
+      owner: row.id_text === null ? undefined : { idText: row.id_text as string, report: toReport(row) },
+    };
+  }
+
+  async countLinkViews(counts: ReadonlyArray<{ tokenHash: string; views: number }>): Promise<void> {
+    if (counts.length === 0) return;
+    await this.exec.write(counts.map((values) => ({ statement: this.q.countLinkViews, values })));
+  }
+
+  async recordViewings(viewings: readonly Viewing[]): Promise<void> {
+    if (viewings.length === 0) return;
+    await this.exec.write(
+      viewings.map((v) => ({
+        statement: this.q.recordViewing,
+        values: { owner: v.ownerKey, viewer: v.viewerKey, text: v.viewerText, seenAt: v.seenAt },
+      })),
+    );
+  }
+
+  async viewers(owner: string, since: number, limit: number): Promise<Array<{ viewerText: string; seenAt: number }>> {
+    return (await this.exec.read(this.q.viewers, { owner, since, limit })).map((row) => ({
+      viewerText: row.viewer_text as string,
+      seenAt: Number(row.seen_at),
+    }));
+  }
+
+  async prune(before: number): Promise<void> {
+    await this.exec.write([
+      { statement: this.q.pruneViewings, values: { before } },
+      { statement: this.q.pruneShares, values: { before } },
     ]);
   }
 

@@ -1,13 +1,33 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import SQLite from 'better-sqlite3';
+import { createRequire } from 'node:module';
+import type SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { migrate } from './migrate.ts';
 import { bind, statements, type Statement } from './queries.ts';
+import type { StoreLog } from './rekey.ts';
 import type { Database } from './schema.ts';
 import { SqlStore, type Executor, type Row, type Step } from './sql-store.ts';
 import type { Store } from './types.ts';
+
+/**
+ * better-sqlite3 12 is the last to load on Node 20, and on Node 24 it can abort the process when
+ * the garbage collector finalises a statement; 13 (Node-API) is installed as an optional
+ * dependency wherever Node is 22 or newer, and taken when present.
+ */
+function loadSQLite(): typeof SQLite {
+  const require = createRequire(import.meta.url);
+  if (Number(process.versions.node.split('.')[0]) >= 22) {
+    try {
+      return require('better-sqlite3-napi') as typeof SQLite;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'MODULE_NOT_FOUND') throw error;
+    }
+  }
+  return require('better-sqlite3') as typeof SQLite;
+}
+const SQLiteDriver = loadSQLite();
 
 interface Pending {
   steps: Step[];
@@ -164,9 +184,9 @@ function openLog(file: string): number {
   return log;
 }
 
-export async function openSqlite(file: string): Promise<Store> {
+export async function openSqlite(file: string, log: StoreLog): Promise<Store> {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  const database = new SQLite(file);
+  const database = new SQLiteDriver(file);
   try {
     // One server process owns the file: with the lock held for good, WAL needs no shared-memory
     // index, which makes each read several times cheaper, and a second server on the same file
@@ -179,7 +199,16 @@ export async function openSqlite(file: string): Promise<Store> {
     database.pragma('busy_timeout = 5000');
     // Kysely builds the statements and runs the migrations; the hot path runs on better-sqlite3 directly.
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
-    await migrate(db, 'sqlite');
+    // Kysely runs SQLite migrations outside a transaction; one around them all keeps a
+    // half-done migration (a re-key cut short) from ever reaching the file.
+    database.exec('BEGIN IMMEDIATE');
+    try {
+      await migrate(db, 'sqlite', log);
+      database.exec('COMMIT');
+    } catch (error) {
+      if (database.inTransaction) database.exec('ROLLBACK');
+      throw error;
+    }
     return new SqlStore(statements(db), new SqliteExecutor(database, file === ':memory:' ? undefined : openLog(file)));
   } catch (error) {
     database.close();

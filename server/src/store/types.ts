@@ -15,10 +15,68 @@ export interface Caller {
   credentialHash: string;
 }
 
+/** What became of a sign: recorded, or why nothing was written. */
+export type SignOutcome = 'ok' | 'taken' | 'retired' | 'unverified';
+
+export interface AllowEntry {
+  /** The number as the owner typed it. */
+  text: string;
+  /** The number was reset since it was allowed: the entry grants nothing until allowed again. */
+  suspended: boolean;
+}
+
+/** A verification code's send, refused when it would pass an hourly limit. */
+export interface CodeSend {
+  key: string;
+  credentialHash: string;
+  /** The client address the request came from. */
+  address: string;
+  codeHash: string;
+  now: number;
+  expiresAt: number;
+  /** Sends allowed within the last `windowMs`, per number and per address. */
+  perNumber: number;
+  perAddress: number;
+  windowMs: number;
+}
+
 export interface SharedReport {
   /** The hash the viewer's id is bound to; undefined when the id is free. */
   viewerHash: string | undefined;
   report: Report | undefined;
+}
+
+export interface NewShare {
+  /** SHA-256 of the token; the token itself is never stored. */
+  tokenHash: string;
+  label: string;
+  /** Milliseconds since the epoch, server clock. */
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface ShareInfo {
+  label: string;
+  expiresAt: number;
+  views: number;
+}
+
+/** What a share link leads to. */
+export interface LinkedReport {
+  ownerKey: string;
+  expiresAt: number;
+  /** True once the link has been ended before its time. */
+  ended: boolean;
+  /** The owner's id as typed and last report; undefined once the owner's id is released. */
+  owner: { idText: string; report: Report } | undefined;
+}
+
+/** The latest time one viewer fetched one owner's position. */
+export interface Viewing {
+  ownerKey: string;
+  viewerKey: string;
+  viewerText: string;
+  seenAt: number;
 }
 
 /**
@@ -32,12 +90,17 @@ export interface Store {
   credentialHash(key: string): Promise<string | undefined>;
   /** Whether any id is bound to this credential hash. */
   credentialKnown(credentialHash: string): Promise<boolean>;
+  /** Whether a number reset retired this credential. */
+  credentialRetired(credentialHash: string): Promise<boolean>;
   /**
    * Records the caller's report, binding the id to the caller's credential
-   * when it is free. False (and nothing written) when the id is bound to
-   * another credential. Durable when the promise resolves.
+   * when it is free. Nothing is written when the id is bound to another
+   * credential ("taken"), when the credential is retired, also by a reset
+   * that completes while this sign is under way ("retired"), or, with
+   * `proofRequired`, when a free id was not verified by this credential
+   * ("unverified"). Durable when the promise resolves.
    */
-  sign(caller: Caller, idText: string, report: Report): Promise<boolean>;
+  sign(caller: Caller, idText: string, report: Report, proofRequired?: boolean): Promise<SignOutcome>;
   /** The id's own last report. */
   ownReport(key: string): Promise<Report | undefined>;
   /**
@@ -45,12 +108,48 @@ export interface Store {
    * only when the owner's allow-list holds `viewerKey`.
    */
   sharedReport(ownerKey: string, viewerKey: string): Promise<SharedReport>;
-  /** The display texts of the owner's allow-list, in the order they were added. */
-  allowList(ownerKey: string): Promise<string[]>;
-  /** Adds a person unless one with the same key is listed already. */
+  /** The owner's allow-list, in the order it was added. */
+  allowList(ownerKey: string): Promise<AllowEntry[]>;
+  /** Adds a person unless one with the same key is listed already; a suspended entry is in force again. */
   allow(caller: Caller, personKey: string, personText: string): Promise<void>;
   disallow(caller: Caller, personKey: string): Promise<void>;
-  /** Forgets the caller's report, allow-list and credential binding. */
-  reset(caller: Caller): Promise<void>;
+  /**
+   * Retires the caller's credential and releases every id bound to it: their reports,
+   * allow-lists, viewers and bindings are forgotten, their share links end, and entries naming
+   * them on other lists are suspended.
+   */
+  reset(caller: Caller, now: number): Promise<void>;
+  /**
+   * Counts a code's send against the hourly limits and, when within them, keeps the code's hash
+   * as the id's one pending code (a new code replaces the last). Else nothing is written and the
+   * answer says when a send will be allowed again.
+   */
+  sendCode(send: CodeSend): Promise<{ ok: true } | { ok: false; retryAt: number }>;
+  /** Counts one try of the caller's pending code: its hash while it is unexpired and has tries left. */
+  tryCode(caller: Caller, now: number, maxTries: number): Promise<string | undefined>;
+  /** The code matched: it is used up, and the caller's next sign/ may bind the id. False when already used. */
+  codeMatched(caller: Caller, now: number): Promise<boolean>;
+  /**
+   * Adds a share link for the caller unless it already has `limit` live ones (not ended, expiring
+   * after `share.createdAt`). False when refused, or when the caller's binding is gone.
+   */
+  createShare(caller: Caller, share: NewShare, limit: number): Promise<boolean>;
+  /** The owner's links that are live at `now`, oldest first. */
+  liveShares(ownerKey: string, now: number): Promise<ShareInfo[]>;
+  /** Ends the caller's link of that label at once; nothing when there is none. */
+  endShare(caller: Caller, label: string): Promise<void>;
+  /** The link with this token hash and what it leads to, or undefined when unknown. */
+  linkedReport(tokenHash: string): Promise<LinkedReport | undefined>;
+  /** Adds fetches to links' view counts, in one transaction. */
+  countLinkViews(counts: ReadonlyArray<{ tokenHash: string; views: number }>): Promise<void>;
+  /**
+   * Keeps each viewing unless a later one of the same pair is stored, in one transaction;
+   * a viewing of an owner whose id is not bound is dropped.
+   */
+  recordViewings(viewings: readonly Viewing[]): Promise<void>;
+  /** The owner's viewers seen at or after `since`, latest first, at most `limit`. */
+  viewers(ownerKey: string, since: number, limit: number): Promise<Array<{ viewerText: string; seenAt: number }>>;
+  /** Deletes viewings seen before `before`, and links that expired before it. */
+  prune(before: number): Promise<void>;
   close(): Promise<void>;
 }

@@ -1,5 +1,5 @@
 // The map view in a browser: maplibre-gl over an offline base layer (Natural
-// Earth land and borders from world-atlas), or the street style of the
+// Earth land and borders from world-atlas, finer as the map zooms in), or the street style of the
 // `mapStyleUrl` setting with the same base layer beneath its own layers.
 import 'maplibre-gl/dist/maplibre-gl.css';
 import {
@@ -15,7 +15,7 @@ import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 import { feature, mesh, merge } from 'topojson-client';
 import type { GeometryCollection, Topology } from 'topojson-specification';
-import countries50m from 'world-atlas/countries-50m.json';
+import countries110m from 'world-atlas/countries-110m.json';
 import { config } from '../config';
 import {
   LatLng,
@@ -37,38 +37,80 @@ const SEA = '#aad3df';
 const LAND = '#f2efe9';
 const BORDER = '#9e9cab';
 
-let baseLayerData: { land: GeoJSON.Geometry; borders: GeoJSON.Geometry } | null = null;
+type BaseData = { land: GeoJSON.GeoJSON; borders: GeoJSON.GeoJSON };
+type Countries = Topology<{ countries: GeometryCollection }>;
 
-// Built once per page: the topology is large and never changes.
-function baseData() {
-  if (!baseLayerData) {
-    const topology = countries50m as unknown as Topology<{ countries: GeometryCollection }>;
-    const countries = topology.objects.countries;
-    baseLayerData = {
-      land: merge(topology, countries.geometries as Parameters<typeof merge>[1]),
-      borders: mesh(topology, countries, (a, b) => a !== b),
-    };
+function fromCountries(topology: Countries): BaseData {
+  const countries = topology.objects.countries;
+  return {
+    land: merge(topology, countries.geometries as Parameters<typeof merge>[1]),
+    borders: mesh(topology, countries, (a, b) => a !== b),
+  };
+}
+
+const moduleValue = <T,>(module: { default?: unknown }): T => (module.default ?? module) as T;
+
+/**
+ * The base layer in three weights: 1:110m (35 kB compressed) in the page
+ * itself, so a map is never open sea; 1:50m land and borders from zoom 3;
+ * the 1:10m coastline from zoom 6. The heavier two come in chunks of their
+ * own, only when the map is zoomed in that far.
+ */
+let coarseData: BaseData | null = null;
+const coarse = (): BaseData => (coarseData ??= fromCountries(countries110m as unknown as Countries));
+
+const DETAIL = [
+  {
+    minZoom: 3,
+    load: async (): Promise<Partial<BaseData>> =>
+      fromCountries(moduleValue<Countries>(await import('world-atlas/countries-50m.json'))),
+  },
+  {
+    minZoom: 6,
+    load: async (): Promise<Partial<BaseData>> => {
+      const topology = moduleValue<Topology<{ land: GeometryCollection }>>(await import('world-atlas/land-10m.json'));
+      return { land: feature(topology, topology.objects.land) };
+    },
+  },
+] as const;
+
+// Loaded once per page: the data never changes.
+const detailLoads = new Map<number, Promise<Partial<BaseData>>>();
+const loadedDetail = new Map<number, Partial<BaseData>>();
+
+function loadDetail(level: number): Promise<Partial<BaseData>> {
+  let loading = detailLoads.get(level);
+  if (!loading) {
+    loading = DETAIL[level]!.load().then((data) => {
+      loadedDetail.set(level, data);
+      return data;
+    });
+    detailLoads.set(level, loading);
   }
-  return baseLayerData;
+  return loading;
 }
 
-let detailedLand: Promise<GeoJSON.GeoJSON> | null = null;
-
-// The 1:10m coastline (3 MB) comes in its own chunk after the map shows, so
-// that the first picture needs only the 1:50m data.
-function loadDetailedLand(): Promise<GeoJSON.GeoJSON> {
-  detailedLand ??= import('world-atlas/land-10m.json').then((module) => {
-    const topology = (module.default ?? module) as unknown as Topology<{ land: GeometryCollection }>;
-    return feature(topology, topology.objects.land);
-  });
-  return detailedLand;
+/** The finest land and borders loaded so far. */
+function baseData(): BaseData {
+  const data: BaseData = { ...coarse() };
+  for (let level = 0; level < DETAIL.length; level++) Object.assign(data, loadedDetail.get(level) ?? {});
+  return data;
 }
 
-function showDetailedLand(map: MapLibreMap): void {
-  loadDetailedLand().then(
-    (land) => (map.getSource('pathwick-land') as GeoJSONSource | undefined)?.setData(land),
-    () => {}, // the 1:50m land stays
-  );
+function showBaseData(map: MapLibreMap): void {
+  const { land, borders } = baseData();
+  (map.getSource('pathwick-land') as GeoJSONSource | undefined)?.setData(land);
+  (map.getSource('pathwick-borders') as GeoJSONSource | undefined)?.setData(borders);
+}
+
+/** Loads the detail the zoom wants (once) and shows it; a chunk that fails to load leaves the lighter data. */
+function refineBase(map: MapLibreMap, zoom = map.getZoom()): void {
+  for (let level = 0; level < DETAIL.length; level++) {
+    if (zoom < DETAIL[level]!.minZoom || loadedDetail.has(level)) continue;
+    loadDetail(level)
+      .then(() => showBaseData(map))
+      .catch(() => {}); // the chunk did not come, or the map is gone
+  }
 }
 
 const BASE_LAYERS: LayerSpecification[] = [
@@ -102,7 +144,7 @@ const offlineStyle = (): StyleSpecification => {
 /** Puts the base layer under a street style, so land still shows where its tiles do not load. */
 function underlayBase(map: MapLibreMap): void {
   addBaseSources(map);
-  showDetailedLand(map);
+  refineBase(map);
   const first = map.getStyle().layers.find((layer) => layer.type !== 'background')?.id;
   for (const layer of BASE_LAYERS) if (!map.getLayer(layer.id)) map.addLayer(layer, first);
 }
@@ -198,6 +240,9 @@ export const MapView: MapViewType = function WebMapView(props) {
         return { x: point.x, y: point.y };
       },
     };
+    // The detail for the first camera starts loading with the map, not after its first frame.
+    refineBase(map, webCamera(latest.current.initialCamera).zoom);
+    map.on('zoomend', () => refineBase(map));
     map.on('move', () => latest.current.onCameraMove?.());
     // A move the user makes (drag, wheel, pinch, keys, the zoom and compass
     // buttons) carries the input event; an easeTo of ours carries none.
@@ -207,7 +252,7 @@ export const MapView: MapViewType = function WebMapView(props) {
     map.on('click', (event) => latest.current.onTap?.(new LatLng(event.lngLat.lat, event.lngLat.lng)));
     map.once('load', () => {
       loaded = true;
-      showDetailedLand(map);
+      showBaseData(map);
       latest.current.onMapCreated(controller);
     });
     const markers = placed.current;

@@ -1,0 +1,232 @@
+// Bytes on the wire for a first and a repeat visit to the web app, as the
+// server's --web serving delivers them: builds when stale, starts the real
+// server, drives Chromium to the map (past onboarding) and counts what the
+// network carried, headers included. Exits non-zero when over budget.
+//   npm run web-delivery -w e2e [-- --list] [--picture FILE.png]
+import type { BrowserContext, Page, Request } from 'playwright-core';
+import net from 'node:net';
+import { ensureWebBuild } from '../../scripts/build-web.mjs';
+import { launchChromium } from '../src/chromium.ts';
+import { startServer } from '../src/server.ts';
+
+const BUDGET = { first: 2_500_000, repeat: 300_000 };
+const QUIET_MS = 1_500;
+const SETTLE_LIMIT_MS = 30_000;
+const LAND = [0xf2, 0xef, 0xe9];
+
+interface Fetched {
+  url: string;
+  status: number;
+  encoding: string;
+  cached: boolean;
+  bytes: number;
+}
+
+interface Visit {
+  bytes: number;
+  requests: number;
+  fetched: Fetched[];
+  mapMs: number;
+  landShare: number;
+}
+
+function watchNetwork(context: BrowserContext) {
+  const seen = new Map<Request, Fetched>();
+  let inFlight = 0;
+  let lastChange = Date.now();
+  const touch = () => (lastChange = Date.now());
+  context.on('request', (request) => {
+    // Inline data: URLs cross no network.
+    if (request.url().startsWith('data:')) return;
+    inFlight++;
+    touch();
+    seen.set(request, { url: request.url(), status: 0, encoding: '', cached: false, bytes: 0 });
+  });
+  const finish = async (request: Request) => {
+    const entry = seen.get(request);
+    if (!entry) return;
+    try {
+      const response = await request.response();
+      if (response) {
+        entry.status = response.status();
+        entry.encoding = (await response.headerValue('content-encoding')) ?? '';
+        entry.cached = response.fromServiceWorker();
+      }
+      // Encoded body and headers as they crossed the wire; nothing for what the cache answered.
+      const sizes = await request.sizes();
+      entry.bytes = sizes.responseBodySize + sizes.responseHeadersSize + sizes.requestHeadersSize;
+    } catch {
+      // a request of a page that went away
+    }
+    inFlight = Math.max(0, inFlight - 1);
+    touch();
+  };
+  context.on('requestfinished', (request) => void finish(request));
+  context.on('requestfailed', (request) => void finish(request));
+  return {
+    async settled(): Promise<void> {
+      const limit = Date.now() + SETTLE_LIMIT_MS;
+      while (Date.now() < limit && (inFlight > 0 || Date.now() - lastChange < QUIET_MS)) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    },
+    taken(): Fetched[] {
+      const list = [...seen.values()];
+      seen.clear();
+      return list;
+    },
+  };
+}
+
+/** Share of the map's pixels in the land colour: open sea everywhere means the land layer is not drawn. */
+async function landShare(page: Page): Promise<number> {
+  const shot = (await page.locator('.maplibregl-canvas').screenshot({ type: 'png' })).toString('base64');
+  // Decoded by the browser itself, so the script needs no image library.
+  return page.evaluate(
+    async ({ data, land }) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${data}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      const pixels = context.getImageData(0, 0, image.width, image.height).data;
+      let count = 0;
+      for (let i = 0; i < pixels.length; i += 4) {
+        if (land.every((value, c) => Math.abs(pixels[i + c]! - value) <= 6)) count++;
+      }
+      return count / (pixels.length / 4);
+    },
+    { data: shot, land: LAND },
+  );
+}
+
+/**
+ * A TCP relay in front of the server that counts every byte both ways: the
+ * browser's own accounting misses what its workers fetch.
+ */
+interface Relay {
+  url: string;
+  /** Bytes relayed since the last call. */
+  taken(): number;
+  close(): void;
+}
+
+async function countingRelay(target: URL): Promise<Relay> {
+  let bytes = 0;
+  const sockets = new Set<net.Socket>();
+  const relay = net.createServer((client) => {
+    const upstream = net.connect(Number(target.port), target.hostname);
+    const forward = (from: net.Socket, to: net.Socket) => {
+      sockets.add(from);
+      from.on('data', (chunk: Buffer) => {
+        bytes += chunk.length;
+        to.write(chunk);
+      });
+      from.on('close', () => {
+        sockets.delete(from);
+        to.destroy();
+      });
+      from.on('error', () => from.destroy());
+    };
+    forward(client, upstream);
+    forward(upstream, client);
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  const { port } = relay.address() as net.AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    taken() {
+      const value = bytes;
+      bytes = 0;
+      return value;
+    },
+    close() {
+      for (const socket of sockets) socket.destroy();
+      relay.close();
+    },
+  };
+}
+
+async function visit(page: Page, relay: Relay, network: ReturnType<typeof watchNetwork>): Promise<Visit> {
+  const started = Date.now();
+  await page.goto(relay.url);
+  await page.locator('.maplibregl-canvas').waitFor({ timeout: SETTLE_LIMIT_MS });
+  const mapMs = Date.now() - started;
+  await network.settled();
+  // The camera may still be flying to the position: wait for the picture to hold still.
+  let share = await landShare(page);
+  for (let steady = 0, tries = 0; steady < 3 && tries < 40; tries++) {
+    await page.waitForTimeout(250);
+    const next = await landShare(page);
+    steady = Math.abs(next - share) < 0.02 ? steady + 1 : 0;
+    share = next;
+  }
+  const fetched = network.taken();
+  return {
+    bytes: relay.taken(),
+    requests: fetched.length,
+    fetched,
+    mapMs,
+    landShare: share,
+  };
+}
+
+const kB = (bytes: number): string => `${(bytes / 1000).toFixed(1)} kB`;
+
+function show(name: string, result: Visit, list: boolean): void {
+  console.log(
+    `${name}: ${kB(result.bytes)} on the wire in ${result.requests} requests; map canvas after ${result.mapMs} ms; ` +
+      `land colour on ${(result.landShare * 100).toFixed(0)} % of the map`,
+  );
+  if (!list) return;
+  for (const entry of [...result.fetched].sort((a, b) => b.bytes - a.bytes)) {
+    const where = new URL(entry.url).pathname;
+    console.log(`  ${String(entry.status).padEnd(4)}${(entry.encoding || '-').padEnd(5)}${kB(entry.bytes).padStart(11)}  ${where}${entry.cached ? ' (cache)' : ''}`);
+  }
+}
+
+async function main(): Promise<void> {
+  const list = process.argv.includes('--list');
+  await ensureWebBuild({ quiet: true });
+  const server = await startServer();
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'en-US',
+      geolocation: { latitude: 41.0082, longitude: 28.9784 },
+      permissions: ['geolocation', 'notifications'],
+    });
+    // A returning person: straight from the splash to the map, so both visits end on the map.
+    await context.addInitScript(() => localStorage.setItem('pathwick.pref.initiallogin', 'true'));
+    const page = await context.newPage();
+    const network = watchNetwork(context);
+    const relay = await countingRelay(new URL(server.url));
+    const first = await visit(page, relay, network);
+    const repeat = await visit(page, relay, network);
+    const picture = process.argv[process.argv.indexOf('--picture') + 1];
+    if (process.argv.includes('--picture') && picture) await page.screenshot({ path: picture });
+    relay.close();
+    show('first visit', first, list);
+    show('repeat visit', repeat, list);
+    const over = [
+      first.bytes > BUDGET.first && `first visit over ${kB(BUDGET.first)}`,
+      repeat.bytes > BUDGET.repeat && `repeat visit over ${kB(BUDGET.repeat)}`,
+      first.landShare === 0 && 'no land drawn on the first visit',
+    ].filter(Boolean);
+    for (const problem of over) console.log(`FAIL: ${problem}`);
+    if (over.length > 0) process.exitCode = 1;
+    await context.close();
+  } finally {
+    await browser.close().catch(() => undefined);
+    await server.stop();
+  }
+}
+
+await main();

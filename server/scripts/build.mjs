@@ -1,0 +1,93 @@
+#!/usr/bin/env node
+// Compiles the server to plain JavaScript in server/dist, which is what
+// `pathwick-server` runs: no TypeScript loader at start-up. The protocol
+// package ships TypeScript source for the app's bundler and the tests, so
+// its compiled copy goes to dist/node_modules, where Node finds it first
+// from the compiled files. Rebuilds only when a source is newer than the build.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const server = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const protocol = path.resolve(server, '../packages/protocol');
+export const serverDist = path.join(server, 'dist');
+const stamp = path.join(serverDist, '.built');
+
+const inputs = [
+  path.join(server, 'src'),
+  path.join(server, 'package.json'),
+  path.join(server, 'tsconfig.json'),
+  path.join(server, 'tsconfig.build.json'),
+  path.join(protocol, 'src'),
+  path.join(protocol, 'package.json'),
+  path.join(protocol, 'tsconfig.build.json'),
+];
+
+function newest(file) {
+  if (!existsSync(file)) return 0;
+  const info = statSync(file);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let latest = info.mtimeMs;
+  for (const entry of readdirSync(file)) latest = Math.max(latest, newest(path.join(file, entry)));
+  return latest;
+}
+
+export function serverBuildIsFresh() {
+  if (!existsSync(stamp)) return false;
+  const built = statSync(stamp).mtimeMs;
+  return inputs.every((input) => newest(input) <= built);
+}
+
+function tsc(project, outDir) {
+  let compiler;
+  try {
+    compiler = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+  } catch {
+    throw new Error('server/dist is missing or stale and TypeScript is not installed (npm ci installs it)');
+  }
+  const result = spawnSync(process.execPath, [compiler, '-p', project, '--outDir', outDir], { encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`compiling ${path.relative(server, project)} failed:\n${result.stdout}${result.stderr}`);
+}
+
+/** Returns true when it had to build. Throws when the build fails. */
+export function ensureServerBuild() {
+  if (serverBuildIsFresh()) return false;
+  // Built aside and moved in whole, so a server starting meanwhile never sees half a build.
+  const aside = path.join(server, `.dist-${process.pid}`);
+  rmSync(aside, { recursive: true, force: true });
+  try {
+    tsc(path.join(server, 'tsconfig.build.json'), aside);
+    const copy = path.join(aside, 'node_modules/@pathwick/protocol');
+    tsc(path.join(protocol, 'tsconfig.build.json'), copy);
+    writeFileSync(
+      path.join(copy, 'package.json'),
+      `${JSON.stringify({ name: '@pathwick/protocol', private: true, type: 'module', main: './index.js', exports: { '.': './index.js' } }, null, 2)}\n`,
+    );
+    writeFileSync(path.join(aside, 'package.json'), '{ "type": "module" }\n');
+    writeFileSync(path.join(aside, '.built'), new Date().toISOString());
+    // Another start may have finished the same build meanwhile; theirs serves as well.
+    if (serverBuildIsFresh()) return true;
+    const old = path.join(server, `.dist-old-${process.pid}`);
+    if (existsSync(serverDist)) renameSync(serverDist, old);
+    rmSync(old, { recursive: true, force: true });
+    try {
+      renameSync(aside, serverDist);
+    } catch (error) {
+      if (!serverBuildIsFresh()) throw error;
+    }
+  } finally {
+    rmSync(aside, { recursive: true, force: true });
+  }
+  return true;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  try {
+    console.log(ensureServerBuild() ? 'Compiled the server to server/dist.' : 'server/dist is up to date.');
+  } catch (error) {
+    console.error(String(error instanceof Error ? error.message : error));
+    process.exit(1);
+  }
+}

@@ -1,0 +1,36 @@
+/** One number, +90 530 920 81 04, and ways people and keyboards write it. */
+export const OWN = '+905309208104';
+
+export const SPELLINGS: Array<[string, string]> = [
+  ['+905309208104', 'compact'],
+  ['+90 530 920 81 04', 'spaced'],
+  ['+90 (530) 920-81-04', 'brackets and dashes'],
+  ['+90.530.920.81.04', 'dots'],
+  ['+90/530/920/81/04', 'slashes'],
+  ['+90\u00a0530\u00a0920\u00a081\u00a004', 'no-break spaces'],
+  ['+90\u2011530\u2013920\u201481-04', 'typographic dashes'],
+  ['  +90 530 920 81 04  ', 'surrounding spaces'],
+  ['(+90) 530 920 81 04', 'dial code in brackets'],
+  ['+ 90 530 920 81 04', 'space after the plus'],
+  ['+90 0530 920 81 04', 'trunk prefix after the dial code'],
+  ['+9005309208104', 'trunk prefix, compact'],
+  ['+90 (0) 530 920 81 04', 'trunk prefix in brackets'],
+  ['+90 (0530) 920 81 04', 'trunk prefix inside the area brackets'],
+  ['0090 530 920 81 04', '00 for +'],
+  ['00905309208104', '00 for +, compact'],
+  ['0090 0530 920 81 04', '00 and the trunk prefix'],
+  ['＋９０ ５３０ ９２０ ８１ ０４', 'full-width plus and digits'],
+  ['＋90 530 920 81 04', 'full-width plus only'],
+  ['+９０５３０９２０８１０４', 'full-width digits only'],
+  ['＋９０（５３０）９２０－８１－０４', 'full-width brackets and minus'],
+  ['+90\u3000530\u3000920\u300081\u300004', 'ideographic spaces'],
+  ['+٩٠ ٥٣٠ ٩٢٠ ٨١ ٠٤', 'Arabic-Indic digits'],
+  ['+۹۰ ۵۳۰ ۹۲۰ ۸۱ ۰۴', 'Extended Arabic-Indic digits'],
+  ['+९० ५३० ९२० ८१ ०४', 'Devanagari digits'],
+  ['+৯০ ৫৩০ ৯২০ ৮১ ০৪', 'Bengali digits'],
+  ['+𝟗𝟎 𝟓𝟑𝟎 𝟗𝟐𝟎 𝟖𝟏 𝟎𝟒', 'mathematical bold digits'],
+  ['٠٠٩٠ ٠٥٣٠ ٩٢٠ ٨١ ٠٤', 'Arabic-Indic 00 and trunk prefix'],
+  ['+90 530 9208104', 'grouped otherwise'],
+  ['+90-530-920-8104', 'dashes only'],
+];
+
