@@ -19,6 +19,11 @@ export const TEXT = {
   showLocation: 'SHOW LOCATION',
   notFound: 'User not found. Please install the application on the Second Device and register.',
   close: 'Close',
+  yes: 'Yes',
+  registered: 'Registration complete.',
+  unreachable: 'The server could not be reached. Please check your connection and try again.',
+  noLongerShares: 'This person no longer shares their location with you.',
+  follow: 'FOLLOW',
 } as const;
 
 const exact = (page: Page, text: string) => page.getByText(text, { exact: true });
@@ -48,8 +53,11 @@ export async function register(phone: Phone, national: string): Promise<void> {
   const field = page.getByPlaceholder('Your Phone Number');
   await field.fill(national);
   await exact(page, TEXT.agree).click();
-  // Registered: a new shell on the map, the dialog gone.
+  // Registered: a new shell on the map, the dialog gone, the registration confirmed.
   await field.waitFor({ state: 'detached' });
+  await exact(page, TEXT.registered).waitFor();
+  await exact(page, TEXT.close).click();
+  await exact(page, TEXT.registered).waitFor({ state: 'detached' });
   await page.getByRole('tab', { name: TEXT.map, selected: true }).waitFor();
 }
 

@@ -23,6 +23,10 @@ export interface PhoneOptions {
   battery?: number;
   /** What the person has allowed the site; default the position and notifications. */
   permissions?: string[];
+  /** The phone's time zone (IANA name); default the machine's. */
+  timezoneId?: string;
+  /** The page's clock is Playwright's: it runs on from now until the test moves it (`context.clock`). */
+  fakeClock?: boolean;
 }
 
 export interface Phone {
@@ -66,7 +70,9 @@ async function newPhone(browser: Browser, server: RunningServer, options: PhoneO
     geolocation: options.position ?? DEFAULT_POSITION,
     permissions: options.permissions ?? ['geolocation', 'notifications'],
     baseURL: server.url,
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
+  if (options.fakeClock) await context.clock.install();
   if (options.battery !== undefined) await context.addInitScript(batteryScript(options.battery));
   const page = await context.newPage();
   return {

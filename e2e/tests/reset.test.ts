@@ -13,6 +13,8 @@ test('number reset: the old position is no longer found, and the number can be r
     const { page } = person;
     await page.getByLabel('Back', { exact: true }).click();
     await page.getByText(TEXT.resetNumber, { exact: true }).click();
+    // Asked first, as data deletion is.
+    await page.getByText(TEXT.yes, { exact: true }).click();
     // A new shell on the map; the follower's lookup finds nothing any more.
     await page.getByRole('tab', { name: TEXT.map, selected: true }).waitFor();
     await lookUpNotFound(follower, '5441000002');

@@ -14,9 +14,10 @@ test('one report and one lookup: the allowed person shows as the violet marker, 
     await Promise.all([startRegistered(first, '5551112233'), startRegistered(second, '5554445566')]);
     await allowFollower(second, '5551112233');
 
-    // The second phone's reporter sends its ringer word ("Slient": a browser
-    // cannot read a ringer) within one 10 s tick of its registration.
-    await lookUpUntilCardShows(first, '5554445566', 'Slient');
+    // The second phone's reporter sends its ringer word within one 10 s tick of
+    // its registration: "Slient" on the wire (a browser cannot read a ringer),
+    // which the card shows in the viewer's words.
+    await lookUpUntilCardShows(first, '5554445566', 'Silent');
     const { page } = first;
     await page.getByText('+905554445566', { exact: true }).waitFor();
     await page.getByText('% 42', { exact: true }).waitFor();

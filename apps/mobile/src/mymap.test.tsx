@@ -4,6 +4,7 @@ import { bearer, paths } from '@pathwick/protocol';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { freshApp, renderApp } from '../test/app';
 import { advance, fakeTimers, until as waitFor } from '../test/clock';
+import { press, recordRequests } from '../test/screens';
 import { useTrackingServer } from '../test/trackingServer';
 import { config } from './config';
 import { preferenceStore } from './context/preferences';
@@ -12,6 +13,7 @@ import { emptyPlacemark, type Placemark } from './platform/ports/geocoder';
 import { LatLng } from './platform/ports/mapView';
 import type { FakePlatform } from './platform/fake';
 import { MyMap, _MyMapState } from './mymap';
+import { timeText } from './map/timeText';
 import { setCredentialSource } from './rq';
 
 const server = useTrackingServer();
@@ -50,6 +52,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  config.serverBaseUrl = server.baseUrl;
+  jest.restoreAllMocks();
   jest.useRealTimers();
   log.mockRestore();
 });
@@ -168,12 +172,40 @@ describe('lookup', () => {
     const onPerson = { target: new LatLng(...PERSON.at), zoom: 15.47, bearing: 0, tilt: 0 };
     expect(platform.map.cameraMoves.at(-1)).toEqual(onPerson);
 
-    // Dragged away, the camera comes back with the next battery refresh.
-    act(() => platform.map.drag(new LatLng(0, 0)));
+    // Without a gesture every rebuild (the battery refresh) brings the camera back to the person.
     const moves = platform.map.cameraMoves.length;
     await settle(5000);
     expect(platform.map.cameraMoves.length).toBeGreaterThan(moves);
     expect(platform.map.camera).toEqual(onPerson);
+    expect(screen.queryByTestId('follow-button')).toBeNull();
+  });
+
+  test('a typed number that cannot be a number is explained under the field and not looked up', async () => {
+    await startAs(USER.id);
+    const requested = recordRequests();
+    await lookUp('555abc5566');
+    expect(screen.getByTestId('phone-problem')).toHaveTextContent('Enter digits only.');
+    await lookUp('55544');
+    expect(screen.getByTestId('phone-problem')).toHaveTextContent('The number is too short.');
+    await lookUp('');
+    expect(screen.getByTestId('phone-problem')).toHaveTextContent('The number is too short.');
+    await settle(0);
+    expect(requested.filter((url) => url.includes('/control/'))).toEqual([]);
+    await lookUp('5554445566');
+    await until(() => state.clientFound, 'the person');
+    expect(screen.queryByTestId('phone-problem')).toBeNull();
+  });
+
+  test('no reply shows the unreachable alert and keeps the person shown before', async () => {
+    await startAs(USER.id);
+    await lookUp('5554445566');
+    await until(() => state.clientFound, 'the person');
+    config.serverBaseUrl = 'http://127.0.0.1:9/';
+    await lookUp('5557778899');
+    await until(() => screen.queryByText(/The server could not be reached/) !== null, 'the alert');
+    expect(screen.queryByText(/User not found/)).toBeNull();
+    expect(state).toMatchObject({ clientFound: true, clientNumber: '+905554445566' });
+    expect(platform.map.marker('id2')?.position).toEqual(new LatLng(...PERSON.at));
   });
 
   test('"ok" false shows the not-found alert and keeps the map as it was', async () => {
@@ -187,18 +219,20 @@ describe('lookup', () => {
   describe('replies that cannot be used change nothing and log "Hata: "', () => {
     let odd: Server;
     let oddUrl = '';
+    // By the number looked up (all of them possible Turkish numbers).
     const replies: Record<string, string> = {
-      notdecimal: '{"ok":true,"enlem":"north","boylam":"32.85","batarya":50,"durum":"Voice"}',
-      durumnumber: '{"ok":true,"enlem":"39.9","boylam":"32.85","batarya":50,"durum":7}',
-      bataryatext: '{"ok":true,"enlem":"39.9","boylam":"32.85","batarya":"50","durum":"Voice"}',
-      oknottrue: '{"ok":"yes"}',
-      text: 'not json',
+      '5550000001': '{"ok":true,"enlem":"north","boylam":"32.85","batarya":50,"durum":"Voice"}',
+      '5550000002': '{"ok":true,"enlem":"39.9","boylam":"32.85","batarya":50,"durum":7}',
+      '5550000003': '{"ok":true,"enlem":"39.9","boylam":"32.85","batarya":"50","durum":"Voice"}',
+      '5550000004': '{"ok":"yes"}',
+      '5550000005': 'not json',
+      '5550000006': '{"ok":true,"enlem":"39.9","boylam":"32.85","batarya":50,"durum":"Voice","zaman":"yesterday"}',
     };
     beforeAll(async () => {
       odd = createServer((request, response) => {
         const key = Object.keys(replies).find((name) => request.url?.endsWith(name));
         const body = key ? replies[key]! : '';
-        response.writeHead(200, { 'content-type': key === 'text' ? 'text/plain' : 'application/json' }).end(body);
+        response.writeHead(200, { 'content-type': key === '5550000005' ? 'text/plain' : 'application/json' }).end(body);
       });
       await new Promise<void>((resolve) => odd.listen(0, '127.0.0.1', resolve));
       oddUrl = `http://127.0.0.1:${(odd.address() as AddressInfo).port}/`;
@@ -206,12 +240,12 @@ describe('lookup', () => {
     afterAll(() => new Promise<void>((resolve) => odd.close(() => resolve())));
 
     test.each([
-      ['no reply (server down)', 'closed', ''],
-      ['an "enlem" that is no decimal', 'odd', 'notdecimal'],
-      ['a "durum" that is neither text nor null', 'odd', 'durumnumber'],
-      ['a "batarya" that is no whole percentage', 'odd', 'bataryatext'],
-      ['an "ok" that is no boolean', 'odd', 'oknottrue'],
-      ['a text reply', 'odd', 'text'],
+      ['an "enlem" that is no decimal', 'odd', '5550000001'],
+      ['a "durum" that is neither text nor null', 'odd', '5550000002'],
+      ['a "batarya" that is no whole percentage', 'odd', '5550000003'],
+      ['an "ok" that is no boolean', 'odd', '5550000004'],
+      ['a text reply', 'odd', '5550000005'],
+      ['a "zaman" that is no server time', 'odd', '5550000006'],
     ])('%s', async (_name, where, typed) => {
       await startAs(USER.id);
       await lookUp('5554445566'); // a first person, found
@@ -323,5 +357,274 @@ describe('layout', () => {
     expect(screen.getByText('% 87')).toBeTruthy();
     expect(screen.getByText('Titreşim')).toBeTruthy();
     expect(screen.getByText(/^Son Güncelleme: \d\d\.\d\d\.\d{4} \d\d:\d\d$/)).toBeTruthy();
+  });
+});
+
+/** A person of their own per test, who allows the user and reports at `at`. */
+let nextPerson = 10;
+async function newPerson(at: readonly [number, number]) {
+  const n = nextPerson++;
+  const national = `55560000${String(n).padStart(2, '0')}`;
+  const id = `+90${national}`;
+  const credential = Buffer.alloc(32, n).toString('base64url');
+  const report = (lat: number, lon: number, word = 'Vibration') => send(paths.sign(id, lat, lon, 42, word), credential);
+  await report(...at);
+  await send(paths.allowed(id, USER.id), credential);
+  return { id, national, report, withdraw: () => send(paths.delete(id, USER.id), credential) };
+}
+
+const controls = (requested: string[]) => requested.filter((url) => url.includes('/control/'));
+
+async function showPerson(national: string) {
+  await lookUp(national);
+  await until(() => state.clientFound && state.clientNumber === `+90${national}`, 'the person');
+}
+
+describe('live follow', () => {
+  test('the shown person is asked for every 10 s; a new report moves the marker, the card and the camera', async () => {
+    const person = await newPerson([39.92, 32.85]);
+    await startAs(USER.id);
+    const requested = recordRequests();
+    await showPerson(person.national);
+    await act(async () => void platform.map.tapMarker('id2'));
+    await until(() => state.clientInfoWindow.current !== null, 'the person card');
+    expect(await person.report(39.95, 32.9)).toEqual({ ok: true });
+
+    await settle(9_000);
+    expect(controls(requested)).toHaveLength(1); // the lookup itself
+    await settle(1_000);
+    const moved = new LatLng(39.95, 32.9);
+    await until(() => platform.map.marker('id2')?.position.latitude === 39.95, 'the marker to move');
+    expect(controls(requested)).toEqual([controls(requested)[0], controls(requested)[0]]);
+    await until(() => state.clientInfoWindow.current?.position.latitude === 39.95, 'the card to move');
+    expect(state.clientInfoWindow.current?.position).toEqual(moved);
+    expect(platform.map.cameraMoves.at(-1)?.target).toEqual(moved);
+    expect(screen.queryByTestId('offline-banner')).toBeNull();
+  });
+
+  test('"ok" false takes the person\'s marker and card away and says the person no longer shares', async () => {
+    const person = await newPerson([39.92, 32.85]);
+    await startAs(USER.id);
+    await showPerson(person.national);
+    await act(async () => void platform.map.tapMarker('id2'));
+    await until(() => state.clientInfoWindow.current !== null, 'the person card');
+    expect(await person.withdraw()).toEqual({ ok: true });
+
+    await settle(10_000);
+    await until(() => !state.clientFound, 'the person to go');
+    expect(screen.getByText('This person no longer shares their location with you.')).toBeTruthy();
+    expect(platform.map.markers.map((marker) => marker.id)).toEqual(['id']);
+    expect(state.clientInfoWindow.current).toBeNull();
+    expect(state.followTimer).toBeNull();
+    // The camera goes back to the user, and nobody is asked for any more.
+    expect(platform.map.cameraMoves.at(-1)?.target).toEqual(new LatLng(...USER.at));
+    const requested = recordRequests();
+    await settle(30_000);
+    expect(controls(requested)).toEqual([]);
+  });
+
+  test('the shown person looked up again after withdrawing: the not-found alert, and they go from the map', async () => {
+    const person = await newPerson([39.92, 32.85]);
+    await startAs(USER.id);
+    await showPerson(person.national);
+    expect(await person.withdraw()).toEqual({ ok: true });
+    await lookUp(person.national);
+    await until(() => !state.clientFound, 'the person to go');
+    expect(screen.getByText(/User not found/)).toBeTruthy();
+    expect(platform.map.markers.map((marker) => marker.id)).toEqual(['id']);
+    await settle(20_000);
+    expect(screen.queryByText('This person no longer shares their location with you.')).toBeNull();
+  });
+
+  test('no reply: the offline banner, the last position stays; the next reply takes the banner away', async () => {
+    const person = await newPerson([39.92, 32.85]);
+    await startAs(USER.id);
+    await showPerson(person.national);
+    config.serverBaseUrl = 'http://127.0.0.1:9/';
+    await settle(10_000);
+    await until(() => screen.queryByTestId('offline-banner') !== null, 'the banner');
+    expect(screen.getByText('Offline: showing the last position received.')).toBeTruthy();
+    expect(platform.map.marker('id2')?.position).toEqual(new LatLng(39.92, 32.85));
+    expect(state.clientFound).toBe(true);
+
+    config.serverBaseUrl = server.baseUrl;
+    await settle(10_000);
+    await until(() => screen.queryByTestId('offline-banner') === null, 'the banner to go');
+    expect(state.clientFound).toBe(true);
+  });
+
+  test('never two requests at once: a reply that takes long holds the next ones back', async () => {
+    const person = await newPerson([39.92, 32.85]);
+    await startAs(USER.id);
+    await showPerson(person.national);
+    const realFetch = globalThis.fetch;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let open = 0;
+    let mostOpen = 0;
+    const asked: string[] = [];
+    jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      asked.push(String(input));
+      mostOpen = Math.max(mostOpen, ++open);
+      try {
+        await held;
+        return await realFetch(input, init);
+      } finally {
+        open--;
+      }
+    });
+    await settle(10_000);
+    await until(() => asked.length === 1, 'the first follow request');
+    // The request layer's own time limit ends the held one at 10 s; the ticks before it send nothing.
+    await settle(9_000);
+    expect(asked).toHaveLength(1);
+    release();
+    await settle(11_000);
+    await until(() => asked.length >= 2, 'the next follow request');
+    expect(mostOpen).toBe(1);
+    expect(controls(asked)).toEqual(asked);
+  });
+
+  test('it stops on dispose and when another number is looked up', async () => {
+    const first = await newPerson([39.92, 32.85]);
+    const second = await newPerson([38.42, 27.14]);
+    await startAs(USER.id);
+    await showPerson(first.national);
+    await showPerson(second.national);
+    let requested = recordRequests();
+    await settle(20_000);
+    await until(() => controls(requested).length === 2, 'two follow requests');
+    expect(controls(requested).every((url) => url.endsWith(encodeURIComponent(second.id)) || url.endsWith(second.id))).toBe(true);
+
+    screen.unmount();
+    jest.restoreAllMocks();
+    requested = recordRequests();
+    await settle(30_000);
+    expect(controls(requested)).toEqual([]);
+    expect(state.followTimer).toBeNull();
+  });
+});
+
+describe('the camera', () => {
+  const onPerson = { target: new LatLng(...PERSON.at), zoom: 15.47, bearing: 0, tilt: 0 };
+
+  test.each([
+    ['a drag', () => platform.map.drag(new LatLng(0, 0))],
+    ['a pinch', () => platform.map.pinch(9)],
+  ])('%s pauses the following on the person map; "follow" resumes it at the screen\'s zoom', async (_what, gesture) => {
+    await startAs(USER.id);
+    await lookUp('5554445566');
+    await until(() => state.clientFound, 'the person');
+    expect(screen.queryByTestId('follow-button')).toBeNull();
+
+    act(gesture);
+    expect(screen.getByTestId('follow-button')).toHaveTextContent('FOLLOW');
+    const moves = platform.map.cameraMoves.length;
+    const where = platform.map.camera;
+    await settle(15_000); // battery refreshes and follow replies rebuild the screen
+    expect(platform.map.cameraMoves).toHaveLength(moves);
+    expect(platform.map.camera).toEqual(where);
+
+    await press('follow-button');
+    expect(platform.map.camera).toEqual(onPerson);
+    expect(screen.queryByTestId('follow-button')).toBeNull();
+    await settle(5_000);
+    expect(platform.map.cameraMoves.length).toBeGreaterThan(moves + 1);
+    expect(platform.map.camera).toEqual(onPerson);
+  });
+
+  test('on the own map a drag shows "follow", which brings the camera back to the device at zoom 14', async () => {
+    platform.location.setPosition(...USER.at);
+    await startAs(null);
+    act(() => platform.map.drag(new LatLng(10, 10)));
+    await press('follow-button');
+    expect(platform.map.cameraMoves).toEqual([{ target: new LatLng(...USER.at), zoom: 14, bearing: 0, tilt: 0 }]);
+    expect(screen.queryByTestId('follow-button')).toBeNull();
+  });
+});
+
+describe('the report time', () => {
+  // Answers live/ and control/ as a server that sends the report time would.
+  let timed: Server;
+  let timedUrl = '';
+  let zaman: { user?: string; person?: string } = {};
+  const NOW = new Date('2026-12-20T05:43:00.000Z');
+  const ago = (minutes: number) => new Date(NOW.getTime() - minutes * 60_000).toISOString();
+  beforeAll(async () => {
+    timed = createServer((request, response) => {
+      const time = (value: string | undefined) => (value ? { zaman: value } : {});
+      const body = request.url?.includes('/live/')
+        ? { ok: true, enlem: '41.0369', boylam: '28.985', ...time(zaman.user) }
+        : { ok: true, enlem: '39.9208', boylam: '32.8541', batarya: 42, durum: 'Slient', ...time(zaman.person) };
+      response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+    });
+    await new Promise<void>((resolve) => timed.listen(0, '127.0.0.1', resolve));
+    timedUrl = `http://127.0.0.1:${(timed.address() as AddressInfo).port}/`;
+  });
+  afterAll(() => new Promise<void>((resolve) => timed.close(() => resolve())));
+
+  async function personCard(person: string | undefined, language = 'en') {
+    if (language !== 'en') {
+      platform = freshApp({ locale: { languageCode: language } });
+      setCredentialSource(async () => null);
+      platform.geocoder.place(...PERSON.at, [KIZILAY]);
+      userContext.deviceCountryCode = 'TR';
+    }
+    jest.setSystemTime(NOW);
+    zaman = { person };
+    config.serverBaseUrl = timedUrl;
+    await startAs(USER.id);
+    await lookUp('5554445566');
+    await until(() => state.clientFound, 'the person');
+    await act(async () => void platform.map.tapMarker('id2'));
+    await until(() => state.clientInfoWindow.current !== null, 'the person card');
+  }
+
+  const cardTimes = () => screen.queryAllByTestId('card-time').map((node) => (node.props.children as string));
+
+  test.each([
+    // minutes old, language, the card's time line, stale
+    [1, 'en', `Last update: ${timeText(new Date(ago(1)))} (1 minute ago)`, false],
+    [5, 'en', `Not updated since ${timeText(new Date(ago(5)))} (5 minutes ago)`, true],
+    [5, 'tr', `Şu tarihten beri güncellenmedi: ${timeText(new Date(ago(5)))} (5 dakika önce)`, true],
+  ])('a report %i minutes old in %p: %p', async (minutes, language, line, stale) => {
+    await personCard(ago(minutes), language);
+    expect(cardTimes()).toContain(line);
+    expect(state.reportTimeOf(state.clientZaman)?.stale).toBe(stale);
+  });
+
+  test('the age keeps up while the card is shown, and the report turns stale after 2 minutes', async () => {
+    await personCard(ago(1));
+    await settle(30_000);
+    await until(() => cardTimes().some((line) => line.endsWith('(2 minutes ago)')), 'the age to grow');
+    expect(state.reportTimeOf(state.clientZaman)?.stale).toBe(false);
+    await settle(35_000);
+    await until(() => cardTimes().some((line) => line.startsWith('Not updated since ')), 'the card to turn stale');
+    // Two minutes and five seconds: stale, though its age still rounds to two minutes.
+    expect(cardTimes()).toContain(`Not updated since ${timeText(new Date(ago(1)))} (2 minutes ago)`);
+  });
+
+  test('without "zaman" the card keeps the time of the screen, with no age', async () => {
+    await personCard(undefined);
+    expect(state.clientZaman).toBeUndefined();
+    expect(state.reportTimeOf(state.clientZaman)).toBeNull();
+    expect(cardTimes()).toContain(`Last update: ${timeText(state.lastUpdate)}`);
+    expect(cardTimes().every((line) => !line.includes('ago'))).toBe(true);
+  });
+
+  test('the own card shows the own report\'s time from live/', async () => {
+    jest.setSystemTime(NOW);
+    zaman = { user: ago(1) };
+    config.serverBaseUrl = timedUrl;
+    await startAs(USER.id);
+    await settle(2000);
+    await until(() => state.userInfoWindow.current !== null, 'the own card');
+    expect(cardTimes()).toContain(`Last update: ${timeText(new Date(ago(1)))} (1 minute ago)`);
+  });
+
+  test('the person\'s ringer word is shown in the viewer\'s language', async () => {
+    await personCard(ago(1), 'tr');
+    expect(state.clientRingerText).toBe('Slient'); // as the wire has it
+    expect(screen.getByText('Sessiz')).toBeTruthy();
   });
 });

@@ -3,7 +3,7 @@
 // requests, the camera and the push set-up live in `map/`; this state keeps
 // the fields and method names the rest of the app and the tests know.
 import type { ReactNode } from 'react';
-import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { config } from './config';
 import {
   readBatteryLevel,
@@ -14,14 +14,15 @@ import {
 } from './context/deviceStatus';
 import { openPreferences, PreferenceKeys, type Preferences } from './context/preferences';
 import { userContext } from './context/UserContext';
-import { translate } from './Locale/translate';
+import { getCurrentLocale, translate } from './Locale/translate';
 import { debugPrint, logError } from './log';
 import { addressAt } from './map/addressLine';
 import { CLIENT_MARKER_HUE, ownCamera, trackingCamera } from './map/camera';
+import { reportTime, type ReportTime } from './map/reportTime';
 import { clientDetailCard, userDetailCard } from './map/cards';
 import { parseDecimal } from './map/decimal';
 import { InfoWindowController, InfoWindowOverlay } from './map/infoWindow';
-import { fetchOwnPosition, lookUpPerson } from './map/lookup';
+import { fetchOwnPosition, lookUpPerson, type FoundPerson } from './map/lookup';
 import { markerIconFromPng } from './map/markerIcon';
 import { showLocationSettingsDialog } from './map/permissionDialog';
 import { Pulse } from './map/pulse';
@@ -43,6 +44,7 @@ import {
 import { colours } from './shell/theme';
 import { Screen, State, type BuildContext } from './ui';
 import { CustomStyle, StyledButton, showAlertDialog } from './Utils/common';
+import { phoneNumberProblem, type PhoneNumberProblem } from './Utils/phoneNumber';
 import { DialCodePicker } from './widgets/dialCodePicker';
 import { TextEditingController } from './widgets/textEditingController';
 
@@ -52,6 +54,8 @@ export { CLIENT_MARKER_HUE, MAP_ZOOM_OWN, MAP_ZOOM_TRACKING } from './map/camera
 const USER_MARKER: AssetModule = require('../assets/images/user-marker.png');
 
 const ADDRESS_DELAY_MS = 2000;
+/** While a person is shown, their report is asked for again this often. */
+export const FOLLOW_PERIOD_MS = 10_000;
 
 const LIFECYCLE_NAMES: Record<AppLifecycleState, string> = {
   active: 'resumed',
@@ -97,7 +101,20 @@ export class _MyMapState extends State {
   clientRinger: unknown = null;
   userLatitude = 0;
   userLongitude = 0;
+  /** The report times the server gave ("zaman"); undefined from a server that sends none. */
+  clientZaman: string | undefined = undefined;
+  userZaman: string | undefined = undefined;
   isLoading = true;
+  /** The user moved the map: the camera stays where they put it until "follow". */
+  cameraPaused = false;
+  /** The last follow request got no reply: the map says so and keeps the last position. */
+  offline = false;
+  /** What is wrong with the typed number, shown under the field instead of looking it up. */
+  lookupProblem: PhoneNumberProblem | null = null;
+  followTimer: ReturnType<typeof setInterval> | null = null;
+  /** Each lookup and each stop outdates the follow replies still on their way. */
+  private followGeneration = 0;
+  private followInFlight = false;
   private lifecycleSubscription: (() => void) | null = null;
 
   override initState(): void {
@@ -126,6 +143,7 @@ export class _MyMapState extends State {
     this.phoneController.dispose();
     this.streamSubscription?.();
     clearInterval(this.timer);
+    this.stopFollowing();
     this.lifecycleSubscription?.();
     this.lifecycleSubscription = null;
   }
@@ -173,7 +191,14 @@ export class _MyMapState extends State {
   }
 
   getBatteryPercentage(): Promise<void> {
-    return readBatteryLevel(this.battery, (level) => this.setState(() => (this.batteryLevel = level)), logError);
+    return readBatteryLevel(
+      this.battery,
+      (level) => {
+        this.setState(() => (this.batteryLevel = level));
+        this.refreshCards();
+      },
+      logError,
+    );
   }
 
   getBatteryState(): void {
@@ -185,9 +210,8 @@ export class _MyMapState extends State {
     readRingerLater((mode) =>
       this.setState(() => {
         const label = ringerLabel(mode);
-        // The wire word for an unknown mode (misspelt as the server has always stored it), with no icon.
-        this.ringerText = label?.text ?? 'Slient';
-        if (label) this.ringerIcon = label.icon;
+        this.ringerText = label?.text ?? translate('ringerunknown');
+        this.ringerIcon = label?.icon ?? null;
       }),
     );
   }
@@ -211,18 +235,33 @@ export class _MyMapState extends State {
 
   /** Own last reported position from the server; rejects when the reply has none. */
   async live(): Promise<boolean> {
-    const { latitude, longitude } = await fetchOwnPosition(userContext.currentUserId);
+    const { latitude, longitude, zaman } = await fetchOwnPosition(userContext.currentUserId);
     this.userLatitude = latitude;
     this.userLongitude = longitude;
+    this.userZaman = zaman;
     return true;
   }
 
+  /** The lookup button: the typed number is checked first; a wrong one is explained under the field. */
+  _lookUpTyped(): void {
+    const typed = this.phoneController.text;
+    const problem = phoneNumberProblem(this.dialCode, typed);
+    if (problem !== null || this.lookupProblem !== null) this.setState(() => (this.lookupProblem = problem));
+    if (problem === null) void this._checkItemInArray(this.dialCode + typed);
+  }
+
   async _checkItemInArray(number: string): Promise<void> {
+    this.stopFollowing();
     try {
       const result = await lookUpPerson(userContext.currentUserId, number);
       if (!this.mounted) return;
+      if (!result.found && !result.unreachable && this.clientFound && number === this.clientNumber) {
+        // The person shown is no longer found: they go from the map as well.
+        this.personGone('notfounduser');
+        return;
+      }
       if (!result.found) {
-        showAlertDialog(this.context, translate('alert'), translate('notfounduser'));
+        showAlertDialog(this.context, translate('alert'), translate(result.unreachable ? 'serverunreachable' : 'notfounduser'));
         return;
       }
       this.setState(() => {
@@ -231,13 +270,114 @@ export class _MyMapState extends State {
         this.showUserCard = false;
         this.showClientCard = true;
         this.clientNumber = number;
-        this.clientBattery = result.batarya;
-        this.clientRinger = result.durum;
-        this.clientLatitude = result.enlem;
-        this.clientLongitude = result.boylam;
+        this.offline = false;
+        this.takeReport(result);
       });
     } catch (error) {
       logError(error);
+    } finally {
+      // Whoever is shown now (the new person, or still the one before) is followed.
+      if (this.mounted && this.clientFound) this.startFollowing();
+    }
+  }
+
+  private takeReport(result: FoundPerson): void {
+    this.clientBattery = result.batarya;
+    this.clientRinger = result.durum;
+    this.clientLatitude = result.enlem;
+    this.clientLongitude = result.boylam;
+    this.clientZaman = result.zaman;
+  }
+
+  /** Asks for the shown person's report every `FOLLOW_PERIOD_MS`, one request at a time. */
+  startFollowing(): void {
+    this.stopFollowing();
+    const generation = this.followGeneration;
+    this.followTimer = setInterval(() => void this.followOnce(generation), FOLLOW_PERIOD_MS);
+  }
+
+  stopFollowing(): void {
+    this.followGeneration++;
+    if (this.followTimer !== null) clearInterval(this.followTimer);
+    this.followTimer = null;
+  }
+
+  private async followOnce(generation: number): Promise<void> {
+    if (this.followInFlight) return;
+    this.followInFlight = true;
+    const number = this.clientNumber;
+    try {
+      const result = await lookUpPerson(userContext.currentUserId, number);
+      if (generation !== this.followGeneration || !this.mounted) return;
+      if (result.found) {
+        this.setState(() => {
+          this.offline = false;
+          this.takeReport(result);
+        });
+        this.refreshCards(true);
+      } else if (result.unreachable) {
+        this.setState(() => (this.offline = true));
+      } else {
+        this.personGone('nolongershares');
+      }
+    } catch (error) {
+      logError(error);
+    } finally {
+      this.followInFlight = false;
+    }
+  }
+
+  /** The person no longer shares with the user: their marker and card go, and the user is told so with `messageKey`. */
+  private personGone(messageKey: string): void {
+    this.stopFollowing();
+    this.clientInfoWindow.hide();
+    this.setState(() => {
+      this.clientFound = false;
+      this.followClient = false;
+      this.showClientCard = false;
+      this.offline = false;
+      this.clientLatitude = null;
+      this.clientLongitude = null;
+      this.clientBattery = null;
+      this.clientRinger = null;
+      this.clientZaman = undefined;
+    });
+    showAlertDialog(this.context, translate('alert'), translate(messageKey));
+  }
+
+  /** The report time a card shows; null when the server gave none (the card keeps its own clock then). */
+  reportTimeOf(zaman: string | undefined): ReportTime | null {
+    return reportTime(zaman, new Date(), getCurrentLocale()?.languageCode);
+  }
+
+  /**
+   * Cards that show a report time are drawn again, so that the age and the
+   * staleness keep up; after a new report (`moved`) the person card is drawn
+   * again at the person's new position in any case.
+   */
+  refreshCards(moved = false): void {
+    if (!this.mounted) return;
+    const time = timeText(this.lastUpdate);
+    if (this.userZaman !== undefined) void this.userInfoWindow.update(this.userDetailCard(time));
+    if (this.clientFound && (moved || this.clientZaman !== undefined)) {
+      void this.clientInfoWindow.update(
+        this.clientDetailCard(time, String(this.clientBattery ?? 'null'), typeof this.clientRinger === 'string' ? this.clientRinger : 'null'),
+        this.clientPosition(),
+      );
+    }
+  }
+
+  /** The user moved the map themselves. */
+  _onUserGesture(): void {
+    if (!this.cameraPaused) this.setState(() => (this.cameraPaused = true));
+  }
+
+  /** "follow": the camera goes back to whoever the screen follows, at the screen's zoom. */
+  _resumeFollowing(): void {
+    this.setState(() => (this.cameraPaused = false));
+    // The tracking map's rebuild moves the camera; the own map is moved once, here.
+    if (!this.mapCreated && this._controller && this.userPosition) {
+      void this._controller.animateCamera(ownCamera(this.userPosition)).catch((error: unknown) => logError(error));
     }
   }
 
@@ -322,24 +462,30 @@ export class _MyMapState extends State {
   }
 
   userDetailCard(time: string): ReactNode {
+    const reported = this.reportTimeOf(this.userZaman);
     return userDetailCard({
       userId: userContext.currentUserId,
       batteryLevel: this.batteryLevel,
       ringerIcon: this.ringerIcon,
       ringerText: this.ringerText,
       address: this.userAddress,
-      time,
+      time: reported?.text ?? time,
+      age: reported?.age,
+      stale: reported?.stale,
       screenWidth: this.context.size.width,
     });
   }
 
   clientDetailCard(time: string, batteryText: string, ringerWord: string): ReactNode {
+    const reported = this.reportTimeOf(this.clientZaman);
     return clientDetailCard({
       number: this.clientNumber,
       batteryText,
       ringerWord,
       address: this.clientAddress,
-      time,
+      time: reported?.text ?? time,
+      age: reported?.age,
+      stale: reported?.stale,
       screenWidth: this.context.size.width,
     });
   }
@@ -394,6 +540,7 @@ export class _MyMapState extends State {
           })
         }
         onCameraMove={() => void this.userInfoWindow.onCameraMove()}
+        onUserGesture={() => this._onUserGesture()}
         onTap={() => this.onMapTap([this.userInfoWindow])}
       />
     ) : (
@@ -418,6 +565,7 @@ export class _MyMapState extends State {
           void this.userInfoWindow.onCameraMove();
           void this.clientInfoWindow.onCameraMove();
         }}
+        onUserGesture={() => this._onUserGesture()}
         onTap={() => this.onMapTap([this.userInfoWindow, this.clientInfoWindow])}
       />
     );
@@ -426,16 +574,32 @@ export class _MyMapState extends State {
         {view}
         <InfoWindowOverlay controller={this.userInfoWindow} width={cardWidth} height={cardHeight} />
         <InfoWindowOverlay controller={this.clientInfoWindow} width={cardWidth} height={cardHeight} />
+        {this.offline ? (
+          <View testID="offline-banner" style={styles.banner} pointerEvents="none">
+            <Text style={styles.bannerText}>{translate('offline')}</Text>
+          </View>
+        ) : null}
+        {this.cameraPaused ? (
+          <Pressable
+            testID="follow-button"
+            accessibilityRole="button"
+            accessibilityLabel={translate('follow')}
+            style={styles.follow}
+            onPress={() => this._resumeFollowing()}
+          >
+            <Text style={styles.followText}>{translate('follow')}</Text>
+          </Pressable>
+        ) : null}
       </View>
     );
   }
 
   build(context: BuildContext): ReactNode {
-    if (this.mapCreated) {
+    if (this.mapCreated && !this.cameraPaused) {
       // Every rebuild (the 5-second battery refresh among them) brings the camera back to whoever is followed.
       void (this.followClient ? this.clientmap() : this.mymap()).catch((error: unknown) => logError(error));
-      this.lastUpdate = new Date();
     }
+    if (this.mapCreated) this.lastUpdate = new Date();
     const { height } = context.size;
     return (
       <View style={styles.screen}>
@@ -459,6 +623,11 @@ export class _MyMapState extends State {
               style={styles.input}
             />
           </View>
+          {this.lookupProblem ? (
+            <Text testID="phone-problem" style={styles.problem}>
+              {translate(this.lookupProblem)}
+            </Text>
+          ) : null}
           <Pulse>
             <StyledButton
               testID="lookup-button"
@@ -467,7 +636,7 @@ export class _MyMapState extends State {
               style={{ height: 0.07 * height }}
               onPress={() => {
                 void this.review();
-                void this._checkItemInArray(this.dialCode + this.phoneController.text);
+                this._lookUpTyped();
               }}
             />
           </Pulse>
@@ -511,4 +680,25 @@ const styles = StyleSheet.create({
     borderRadius: 12,
   },
   input: { flex: 1, height: '100%', fontSize: 16, paddingHorizontal: 8 },
+  problem: { fontSize: 13, color: '#B91C1C' },
+  banner: {
+    position: 'absolute',
+    top: 12,
+    left: 12,
+    right: 12,
+    padding: 8,
+    borderRadius: 10,
+    backgroundColor: 'rgba(17, 24, 39, 0.85)',
+  },
+  bannerText: { color: colours.white, fontSize: 13, textAlign: 'center' },
+  follow: {
+    position: 'absolute',
+    right: 12,
+    bottom: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderRadius: 18,
+    backgroundColor: colours.brand,
+  },
+  followText: { color: colours.white, fontSize: 13, fontWeight: '600' },
 });

@@ -89,12 +89,24 @@ describe('Istekler.r', () => {
     await expect(new Istekler().r(base + path)).resolves.toEqual(expected);
   });
 
+  test.each([
+    ['/error-json', { status: 500, body: { ok: false } }],
+    ['/empty-json', { status: 200, body: null }],
+    ['/text', { status: 200, body: 'hello' }],
+    ['/hop/5', { status: 200, body: { arrived: true } }],
+    // Too many redirects: no reply was taken, so no status either.
+    ['/hop/6', { status: null, body: null }],
+  ])('withStatus %s gives %j', async (path, expected) => {
+    await expect(new Istekler().withStatus(base + path)).resolves.toEqual(expected);
+  });
+
   test('an unreachable server gives null', async () => {
     const closed = http.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
     await expect(new Istekler().r(`http://127.0.0.1:${port}/x`)).resolves.toBeNull();
+    await expect(new Istekler().withStatus(`http://127.0.0.1:${port}/x`)).resolves.toEqual({ status: null, body: null });
   });
 
   test('a server that never answers gives null once the head time limit passes', async () => {

@@ -71,24 +71,38 @@ async function fetchHead(url: string, method: string): Promise<Response> {
   }
 }
 
-async function send(url: string, method: string): Promise<unknown> {
+/** A reply as it came: the HTTP status (null when none came) and the decoded body. */
+export interface Reply {
+  status: number | null;
+  body: unknown;
+}
+
+const NO_REPLY: Reply = { status: null, body: null };
+
+function decodedBody(text: string, contentType: string): unknown {
+  if (text === '') return null;
+  if (contentType.toLowerCase().includes('application/json')) {
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      return text;
+    }
+  }
+  return text;
+}
+
+async function exchange(url: string, method: string): Promise<Reply> {
   try {
     const response = await fetchHead(url, method);
     const contentType = response.headers.get('content-type') ?? '';
     const text = decodeBody(await response.arrayBuffer(), contentType);
-    if (text === '') return null;
-    if (contentType.toLowerCase().includes('application/json')) {
-      try {
-        return JSON.parse(text) as unknown;
-      } catch {
-        return text;
-      }
-    }
-    return text;
+    return { status: response.status, body: decodedBody(text, contentType) };
   } catch {
-    return null;
+    return NO_REPLY;
   }
 }
+
+const send = async (url: string, method: string): Promise<unknown> => (await exchange(url, method)).body;
 
 /** Request class of the app; stateless, one instance per request is fine. */
 export class Istekler {
@@ -98,6 +112,14 @@ export class Istekler {
    */
   r(url: string): Promise<unknown> {
     return send(url, 'GET');
+  }
+
+  /**
+   * GET `url` as `r` does, keeping the HTTP status beside the body, so that a
+   * refusal can be told apart from a reply that never came (status null).
+   */
+  withStatus(url: string): Promise<Reply> {
+    return exchange(url, 'GET');
   }
 }
 

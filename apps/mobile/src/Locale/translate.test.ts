@@ -60,9 +60,14 @@ describe('the table', () => {
     for (const texts of Object.values(table)) expect(Object.keys(texts)).toEqual(keys);
   });
 
-  test('pt_PT is en_US but for the registration hint and our own failure texts', () => {
-    const differs = Object.keys(table.en_US!).filter((key) => table.en_US![key] !== table.pt_PT![key]);
-    expect(differs).toEqual(['phonenumberregister', 'serverunreachable', 'numbertaken', 'retry']);
+  test('pt_PT is en_US but for the registration hint and the texts of our own, which are Portuguese', () => {
+    const english = Object.keys(table.en_US!).filter((key) => table.en_US![key] === table.pt_PT![key]);
+    const inherited = Object.keys(table.en_US!).slice(0, Object.keys(table.en_US!).indexOf('serverunreachable'));
+    expect(english).toEqual(inherited.filter((key) => key !== 'phonenumberregister'));
+  });
+
+  test.each(['notupdatedsince', 'registeredas'])('"%s" ends with a colon or a word and one space everywhere', (key) => {
+    for (const texts of Object.values(table)) expect(texts[key]).toMatch(/\S $/);
   });
 
   test('"lastupdate" ends with a colon and a space everywhere', () => {

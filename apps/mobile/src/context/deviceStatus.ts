@@ -2,7 +2,9 @@
 // phone: the ringer mode as a translated label, a second after the screen
 // opens, and the battery level, now and every few seconds.
 import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { RINGER_WORDS } from '@pathwick/protocol';
 import type { ComponentProps } from 'react';
+import { Messages } from '../Locale/Languages';
 import { translate } from '../Locale/translate';
 import { getPlatform } from '../platform';
 import type { Battery } from '../platform/ports/battery';
@@ -38,15 +40,40 @@ export function ringerLabel(mode: RingerMode): RingerLabel | null {
   }
 }
 
+type RingerKind = keyof typeof RINGER_ICONS;
+
+// The words a phone may send: the wire's own ("Slient" among them) and every
+// locale's label (a registration sends the phone's label in its own language).
+const WIRE_WORDS: ReadonlyArray<[string, RingerKind]> = [
+  [RINGER_WORDS.vibrate, 'vibration'],
+  [RINGER_WORDS.silent, 'silent'],
+  [RINGER_WORDS.normal, 'soundon'],
+];
+
+let wordKinds: Map<string, RingerKind> | null = null;
+
+function kindOfWord(word: string): RingerKind | undefined {
+  if (!wordKinds) {
+    wordKinds = new Map(WIRE_WORDS.map(([word, kind]) => [word.toLocaleLowerCase(), kind]));
+    for (const texts of Object.values(new Messages().keys)) {
+      for (const kind of Object.keys(RINGER_ICONS) as RingerKind[]) {
+        const label = texts[kind];
+        if (label) wordKinds.set(label.trim().toLocaleLowerCase(), kind);
+      }
+    }
+  }
+  return wordKinds.get(word.trim().toLocaleLowerCase());
+}
+
 /**
- * The icon for a ringer word another phone reported. The wire carries that
- * phone's word, not a mode, and the card has always matched it against this
- * phone's own labels: a word in another language shows the sound-on icon.
+ * Another phone's ringer word in this phone's language, with its icon. A word
+ * of none of the languages is shown as it came, without an icon; no word at
+ * all is "unknown".
  */
-export function ringerIconForWord(word: string): IconName {
-  if (word === translate('vibration')) return RINGER_ICONS.vibration;
-  if (word === translate('silent')) return RINGER_ICONS.silent;
-  return RINGER_ICONS.soundon;
+export function ringerForWord(word: unknown): { text: string; icon: IconName | null } {
+  if (typeof word !== 'string' || word.trim() === '' || word === 'null') return { text: translate('ringerunknown'), icon: null };
+  const kind = kindOfWord(word);
+  return kind ? { text: translate(kind), icon: RINGER_ICONS[kind] } : { text: word, icon: null };
 }
 
 /** Reads the ringer mode once, after `delayMs`; a failed reading is 'undetermined'. Returns the timer. */

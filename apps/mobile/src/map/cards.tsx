@@ -4,7 +4,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { ringerIconForWord, type IconName } from '../context/deviceStatus';
+import { ringerForWord, type IconName } from '../context/deviceStatus';
 import { translate } from '../Locale/translate';
 import { colours } from '../shell/theme';
 
@@ -25,20 +25,27 @@ function CardRow({ icon, text }: { icon: IconName | null; text: string }) {
 /** What every card shows below its heading, and how wide the screen is. */
 interface CardFooter {
   address: string;
+  /** "dd.MM.yyyy kk:mm": the report's own time when the server gave one. */
   time: string;
+  /** The report's age in words ("3 minutes ago"), when its time is known. */
+  age?: string;
+  /** Older than the screen trusts as current: muted, "not updated since". */
+  stale?: boolean;
   /** The screen width: the status box takes a fifth of it. */
   screenWidth: number;
 }
 
 interface CardProps extends CardFooter {
+  testID: string;
   colour: string;
   heading: ReactNode;
   rows: ReactNode;
 }
 
-function Card({ colour, heading, rows, address, time, screenWidth }: CardProps) {
+function Card({ testID, colour, heading, rows, address, time, age, stale, screenWidth }: CardProps) {
+  const when = translate(stale ? 'notupdatedsince' : 'lastupdate') + time + (age ? ` (${age})` : '');
   return (
-    <View style={[styles.card, { backgroundColor: colour }]}>
+    <View testID={testID} style={[styles.card, { backgroundColor: colour }, stale && styles.stale]}>
       <View style={styles.cardTop}>
         <View style={styles.cardHeading}>{heading}</View>
         <View style={[styles.cardBox, { width: 0.2 * screenWidth }]}>{rows}</View>
@@ -47,7 +54,9 @@ function Card({ colour, heading, rows, address, time, screenWidth }: CardProps) 
         <Text style={styles.cardAmber} numberOfLines={2}>
           {address}
         </Text>
-        <Text style={styles.cardAmber}>{translate('lastupdate') + time}</Text>
+        <Text testID="card-time" style={[styles.cardAmber, stale && styles.staleText]}>
+          {when}
+        </Text>
       </View>
     </View>
   );
@@ -63,6 +72,7 @@ export interface UserCardData extends CardFooter {
 export function userDetailCard(data: UserCardData): ReactNode {
   return (
     <Card
+      testID="user-card"
       colour={colours.brand}
       heading={
         <>
@@ -78,6 +88,8 @@ export function userDetailCard(data: UserCardData): ReactNode {
       }
       address={data.address}
       time={data.time}
+      age={data.age}
+      stale={data.stale}
       screenWidth={data.screenWidth}
     />
   );
@@ -90,18 +102,22 @@ export interface ClientCardData extends CardFooter {
 }
 
 export function clientDetailCard(data: ClientCardData): ReactNode {
+  const ringer = ringerForWord(data.ringerWord);
   return (
     <Card
+      testID="person-card"
       colour={colours.person}
       heading={<Text style={styles.cardTitle}>{data.number}</Text>}
       rows={
         <>
           <CardRow icon={BATTERY_ICON} text={`% ${data.batteryText}`} />
-          <CardRow icon={ringerIconForWord(data.ringerWord)} text={data.ringerWord} />
+          <CardRow icon={ringer.icon} text={ringer.text} />
         </>
       }
       address={data.address}
       time={data.time}
+      age={data.age}
+      stale={data.stale}
       screenWidth={data.screenWidth}
     />
   );
@@ -117,4 +133,6 @@ const styles = StyleSheet.create({
   cardRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   cardSmall: { fontSize: 11, color: DARK_TEXT, flexShrink: 1 },
   cardAmber: { color: colours.amber, fontSize: 12 },
+  stale: { opacity: 0.6 },
+  staleText: { color: colours.lightText, fontStyle: 'italic' },
 });

@@ -45,6 +45,12 @@ export class InfoWindowController {
     return this.place();
   }
 
+  /** Replaces the card held (and its coordinate, when given); nothing while hidden. */
+  update(card: ReactNode, position?: LatLng): Promise<void> {
+    if (!this.wanted) return Promise.resolve();
+    return this.show(card, position ?? this.wanted.position);
+  }
+
   /** Moves the shown card along with the camera. */
   onCameraMove(): Promise<void> {
     if (!this.wanted) return Promise.resolve();

@@ -6,26 +6,30 @@ import { config } from '../config';
 import { Istekler } from '../rq';
 import { parseDecimal } from './decimal';
 
-/** The own last reported position from the server; throws when the reply has none. */
-export async function fetchOwnPosition(userId: string | null): Promise<{ latitude: number; longitude: number }> {
+/** The own last reported position from the server, with its time when the server sends one; throws when the reply has none. */
+export async function fetchOwnPosition(
+  userId: string | null,
+): Promise<{ latitude: number; longitude: number; zaman: string | undefined }> {
   const reply = await new Istekler().r(config.serverBaseUrl + paths.live(userId));
   const live = decodeReply(LiveReplySchema, reply);
   if (!live?.ok) throw new Error(`no own position in the reply: ${JSON.stringify(reply)}`);
-  return { latitude: parseDecimal(live.enlem, 'enlem'), longitude: parseDecimal(live.boylam, 'boylam') };
+  return { latitude: parseDecimal(live.enlem, 'enlem'), longitude: parseDecimal(live.boylam, 'boylam'), zaman: live.zaman };
 }
 
 /** A person the server shows to the user: the reply's fields as they came, checked. */
 export type FoundPerson = ControlFound & { found: true };
 
-export type LookupResult = FoundPerson | { found: false };
+/** Found; not found (or no longer shared); or no reply came at all. */
+export type LookupResult = FoundPerson | { found: false; unreachable?: false } | { found: false; unreachable: true };
 
 /**
  * Asks `control/` for `number`. "ok" false (nothing to show, or a refusal)
- * is not found; a reply the schema refuses throws, so it cannot replace the
- * person on the map.
+ * is not found; no reply is unreachable; a reply the schema refuses throws,
+ * so it cannot replace the person on the map.
  */
 export async function lookUpPerson(userId: string | null, number: string): Promise<LookupResult> {
-  const reply = await new Istekler().r(config.serverBaseUrl + paths.control(userId, number));
+  const { status, body: reply } = await new Istekler().withStatus(config.serverBaseUrl + paths.control(userId, number));
+  if (status === null) return { found: false, unreachable: true };
   const control = decodeReply(ControlReplySchema, reply);
   if (!control) throw new Error(`no usable reply: ${JSON.stringify(reply)}`);
   return control.ok ? { ...control, found: true } : { found: false };

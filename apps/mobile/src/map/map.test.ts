@@ -7,6 +7,7 @@ import { placemarksFromGeocodeReply } from '../platform/serverGeocoder';
 import { addressLine } from './addressLine';
 import { parseDecimal } from './decimal';
 import { markerIconFromPng, pngSize } from './markerIcon';
+import { reportTime, STALE_AFTER_MS } from './reportTime';
 import { timeText } from './timeText';
 
 test.each([
@@ -44,6 +45,37 @@ test.each([
   ],
 ])('address line: %s', (_case, parts, line) => {
   expect(addressLine({ ...emptyPlacemark(), ...parts })).toBe(line);
+});
+
+describe('report time', () => {
+  const zaman = '2026-12-20T05:38:18.123Z';
+  const at = new Date(zaman);
+  const later = (ms: number) => new Date(at.getTime() + ms);
+
+  test.each([
+    // ms after the report, language, age, stale
+    [0, 'en', 'less than a minute ago', false],
+    [60_000, 'en', '1 minute ago', false],
+    [STALE_AFTER_MS, 'en', '2 minutes ago', false],
+    [STALE_AFTER_MS + 1, 'en', '2 minutes ago', true],
+    [5 * 60_000, 'tr', '5 dakika önce', true],
+    [5 * 60_000, 'de', 'vor 5 Minuten', true],
+    [3 * 60_000, 'es', 'hace 3 minutos', true],
+    [3 * 60_000, 'it', '3 minuti fa', true],
+    [3 * 60_000, 'pt', 'há 3 minutos', true],
+    [3 * 3_600_000, 'xx', 'about 3 hours ago', true],
+  ])('%p ms later in %p: %p, stale %p', (elapsed, language, age, stale) => {
+    // The time is this device's own clock face for the moment the server gave.
+    expect(reportTime(zaman, later(elapsed), language)).toEqual({ text: timeText(at), age, stale });
+  });
+
+  test('a phone clock behind the server reads as just now, not as the future', () => {
+    expect(reportTime(zaman, later(-30_000), 'en')).toMatchObject({ age: 'less than a minute ago', stale: false });
+  });
+
+  test.each([[undefined], [null], [''], ['yesterday']])('no usable time (%p): null', (value) => {
+    expect(reportTime(value, at, 'en')).toBeNull();
+  });
 });
 
 test.each([

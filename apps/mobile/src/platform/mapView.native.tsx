@@ -179,6 +179,10 @@ export const MapView: MapViewType = function NativeMapView(props) {
           created.current = true;
           latest.current.onMapCreated(controller);
         }}
+        // MapLibre marks a change the user's touch started; the camera's own moves are not.
+        onRegionWillChange={(event) => {
+          if (event.nativeEvent.userInteraction) latest.current.onUserGesture?.();
+        }}
         onRegionIsChanging={() => latest.current.onCameraMove?.()}
         onRegionDidChange={() => {
           latest.current.onCameraMove?.();

@@ -208,6 +208,11 @@ export const MapView: MapViewType = function WebMapView(props) {
       },
     };
     map.on('move', () => latest.current.onCameraMove?.());
+    // A move the user makes (drag, wheel, pinch, keys, the zoom and compass
+    // buttons) carries the input event; an easeTo of ours carries none.
+    map.on('movestart', (event) => {
+      if (event.originalEvent) latest.current.onUserGesture?.();
+    });
     map.on('click', (event) => latest.current.onTap?.(new LatLng(event.lngLat.lat, event.lngLat.lng)));
     map.once('load', () => latest.current.onMapCreated(controller));
     const markers = placed.current;

@@ -19,5 +19,15 @@ export function replyError(schema: ReplySchema, reply: unknown): string | undefi
   return body && isErrorReply(body) ? body.error : undefined;
 }
 
-/** Counts characters, not UTF-16 units, for the length rules of the number fields. */
-export const characterCount = (text: string): number => [...text].length;
+
+/**
+ * The translation key that says why a request failed: no reply, a refusal
+ * by its code or status, or a server error. `status` null: nothing came.
+ */
+export function failureMessage(schema: ReplySchema, status: number | null, reply: unknown): string {
+  if (status === null) return 'serverunreachable';
+  if (replyError(schema, reply) === 'id_taken') return 'numbertaken';
+  if (status === 400) return 'invalidnumber';
+  if (status === 429) return 'toomanyattempts';
+  return 'servererror';
+}

@@ -1,3 +1,5 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { paths } from '@pathwick/protocol';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { freshApp, renderApp, type RenderedApp } from '../../../test/app';
@@ -186,21 +188,38 @@ describe('registration', () => {
   });
 
   test.each([
-    ['12345678', false],
-    ['123456789', true],
-  ])('%p: registers only past 8 characters', async (typed, registers) => {
+    // typed after +90, what the field says (null: it registers)
+    ['12345678', 'phonetooshort'], // the field's own rule: more than 8 characters
+    ['555110000', 'phoneinvalid'], // past that rule, but Turkish numbers have 7 or 10 digits
+    ['555 110 00 00', 'phonedigitsonly'],
+    ['555-1100000', 'phonedigitsonly'],
+    ['55511000000', 'phoneinvalid'],
+    [null, null],
+  ])('%p: says %p under the field', async (typed, problem) => {
     userContext.deviceCountryCode = 'TR';
     await renderSettings();
-    await register(typed);
-    if (registers) {
+    await register(typed ?? national);
+    if (problem === null) {
       await until(() => expect(screen.getByTestId('home')).toBeTruthy());
-      expect(userContext.currentUserId).toBe(`+90${typed}`);
+      expect(userContext.currentUserId).toBe(`+90${national}`);
     } else {
       await settle();
+      expect(screen.getByTestId('registration-number-problem')).toHaveTextContent(translate(problem));
       expect(signs()).toEqual([]);
       expect(userContext.currentUserId).toBeNull();
       expect(screen.getByTestId('registration-dialog')).toBeTruthy();
     }
+  });
+
+  test('the message under the field goes once the number is right', async () => {
+    userContext.deviceCountryCode = 'TR';
+    await renderSettings();
+    await register('55511');
+    expect(screen.getByTestId('registration-number-problem')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('registration-number'), national);
+    await press('registration-agree');
+    await until(() => expect(screen.getByTestId('home')).toBeTruthy());
+    expect(screen.queryByTestId('registration-number-problem')).toBeNull();
   });
 
   test('success: signs with position, battery and ringer word, stores the id, keeps the credential, opens a new home', async () => {
@@ -211,12 +230,11 @@ describe('registration', () => {
     platform.ringer.mode = 'vibrate';
     const { state } = await renderSettings();
     await advance(1000);
-    const typed = ` 0${national}`;
-    const id = `+90${typed}`;
-    await register(typed);
+    const id = `+90${national}`;
+    await register(national);
     await until(() => expect(screen.getByTestId('home')).toBeTruthy());
 
-    expect(signs()).toEqual([`${server.baseUrl}sign/+90%200${national}/29.0/-8.5/42/Vibration`]);
+    expect(signs()).toEqual([`${server.baseUrl}sign/+90${national}/29.0/-8.5/42/Vibration`]);
     expect(userContext.currentUserId).toBe(id);
     expect(platform.preferences.stored().userid).toBe(id);
     expect(screen.queryByTestId('registration-dialog')).toBeNull();
@@ -232,17 +250,24 @@ describe('registration', () => {
     // The server bound the id to this device's credential, and to no other.
     expect(await new Istekler().r(server.baseUrl + paths.live(id))).toMatchObject({ ok: true, enlem: '29.0' });
     expect(await new OtherDevice(server.baseUrl).send(paths.live(id))).toMatchObject({ ok: false });
+    // The registration is confirmed over the new home, the number grouped as in its country.
+    const grouped = `${national.slice(0, 3)} ${national.slice(3, 6)} ${national.slice(6, 8)} ${national.slice(8)}`;
+    expect(screen.getByText(`Registered as +90 ${grouped}`)).toBeTruthy();
+    expect(screen.getByText(translate('registered'))).toBeTruthy();
   });
 
   test('a device country the picker does not list starts it on the first country of its list', async () => {
     userContext.deviceCountryCode = 'XX';
     await renderSettings();
-    await register(national);
+    // The first country of the English list is Afghanistan, whose numbers have nine digits.
+    const typed = national.slice(1);
+    await register(typed);
     await until(() => expect(screen.getByTestId('home')).toBeTruthy());
-    expect(userContext.currentUserId).toBe(`${dialCountries('en')[0]!.dialCode}${national}`);
+    expect(userContext.currentUserId).toBe(`${dialCountries('en')[0]!.dialCode}${typed}`);
   });
 
   test('an undetermined ringer mode leaves the path ending in "/"', async () => {
+    userContext.deviceCountryCode = 'TR';
     platform.ringer.mode = 'undetermined';
     await renderSettings();
     await advance(1000);
@@ -251,24 +276,60 @@ describe('registration', () => {
     expect(signs()[0]).toMatch(/\/87\/$/);
   });
 
-  test.each([
-    ['no reply', 'serverunreachable'],
-    ['number bound to another device', 'numbertaken'],
-  ])('%s: registers nothing, keeps the dialog and says %s', async (failure, key) => {
-    userContext.deviceCountryCode = 'US';
-    const id = `+1${national}`;
-    if (failure === 'no reply') config.serverBaseUrl = UNREACHABLE_BASE_URL;
-    else expect(await new OtherDevice(server.baseUrl).send(paths.sign(id, 1, 2, 3, 'Voice'))).toEqual({ ok: true });
-    await renderSettings();
-    await register(national);
-    await until(() => expect(screen.getByText(translate(key))).toBeTruthy());
+  describe('a refused registration', () => {
+    // Answers every request with the status and body the test sets.
+    let answering: Server;
+    let answeringUrl = '';
+    let answer = { status: 500, type: 'application/json', body: '' };
+    beforeAll(async () => {
+      answering = createServer((_request, response) => {
+        response.writeHead(answer.status, { 'content-type': answer.type }).end(answer.body);
+      });
+      await new Promise<void>((resolve) => answering.listen(0, '127.0.0.1', resolve));
+      answeringUrl = `http://127.0.0.1:${(answering.address() as AddressInfo).port}/`;
+    });
+    afterAll(() => new Promise<void>((resolve) => answering.close(() => resolve())));
 
-    expect(userContext.currentUserId).toBeNull();
-    expect(platform.preferences.stored()).not.toHaveProperty('userid');
-    expect(screen.getByTestId('registration-dialog')).toBeTruthy();
-    expect(screen.queryByTestId('home')).toBeNull();
-    await act(async () => void fireEvent.press(screen.getByText(translate('close'))));
-    expect(screen.getByTestId('registration-dialog')).toBeTruthy();
+    const refusal = (status: number, error: string) => ({
+      status,
+      type: 'application/json',
+      body: JSON.stringify({ ok: false, error, message: 'refused' }),
+    });
+
+    test.each([
+      ['no reply', 'serverunreachable', null],
+      ['number bound to another device', 'numbertaken', null],
+      ['a credential that cannot be stored', 'credentialfailed', null],
+      ['a 400 refusal', 'invalidnumber', refusal(400, 'bad_request')],
+      ['a 429 refusal', 'toomanyattempts', refusal(429, 'rate_limited')],
+      ['a 500 refusal', 'servererror', refusal(500, 'internal')],
+      ['a 502 page from a proxy', 'servererror', { status: 502, type: 'text/html', body: '<h1>Bad gateway</h1>' }],
+      ['a 200 the schema refuses', 'servererror', { status: 200, type: 'application/json', body: '{"ok":"yes"}' }],
+    ])('%s: registers nothing, keeps the dialog and says %s', async (failure, key, answered) => {
+      userContext.deviceCountryCode = 'US';
+      const id = `+1${national}`;
+      if (answered) {
+        answer = answered;
+        config.serverBaseUrl = answeringUrl;
+      } else if (failure === 'no reply') {
+        config.serverBaseUrl = UNREACHABLE_BASE_URL;
+      } else if (failure.startsWith('a credential')) {
+        platform.secureStore.writeError = new Error('keystore locked');
+      } else {
+        expect(await new OtherDevice(server.baseUrl).send(paths.sign(id, 1, 2, 3, 'Voice'))).toEqual({ ok: true });
+      }
+      await renderSettings();
+      await register(national);
+      await until(() => expect(screen.getByText(translate(key))).toBeTruthy());
+
+      expect(userContext.currentUserId).toBeNull();
+      expect(platform.preferences.stored()).not.toHaveProperty('userid');
+      expect(screen.getByTestId('registration-dialog')).toBeTruthy();
+      expect(screen.queryByTestId('home')).toBeNull();
+      await act(async () => void fireEvent.press(screen.getByText(translate('close'))));
+      expect(screen.getByTestId('registration-dialog')).toBeTruthy();
+      if (failure.startsWith('a credential')) expect(signs()).toEqual([]);
+    });
   });
 });
 
@@ -309,6 +370,23 @@ describe('data deletion', () => {
 });
 
 describe('number reset', () => {
+  test('asks first: "no" and a tap beside the dialog keep the number and ask the server nothing', async () => {
+    const id = `+90${national}`;
+    platform.preferences.seed({ userid: id });
+    userContext.currentUserId = id;
+    await renderSettings();
+    expect(screen.getByTestId('registered-as')).toHaveTextContent(`Registered as +90 ${national.slice(0, 3)} `, { exact: false });
+    for (const closer of ['dialog-no', 'dialog-barrier']) {
+      await press('settings-resetphone');
+      expect(screen.getByText(translate('resetphoneText'))).toBeTruthy();
+      await press(closer);
+      expect(screen.queryByText(translate('resetphoneText'))).toBeNull();
+    }
+    expect(requested).toEqual([]);
+    expect(userContext.currentUserId).toBe(id);
+    expect(platform.preferences.stored().userid).toBe(id);
+  });
+
   test('deletes the data on the server, frees the number, forgets it here and opens a new home', async () => {
     const id = `+90${national}`;
     await ensureCredential();
@@ -320,6 +398,7 @@ describe('number reset', () => {
     const { state } = await renderSettings();
     requested.length = 0;
     await press('settings-resetphone');
+    await press('dialog-yes');
     await until(() => expect(screen.getByTestId('home')).toBeTruthy());
 
     expect(requested).toEqual([server.baseUrl + paths.location(id)]);
@@ -343,6 +422,7 @@ describe('number reset', () => {
     userContext.currentUserId = id;
     await renderSettings();
     await press('settings-resetphone');
+    await press('dialog-yes');
     await until(() => expect(screen.getByTestId('home')).toBeTruthy());
     expect(userContext.currentUserId).toBeNull();
     expect(platform.preferences.stored()).not.toHaveProperty('userid');
@@ -355,6 +435,7 @@ describe('number reset', () => {
     installDocumentStore(store);
     await renderSettings();
     await press('settings-resetphone');
+    await press('dialog-yes');
     await until(() => expect(screen.getByTestId('home')).toBeTruthy());
     expect(store.deleted).toEqual([]);
     expect(requested).toEqual([]);
@@ -367,6 +448,7 @@ describe('number reset', () => {
     config.serverBaseUrl = UNREACHABLE_BASE_URL;
     await renderSettings();
     await press('settings-resetphone');
+    await press('dialog-yes');
     await until(() => expect(screen.getByText(translate('serverunreachable'))).toBeTruthy());
     expect(userContext.currentUserId).toBe(id);
     expect(platform.preferences.stored().userid).toBe(id);

@@ -19,9 +19,11 @@ import { DocumentView } from '../../settings/DocumentView';
 import { getDocumentStore, LOCATION_COLLECTION } from '../../settings/documentStore';
 import type { DocumentName } from '../../settings/documents';
 import { DocumentPanel, LanguagePanel, SupportPanel, type Language } from '../../settings/overlays';
+import { FieldMessage } from '../../widgets/fieldMessage';
 import { TextEditingController } from '../../widgets/textEditingController';
+import { displayNumber, phoneNumberProblem } from '../../Utils/phoneNumber';
 import { PhoneNumberField } from '../../settings/PhoneNumberField';
-import { characterCount, isOkReply, replyError } from '../../settings/replies';
+import { failureMessage, isOkReply } from '../../settings/replies';
 import { loadStoredUserId, pushDialog, showAlert } from '../../settings/screenSupport';
 import { supportMailUri } from '../../settings/supportMail';
 import {
@@ -37,6 +39,7 @@ import {
   DialogButton,
   DialogFrame,
   StyledButton,
+  showAlertDialog,
   type ButtonStyle,
 } from '../../Utils/common';
 import { AllowedFollow } from './SettingWidgets/allowed_follow';
@@ -66,6 +69,8 @@ export class _MyHomePageState extends State<object> {
   battery: Battery = getPlatform().battery;
   batteryLevel = 100;
   phoneController = new TextEditingController();
+  /** What is wrong with the number typed in the registration dialog. */
+  registrationProblem = new FieldMessage();
   private ringerTimer: ReturnType<typeof setTimeout> | undefined;
 
   override initState(): void {
@@ -142,8 +147,11 @@ export class _MyHomePageState extends State<object> {
     }
   }
 
-  /** Two buttons, "no" and "yes"; kind 1 leads on to the permission step, kind 2 deletes the data. */
-  showAllowedDialog(context: BuildContext, title: string, text: string, kind: 1 | 2): void {
+  /**
+   * Two buttons, "no" and "yes"; kind 1 leads on to the permission step,
+   * kind 2 deletes the data, kind 3 resets the number.
+   */
+  showAllowedDialog(context: BuildContext, title: string, text: string, kind: 1 | 2 | 3): void {
     pushDialog(context, (route) => (
       <DialogFrame
         title={title}
@@ -165,6 +173,9 @@ export class _MyHomePageState extends State<object> {
                 if (kind === 1) {
                   context.navigator.removeRoute(route);
                   void this._checkLocationPermission(context);
+                } else if (kind === 3) {
+                  context.navigator.removeRoute(route);
+                  void this.deleteDocument();
                 } else {
                   void this._deleteData();
                 }
@@ -191,6 +202,7 @@ export class _MyHomePageState extends State<object> {
           initialCountry={userContext.deviceCountryCode}
           unknownStartsOnFirst
           returnKeyType="next"
+          message={this.registrationProblem}
           onDialCode={(dialCode) =>
             this.setState(() => {
               this.dialCode = dialCode;
@@ -210,7 +222,9 @@ export class _MyHomePageState extends State<object> {
 
   _accept(): void {
     const text = this.phoneController.text;
-    if (characterCount(text) <= MIN_REGISTRATION_LENGTH_EXCLUSIVE) return;
+    const problem = phoneNumberProblem(this.dialCode, text, MIN_REGISTRATION_LENGTH_EXCLUSIVE + 1);
+    this.registrationProblem.set(problem);
+    if (problem !== null) return;
     const id = this.dialCode + text;
     userContext.currentUserId = id;
     void this.addUser(id);
@@ -222,23 +236,32 @@ export class _MyHomePageState extends State<object> {
    * replaces this one. Otherwise nothing is kept and the user is told why.
    */
   async addUser(id: string): Promise<void> {
+    const refuse = (messageKey: string) => {
+      if (userContext.currentUserId === id) userContext.currentUserId = null;
+      if (this.mounted) showAlert(this.context, messageKey);
+    };
     try {
-      await ensureCredential();
-      const reply = await new Istekler().r(
+      try {
+        await ensureCredential();
+      } catch (error) {
+        logError(error);
+        refuse('credentialfailed');
+        return;
+      }
+      const { status, body } = await new Istekler().withStatus(
         config.serverBaseUrl +
           paths.sign(id, userContext.lastLatitude, userContext.lastLongitude, this.batteryLevel, this.ringerText),
       );
-      if (!isOkReply(SignReplySchema, reply)) {
-        if (userContext.currentUserId === id) userContext.currentUserId = null;
-        const message = replyError(SignReplySchema, reply) === 'id_taken' ? 'numbertaken' : 'serverunreachable';
-        if (this.mounted) showAlert(this.context, message);
+      if (!isOkReply(SignReplySchema, body)) {
+        refuse(failureMessage(SignReplySchema, status, body));
         return;
       }
       userContext.currentUserId = id;
       (await this.preferences()).setString(PreferenceKeys.userid, id).catch(logError);
       if (!this.mounted) return;
-      // Closes the registration dialog with the old shell.
+      // Closes the registration dialog with the old shell; the confirmation stands over the new one.
       void this.context.navigator.pushAndRemoveAll(new PageRoute(() => <Home />));
+      showAlertDialog(this.context, translate('registeredas') + displayNumber(id), translate('registered'));
     } catch (error) {
       if (userContext.currentUserId === id) userContext.currentUserId = null;
       logError(error);
@@ -349,11 +372,18 @@ export class _MyHomePageState extends State<object> {
       <BackGuard onWillPop={() => this._onWillPop()}>
         <SafeAreaView style={styles.screen}>
           <ScrollView bounces alwaysBounceVertical contentContainerStyle={styles.column}>
+            {this.storedUserId !== null ? (
+              <Text testID="registered-as" style={styles.registeredAs}>
+                {translate('registeredas') + displayNumber(this.storedUserId)}
+              </Text>
+            ) : null}
             {entry('allowedfollow', CustomStyle.thirdButtonStyle, () => this._openAllowedFollowers(context), true)}
             {entry('deletedata', CustomStyle.redButtonStyle, () =>
               this.showAllowedDialog(context, translate('alert'), translate('deleteDataText'), 2),
             )}
-            {entry('resetphone', CustomStyle.redButtonStyle, () => void this.deleteDocument())}
+            {entry('resetphone', CustomStyle.redButtonStyle, () =>
+              this.showAllowedDialog(context, translate('alert'), translate('resetphoneText'), 3),
+            )}
             {entry('help', CustomStyle.secondaryButtonStyle, () => void this._showOverlayMail(context))}
             {DOCUMENTS.map((document) =>
               entry(document.key, CustomStyle.secondaryButtonStyle, () => void this._showOverlay(context, document.title, document.name)),
@@ -390,4 +420,5 @@ const styles = StyleSheet.create({
   },
   readPrivacy: { fontSize: 16, fontWeight: '600', color: colours.brand },
   agree: { alignSelf: 'stretch' },
+  registeredAs: { marginTop: 24, textAlign: 'center', fontSize: 15, fontWeight: '600', color: colours.brand },
 });

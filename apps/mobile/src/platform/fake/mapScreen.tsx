@@ -99,7 +99,15 @@ export class FakeMapView implements MapFacility {
 
   /** The user drags the map to `target`. */
   drag(target: LatLng): void {
+    this.props?.onUserGesture?.();
     if (this.camera) this.camera = { ...this.camera, target };
+    this.props?.onCameraMove?.();
+  }
+
+  /** The user pinches the map to `zoom`. */
+  pinch(zoom: number): void {
+    this.props?.onUserGesture?.();
+    if (this.camera) this.camera = { ...this.camera, zoom };
     this.props?.onCameraMove?.();
   }
 

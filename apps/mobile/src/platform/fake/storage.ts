@@ -35,12 +35,15 @@ const copy = (value: StoredValue): StoredValue => (Array.isArray(value) ? [...va
 
 export class FakeSecureStore implements SecureStore {
   readonly values = new Map<string, string>();
+  /** When set, writes fail with it, as a locked keystore would. */
+  writeError: Error | null = null;
 
   async get(key: string) {
     return this.values.get(key) ?? null;
   }
 
   async set(key: string, value: string) {
+    if (this.writeError) throw this.writeError;
     this.values.set(key, value);
   }
 

@@ -59,6 +59,8 @@ export interface MapViewProps {
   onMapCreated: (controller: MapController) => void;
   /** Every camera change, by gesture or animation. */
   onCameraMove?: () => void;
+  /** The user starts to pan, zoom, rotate or tilt the map (never called for `animateCamera`). */
+  onUserGesture?: () => void;
   /** A tap on the map outside any marker. */
   onTap?: (position: LatLng) => void;
   style?: StyleProp<ViewStyle>;

@@ -1,3 +1,5 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { paths } from '@pathwick/protocol';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
@@ -118,22 +120,31 @@ describe('the list', () => {
 
 describe('adding', () => {
   test.each([
-    ['12345', null],
-    ['123456', '+90123456'],
-    [' 0555 12', '+90 0555 12'],
-  ])('typed %p sends %p', async (typed, sent) => {
+    // typed after +90: sent, or what the field says instead
+    ['5551234567', { sent: '+905551234567' }],
+    ['2121234', { sent: '+902121234' }], // Turkey also has seven-digit numbers
+    ['12345', { problem: 'phonetooshort' }], // the field's own rule: at least 6 characters
+    ['123456', { problem: 'phonetooshort' }],
+    [' 0555 12', { problem: 'phonedigitsonly' }],
+    ['555123456', { problem: 'phoneinvalid' }],
+    ['5'.repeat(20), { problem: 'phonetoolong' }],
+  ])('typed %p: %j', async (typed, outcome) => {
     const { state } = await openPage();
     requested.length = 0;
     await addNumber(typed);
-    if (sent === null) {
-      expect(requested).toEqual([]);
-    } else {
+    if ('sent' in outcome) {
+      const { sent } = outcome;
       await until(() => expect(state.allowedNumbers).toEqual([sent]));
       expect(requested).toEqual([server.baseUrl + paths.allowed(userId, sent)]);
       expect(await serverList()).toEqual([sent]);
       expect(shown(state)).toEqual([sent]);
+      expect(screen.queryByTestId('allowed-number')).toBeNull();
+    } else {
+      // The dialog stays open with the reason under the field, and nothing is sent.
+      expect(screen.getByTestId('allowed-number-problem')).toHaveTextContent(translate(outcome.problem));
+      expect(requested).toEqual([]);
+      expect(state.allowedNumbers).toEqual([]);
     }
-    expect(screen.queryByTestId('allowed-number')).toBeNull();
   });
 
   test('another country from the picker goes first; reopening starts on the device country with the last text', async () => {
@@ -151,19 +162,42 @@ describe('adding', () => {
     expect(state.dialCode).toBe('+90');
   });
 
-  test.each([
-    ['no reply', () => (config.serverBaseUrl = UNREACHABLE_BASE_URL), '5551234567'],
-    ['a refusal', () => undefined, '1'.repeat(40)],
-  ])('%s leaves the list as it was, keeps the dialog and tells the user', async (_what, breakIt, typed) => {
-    const { state } = await openPage();
-    breakIt();
-    await addNumber(typed);
-    await until(() => expect(screen.getByText(translate('serverunreachable'))).toBeTruthy());
-    expect(state.allowedNumbers).toEqual([]);
-    await act(async () => void fireEvent.press(screen.getByText(translate('close'))));
-    expect(screen.getByTestId('allowed-number')).toBeTruthy();
-    config.serverBaseUrl = server.baseUrl;
-    expect(await serverList()).toEqual([]);
+  describe('a refused allow', () => {
+    // Answers every request with the status and body the test sets.
+    let answering: Server;
+    let answeringUrl = '';
+    let answer = { status: 500, body: '' };
+    beforeAll(async () => {
+      answering = createServer((_request, response) => {
+        response.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body);
+      });
+      await new Promise<void>((resolve) => answering.listen(0, '127.0.0.1', resolve));
+      answeringUrl = `http://127.0.0.1:${(answering.address() as AddressInfo).port}/`;
+    });
+    afterAll(() => new Promise<void>((resolve) => answering.close(() => resolve())));
+    const refusal = (status: number, error: string) => ({ status, body: JSON.stringify({ ok: false, error, message: 'refused' }) });
+
+    test.each([
+      ['no reply', 'serverunreachable', null],
+      ['a 400 refusal', 'invalidnumber', refusal(400, 'bad_request')],
+      ['a 429 refusal', 'toomanyattempts', refusal(429, 'rate_limited')],
+      ['a 500 refusal', 'servererror', refusal(500, 'internal')],
+    ])('%s leaves the list as it was, keeps the dialog and says %s', async (_what, key, answered) => {
+      const { state } = await openPage();
+      if (answered) {
+        answer = answered;
+        config.serverBaseUrl = answeringUrl;
+      } else {
+        config.serverBaseUrl = UNREACHABLE_BASE_URL;
+      }
+      await addNumber('5551234567');
+      await until(() => expect(screen.getByText(translate(key))).toBeTruthy());
+      expect(state.allowedNumbers).toEqual([]);
+      await act(async () => void fireEvent.press(screen.getByText(translate('close'))));
+      expect(screen.getByTestId('allowed-number')).toBeTruthy();
+      config.serverBaseUrl = server.baseUrl;
+      expect(await serverList()).toEqual([]);
+    });
   });
 });
 

@@ -13,7 +13,9 @@ import { getPlatform } from '../../../platform';
 import { Istekler } from '../../../rq';
 import { TextEditingController } from '../../../widgets/textEditingController';
 import { PhoneNumberField } from '../../../settings/PhoneNumberField';
-import { characterCount, isOkReply } from '../../../settings/replies';
+import { failureMessage, isOkReply } from '../../../settings/replies';
+import { phoneNumberProblem } from '../../../Utils/phoneNumber';
+import { FieldMessage } from '../../../widgets/fieldMessage';
 import { loadStoredUserId, pushDialog, showAlert } from '../../../settings/screenSupport';
 import { Screen, State, type BuildContext, type DialogRoute } from '../../../ui';
 import {
@@ -24,7 +26,7 @@ import {
 } from '../../../Utils/common';
 import { colours } from '../../../shell/theme';
 
-/** A typed number shorter than this closes the add dialog without a request. */
+/** A typed number shorter than this is refused under the field, without a request. */
 export const MIN_ALLOWED_LENGTH = 6;
 // Phones say "denied forever" after a refusal or two; a platform that never
 // does must not be asked without end.
@@ -42,6 +44,8 @@ export class _AllowedFollowState extends State<object> {
   storedUserId: string | null = null;
   dialCode = '+1';
   phoneController = new TextEditingController();
+  /** What is wrong with the number typed in the add dialog. */
+  numberProblem = new FieldMessage();
   allowedNumbers: string[] = [];
   isLoading = true;
   /** The list could not be loaded: the page offers to try again. */
@@ -121,6 +125,7 @@ export class _AllowedFollowState extends State<object> {
                 controller={this.phoneController}
                 hint={translate('phonenumber')}
                 initialCountry={userContext.deviceCountryCode}
+                message={this.numberProblem}
                 onDialCode={(dialCode) =>
                   this.setState(() => {
                     this.dialCode = dialCode;
@@ -134,8 +139,9 @@ export class _AllowedFollowState extends State<object> {
               label={translate('allow')}
               onPress={() => {
                 const text = this.phoneController.text;
-                if (characterCount(text) < MIN_ALLOWED_LENGTH) context.navigator.removeRoute(route);
-                else void this.addArrayItem(this.dialCode + text);
+                const problem = phoneNumberProblem(this.dialCode, text, MIN_ALLOWED_LENGTH);
+                this.numberProblem.set(problem);
+                if (problem === null) void this.addArrayItem(this.dialCode + text);
               }}
             />
             <DialogButton
@@ -153,9 +159,9 @@ export class _AllowedFollowState extends State<object> {
 
   /** Sends `path`; true when the server confirmed it, else the user is told and it is false. */
   private async confirmed(path: string, schema: typeof AllowedReplySchema | typeof DeleteReplySchema): Promise<boolean> {
-    const reply = await new Istekler().r(config.serverBaseUrl + path);
-    if (isOkReply(schema, reply)) return true;
-    if (this.mounted) showAlert(this.context, 'serverunreachable');
+    const { status, body } = await new Istekler().withStatus(config.serverBaseUrl + path);
+    if (isOkReply(schema, body)) return true;
+    if (this.mounted) showAlert(this.context, failureMessage(schema, status, body));
     return false;
   }
 
