@@ -35,6 +35,8 @@ interface CardFooter {
   screenWidth: number;
 }
 
+const footerOf = ({ address, time, age, stale, screenWidth }: CardFooter): CardFooter => ({ address, time, age, stale, screenWidth });
+
 interface CardProps extends CardFooter {
   testID: string;
   colour: string;
@@ -86,11 +88,7 @@ export function userDetailCard(data: UserCardData): ReactNode {
           <CardRow icon={data.ringerIcon} text={data.ringerText} />
         </>
       }
-      address={data.address}
-      time={data.time}
-      age={data.age}
-      stale={data.stale}
-      screenWidth={data.screenWidth}
+      {...footerOf(data)}
     />
   );
 }
@@ -114,11 +112,7 @@ export function clientDetailCard(data: ClientCardData): ReactNode {
           <CardRow icon={ringer.icon} text={ringer.text} />
         </>
       }
-      address={data.address}
-      time={data.time}
-      age={data.age}
-      stale={data.stale}
-      screenWidth={data.screenWidth}
+      {...footerOf(data)}
     />
   );
 }
