@@ -45,6 +45,19 @@ const enUS: Record<string, string> = {
   serverunreachable: "The server could not be reached. Please check your connection and try again.",
   numbertaken: "This number is already registered on another device. Reset the number on that device first, or register another number.",
   retry: "TRY AGAIN",
+  invalidnumber: "This is not a phone number. Write the number with digits only, without letters.",
+  suspendedentry: "registered again — allow again?",
+  allowagain: "ALLOW AGAIN",
+  verifytitle: "CONFIRM YOUR NUMBER",
+  verifycode: "6-digit code",
+  verifyconfirm: "Confirm",
+  verifyresend: "New code",
+  verifysending: "Sending a code by SMS to your number…",
+  verifysent: "We sent a code by SMS to your number. Enter it below.",
+  verifychecking: "Checking the code…",
+  verifywrong: "This code is wrong or has expired. Check it, or ask for a new code.",
+  verifylimited: "Too many codes were asked for this number. You can ask for a new code in {minutes} min.",
+  verifynotsent: "The code could not be sent. Please try again later.",
 };
 
 const deDE: Record<string, string> = {
@@ -89,6 +102,19 @@ const deDE: Record<string, string> = {
   serverunreachable: "Der Server ist nicht erreichbar. Bitte prüfen Sie Ihre Verbindung und versuchen Sie es erneut.",
   numbertaken: "Diese Nummer ist bereits auf einem anderen Gerät registriert. Setzen Sie die Nummer zuerst auf jenem Gerät zurück oder registrieren Sie eine andere Nummer.",
   retry: "Erneut versuchen",
+  invalidnumber: "Das ist keine Telefonnummer. Geben Sie die Nummer nur mit Ziffern ein, ohne Buchstaben.",
+  suspendedentry: "erneut registriert — wieder erlauben?",
+  allowagain: "Wieder erlauben",
+  verifytitle: "Nummer bestätigen",
+  verifycode: "6-stelliger Code",
+  verifyconfirm: "Bestätigen",
+  verifyresend: "Neuer Code",
+  verifysending: "Ein Code wird per SMS an Ihre Nummer gesendet…",
+  verifysent: "Wir haben einen Code per SMS an Ihre Nummer gesendet. Geben Sie ihn unten ein.",
+  verifychecking: "Der Code wird geprüft…",
+  verifywrong: "Dieser Code ist falsch oder abgelaufen. Prüfen Sie ihn oder fordern Sie einen neuen Code an.",
+  verifylimited: "Für diese Nummer wurden zu viele Codes angefordert. Einen neuen Code können Sie in {minutes} Min. anfordern.",
+  verifynotsent: "Der Code konnte nicht gesendet werden. Bitte versuchen Sie es später erneut.",
 };
 
 const itIT: Record<string, string> = {
@@ -133,15 +159,41 @@ const itIT: Record<string, string> = {
   serverunreachable: "Impossibile raggiungere il server. Controlla la connessione e riprova.",
   numbertaken: "Questo numero è già registrato su un altro dispositivo. Reimposta prima il numero su quel dispositivo o registra un altro numero.",
   retry: "Riprova",
+  invalidnumber: "Questo non è un numero di telefono. Scrivi il numero solo con cifre, senza lettere.",
+  suspendedentry: "registrato di nuovo — consentire di nuovo?",
+  allowagain: "Consenti di nuovo",
+  verifytitle: "Conferma il tuo numero",
+  verifycode: "Codice di 6 cifre",
+  verifyconfirm: "Conferma",
+  verifyresend: "Nuovo codice",
+  verifysending: "Invio di un codice via SMS al tuo numero…",
+  verifysent: "Abbiamo inviato un codice via SMS al tuo numero. Inseriscilo qui sotto.",
+  verifychecking: "Verifica del codice…",
+  verifywrong: "Questo codice è errato o scaduto. Controllalo o richiedi un nuovo codice.",
+  verifylimited: "Sono stati richiesti troppi codici per questo numero. Potrai richiederne uno nuovo tra {minutes} min.",
+  verifynotsent: "Impossibile inviare il codice. Riprova più tardi.",
 };
 
-// Portuguese shares the English texts but for the registration hint (and our own failure texts).
+// Portuguese shares the English texts but for the registration hint (and our own texts).
 const ptPT: Record<string, string> = {
   ...enUS,
   phonenumberregister: "Seu número de telefone",
   serverunreachable: "Não foi possível contactar o servidor. Verifique a sua ligação e tente novamente.",
   numbertaken: "Este número já está registado noutro dispositivo. Reponha primeiro o número nesse dispositivo ou registe outro número.",
   retry: "TENTAR NOVAMENTE",
+  invalidnumber: "Isto não é um número de telefone. Escreva o número só com algarismos, sem letras.",
+  suspendedentry: "registado de novo — permitir de novo?",
+  allowagain: "PERMITIR DE NOVO",
+  verifytitle: "CONFIRME O SEU NÚMERO",
+  verifycode: "Código de 6 algarismos",
+  verifyconfirm: "Confirmar",
+  verifyresend: "Novo código",
+  verifysending: "A enviar um código por SMS para o seu número…",
+  verifysent: "Enviámos um código por SMS para o seu número. Introduza-o abaixo.",
+  verifychecking: "A verificar o código…",
+  verifywrong: "Este código está errado ou expirou. Verifique-o ou peça um novo código.",
+  verifylimited: "Foram pedidos demasiados códigos para este número. Pode pedir um novo código dentro de {minutes} min.",
+  verifynotsent: "Não foi possível enviar o código. Tente novamente mais tarde.",
 };
 
 const trTR: Record<string, string> = {
@@ -186,6 +238,19 @@ const trTR: Record<string, string> = {
   serverunreachable: "Sunucuya ulaşılamadı. Lütfen bağlantınızı kontrol edip tekrar deneyin.",
   numbertaken: "Bu numara başka bir cihazda kayıtlı. Önce o cihazda numarayı sıfırlayın veya başka bir numara kaydedin.",
   retry: "TEKRAR DENE",
+  invalidnumber: "Bu bir telefon numarası değil. Numarayı harf kullanmadan yalnızca rakamlarla yazın.",
+  suspendedentry: "yeniden kaydedildi — yeniden izin verilsin mi?",
+  allowagain: "YENİDEN İZİN VER",
+  verifytitle: "NUMARANIZI DOĞRULAYIN",
+  verifycode: "6 haneli kod",
+  verifyconfirm: "Doğrula",
+  verifyresend: "Yeni kod",
+  verifysending: "Numaranıza SMS ile bir kod gönderiliyor…",
+  verifysent: "Numaranıza SMS ile bir kod gönderdik. Aşağıya girin.",
+  verifychecking: "Kod denetleniyor…",
+  verifywrong: "Bu kod yanlış veya süresi dolmuş. Kodu kontrol edin ya da yeni bir kod isteyin.",
+  verifylimited: "Bu numara için çok fazla kod istendi. {minutes} dk sonra yeni bir kod isteyebilirsiniz.",
+  verifynotsent: "Kod gönderilemedi. Lütfen daha sonra tekrar deneyin.",
 };
 
 const esES: Record<string, string> = {
@@ -230,6 +295,19 @@ const esES: Record<string, string> = {
   serverunreachable: "No se pudo conectar con el servidor. Compruebe su conexión e inténtelo de nuevo.",
   numbertaken: "Este número ya está registrado en otro dispositivo. Restablezca primero el número en ese dispositivo o registre otro número.",
   retry: "Reintentar",
+  invalidnumber: "Esto no es un número de teléfono. Escriba el número solo con dígitos, sin letras.",
+  suspendedentry: "registrado de nuevo — ¿permitir de nuevo?",
+  allowagain: "Permitir de nuevo",
+  verifytitle: "Confirme su número",
+  verifycode: "Código de 6 dígitos",
+  verifyconfirm: "Confirmar",
+  verifyresend: "Nuevo código",
+  verifysending: "Enviando un código por SMS a su número…",
+  verifysent: "Hemos enviado un código por SMS a su número. Introdúzcalo abajo.",
+  verifychecking: "Comprobando el código…",
+  verifywrong: "Este código es incorrecto o ha caducado. Compruébelo o pida un nuevo código.",
+  verifylimited: "Se han pedido demasiados códigos para este número. Podrá pedir uno nuevo dentro de {minutes} min.",
+  verifynotsent: "No se pudo enviar el código. Inténtelo de nuevo más tarde.",
 };
 
 export class Messages {

@@ -60,9 +60,12 @@ describe('the table', () => {
     for (const texts of Object.values(table)) expect(Object.keys(texts)).toEqual(keys);
   });
 
-  test('pt_PT is en_US but for the registration hint and our own failure texts', () => {
+  test('pt_PT is en_US but for the registration hint and our own texts', () => {
     const differs = Object.keys(table.en_US!).filter((key) => table.en_US![key] !== table.pt_PT![key]);
-    expect(differs).toEqual(['phonenumberregister', 'serverunreachable', 'numbertaken', 'retry']);
+    const own = ['serverunreachable', 'numbertaken', 'retry', 'invalidnumber', 'suspendedentry', 'allowagain'];
+    const verification = ['verifytitle', 'verifycode', 'verifyconfirm', 'verifyresend', 'verifysending', 'verifysent'];
+    const verificationAnswers = ['verifychecking', 'verifywrong', 'verifylimited', 'verifynotsent'];
+    expect(differs).toEqual(['phonenumberregister', ...own, ...verification, ...verificationAnswers]);
   });
 
   test('"lastupdate" ends with a colon and a space everywhere', () => {
