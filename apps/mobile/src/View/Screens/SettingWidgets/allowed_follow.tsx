@@ -241,34 +241,42 @@ export class _AllowedFollowState extends State<object> {
       <ScrollView testID="allowed-list" bounces alwaysBounceVertical style={styles.list}>
         {this.allowedNumbers.map((number, index) => {
           const suspended = this.suspendedNumbers.has(number);
-          return (
-            <View key={`${index}-${number}`} style={[CustomStyle.secondBoxDecoration, styles.row]}>
-              <View style={styles.entry}>
-                <Text style={styles.number}>{number}</Text>
-                {suspended ? (
-                  <Text testID={`allowed-suspended-${index}`} style={styles.suspended}>
-                    {translate('suspendedentry')}
-                  </Text>
-                ) : null}
+          const remove = (
+            <Pressable
+              accessibilityRole="button"
+              testID={`allowed-remove-${index}`}
+              onPress={() => void this._removeItemFromList(number)}
+              style={styles.remove}
+            >
+              <Text style={styles.removeLabel}>{translate('allowclear')}</Text>
+            </Pressable>
+          );
+          if (!suspended) {
+            return (
+              <View key={`${index}-${number}`} style={[CustomStyle.secondBoxDecoration, styles.row]}>
+                <Text style={[styles.number, styles.entry]}>{number}</Text>
+                {remove}
               </View>
-              {suspended ? (
+            );
+          }
+          // The question and its two answers on a line of their own.
+          return (
+            <View key={`${index}-${number}`} style={[CustomStyle.secondBoxDecoration, styles.row, styles.suspendedRow]}>
+              <Text style={styles.number}>{number}</Text>
+              <Text testID={`allowed-suspended-${index}`} style={styles.suspended}>
+                {translate('suspendedentry')}
+              </Text>
+              <View style={styles.answers}>
                 <Pressable
                   accessibilityRole="button"
                   testID={`allowed-again-${index}`}
                   onPress={() => void this._allowAgain(number)}
-                  style={[styles.remove, styles.again]}
+                  style={styles.remove}
                 >
                   <Text style={styles.removeLabel}>{translate('allowagain')}</Text>
                 </Pressable>
-              ) : null}
-              <Pressable
-                accessibilityRole="button"
-                testID={`allowed-remove-${index}`}
-                onPress={() => void this._removeItemFromList(number)}
-                style={styles.remove}
-              >
-                <Text style={styles.removeLabel}>{translate('allowclear')}</Text>
-              </Pressable>
+                {remove}
+              </View>
             </View>
           );
         })}
@@ -334,7 +342,8 @@ const styles = StyleSheet.create({
   entry: { flex: 1 },
   number: { fontSize: 16, color: '#1C1F34' },
   suspended: { fontSize: 13, color: '#8A4B00', marginTop: 2 },
-  again: { marginRight: 6 },
+  suspendedRow: { flexDirection: 'column', alignItems: 'stretch' },
+  answers: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 6, marginTop: 8 },
   remove: { backgroundColor: colours.brand, borderRadius: 999, paddingHorizontal: 12, paddingVertical: 6 },
   removeLabel: { color: '#FFFFFF', fontSize: 12, fontWeight: '600' },
   field: { width: '100%', marginBottom: 4 },
