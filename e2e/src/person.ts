@@ -24,6 +24,13 @@ export const TEXT = {
   unreachable: 'The server could not be reached. Please check your connection and try again.',
   noLongerShares: 'This person no longer shares their location with you.',
   follow: 'FOLLOW',
+  confirmNumber: 'CONFIRM YOUR NUMBER',
+  codeSent: 'We sent a code by SMS to your number. Enter it below.',
+  codeWrong: 'This code is wrong or has expired. Check it, or ask for a new code.',
+  code: '6-digit code',
+  confirm: 'Confirm',
+  newCode: 'New code',
+  numberTaken: 'This number is already registered on another device. Reset the number on that device first, or register another number.',
 } as const;
 
 const exact = (page: Page, text: string) => page.getByText(text, { exact: true });
@@ -45,20 +52,37 @@ export async function openTab(phone: Phone, name: string): Promise<void> {
   await phone.page.getByRole('tab', { name }).click();
 }
 
-/** Registers the national number under the dial code the picker starts on; ends on the new home's map. */
-export async function register(phone: Phone, national: string): Promise<void> {
+/** From the shell: types the national number in the registration dialog and accepts. */
+export async function submitNumber(phone: Phone, national: string): Promise<void> {
   const { page } = phone;
   await openTab(phone, TEXT.settings);
   await exact(page, TEXT.allowedFollow).click();
-  const field = page.getByPlaceholder('Your Phone Number');
-  await field.fill(national);
+  await page.getByPlaceholder('Your Phone Number').fill(national);
   await exact(page, TEXT.agree).click();
-  // Registered: a new shell on the map, the dialog gone, the registration confirmed.
-  await field.waitFor({ state: 'detached' });
+}
+
+/** Registered: a new shell on the map, the registration dialog gone. */
+export async function waitRegistered(phone: Phone): Promise<void> {
+  const { page } = phone;
+  await page.getByPlaceholder('Your Phone Number').waitFor({ state: 'detached' });
+  // The registration confirmed over the new shell.
   await exact(page, TEXT.registered).waitFor();
   await exact(page, TEXT.close).click();
   await exact(page, TEXT.registered).waitFor({ state: 'detached' });
   await page.getByRole('tab', { name: TEXT.map, selected: true }).waitFor();
+}
+
+/** Registers the national number under the dial code the picker starts on; ends on the new home's map. */
+export async function register(phone: Phone, national: string): Promise<void> {
+  await submitNumber(phone, national);
+  await waitRegistered(phone);
+}
+
+/** In the code dialog: types the code and confirms it. */
+export async function enterCode(phone: Phone, code: string): Promise<void> {
+  const { page } = phone;
+  await page.getByPlaceholder(TEXT.code).fill(code);
+  await exact(page, TEXT.confirm).click();
 }
 
 /** A first start, then the registration of the national number. */

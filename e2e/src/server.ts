@@ -11,7 +11,7 @@ import { config } from './config.ts';
 export interface RunningServer {
   /** Origin of the app and the API, ending in "/". */
   url: string;
-  /** Everything the server printed so far, for failure messages. */
+  /** Everything the server printed so far (stdout and stderr), for failure messages and the console SMS driver. */
   output(): string;
   stop(): Promise<void>;
 }
@@ -19,7 +19,8 @@ export interface RunningServer {
 const START_TIMEOUT_MS = 30_000;
 const STOP_GRACE_MS = 5_000;
 
-export async function startServer(): Promise<RunningServer> {
+/** `extraArgs`: more command-line flags (`['--verify-numbers', 'sms']`). */
+export async function startServer(extraArgs: readonly string[] = []): Promise<RunningServer> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pathwick-e2e-'));
   const cleanUp = () => rmSync(dataDir, { recursive: true, force: true });
   try {
@@ -34,6 +35,7 @@ export async function startServer(): Promise<RunningServer> {
         '--web', path.join(config.repoRoot, 'apps/mobile/dist'),
         '--tiles', tiles,
         '--log-level', 'warn',
+        ...extraArgs,
       ],
       { cwd: config.repoRoot, stdio: ['ignore', 'pipe', 'pipe'], timeoutMs: START_TIMEOUT_MS },
     );
@@ -45,5 +47,20 @@ export async function startServer(): Promise<RunningServer> {
   } catch (error) {
     cleanUp();
     throw error;
+  }
+}
+
+/**
+ * The code of the `index`th SMS (from 0) that the console driver wrote for a
+ * number ending in `national`, once it is there.
+ */
+export async function smsCode(server: RunningServer, national: string, index: number, timeoutMs = 10_000): Promise<string> {
+  const pattern = new RegExp(`SMS to \\+\\d*${national}: Your Pathwick code is (\\d{6})`, 'g');
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const codes = [...server.output().matchAll(pattern)].map((match) => match[1]!);
+    if (codes.length > index) return codes[index]!;
+    if (Date.now() > deadline) throw new Error(`no SMS number ${index + 1} to ${national} after ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }

@@ -112,12 +112,17 @@ const fileSafe = (text: string): string =>
   text.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '').slice(0, 80);
 
 /**
- * Runs `body` against a fresh system and tears it down. The last screen of
+ * Runs `body` against a fresh system (its server started with
+ * `options.serverArgs` as well) and tears it down. The last screen of
  * each phone goes to the output folder; the server's output is reported when
  * the body fails.
  */
-export async function withSystem(t: RunContext, body: (system: System) => Promise<void>): Promise<void> {
-  const server = await startServer();
+export async function withSystem(
+  t: RunContext,
+  body: (system: System) => Promise<void>,
+  options: { serverArgs?: readonly string[] } = {},
+): Promise<void> {
+  const server = await startServer(options.serverArgs);
   let browser: Browser | null = null;
   const phones: Phone[] = [];
   try {

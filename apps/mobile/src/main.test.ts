@@ -176,6 +176,24 @@ test('"stopService" stops the service: no more ticks or reports', async () => {
   expect(platform.backgroundService.stops).toBe(1);
 });
 
+test('"stopService" cuts off a report whose request is under way', async () => {
+  let signal: AbortSignal | null = null;
+  jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    sent.push({ url: String(input), at: Date.now() - startedAt, fixes: platform.location.fixes });
+    const held = init?.signal ?? null;
+    signal = held;
+    // A server that takes its time: only an abort ends the wait.
+    return new Promise((_resolve, reject) => held?.addEventListener('abort', () => reject(new Error('aborted'))));
+  });
+  await startService();
+  await jest.advanceTimersByTimeAsync(11_000);
+  expect(reports()).toHaveLength(1);
+  expect(signal!.aborted).toBe(false);
+  platform.backgroundService.invoke('stopService');
+  await jest.advanceTimersByTimeAsync(0);
+  expect(signal!.aborted).toBe(true);
+});
+
 test('a failed fix goes to the uncaught-error handler and ends only that report', async () => {
   const errorUtils = (globalThis as unknown as { ErrorUtils: ErrorUtilsLike }).ErrorUtils;
   const previous = errorUtils.getGlobalHandler();

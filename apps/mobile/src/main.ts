@@ -7,7 +7,7 @@
 import { paths, RINGER_WORDS } from '@pathwick/protocol';
 import { createElement } from 'react';
 import { config } from './config';
-import { installCredentialSource } from './context/credential';
+import { installCredentialSource, readCredential } from './context/credential';
 import { PreferenceKeys, PreferenceStore } from './context/preferences';
 import { UserContext, userContext } from './context/UserContext';
 import { Messages } from './Locale/Languages';
@@ -50,6 +50,8 @@ export const NOTIFICATION_CHANNEL: NotificationChannel = {
 export class ServiceContext {
   readonly user = new UserContext();
   readonly store = new PreferenceStore();
+  /** Aborted when the service stops: a report in flight then sends nothing, or is cut off. */
+  readonly stopping = new AbortController();
 }
 
 let serviceContext: ServiceContext | null = null;
@@ -122,7 +124,10 @@ export async function onStart(service: ServiceInstance): Promise<void> {
     service.on('setAsForeground', () => void foreground.setAsForegroundService());
     service.on('setAsBackground', () => void foreground.setAsBackgroundService());
   }
-  service.on('stopService', () => void service.stopSelf());
+  service.on('stopService', () => {
+    context.stopping.abort();
+    void service.stopSelf();
+  });
 
   // Where the platform delivers fixes also with the screen off and after the
   // process ends (Android, with location "all the time"), they clock the
@@ -131,6 +136,7 @@ export async function onStart(service: ServiceInstance): Promise<void> {
   const platform = getPlatform();
   const timer = setInterval(() => void tick(service, context).catch(reportUncaught), TICK_MS);
   service.onStop(() => {
+    context.stopping.abort();
     clearInterval(timer);
     fixesDrive = false;
     if (serviceContext === context) serviceContext = null;
@@ -221,17 +227,23 @@ export async function addNewLocation(context: ServiceContext | null = serviceCon
   const battery = await platform.battery.getLevel();
   context.user.lastLatitude = position.latitude;
   context.user.lastLongitude = position.longitude;
+  const ringer = await word;
 
-  // Read storage anew, so that a registration or a reset made by the
-  // interface reaches a service that is already running.
+  // Read anew just before sending, so that a registration or a reset made by
+  // the interface meanwhile reaches a report already under way. The credential
+  // first: a reset forgets the id before the credential, so a credential read
+  // after the reset finds no id to send it with.
+  const { signal } = context.stopping;
+  if (signal.aborted) return;
+  const credential = await readCredential();
   const preferences = await context.store.open();
   await preferences.reload();
   const userId = preferences.getString(PreferenceKeys.userid);
   context.user.currentUserId = userId;
-  if (userId === null) return;
+  if (userId === null || credential === null || signal.aborted) return;
 
-  const url = config.serverBaseUrl + paths.sign(userId, position.latitude, position.longitude, battery, await word);
-  await new Istekler().r(url);
+  const url = config.serverBaseUrl + paths.sign(userId, position.latitude, position.longitude, battery, ringer);
+  await new Istekler().r(url, { signal, credential });
 }
 
 /** iOS background fetch: adds the time to "log"; reports nothing. */

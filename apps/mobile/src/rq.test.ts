@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { paths } from '@pathwick/protocol';
 import { useTrackingServer } from '../test/trackingServer';
 import { Istekler, sendDelete, setCredentialSource } from './rq';
-import { fakeTimers } from '../test/clock';
+import { fakeTimers, until } from '../test/clock';
 
 // A server that answers with the odd replies the request class must survive.
 let server: http.Server;
@@ -118,6 +118,25 @@ describe('Istekler.r', () => {
     expect(settled).toBe(false);
     await jest.advanceTimersByTimeAsync(1_500);
     await expect(pending).resolves.toBeNull();
+  });
+
+  test('an abort ends a request in flight with null, and an aborted signal sends nothing', async () => {
+    const stopping = new AbortController();
+    seen.length = 0;
+    const pending = new Istekler().r(`${base}/silent`, { signal: stopping.signal });
+    await until(() => seen.length === 1, 'the request', { stepMs: 0 });
+    stopping.abort();
+    await expect(pending).resolves.toBeNull();
+    await expect(new Istekler().r(`${base}/text`, { signal: stopping.signal })).resolves.toBeNull();
+    expect(seen.map((request) => request.url)).toEqual(['/silent']);
+  });
+
+  test('a credential pinned by the caller goes only where the source allows one', async () => {
+    setCredentialSource(async (url, pinned) => (url.endsWith('/hop/0') ? null : pinned !== undefined ? pinned : 'stored'));
+    seen.length = 0;
+    await new Istekler().r(`${base}/hop/1`, { credential: 'pinned' });
+    await new Istekler().r(`${base}/text`);
+    expect(seen.map((s) => s.authorization)).toEqual(['Bearer pinned', undefined, 'Bearer stored']);
   });
 
   test('sends the JSON content type, and the credential only where the source hands it out', async () => {

@@ -61,6 +61,18 @@ const enUS: Record<string, string> = {
   registeredas: "Registered as ",
   registered: "Registration complete.",
   resetphoneText: "If you reset your phone number, this device forgets it and its location is deleted from the server. Do you confirm that you want to reset your number?",
+  suspendedentry: "registered again — allow again?",
+  allowagain: "ALLOW AGAIN",
+  verifytitle: "CONFIRM YOUR NUMBER",
+  verifycode: "6-digit code",
+  verifyconfirm: "Confirm",
+  verifyresend: "New code",
+  verifysending: "Sending a code by SMS to your number…",
+  verifysent: "We sent a code by SMS to your number. Enter it below.",
+  verifychecking: "Checking the code…",
+  verifywrong: "This code is wrong or has expired. Check it, or ask for a new code.",
+  verifylimited: "Too many codes were asked for this number. You can ask for a new code in {minutes} min.",
+  verifynotsent: "The code could not be sent. Please try again later.",
 };
 
 const deDE: Record<string, string> = {
@@ -121,6 +133,18 @@ const deDE: Record<string, string> = {
   registeredas: "Registriert als ",
   registered: "Registrierung abgeschlossen.",
   resetphoneText: "Wenn Sie Ihre Telefonnummer zurücksetzen, vergisst dieses Gerät sie und ihr Standort wird vom Server gelöscht. Möchten Sie Ihre Nummer wirklich zurücksetzen?",
+  suspendedentry: "erneut registriert — wieder erlauben?",
+  allowagain: "Wieder erlauben",
+  verifytitle: "Nummer bestätigen",
+  verifycode: "6-stelliger Code",
+  verifyconfirm: "Bestätigen",
+  verifyresend: "Neuer Code",
+  verifysending: "Ein Code wird per SMS an Ihre Nummer gesendet…",
+  verifysent: "Wir haben einen Code per SMS an Ihre Nummer gesendet. Geben Sie ihn unten ein.",
+  verifychecking: "Der Code wird geprüft…",
+  verifywrong: "Dieser Code ist falsch oder abgelaufen. Prüfen Sie ihn oder fordern Sie einen neuen Code an.",
+  verifylimited: "Für diese Nummer wurden zu viele Codes angefordert. Einen neuen Code können Sie in {minutes} Min. anfordern.",
+  verifynotsent: "Der Code konnte nicht gesendet werden. Bitte versuchen Sie es später erneut.",
 };
 
 const itIT: Record<string, string> = {
@@ -181,9 +205,21 @@ const itIT: Record<string, string> = {
   registeredas: "Registrato come ",
   registered: "Registrazione completata.",
   resetphoneText: "Se reimposti il tuo numero di telefono, questo dispositivo lo dimentica e la sua posizione viene eliminata dal server. Confermi di voler reimpostare il numero?",
+  suspendedentry: "registrato di nuovo — consentire di nuovo?",
+  allowagain: "Consenti di nuovo",
+  verifytitle: "Conferma il tuo numero",
+  verifycode: "Codice di 6 cifre",
+  verifyconfirm: "Conferma",
+  verifyresend: "Nuovo codice",
+  verifysending: "Invio di un codice via SMS al tuo numero…",
+  verifysent: "Abbiamo inviato un codice via SMS al tuo numero. Inseriscilo qui sotto.",
+  verifychecking: "Verifica del codice…",
+  verifywrong: "Questo codice è errato o scaduto. Controllalo o richiedi un nuovo codice.",
+  verifylimited: "Sono stati richiesti troppi codici per questo numero. Potrai richiederne uno nuovo tra {minutes} min.",
+  verifynotsent: "Impossibile inviare il codice. Riprova più tardi.",
 };
 
-// Portuguese shares the English texts but for the registration hint (and our own failure texts).
+// Portuguese shares the English texts but for the registration hint (and our own texts).
 const ptPT: Record<string, string> = {
   ...enUS,
   phonenumberregister: "Seu número de telefone",
@@ -206,6 +242,18 @@ const ptPT: Record<string, string> = {
   registeredas: "Registado como ",
   registered: "Registo concluído.",
   resetphoneText: "Se repuser o seu número de telefone, este dispositivo esquece-o e a sua localização é apagada do servidor. Confirma que pretende repor o seu número?",
+  suspendedentry: "registado de novo — permitir de novo?",
+  allowagain: "PERMITIR DE NOVO",
+  verifytitle: "CONFIRME O SEU NÚMERO",
+  verifycode: "Código de 6 algarismos",
+  verifyconfirm: "Confirmar",
+  verifyresend: "Novo código",
+  verifysending: "A enviar um código por SMS para o seu número…",
+  verifysent: "Enviámos um código por SMS para o seu número. Introduza-o abaixo.",
+  verifychecking: "A verificar o código…",
+  verifywrong: "Este código está errado ou expirou. Verifique-o ou peça um novo código.",
+  verifylimited: "Foram pedidos demasiados códigos para este número. Pode pedir um novo código dentro de {minutes} min.",
+  verifynotsent: "Não foi possível enviar o código. Tente novamente mais tarde.",
 };
 
 const trTR: Record<string, string> = {
@@ -266,6 +314,18 @@ const trTR: Record<string, string> = {
   registeredas: "Kayıtlı numara: ",
   registered: "Kayıt tamamlandı.",
   resetphoneText: "Telefon numaranızı sıfırlarsanız bu cihaz onu unutur ve konumu sunucudan silinir. Numaranızı sıfırlamak istediğinizi onaylıyor musunuz?",
+  suspendedentry: "yeniden kaydedildi — yeniden izin verilsin mi?",
+  allowagain: "YENİDEN İZİN VER",
+  verifytitle: "NUMARANIZI DOĞRULAYIN",
+  verifycode: "6 haneli kod",
+  verifyconfirm: "Doğrula",
+  verifyresend: "Yeni kod",
+  verifysending: "Numaranıza SMS ile bir kod gönderiliyor…",
+  verifysent: "Numaranıza SMS ile bir kod gönderdik. Aşağıya girin.",
+  verifychecking: "Kod denetleniyor…",
+  verifywrong: "Bu kod yanlış veya süresi dolmuş. Kodu kontrol edin ya da yeni bir kod isteyin.",
+  verifylimited: "Bu numara için çok fazla kod istendi. {minutes} dk sonra yeni bir kod isteyebilirsiniz.",
+  verifynotsent: "Kod gönderilemedi. Lütfen daha sonra tekrar deneyin.",
 };
 
 const esES: Record<string, string> = {
@@ -326,6 +386,18 @@ const esES: Record<string, string> = {
   registeredas: "Registrado como ",
   registered: "Registro completado.",
   resetphoneText: "Si restablece su número de teléfono, este dispositivo lo olvida y su ubicación se elimina del servidor. ¿Confirma que desea restablecer su número?",
+  suspendedentry: "registrado de nuevo — ¿permitir de nuevo?",
+  allowagain: "Permitir de nuevo",
+  verifytitle: "Confirme su número",
+  verifycode: "Código de 6 dígitos",
+  verifyconfirm: "Confirmar",
+  verifyresend: "Nuevo código",
+  verifysending: "Enviando un código por SMS a su número…",
+  verifysent: "Hemos enviado un código por SMS a su número. Introdúzcalo abajo.",
+  verifychecking: "Comprobando el código…",
+  verifywrong: "Este código es incorrecto o ha caducado. Compruébelo o pida un nuevo código.",
+  verifylimited: "Se han pedido demasiados códigos para este número. Podrá pedir uno nuevo dentro de {minutes} min.",
+  verifynotsent: "No se pudo enviar el código. Inténtelo de nuevo más tarde.",
 };
 
 export class Messages {

@@ -70,6 +70,10 @@ describe('the table', () => {
     for (const texts of Object.values(table)) expect(texts[key]).toMatch(/\S $/);
   });
 
+  test('the wait for a new code names its minutes everywhere', () => {
+    for (const texts of Object.values(table)) expect(texts.verifylimited).toContain('{minutes}');
+  });
+
   test('"lastupdate" ends with a colon and a space everywhere', () => {
     for (const texts of Object.values(table)) expect(texts.lastupdate).toMatch(/: $/);
   });

@@ -1,9 +1,11 @@
 // The device credential: a random secret made at the first registration,
 // kept in the secure store and sent only to the tracking server, in the
 // Authorization header (rq.ts). Never logged, never in a URL or preferences.
+// A number reset retires it on the server for good: the device then forgets
+// it, and the next registration makes a new one.
 import { config } from '../config';
 import { getPlatform } from '../platform';
-import { setCredentialSource } from '../rq';
+import { setCredentialSource, setRetiredCredentialHandler } from '../rq';
 
 export const CREDENTIAL_KEY = 'pathwick.deviceCredential';
 const CREDENTIAL_BYTES = 32;
@@ -22,30 +24,52 @@ export function base64url(bytes: Uint8Array): string {
 
 export const readCredential = (): Promise<string | null> => getPlatform().secureStore.get(CREDENTIAL_KEY);
 
-/** The stored credential, made and stored first when there is none. */
-export async function ensureCredential(): Promise<string> {
+// Changes of the stored credential run one after another: a replacement that
+// read the old one must not overwrite one made meanwhile by another change.
+let changes: Promise<unknown> = Promise.resolve();
+function serially<T>(change: () => Promise<T>): Promise<T> {
+  const next = changes.then(change, change);
+  changes = next.catch(() => undefined);
+  return next;
+}
+
+async function makeCredential(): Promise<string> {
   const store = getPlatform().secureStore;
-  const existing = await store.get(CREDENTIAL_KEY);
-  if (existing) return existing;
   const made = base64url(store.randomBytes(CREDENTIAL_BYTES));
   await store.set(CREDENTIAL_KEY, made);
   return made;
 }
 
-/** Forgets the credential (after the server released the number). */
-export const forgetCredential = (): Promise<void> => getPlatform().secureStore.remove(CREDENTIAL_KEY);
+/** The stored credential, made and stored first when there is none. */
+export const ensureCredential = (): Promise<string> =>
+  serially(async () => (await getPlatform().secureStore.get(CREDENTIAL_KEY)) ?? makeCredential());
+
+/** Forgets the credential (after the server released the number and retired it). */
+export const forgetCredential = (): Promise<void> => serially(() => getPlatform().secureStore.remove(CREDENTIAL_KEY));
+
+/**
+ * Puts a new credential in place of `retired`, when that is still the stored
+ * one; a reply that arrives late for an older credential changes nothing.
+ */
+export const replaceRetiredCredential = (retired: string): Promise<void> =>
+  serially(async () => {
+    if ((await getPlatform().secureStore.get(CREDENTIAL_KEY)) === retired) await makeCredential();
+  });
 
 /**
  * Sends the credential with requests to the tracking server, and to no other
- * host: `serverBaseUrl`'s origin, by default `config.serverBaseUrl` as it is at each request.
+ * host: `serverBaseUrl`'s origin, by default `config.serverBaseUrl` as it is at
+ * each request. Replaces it whenever the server says a reset retired it.
  */
 export function installCredentialSource(serverBaseUrl?: string): void {
-  setCredentialSource(async (url) => {
+  setCredentialSource(async (url, pinned) => {
     try {
       const server = new URL(serverBaseUrl ?? config.serverBaseUrl).origin;
-      return new URL(url).origin === server ? await readCredential() : null;
+      if (new URL(url).origin !== server) return null;
+      return pinned !== undefined ? pinned : await readCredential();
     } catch {
       return null;
     }
   });
+  setRetiredCredentialHandler(replaceRetiredCredential);
 }

@@ -3,15 +3,16 @@ import type { AddressInfo } from 'node:net';
 import { paths } from '@pathwick/protocol';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { freshApp, renderApp, type RenderedApp } from '../../../test/app';
-import { useTrackingServer } from '../../../test/trackingServer';
+import { startTrackingServer, useTrackingServer, type TrackingServer } from '../../../test/trackingServer';
 import { config } from '../../config';
 import { CREDENTIAL_KEY, ensureCredential, installCredentialSource, readCredential } from '../../context/credential';
+import { addNewLocation, getServiceContext, initializeService, reportFixes } from '../../main';
 import { openPreferences } from '../../context/preferences';
 import { userContext } from '../../context/UserContext';
 import { translate } from '../../Locale/translate';
 import type { FakePlatform } from '../../platform/fake';
 import { dialCountries } from '../../widgets/dialCodePicker';
-import { Istekler } from '../../rq';
+import { Istekler, sendDelete } from '../../rq';
 import { installDocumentStore } from '../../settings/documentStore';
 import { installDocumentTexts } from '../../settings/documents';
 import { DiskDocumentTexts, FakeDocumentStore, OtherDevice, UNREACHABLE_BASE_URL } from '../../../test/settingsFakes';
@@ -65,6 +66,13 @@ async function register(typed: string) {
 }
 
 const signs = () => requested.filter((url) => url.includes('/sign/'));
+const home = () => until(() => expect(screen.getByTestId('home')).toBeTruthy());
+
+/** The settings page again, in place of whatever the app shows. */
+async function showSettings(app: RenderedApp): Promise<void> {
+  await act(async () => void app.appRoot.navigator.pushAndRemoveAll(new PageRoute(() => <SettingsPage />)));
+  await settle();
+}
 
 /** The opened allowed-followers page has its list reply (or its failure), so nothing arrives after the test. */
 const pageLoaded = () =>
@@ -254,6 +262,23 @@ describe('registration', () => {
     const grouped = `${national.slice(0, 3)} ${national.slice(3, 6)} ${national.slice(6, 8)} ${national.slice(8)}`;
     expect(screen.getByText(`Registered as +90 ${grouped}`)).toBeTruthy();
     expect(screen.getByText(translate('registered'))).toBeTruthy();
+  });
+
+  test('a credential retired by an unfinished reset is replaced, and the registration goes through with the new one', async () => {
+    userContext.deviceCountryCode = 'TR';
+    const retired = await ensureCredential();
+    const before = `+90${national}9`;
+    expect(await new Istekler().r(server.baseUrl + paths.sign(before, 1, 2, 3, 'Voice'))).toEqual({ ok: true });
+    expect(await sendDelete(server.baseUrl + paths.location(before))).toEqual({ ok: true });
+    requested.length = 0;
+
+    await renderSettings();
+    await register(national);
+    await until(() => expect(screen.getByTestId('home')).toBeTruthy());
+    expect(signs()).toHaveLength(2);
+    const credential = await readCredential();
+    expect(credential).not.toBe(retired);
+    expect(await new Istekler().r(server.baseUrl + paths.live(`+90${national}`))).toMatchObject({ ok: true });
   });
 
   test('a device country the picker does not list starts it on the first country of its list', async () => {
@@ -454,6 +479,141 @@ describe('number reset', () => {
     expect(platform.preferences.stored().userid).toBe(id);
     expect(platform.backgroundService.commands).toEqual([]);
     expect(screen.queryByTestId('home')).toBeNull();
+  });
+});
+
+describe('a report under way across a reset', () => {
+  const deliveredFix = () => reportFixes([{ latitude: 38.4, longitude: 27.1, accuracy: 5, timestamp: Date.now() }]);
+  test.each([
+    ["the service's own report", true, () => addNewLocation(getServiceContext())],
+    ['the report of a delivered fix, with no service running', false, deliveredFix],
+  ])('%s, held at the ringer across a reset and a new registration, binds nothing of the old number', async (_kind, runsService, report) => {
+    userContext.deviceCountryCode = 'TR';
+    if (runsService) await initializeService();
+    const { app } = await renderSettings();
+    await register(national);
+    await home();
+    const first = `+90${national}`;
+
+    platform.ringer.delayMs = 30_000;
+    const ringerReads = jest.spyOn(platform.ringer, 'getRingerMode');
+    const held = report();
+    await advance(2_000);
+    // It has its position and the stored id as they were, and waits for the ringer.
+    expect(ringerReads).toHaveBeenCalledTimes(1);
+
+    const resetAt = requested.length;
+    await showSettings(app);
+    await press('settings-resetphone');
+    await press('dialog-yes');
+    await home();
+    const secondNational = `5552${national.slice(4)}`;
+    await showSettings(app);
+    await register(secondNational);
+    await home();
+
+    platform.ringer.delayMs = 0;
+    await advance(30_000);
+    await held;
+    expect(requested.slice(resetAt).filter((url) => url.includes(`/sign/${first}/`))).toEqual([]);
+    // The old number is free for anyone; the new one is this device's.
+    expect(await new OtherDevice(server.baseUrl).send(paths.sign(first, 1, 2, 3, 'Voice'))).toEqual({ ok: true });
+    expect(await new Istekler().r(server.baseUrl + paths.live(`+90${secondNational}`))).toMatchObject({ ok: true });
+  });
+});
+
+describe('registration on a server that proves numbers by SMS', () => {
+  let verifying: TrackingServer;
+  const startVerifying = () => {
+    beforeAll(async () => {
+      verifying = await startTrackingServer(['--verify-numbers', 'sms']);
+    });
+    afterAll(() => verifying.stop());
+    beforeEach(() => {
+      config.serverBaseUrl = verifying.baseUrl;
+      userContext.deviceCountryCode = 'TR';
+    });
+  };
+  /** The codes the server's console driver has written, oldest first. */
+  const codesSent = () => [...verifying.output().matchAll(/SMS to \S+: Your Pathwick code is (\d{6})/g)].map((match) => match[1]!);
+  async function codeNumber(index: number): Promise<string> {
+    await until(() => expect(screen.getByText(translate('verifysent'))).toBeTruthy());
+    await until(() => codesSent().length > index, 'the code on the server output');
+    return codesSent()[index]!;
+  }
+  async function enterCode(code: string): Promise<void> {
+    fireEvent.changeText(screen.getByTestId('verify-code'), code);
+    await press('verify-confirm');
+  }
+  const verifies = () => requested.filter((url) => url.includes('/verify/'));
+
+  describe('within the limits', () => {
+    startVerifying();
+
+    test('the code sent to the number registers it', async () => {
+      const sent = codesSent().length;
+      await renderSettings();
+      await register(national);
+      const code = await codeNumber(sent);
+      await enterCode(code);
+      await home();
+
+      const id = `+90${national}`;
+      expect(verifies()).toEqual([verifying.baseUrl + paths.verify(id), verifying.baseUrl + paths.verifyCode(id, code)]);
+      // Refused as unproven, then bound.
+      expect(signs()).toHaveLength(2);
+      expect(platform.preferences.stored().userid).toBe(id);
+      expect(await new Istekler().r(verifying.baseUrl + paths.live(id))).toMatchObject({ ok: true });
+    });
+
+    test('a wrong code says so and offers a new code, which then registers', async () => {
+      const sent = codesSent().length;
+      await renderSettings();
+      await register(national);
+      const code = await codeNumber(sent);
+      await enterCode(String((Number(code) + 1) % 1_000_000).padStart(6, '0'));
+      await until(() => expect(screen.getByText(translate('verifywrong'))).toBeTruthy());
+      expect(screen.queryByTestId('home')).toBeNull();
+
+      await press('verify-resend');
+      const second = await codeNumber(sent + 1);
+      await enterCode(second);
+      await home();
+      expect(platform.preferences.stored().userid).toBe(`+90${national}`);
+    });
+
+    test('closing the code dialog keeps the registration dialog, says nothing and registers nothing', async () => {
+      await renderSettings();
+      await register(national);
+      await until(() => expect(screen.getByText(translate('verifysent'))).toBeTruthy());
+      await press('verify-cancel');
+      expect(screen.queryByTestId('verify-dialog')).toBeNull();
+      expect(screen.getByTestId('registration-dialog')).toBeTruthy();
+      expect(screen.queryByText(translate('alert'))).toBeNull();
+      expect(signs()).toHaveLength(1);
+      expect(userContext.currentUserId).toBeNull();
+      expect(platform.preferences.stored()).not.toHaveProperty('userid');
+    });
+  });
+
+  describe('past the codes a number may get in an hour', () => {
+    startVerifying();
+
+    test('the dialog says when a new code may be asked for, and offers one only then', async () => {
+      const id = `+90${national}`;
+      await ensureCredential();
+      for (let sent = 0; sent < 3; sent++) {
+        expect(await new Istekler().r(verifying.baseUrl + paths.verify(id))).toMatchObject({ ok: true });
+      }
+      await renderSettings();
+      await register(national);
+      await until(() => expect(screen.getByText(translate('verifylimited').replace('{minutes}', '60'))).toBeTruthy());
+      expect(screen.queryByTestId('verify-resend')).toBeNull();
+      await advance(59 * 60_000);
+      expect(screen.queryByTestId('verify-resend')).toBeNull();
+      await advance(60_000);
+      expect(screen.getByTestId('verify-resend')).toBeTruthy();
+    });
   });
 });
 

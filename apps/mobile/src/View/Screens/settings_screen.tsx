@@ -5,7 +5,7 @@ import { paths, SignReplySchema } from '@pathwick/protocol';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { config } from '../../config';
-import { ensureCredential } from '../../context/credential';
+import { forgetCredential } from '../../context/credential';
 import { readBatteryLevel, readRingerLater, refreshEvery, ringerLabel } from '../../context/deviceStatus';
 import { openPreferences, PreferenceKeys, type Preferences } from '../../context/preferences';
 import { userContext } from '../../context/UserContext';
@@ -14,7 +14,6 @@ import { setCurrentLocale, translate } from '../../Locale/translate';
 import { getPlatform } from '../../platform';
 import { SERVICE_COMMANDS } from '../../platform/ports/backgroundService';
 import type { Battery } from '../../platform/ports/battery';
-import { Istekler } from '../../rq';
 import { DocumentView } from '../../settings/DocumentView';
 import { getDocumentStore, LOCATION_COLLECTION } from '../../settings/documentStore';
 import type { DocumentName } from '../../settings/documents';
@@ -24,6 +23,8 @@ import { TextEditingController } from '../../widgets/textEditingController';
 import { displayNumber, phoneNumberProblem } from '../../Utils/phoneNumber';
 import { PhoneNumberField } from '../../settings/PhoneNumberField';
 import { failureMessage, isOkReply } from '../../settings/replies';
+import { CANCELLED, signNumber, type SignAnswer } from '../../settings/registration';
+import { askForCode } from '../../settings/VerifyCodeDialog';
 import { loadStoredUserId, pushDialog, showAlert } from '../../settings/screenSupport';
 import { supportMailUri } from '../../settings/supportMail';
 import {
@@ -231,9 +232,10 @@ export class _MyHomePageState extends State<object> {
   }
 
   /**
-   * Signs the id on the tracking server with this device's credential. Only
-   * an "ok" reply registers it: then it is stored and a new home shell
-   * replaces this one. Otherwise nothing is kept and the user is told why.
+   * Signs the id on the tracking server with this device's credential (after
+   * the code dialog, where the server wants the number proven). Only an "ok"
+   * reply registers it: then it is stored and a new home shell replaces this
+   * one. Otherwise nothing is kept and the user is told why.
    */
   async addUser(id: string): Promise<void> {
     const refuse = (messageKey: string) => {
@@ -241,19 +243,25 @@ export class _MyHomePageState extends State<object> {
       if (this.mounted) showAlert(this.context, messageKey);
     };
     try {
+      let reply: SignAnswer | typeof CANCELLED;
       try {
-        await ensureCredential();
+        reply = await signNumber(
+          config.serverBaseUrl +
+            paths.sign(id, userContext.lastLatitude, userContext.lastLongitude, this.batteryLevel, this.ringerText),
+          async () => this.mounted && askForCode(this.context, id),
+        );
       } catch (error) {
+        // The device credential could not be made or stored.
         logError(error);
         refuse('credentialfailed');
         return;
       }
-      const { status, body } = await new Istekler().withStatus(
-        config.serverBaseUrl +
-          paths.sign(id, userContext.lastLatitude, userContext.lastLongitude, this.batteryLevel, this.ringerText),
-      );
-      if (!isOkReply(SignReplySchema, body)) {
-        refuse(failureMessage(SignReplySchema, status, body));
+      if (reply === CANCELLED) {
+        if (userContext.currentUserId === id) userContext.currentUserId = null;
+        return;
+      }
+      if (!isOkReply(SignReplySchema, reply.body)) {
+        refuse(failureMessage(SignReplySchema, reply.status, reply.body));
         return;
       }
       userContext.currentUserId = id;
@@ -290,6 +298,9 @@ export class _MyHomePageState extends State<object> {
       await (await this.preferences()).remove(PreferenceKeys.userid);
       userContext.currentUserId = null;
       getPlatform().backgroundService.invoke(SERVICE_COMMANDS.stopService);
+      // The server retired the credential with the reset. Forgotten only after the id,
+      // so that a report under way never finds the id with a credential made later.
+      if (id !== null) await forgetCredential().catch(logError);
       if (this.mounted) void this.context.navigator.pushAndRemoveAll(new PageRoute(() => <Home />));
     } catch (error) {
       logError(error);

@@ -85,10 +85,13 @@ export class FakeRinger implements Ringer {
   mode: RingerMode = 'normal';
   /** When set, readings fail with it. */
   error: Error | null = null;
+  /** How long a reading takes (through setTimeout, so fake timers drive it). */
+  delayMs = 0;
   readings = 0;
 
   async getRingerMode() {
     this.readings++;
+    if (this.delayMs > 0) await wait(this.delayMs);
     if (this.error) throw this.error;
     return this.mode;
   }

@@ -11,7 +11,7 @@ import { userContext } from '../../../context/UserContext';
 import { translate } from '../../../Locale/translate';
 import type { FakePlatform } from '../../../platform/fake';
 import { Istekler } from '../../../rq';
-import { UNREACHABLE_BASE_URL } from '../../../../test/settingsFakes';
+import { OtherDevice, UNREACHABLE_BASE_URL } from '../../../../test/settingsFakes';
 import { until } from '../../../../test/clock';
 import { press, recordRequests, useScreenTestLifecycle } from '../../../../test/screens';
 import { PageRoute } from '../../../ui';
@@ -225,6 +225,50 @@ describe('removing', () => {
     await press('allowed-remove-0');
     await until(() => expect(screen.getByText(translate('serverunreachable'))).toBeTruthy());
     expect(shown(state)).toEqual(['+905551112233']);
+  });
+});
+
+describe('a number reset since it was allowed', () => {
+  /** Allows a number that another phone holds, which that phone then resets. */
+  async function allowedThenReset(number: string): Promise<void> {
+    const other = new OtherDevice(server.baseUrl);
+    expect(await other.send(paths.sign(number, 1, 2, 3, 'Voice'))).toEqual({ ok: true });
+    expect(await ask(paths.allowed(userId, number))).toEqual({ ok: true });
+    expect(await other.send(paths.location(number), 'DELETE')).toEqual({ ok: true });
+  }
+  const serverEntries = async () => ((await ask(paths.liste(userId))) as { following: unknown[] }).following;
+
+  test.each([
+    ['allowed again', 'allowed-again-1', (number: string) => paths.allowed(userId, number), [{ person: '+905550000001' }, { person: '+44 7700 900456' }]],
+    ['removed', 'allowed-remove-1', (number: string) => paths.delete(userId, number), [{ person: '+905550000001' }]],
+  ])('is marked, asks once, and is %s with one tap', async (_outcome, button, expectedPath, after) => {
+    expect(await ask(paths.allowed(userId, '+905550000001'))).toEqual({ ok: true });
+    const reset = '+44 7700 900456';
+    await allowedThenReset(reset);
+    const { state } = await openPage();
+    expect(shown(state)).toEqual(['+905550000001', reset]);
+    expect(screen.queryByTestId('allowed-suspended-0')).toBeNull();
+    expect(screen.queryByTestId('allowed-again-0')).toBeNull();
+    expect(screen.getByTestId('allowed-suspended-1')).toHaveTextContent(translate('suspendedentry'));
+
+    requested.length = 0;
+    await press(button);
+    await until(() => expect(screen.queryByTestId('allowed-suspended-1')).toBeNull());
+    // The listed text goes back as it is.
+    expect(requested).toEqual([server.baseUrl + expectedPath(reset)]);
+    expect(await serverEntries()).toEqual(after);
+  });
+
+  test('an allow again that did not reach the server keeps the mark and says so', async () => {
+    const reset = '+905557778899';
+    await allowedThenReset(reset);
+    await openPage();
+    config.serverBaseUrl = UNREACHABLE_BASE_URL;
+    await press('allowed-again-0');
+    await until(() => expect(screen.getByText(translate('serverunreachable'))).toBeTruthy());
+    expect(screen.getByTestId('allowed-suspended-0')).toBeTruthy();
+    config.serverBaseUrl = server.baseUrl;
+    expect(await serverEntries()).toEqual([{ person: reset, suspended: true }]);
   });
 });
 

@@ -1,7 +1,14 @@
 // The numbers allowed to see the user. The list lives on the tracking
 // server; a change shows here only once the server has confirmed it.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { AllowedReplySchema, decodeReply, DeleteReplySchema, ListeReplySchema, paths } from '@pathwick/protocol';
+import {
+  AllowedReplySchema,
+  decodeReply,
+  DeleteReplySchema,
+  ListeReplySchema,
+  paths,
+  type FollowingEntry,
+} from '@pathwick/protocol';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { config } from '../../../config';
@@ -32,11 +39,11 @@ export const MIN_ALLOWED_LENGTH = 6;
 // does must not be asked without end.
 const MAX_PERMISSION_REQUESTS = 3;
 
-/** The people of a `liste/` reply, in order; throws when the reply has another shape. */
-function peopleOf(reply: unknown): string[] {
+/** The entries of a `liste/` reply, in order; throws when the reply has another shape. */
+function entriesOf(reply: unknown): FollowingEntry[] {
   const list = decodeReply(ListeReplySchema, reply);
   if (!list?.ok) throw new Error(`no list in the reply: ${JSON.stringify(reply)}`);
-  return list.following.map((entry) => entry.person);
+  return list.following;
 }
 
 export class _AllowedFollowState extends State<object> {
@@ -47,6 +54,11 @@ export class _AllowedFollowState extends State<object> {
   /** What is wrong with the number typed in the add dialog. */
   numberProblem = new FieldMessage();
   allowedNumbers: string[] = [];
+  /**
+   * Listed numbers that were reset since they were allowed: they may belong
+   * to someone else now, and see nothing until allowed again.
+   */
+  suspendedNumbers = new Set<string>();
   isLoading = true;
   /** The list could not be loaded: the page offers to try again. */
   loadFailed = false;
@@ -85,7 +97,9 @@ export class _AllowedFollowState extends State<object> {
 
   async liste(): Promise<void> {
     const reply = await new Istekler().r(config.serverBaseUrl + paths.liste(userContext.currentUserId));
-    this.allowedNumbers = peopleOf(reply);
+    const entries = entriesOf(reply);
+    this.allowedNumbers = entries.map((entry) => entry.person);
+    this.suspendedNumbers = new Set(entries.filter((entry) => entry.suspended).map((entry) => entry.person));
   }
 
   /** `liste`, then the end of loading; a failure shows the message and the retry button instead. */
@@ -173,6 +187,8 @@ export class _AllowedFollowState extends State<object> {
       if (!(await this.confirmed(paths.allowed(userContext.currentUserId, fullNumber), AllowedReplySchema))) return;
       this.setState(() => {
         this.allowedNumbers.push(fullNumber);
+        // The server put a suspended entry of the same text back in force.
+        this.suspendedNumbers.delete(fullNumber);
       });
       const dialog = this.addDialog;
       if (dialog?.isActive) this.context.navigator.removeRoute(dialog);
@@ -183,6 +199,18 @@ export class _AllowedFollowState extends State<object> {
     }
   }
 
+  /** Allows a suspended number again, as it is listed; only a confirmed allow lifts the suspension. */
+  async _allowAgain(number: string): Promise<void> {
+    try {
+      if (!(await this.confirmed(paths.allowed(userContext.currentUserId, number), AllowedReplySchema))) return;
+      this.setState(() => {
+        this.suspendedNumbers.delete(number);
+      });
+    } catch (error) {
+      logError(error);
+    }
+  }
+
   /** Withdraws the number on the server; only a confirmed removal takes it off the list. */
   async _removeItemFromList(number: string): Promise<void> {
     try {
@@ -190,6 +218,7 @@ export class _AllowedFollowState extends State<object> {
       this.setState(() => {
         const index = this.allowedNumbers.indexOf(number);
         if (index >= 0) this.allowedNumbers.splice(index, 1);
+        if (!this.allowedNumbers.includes(number)) this.suspendedNumbers.delete(number);
       });
     } catch (error) {
       logError(error);
@@ -216,9 +245,9 @@ export class _AllowedFollowState extends State<object> {
     }
     return (
       <ScrollView testID="allowed-list" bounces alwaysBounceVertical style={styles.list}>
-        {this.allowedNumbers.map((number, index) => (
-          <View key={`${index}-${number}`} style={[CustomStyle.secondBoxDecoration, styles.row]}>
-            <Text style={styles.number}>{number}</Text>
+        {this.allowedNumbers.map((number, index) => {
+          const suspended = this.suspendedNumbers.has(number);
+          const remove = (
             <Pressable
               accessibilityRole="button"
               testID={`allowed-remove-${index}`}
@@ -227,8 +256,36 @@ export class _AllowedFollowState extends State<object> {
             >
               <Text style={styles.removeLabel}>{translate('allowclear')}</Text>
             </Pressable>
-          </View>
-        ))}
+          );
+          if (!suspended) {
+            return (
+              <View key={`${index}-${number}`} style={[CustomStyle.secondBoxDecoration, styles.row]}>
+                <Text style={[styles.number, styles.entry]}>{number}</Text>
+                {remove}
+              </View>
+            );
+          }
+          // The question and its two answers on a line of their own.
+          return (
+            <View key={`${index}-${number}`} style={[CustomStyle.secondBoxDecoration, styles.row, styles.suspendedRow]}>
+              <Text style={styles.number}>{number}</Text>
+              <Text testID={`allowed-suspended-${index}`} style={styles.suspended}>
+                {translate('suspendedentry')}
+              </Text>
+              <View style={styles.answers}>
+                <Pressable
+                  accessibilityRole="button"
+                  testID={`allowed-again-${index}`}
+                  onPress={() => void this._allowAgain(number)}
+                  style={styles.remove}
+                >
+                  <Text style={styles.removeLabel}>{translate('allowagain')}</Text>
+                </Pressable>
+                {remove}
+              </View>
+            </View>
+          );
+        })}
       </ScrollView>
     );
   }
@@ -288,7 +345,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 10,
   },
-  number: { flex: 1, fontSize: 16, color: '#1C1F34' },
+  entry: { flex: 1 },
+  number: { fontSize: 16, color: '#1C1F34' },
+  suspended: { fontSize: 13, color: '#8A4B00', marginTop: 2 },
+  suspendedRow: { flexDirection: 'column', alignItems: 'stretch' },
+  answers: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 6, marginTop: 8 },
   remove: { backgroundColor: colours.brand, borderRadius: 999, paddingHorizontal: 12, paddingVertical: 6 },
   removeLabel: { color: '#FFFFFF', fontSize: 12, fontWeight: '600' },
   field: { width: '100%', marginBottom: 4 },
