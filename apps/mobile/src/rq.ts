@@ -163,7 +163,7 @@ export class Istekler {
    * GET `url` as `r` does, keeping the HTTP status beside the body, so that a
    * refusal can be told apart from a reply that never came (status null).
    */
-  async withStatus(url: string): Promise<Reply | { status: null; body: null }> {
+  async withStatus(url: string): Promise<{ status: number | null; body: unknown }> {
     const reply = await request(url, 'GET');
     return reply ? { status: reply.status, body: reply.body } : { status: null, body: null };
   }
