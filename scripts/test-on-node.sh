@@ -11,6 +11,8 @@ major=${1:?usage: scripts/test-on-node.sh MAJOR}
 root=$(cd "$(dirname "$0")/.." && pwd)
 work=$(mktemp -d "${TMPDIR:-/tmp}/pathwick-node$major.XXXXXX")
 trap 'rm -rf "$work"' EXIT
+# Some server tests run the bin as an unprivileged user when root: it must reach the copy.
+chmod 755 "$work"
 
 echo "node$major: fetching node@$major from the npm registry"
 npm install --prefix "$work/runtime" --no-save --no-audit --no-fund --loglevel=error "node@$major" >/dev/null

@@ -4,12 +4,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
-import SQLite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { LIMITS, paths } from '@pathwick/protocol';
 import { buildApp, openStore, type AppOptions } from './app.ts';
 import { idKey } from './ids.ts';
 import { call, newCredential } from '../test/helpers.ts';
+import { SQLiteDriver as SQLite } from './store/sqlite.ts';
 
 const ALI = '+905551112233';
 const BEA = '+491701234567';

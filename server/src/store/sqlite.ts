@@ -26,7 +26,8 @@ function loadSQLite(): typeof SQLite {
   }
   return require('better-sqlite3') as typeof SQLite;
 }
-const SQLiteDriver = loadSQLite();
+/** The SQLite driver for this Node; tests that open a database file directly use it too. */
+export const SQLiteDriver = loadSQLite();
 
 interface Pending {
   steps: Step[];

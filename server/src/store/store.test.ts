@@ -5,13 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
-import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { numberKey } from '../ids.ts';
 import { OWN, SPELLINGS } from '../../test/spellings.ts';
 import { openStore, type Caller, type Report, type Store, type StoreOptions } from './index.ts';
 import { SILENT_LOG } from './types.ts';
 import { migrationProvider, type Database } from './schema.ts';
+import { SQLiteDriver as SQLite } from './sqlite.ts';
 
 const pgUrl = process.env.PATHWICK_TEST_DATABASE_URL;
 
