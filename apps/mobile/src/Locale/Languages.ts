@@ -45,6 +45,23 @@ const enUS: Record<string, string> = {
   serverunreachable: "The server could not be reached. Please check your connection and try again.",
   numbertaken: "This number is already registered on another device. Reset the number on that device first, or register another number.",
   retry: "TRY AGAIN",
+  // Share links and who looked: {time}, {count}, {level} and {age} are filled in.
+  sharelocation: "SHARE MY LOCATION",
+  share15m: "15 MIN",
+  share1h: "1 HOUR",
+  share8h: "8 HOURS",
+  share24h: "24 HOURS",
+  sharetitle: "My location",
+  sharecopied: "Link copied",
+  sharelimit: "You already have 10 live links. End one to make another.",
+  sharelinks: "Live links",
+  shareexpires: "Ends {time}",
+  shareviews: "Views: {count}",
+  shareendnow: "END NOW",
+  shareended: "This link has ended",
+  sharereported: "Reported {age}",
+  sharebattery: "Battery: {level}%",
+  looked: "looked {age}",
 };
 
 const deDE: Record<string, string> = {
@@ -89,6 +106,23 @@ const deDE: Record<string, string> = {
   serverunreachable: "Der Server ist nicht erreichbar. Bitte prüfen Sie Ihre Verbindung und versuchen Sie es erneut.",
   numbertaken: "Diese Nummer ist bereits auf einem anderen Gerät registriert. Setzen Sie die Nummer zuerst auf jenem Gerät zurück oder registrieren Sie eine andere Nummer.",
   retry: "Erneut versuchen",
+  // Share links and who looked: {time}, {count}, {level} and {age} are filled in.
+  sharelocation: "Meinen Standort teilen",
+  share15m: "15 Min.",
+  share1h: "1 Stunde",
+  share8h: "8 Stunden",
+  share24h: "24 Stunden",
+  sharetitle: "Mein Standort",
+  sharecopied: "Link kopiert",
+  sharelimit: "Sie haben bereits 10 aktive Links. Beenden Sie einen, um einen neuen zu erstellen.",
+  sharelinks: "Aktive Links",
+  shareexpires: "Endet {time}",
+  shareviews: "Aufrufe: {count}",
+  shareendnow: "Jetzt beenden",
+  shareended: "Dieser Link ist abgelaufen",
+  sharereported: "Gemeldet {age}",
+  sharebattery: "Akku: {level} %",
+  looked: "hat {age} nachgesehen",
 };
 
 const itIT: Record<string, string> = {
@@ -133,6 +167,23 @@ const itIT: Record<string, string> = {
   serverunreachable: "Impossibile raggiungere il server. Controlla la connessione e riprova.",
   numbertaken: "Questo numero è già registrato su un altro dispositivo. Reimposta prima il numero su quel dispositivo o registra un altro numero.",
   retry: "Riprova",
+  // Share links and who looked: {time}, {count}, {level} and {age} are filled in.
+  sharelocation: "Condividi la mia posizione",
+  share15m: "15 min",
+  share1h: "1 ora",
+  share8h: "8 ore",
+  share24h: "24 ore",
+  sharetitle: "La mia posizione",
+  sharecopied: "Link copiato",
+  sharelimit: "Hai già 10 link attivi. Terminane uno per crearne un altro.",
+  sharelinks: "Link attivi",
+  shareexpires: "Termina {time}",
+  shareviews: "Visualizzazioni: {count}",
+  shareendnow: "Termina ora",
+  shareended: "Questo link è terminato",
+  sharereported: "Rilevata {age}",
+  sharebattery: "Batteria: {level}%",
+  looked: "ha guardato {age}",
 };
 
 // Portuguese shares the English texts but for the registration hint (and our own failure texts).
@@ -142,6 +193,23 @@ const ptPT: Record<string, string> = {
   serverunreachable: "Não foi possível contactar o servidor. Verifique a sua ligação e tente novamente.",
   numbertaken: "Este número já está registado noutro dispositivo. Reponha primeiro o número nesse dispositivo ou registe outro número.",
   retry: "TENTAR NOVAMENTE",
+  // Share links and who looked: {time}, {count}, {level} and {age} are filled in.
+  sharelocation: "PARTILHAR A MINHA LOCALIZAÇÃO",
+  share15m: "15 MIN",
+  share1h: "1 HORA",
+  share8h: "8 HORAS",
+  share24h: "24 HORAS",
+  sharetitle: "A minha localização",
+  sharecopied: "Ligação copiada",
+  sharelimit: "Já tem 10 ligações ativas. Termine uma para criar outra.",
+  sharelinks: "Ligações ativas",
+  shareexpires: "Termina {time}",
+  shareviews: "Visualizações: {count}",
+  shareendnow: "TERMINAR AGORA",
+  shareended: "Esta ligação terminou",
+  sharereported: "Comunicada {age}",
+  sharebattery: "Bateria: {level}%",
+  looked: "viu {age}",
 };
 
 const trTR: Record<string, string> = {
@@ -186,6 +254,23 @@ const trTR: Record<string, string> = {
   serverunreachable: "Sunucuya ulaşılamadı. Lütfen bağlantınızı kontrol edip tekrar deneyin.",
   numbertaken: "Bu numara başka bir cihazda kayıtlı. Önce o cihazda numarayı sıfırlayın veya başka bir numara kaydedin.",
   retry: "TEKRAR DENE",
+  // Share links and who looked: {time}, {count}, {level} and {age} are filled in.
+  sharelocation: "KONUMUMU PAYLAŞ",
+  share15m: "15 DK",
+  share1h: "1 SAAT",
+  share8h: "8 SAAT",
+  share24h: "24 SAAT",
+  sharetitle: "Konumum",
+  sharecopied: "Bağlantı kopyalandı",
+  sharelimit: "Zaten 10 etkin bağlantınız var. Yenisini oluşturmak için birini sonlandırın.",
+  sharelinks: "Etkin bağlantılar",
+  shareexpires: "Bitiş: {time}",
+  shareviews: "Görüntülenme: {count}",
+  shareendnow: "ŞİMDİ SONLANDIR",
+  shareended: "Bu bağlantının süresi doldu",
+  sharereported: "Bildirim: {age}",
+  sharebattery: "Pil: %{level}",
+  looked: "{age} baktı",
 };
 
 const esES: Record<string, string> = {
@@ -230,6 +315,23 @@ const esES: Record<string, string> = {
   serverunreachable: "No se pudo conectar con el servidor. Compruebe su conexión e inténtelo de nuevo.",
   numbertaken: "Este número ya está registrado en otro dispositivo. Restablezca primero el número en ese dispositivo o registre otro número.",
   retry: "Reintentar",
+  // Share links and who looked: {time}, {count}, {level} and {age} are filled in.
+  sharelocation: "Compartir mi ubicación",
+  share15m: "15 min",
+  share1h: "1 hora",
+  share8h: "8 horas",
+  share24h: "24 horas",
+  sharetitle: "Mi ubicación",
+  sharecopied: "Enlace copiado",
+  sharelimit: "Ya tiene 10 enlaces activos. Termine uno para crear otro.",
+  sharelinks: "Enlaces activos",
+  shareexpires: "Termina {time}",
+  shareviews: "Vistas: {count}",
+  shareendnow: "Terminar ahora",
+  shareended: "Este enlace ha terminado",
+  sharereported: "Informada {age}",
+  sharebattery: "Batería: {level}%",
+  looked: "miró {age}",
 };
 
 export class Messages {

@@ -40,6 +40,7 @@ import {
   type ButtonStyle,
 } from '../../Utils/common';
 import { AllowedFollow } from './SettingWidgets/allowed_follow';
+import { ShareLinks } from '../../settings/ShareLinks';
 import { debugPrint, logError } from '../../log';
 import { colours } from '../../shell/theme';
 
@@ -350,6 +351,7 @@ export class _MyHomePageState extends State<object> {
         <SafeAreaView style={styles.screen}>
           <ScrollView bounces alwaysBounceVertical contentContainerStyle={styles.column}>
             {entry('allowedfollow', CustomStyle.thirdButtonStyle, () => this._openAllowedFollowers(context), true)}
+            {this.storedUserId !== null ? <ShareLinks key={this.storedUserId} userId={this.storedUserId} /> : null}
             {entry('deletedata', CustomStyle.redButtonStyle, () =>
               this.showAllowedDialog(context, translate('alert'), translate('deleteDataText'), 2),
             )}
