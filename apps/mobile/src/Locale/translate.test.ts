@@ -60,9 +60,14 @@ describe('the table', () => {
     for (const texts of Object.values(table)) expect(Object.keys(texts)).toEqual(keys);
   });
 
-  test('pt_PT is en_US but for the registration hint and our own failure texts', () => {
+  test('pt_PT is en_US but for the registration hint, our own failure texts and the share texts', () => {
     const differs = Object.keys(table.en_US!).filter((key) => table.en_US![key] !== table.pt_PT![key]);
-    expect(differs).toEqual(['phonenumberregister', 'serverunreachable', 'numbertaken', 'retry']);
+    expect(differs).toEqual([
+      'phonenumberregister', 'serverunreachable', 'numbertaken', 'retry',
+      // "15 MIN" reads the same.
+      'sharelocation', 'share1h', 'share8h', 'share24h', 'sharetitle', 'sharecopied', 'sharelimit', 'sharelinks',
+      'shareexpires', 'shareviews', 'shareendnow', 'shareended', 'sharereported', 'sharebattery', 'looked',
+    ]);
   });
 
   test('"lastupdate" ends with a colon and a space everywhere', () => {

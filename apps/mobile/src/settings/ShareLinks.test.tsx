@@ -44,7 +44,7 @@ const tokenOf = (url: string) => url.slice(`${server.baseUrl}s/`.length);
 async function openSettings(): Promise<_ShareLinksState> {
   renderApp(<SettingsPage />);
   await advance(0);
-  await until(() => expect(mountedStates(_ShareLinksState)).toHaveLength(1), 'the share entry', { stepMs: 0 });
+  await until(() => expect(mountedStates(_ShareLinksState).map((state) => state.loaded)).toEqual([true]), 'the share list', { stepMs: 0 });
   return mountedStates(_ShareLinksState)[0]!;
 }
 
@@ -98,9 +98,10 @@ describe('the share entry', () => {
 
   test('a page without a share sheet copies the link and says so', async () => {
     platform.share.outcome = 'copied';
-    await openSettings();
+    const state = await openSettings();
     await shareFor(60);
-    await until(() => expect(screen.getByTestId('share-copied')).toHaveTextContent('Link copied'), 'the note', { stepMs: 0 });
+    await until(() => expect(state.links).toHaveLength(1), 'the listed link', { stepMs: 0 });
+    expect(screen.getByTestId('share-copied')).toHaveTextContent('Link copied');
   });
 
   test.each([

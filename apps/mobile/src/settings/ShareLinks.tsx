@@ -36,6 +36,8 @@ export class _ShareLinksState extends State<ShareLinksProps> {
   /** The duration buttons are open. */
   choosing = false;
   links: ShareSummary[] = [];
+  /** The first answer about the list (or its failure) is in. */
+  loaded = false;
   /** The last link went to the clipboard, not to a share sheet. */
   copied = false;
   private busy = false;
@@ -48,17 +50,19 @@ export class _ShareLinksState extends State<ShareLinksProps> {
     return new Istekler().r(config.serverBaseUrl + path);
   }
 
-  /** The live links as the server has them; a failure keeps the list as it was. */
-  async loadLinks(): Promise<void> {
+  /** The live links as the server has them; false when it did not say, and the list stays as it was. */
+  async loadLinks(): Promise<boolean> {
+    let reply = null;
     try {
-      const reply = decodeReply(SharesReplySchema, await this.ask(paths.shares(this.widget.userId)));
-      if (!reply?.ok) return;
-      this.setState(() => {
-        this.links = reply.shares;
-      });
+      reply = decodeReply(SharesReplySchema, await this.ask(paths.shares(this.widget.userId)));
     } catch (error) {
       logError(error);
     }
+    this.setState(() => {
+      if (reply?.ok) this.links = reply.shares;
+      this.loaded = true;
+    });
+    return reply?.ok === true;
   }
 
   /** Makes a link for `minutes` and hands its address to the share sheet. */
@@ -76,11 +80,17 @@ export class _ShareLinksState extends State<ShareLinksProps> {
         this.choosing = false;
         this.copied = false;
       });
-      void this.loadLinks();
-      const outcome = await getPlatform().share.share({ url: shareUrl(config.serverBaseUrl, reply.token), title: translate('sharetitle') });
+      // The sheet first: a browser lets a page share only shortly after the tap.
+      const outcome = await getPlatform()
+        .share.share({ url: shareUrl(config.serverBaseUrl, reply.token), title: translate('sharetitle') })
+        .catch((error: unknown) => {
+          logError(error);
+          return 'dismissed' as const;
+        });
       this.setState(() => {
         this.copied = outcome === 'copied';
       });
+      await this.loadLinks();
     } catch (error) {
       logError(error);
     } finally {
@@ -95,10 +105,10 @@ export class _ShareLinksState extends State<ShareLinksProps> {
         if (this.mounted) showAlert(this.context, 'serverunreachable');
         return;
       }
+      if (await this.loadLinks()) return;
       this.setState(() => {
         this.links = this.links.filter((link) => link.label !== label);
       });
-      await this.loadLinks();
     } catch (error) {
       logError(error);
     }

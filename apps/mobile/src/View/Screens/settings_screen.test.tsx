@@ -304,7 +304,8 @@ describe('data deletion', () => {
     expect((await openPreferences()).getString('userid')).toBeNull();
     expect(userContext.currentUserId).toBeNull();
     expect(platform.backgroundService.commands).toEqual(['stopService']);
-    expect(requested).toEqual([]);
+    // The share entry's list is read when the page opens, not by the deletion.
+    expect(requested.filter((url) => !url.includes('/shares/'))).toEqual([]);
   });
 });
 
