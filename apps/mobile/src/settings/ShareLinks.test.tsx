@@ -83,14 +83,13 @@ describe('the share entry', () => {
       expect(title).toBe('My location');
       expect(url).toMatch(new RegExp(`^${server.baseUrl.replace(/[.]/g, '\\.')}s/[A-Za-z0-9_-]{43}$`));
       expect(requested).toContain(server.baseUrl + paths.share(userId, minutes));
+      // The list follows: the new link.
+      await until(() => expect(state.links).toHaveLength(1), 'the listed link', { stepMs: 0 });
 
       const shown = (await ask(paths.sharePosition(tokenOf(url)))) as { person: string; expires: string };
       expect(shown.person).toBe(userId);
       const lasts = new Date(shown.expires).getTime() - before;
       expect(Math.abs(lasts - minutes * 60_000)).toBeLessThan(30_000);
-
-      // The list follows: the new link with its one view so far.
-      await until(() => expect(state.links).toHaveLength(1), 'the listed link', { stepMs: 0 });
       expect(screen.queryByTestId('share-for-15')).toBeNull();
       expect(screen.queryByTestId('share-copied')).toBeNull();
     },
