@@ -30,6 +30,8 @@ export const shareUrl = (serverBaseUrl: string, token: string): string => `${ser
 export interface ShareLinksProps {
   /** The registered number; links are made and listed for it. */
   userId: string;
+  /** The height of the settings' other entries, which the entry matches. */
+  entryHeight?: number;
 }
 
 export class _ShareLinksState extends State<ShareLinksProps> {
@@ -121,7 +123,7 @@ export class _ShareLinksState extends State<ShareLinksProps> {
           testID="settings-sharelocation"
           buttonStyle={CustomStyle.secondaryButtonStyle}
           label={translate('sharelocation')}
-          style={styles.entry}
+          style={{ ...styles.entry, ...(this.widget.entryHeight ? { height: this.widget.entryHeight, paddingVertical: 0 } : null) }}
           onPress={() =>
             this.setState(() => {
               this.choosing = !this.choosing;

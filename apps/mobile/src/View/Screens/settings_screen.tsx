@@ -351,7 +351,7 @@ export class _MyHomePageState extends State<object> {
         <SafeAreaView style={styles.screen}>
           <ScrollView bounces alwaysBounceVertical contentContainerStyle={styles.column}>
             {entry('allowedfollow', CustomStyle.thirdButtonStyle, () => this._openAllowedFollowers(context), true)}
-            {this.storedUserId !== null ? <ShareLinks key={this.storedUserId} userId={this.storedUserId} /> : null}
+            {this.storedUserId !== null ? <ShareLinks key={this.storedUserId} userId={this.storedUserId} entryHeight={height} /> : null}
             {entry('deletedata', CustomStyle.redButtonStyle, () =>
               this.showAllowedDialog(context, translate('alert'), translate('deleteDataText'), 2),
             )}
