@@ -80,6 +80,24 @@ describe('main', () => {
     expect(screen.getByText('Notification Permission')).toBeTruthy();
   });
 
+  test('opened at a share link: only its page, in the visitor language, with nothing set up or kept', async () => {
+    platform.startLink.token = 'Zx_-09';
+    const previous = config.serverBaseUrl;
+    config.serverBaseUrl = 'http://127.0.0.1:9/';
+    await start([localeFromTag('de-AT')]).finally(() => (config.serverBaseUrl = previous));
+    await advance(0);
+    // No server answers here: the page waits for its first position.
+    expect(screen.getByTestId('share-loading')).toBeTruthy();
+    expect(getCurrentLocale()).toEqual({ languageCode: 'de' });
+    expect(translate('shareended')).toBe('Dieser Link ist abgelaufen');
+    expect(screen.queryByTestId('splash')).toBeNull();
+    expect(platform.firebase.initializations).toEqual([]);
+    expect(platform.backgroundService.configuration).toBeNull();
+    expect(platform.notifications.channels).toEqual([]);
+    expect(platform.preferences.log).toEqual([]);
+    expect(platform.secureStore.values.size).toBe(0);
+  });
+
   test('a failing Firebase set-up ends start-up before the interface root runs', async () => {
     jest.spyOn(platform.firebase, 'initialize').mockRejectedValue(new Error('no project'));
     platform.locale.locales = [{ languageCode: 'de', countryCode: 'DE' }];

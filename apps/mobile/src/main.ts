@@ -20,6 +20,7 @@ import { Istekler } from './rq';
 import { PathwickApp } from './shell/PathwickApp';
 import { runApp } from './App';
 import { SplashPage } from './View/Screens/splash_screen';
+import { SharedLinkPage } from './View/Screens/shared_link_screen';
 import { logUncaught } from './log';
 
 // ---------------------------------------------------------------------------
@@ -296,6 +297,11 @@ async function ensureBinding(): Promise<void> {
  */
 export async function main(): Promise<void> {
   await ensureBinding();
+  const shareToken = getPlatform().startLink.shareToken();
+  if (shareToken !== null) {
+    runSharedLinkPage(shareToken);
+    return;
+  }
   await getPlatform().firebase.initialize(config.firebase);
   // Bound again, as start-up always has after Firebase: a no-op once bound, kept so the order does not change.
   await ensureBinding();
@@ -310,6 +316,23 @@ export async function main(): Promise<void> {
   runApp(
     createElement(PathwickApp, {
       home: () => createElement(SplashPage),
+      translations: new Messages(),
+      locale: language,
+      fallbackLocale: language,
+    }),
+  );
+}
+
+/**
+ * A share link's page: the visitor's language and the page alone. No Firebase,
+ * service, credential or stored value: the visitor has not installed the app.
+ */
+function runSharedLinkPage(token: string): void {
+  const deviceLocale = getPlatform().locale.getLocales()[0] ?? { languageCode: 'en' };
+  const language = { languageCode: startLanguage(deviceLocale.languageCode) };
+  runApp(
+    createElement(PathwickApp, {
+      home: () => createElement(SharedLinkPage, { token }),
       translations: new Messages(),
       locale: language,
       fallbackLocale: language,

@@ -62,3 +62,38 @@ export function useTrackingServer(): { readonly baseUrl: string } {
     },
   };
 }
+
+export interface ClockedServer extends TrackingServer {
+  /** Moves the server's clock on by `ms`; resolves once the server has done so. */
+  moveClock(ms: number): Promise<void>;
+}
+
+/** A server (in-memory store, no limits) whose clock `moveClock` moves: `clockedServer.mts`. */
+export async function startClockedServer(): Promise<ClockedServer> {
+  const { child, base, output } = await spawnListening(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, 'clockedServer.mts')],
+    { cwd: REPO, stdio: ['pipe', 'pipe', 'pipe'], timeoutMs: START_TIMEOUT_MS },
+  );
+  let moves = 0;
+  return {
+    baseUrl: `${base.replace(/\/$/, '')}/`,
+    output,
+    async moveClock(ms) {
+      const answered = ++moves;
+      const done = new Promise<void>((resolve) => {
+        const check = () => {
+          if ((output().match(/^moved /gm) ?? []).length < answered) return;
+          child.stdout!.off('data', check);
+          resolve();
+        };
+        child.stdout!.on('data', check);
+      });
+      child.stdin!.write(`${ms}\n`);
+      await done;
+    },
+    stop: async () => {
+      await stopProcess(child, 'SIGTERM', STOP_GRACE_MS);
+    },
+  };
+}

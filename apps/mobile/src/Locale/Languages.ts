@@ -73,6 +73,23 @@ const enUS: Record<string, string> = {
   verifywrong: "This code is wrong or has expired. Check it, or ask for a new code.",
   verifylimited: "Too many codes were asked for this number. You can ask for a new code in {minutes} min.",
   verifynotsent: "The code could not be sent. Please try again later.",
+  // Share links and who looked: {time}, {count}, {level} and {age} are filled in.
+  sharelocation: "SHARE MY LOCATION",
+  share15m: "15 MIN",
+  share1h: "1 HOUR",
+  share8h: "8 HOURS",
+  share24h: "24 HOURS",
+  sharetitle: "My location",
+  sharecopied: "Link copied",
+  sharelimit: "You already have 10 live links. End one to make another.",
+  sharelinks: "Live links",
+  shareexpires: "Ends {time}",
+  shareviews: "Views: {count}",
+  shareendnow: "END NOW",
+  shareended: "This link has ended",
+  sharereported: "Reported {age}",
+  sharebattery: "Battery: {level}%",
+  looked: "looked {age}",
 };
 
 const deDE: Record<string, string> = {
@@ -145,6 +162,23 @@ const deDE: Record<string, string> = {
   verifywrong: "Dieser Code ist falsch oder abgelaufen. Prüfen Sie ihn oder fordern Sie einen neuen Code an.",
   verifylimited: "Für diese Nummer wurden zu viele Codes angefordert. Einen neuen Code können Sie in {minutes} Min. anfordern.",
   verifynotsent: "Der Code konnte nicht gesendet werden. Bitte versuchen Sie es später erneut.",
+  // Share links and who looked: {time}, {count}, {level} and {age} are filled in.
+  sharelocation: "Meinen Standort teilen",
+  share15m: "15 Min.",
+  share1h: "1 Stunde",
+  share8h: "8 Stunden",
+  share24h: "24 Stunden",
+  sharetitle: "Mein Standort",
+  sharecopied: "Link kopiert",
+  sharelimit: "Sie haben bereits 10 aktive Links. Beenden Sie einen, um einen neuen zu erstellen.",
+  sharelinks: "Aktive Links",
+  shareexpires: "Endet {time}",
+  shareviews: "Aufrufe: {count}",
+  shareendnow: "Jetzt beenden",
+  shareended: "Dieser Link ist abgelaufen",
+  sharereported: "Gemeldet {age}",
+  sharebattery: "Akku: {level} %",
+  looked: "hat {age} nachgesehen",
 };
 
 const itIT: Record<string, string> = {
@@ -217,6 +251,23 @@ const itIT: Record<string, string> = {
   verifywrong: "Questo codice è errato o scaduto. Controllalo o richiedi un nuovo codice.",
   verifylimited: "Sono stati richiesti troppi codici per questo numero. Potrai richiederne uno nuovo tra {minutes} min.",
   verifynotsent: "Impossibile inviare il codice. Riprova più tardi.",
+  // Share links and who looked: {time}, {count}, {level} and {age} are filled in.
+  sharelocation: "Condividi la mia posizione",
+  share15m: "15 min",
+  share1h: "1 ora",
+  share8h: "8 ore",
+  share24h: "24 ore",
+  sharetitle: "La mia posizione",
+  sharecopied: "Link copiato",
+  sharelimit: "Hai già 10 link attivi. Terminane uno per crearne un altro.",
+  sharelinks: "Link attivi",
+  shareexpires: "Termina {time}",
+  shareviews: "Visualizzazioni: {count}",
+  shareendnow: "Termina ora",
+  shareended: "Questo link è terminato",
+  sharereported: "Rilevata {age}",
+  sharebattery: "Batteria: {level}%",
+  looked: "ha guardato {age}",
 };
 
 // Portuguese shares the English texts but for the registration hint (and our own texts).
@@ -254,6 +305,23 @@ const ptPT: Record<string, string> = {
   verifywrong: "Este código está errado ou expirou. Verifique-o ou peça um novo código.",
   verifylimited: "Foram pedidos demasiados códigos para este número. Pode pedir um novo código dentro de {minutes} min.",
   verifynotsent: "Não foi possível enviar o código. Tente novamente mais tarde.",
+  // Share links and who looked: {time}, {count}, {level} and {age} are filled in.
+  sharelocation: "PARTILHAR A MINHA LOCALIZAÇÃO",
+  share15m: "15 MIN",
+  share1h: "1 HORA",
+  share8h: "8 HORAS",
+  share24h: "24 HORAS",
+  sharetitle: "A minha localização",
+  sharecopied: "Ligação copiada",
+  sharelimit: "Já tem 10 ligações ativas. Termine uma para criar outra.",
+  sharelinks: "Ligações ativas",
+  shareexpires: "Termina {time}",
+  shareviews: "Visualizações: {count}",
+  shareendnow: "TERMINAR AGORA",
+  shareended: "Esta ligação terminou",
+  sharereported: "Comunicada {age}",
+  sharebattery: "Bateria: {level}%",
+  looked: "viu {age}",
 };
 
 const trTR: Record<string, string> = {
@@ -326,6 +394,23 @@ const trTR: Record<string, string> = {
   verifywrong: "Bu kod yanlış veya süresi dolmuş. Kodu kontrol edin ya da yeni bir kod isteyin.",
   verifylimited: "Bu numara için çok fazla kod istendi. {minutes} dk sonra yeni bir kod isteyebilirsiniz.",
   verifynotsent: "Kod gönderilemedi. Lütfen daha sonra tekrar deneyin.",
+  // Share links and who looked: {time}, {count}, {level} and {age} are filled in.
+  sharelocation: "KONUMUMU PAYLAŞ",
+  share15m: "15 DK",
+  share1h: "1 SAAT",
+  share8h: "8 SAAT",
+  share24h: "24 SAAT",
+  sharetitle: "Konumum",
+  sharecopied: "Bağlantı kopyalandı",
+  sharelimit: "Zaten 10 etkin bağlantınız var. Yenisini oluşturmak için birini sonlandırın.",
+  sharelinks: "Etkin bağlantılar",
+  shareexpires: "Bitiş: {time}",
+  shareviews: "Görüntülenme: {count}",
+  shareendnow: "ŞİMDİ SONLANDIR",
+  shareended: "Bu bağlantının süresi doldu",
+  sharereported: "Bildirim: {age}",
+  sharebattery: "Pil: %{level}",
+  looked: "{age} baktı",
 };
 
 const esES: Record<string, string> = {
@@ -398,6 +483,23 @@ const esES: Record<string, string> = {
   verifywrong: "Este código es incorrecto o ha caducado. Compruébelo o pida un nuevo código.",
   verifylimited: "Se han pedido demasiados códigos para este número. Podrá pedir uno nuevo dentro de {minutes} min.",
   verifynotsent: "No se pudo enviar el código. Inténtelo de nuevo más tarde.",
+  // Share links and who looked: {time}, {count}, {level} and {age} are filled in.
+  sharelocation: "Compartir mi ubicación",
+  share15m: "15 min",
+  share1h: "1 hora",
+  share8h: "8 horas",
+  share24h: "24 horas",
+  sharetitle: "Mi ubicación",
+  sharecopied: "Enlace copiado",
+  sharelimit: "Ya tiene 10 enlaces activos. Termine uno para crear otro.",
+  sharelinks: "Enlaces activos",
+  shareexpires: "Termina {time}",
+  shareviews: "Vistas: {count}",
+  shareendnow: "Terminar ahora",
+  shareended: "Este enlace ha terminado",
+  sharereported: "Informada {age}",
+  sharebattery: "Batería: {level}%",
+  looked: "miró {age}",
 };
 
 export class Messages {

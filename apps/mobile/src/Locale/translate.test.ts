@@ -63,7 +63,8 @@ describe('the table', () => {
   test('pt_PT is en_US but for the registration hint and the texts of our own, which are Portuguese', () => {
     const english = Object.keys(table.en_US!).filter((key) => table.en_US![key] === table.pt_PT![key]);
     const inherited = Object.keys(table.en_US!).slice(0, Object.keys(table.en_US!).indexOf('serverunreachable'));
-    expect(english).toEqual(inherited.filter((key) => key !== 'phonenumberregister'));
+    // "15 MIN" reads the same.
+    expect(english).toEqual([...inherited.filter((key) => key !== 'phonenumberregister'), 'share15m']);
   });
 
   test.each(['notupdatedsince', 'registeredas'])('"%s" ends with a colon or a word and one space everywhere', (key) => {

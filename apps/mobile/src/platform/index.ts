@@ -26,6 +26,8 @@ import type { PushService } from './ports/push';
 import type { InAppReview } from './ports/review';
 import type { Ringer } from './ports/ringer';
 import type { SecureStore } from './ports/secureStore';
+import type { ShareSheet } from './ports/share';
+import type { StartLink } from './ports/startLink';
 import type { UrlLauncher } from './ports/urlLauncher';
 
 /** One member per facility; add a port here, in real.ts and in fake/index.ts. */
@@ -56,6 +58,8 @@ export interface Platform {
   push: PushService;
   review: InAppReview;
   assets: AssetBytes;
+  startLink: StartLink;
+  share: ShareSheet;
 }
 
 let installed: Platform | null = null;
@@ -98,4 +102,6 @@ export type * from './ports/push';
 export type * from './ports/review';
 export type * from './ports/ringer';
 export type * from './ports/secureStore';
+export type * from './ports/share';
+export type * from './ports/startLink';
 export type * from './ports/urlLauncher';

@@ -26,6 +26,8 @@ import { push } from './push';
 import { review } from './review';
 import { ringer } from './ringer';
 import { secureStore } from './secureStore';
+import { share } from './share';
+import { startLink } from './startLink';
 import { urlLauncher } from './urlLauncher';
 
 export const realPlatform = (): Platform => ({
@@ -55,4 +57,6 @@ export const realPlatform = (): Platform => ({
   push,
   review,
   assets,
+  startLink,
+  share,
 });

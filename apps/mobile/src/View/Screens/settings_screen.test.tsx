@@ -390,7 +390,8 @@ describe('data deletion', () => {
     expect((await openPreferences()).getString('userid')).toBeNull();
     expect(userContext.currentUserId).toBeNull();
     expect(platform.backgroundService.commands).toEqual(['stopService']);
-    expect(requested).toEqual([]);
+    // The share entry's list is read when the page opens, not by the deletion.
+    expect(requested.filter((url) => !url.includes('/shares/'))).toEqual([]);
   });
 });
 
@@ -407,7 +408,8 @@ describe('number reset', () => {
       await press(closer);
       expect(screen.queryByText(translate('resetphoneText'))).toBeNull();
     }
-    expect(requested).toEqual([]);
+    // The page lists its share links on opening; the reset asked nothing.
+    expect(requested.filter((url) => !url.includes('/shares/'))).toEqual([]);
     expect(userContext.currentUserId).toBe(id);
     expect(platform.preferences.stored().userid).toBe(id);
   });

@@ -44,6 +44,7 @@ import {
   type ButtonStyle,
 } from '../../Utils/common';
 import { AllowedFollow } from './SettingWidgets/allowed_follow';
+import { ShareLinks } from '../../settings/ShareLinks';
 import { debugPrint, logError } from '../../log';
 import { colours } from '../../shell/theme';
 
@@ -389,6 +390,7 @@ export class _MyHomePageState extends State<object> {
               </Text>
             ) : null}
             {entry('allowedfollow', CustomStyle.thirdButtonStyle, () => this._openAllowedFollowers(context), true)}
+            {this.storedUserId !== null ? <ShareLinks key={this.storedUserId} userId={this.storedUserId} entryHeight={height} /> : null}
             {entry('deletedata', CustomStyle.redButtonStyle, () =>
               this.showAllowedDialog(context, translate('alert'), translate('deleteDataText'), 2),
             )}

@@ -2,6 +2,7 @@
 // them the installed platform and returns them.
 import { installPlatform, type Platform } from '../index';
 import { FakeAssets, FakeGeocoder, FakeMapView, FakePush, FakeReview } from './mapScreen';
+import { FakeShareSheet, FakeStartLink } from './links';
 import { FakePageView } from './pageView';
 import { FakeBackgroundFetch, FakeBatteryOptimization, FakeBootStart, FakeLocationUpdates } from './keepAlive';
 import { FakeBackgroundService, FakeNotifications } from './service';
@@ -19,6 +20,7 @@ import { FakeAppLifecycle, FakeBackKey, FakeFirebase, FakeProcessExit, FakeUrlLa
 
 export * from './mapScreen';
 export * from './keepAlive';
+export * from './links';
 export { Listeners } from '../../listeners';
 export * from './pageView';
 export * from './service';
@@ -53,6 +55,8 @@ export interface FakePlatform extends Platform {
   push: FakePush;
   review: FakeReview;
   assets: FakeAssets;
+  startLink: FakeStartLink;
+  share: FakeShareSheet;
 }
 
 export interface FakePlatformOptions {
@@ -88,6 +92,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     push: new FakePush(),
     review: new FakeReview(),
     assets: new FakeAssets(),
+    startLink: new FakeStartLink(),
+    share: new FakeShareSheet(),
   };
 }
 

@@ -8,7 +8,7 @@ import { useTrackingServer } from '../../../../test/trackingServer';
 import { config } from '../../../config';
 import { ensureCredential, installCredentialSource } from '../../../context/credential';
 import { userContext } from '../../../context/UserContext';
-import { translate } from '../../../Locale/translate';
+import { setCurrentLocale, translate } from '../../../Locale/translate';
 import type { FakePlatform } from '../../../platform/fake';
 import { Istekler } from '../../../rq';
 import { OtherDevice, UNREACHABLE_BASE_URL } from '../../../../test/settingsFakes';
@@ -87,7 +87,7 @@ describe('the list', () => {
     await until(() => expect(state!.isLoading).toBe(false));
     expect(screen.queryByTestId('allowed-loading')).toBeNull();
     expect(shown(state!)).toEqual(['+44 7700 900123', '+905551234567', '+1 (202) 555-0188']);
-    expect(requested).toEqual([server.baseUrl + paths.liste(userId)]);
+    expect(requested.sort()).toEqual([server.baseUrl + paths.liste(userId), server.baseUrl + paths.viewers(userId)].sort());
   });
 
   test('an empty list shows the button and nothing below it', async () => {
@@ -286,5 +286,62 @@ describe('location permission', () => {
     expect(platform.location.settingsOpened).toBe(settings);
     // The page itself needs only the plain permission.
     expect(platform.location.requested).toEqual(Array(requests).fill('whileInUse'));
+  });
+});
+
+describe('who looked', () => {
+  /** A phone with its own number that reports once and can look the user up. */
+  async function follower(id: string): Promise<{ look: () => Promise<unknown> }> {
+    const device = new OtherDevice(server.baseUrl);
+    expect(await device.send(paths.sign(id, 40, 30, 50, 'Voice'))).toEqual({ ok: true });
+    return { look: () => device.send(paths.control(id, userId)) };
+  }
+  const lookedUnder = (state: _AllowedFollowState) =>
+    state.allowedNumbers.map((_, index) => screen.queryByTestId(`allowed-looked-${index}`)?.props.children ?? null);
+
+  test('under each allowed number that looked, however the user spaced it; not under the others', async () => {
+    const looker = await follower(`+90544${nextNumber}`);
+    await follower(`+90543${nextNumber}`);
+    for (const typed of [`+90 544 ${nextNumber}`, `+90543${nextNumber}`]) expect(await ask(paths.allowed(userId, typed))).toEqual({ ok: true });
+    expect(await looker.look()).toMatchObject({ ok: true });
+
+    const { state } = await openPage();
+    expect(shown(state)).toEqual([`+90 544 ${nextNumber}`, `+90543${nextNumber}`]);
+    expect(lookedUnder(state)).toEqual(['looked less than a minute ago', null]);
+  });
+
+  test('someone who looked and is no longer allowed is not listed', async () => {
+    const stays = await follower(`+90542${nextNumber}`);
+    const leaves = await follower(`+90541${nextNumber}`);
+    for (const id of [`+90542${nextNumber}`, `+90541${nextNumber}`]) expect(await ask(paths.allowed(userId, id))).toEqual({ ok: true });
+    await stays.look();
+    await leaves.look();
+    expect(await ask(paths.delete(userId, `+90541${nextNumber}`))).toEqual({ ok: true });
+
+    const { state } = await openPage();
+    expect(shown(state)).toEqual([`+90542${nextNumber}`]);
+    expect(lookedUnder(state)).toEqual(['looked less than a minute ago']);
+    expect(screen.queryByText(`+90541${nextNumber}`)).toBeNull();
+  });
+
+  test('in the current language', async () => {
+    const looker = await follower(`+90540${nextNumber}`);
+    expect(await ask(paths.allowed(userId, `+90540${nextNumber}`))).toEqual({ ok: true });
+    await looker.look();
+    setCurrentLocale({ languageCode: 'tr' });
+    const { state } = await openPage();
+    expect(lookedUnder(state)).toEqual(['bir dakikadan az önce baktı']);
+  });
+
+  test('without the looks the list still shows, only without the times', async () => {
+    const looker = await follower(`+90539${nextNumber}`);
+    expect(await ask(paths.allowed(userId, `+90539${nextNumber}`))).toEqual({ ok: true });
+    await looker.look();
+    jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
+      String(input).includes('/viewers/') ? Promise.reject(new TypeError('network down')) : realFetch(input, init),
+    );
+    const { state } = await openPage();
+    expect(shown(state)).toEqual([`+90539${nextNumber}`]);
+    expect(lookedUnder(state)).toEqual([null]);
   });
 });

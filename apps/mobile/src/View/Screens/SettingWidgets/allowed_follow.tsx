@@ -8,6 +8,7 @@ import {
   ListeReplySchema,
   paths,
   type FollowingEntry,
+  ViewersReplySchema,
 } from '@pathwick/protocol';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -15,6 +16,8 @@ import { config } from '../../../config';
 import type { Preferences } from '../../../context/preferences';
 import { userContext } from '../../../context/UserContext';
 import { translate } from '../../../Locale/translate';
+import { timeAgo, translateWith } from '../../../Locale/relativeTime';
+import { latestLooks, numberKey } from '../../../settings/looks';
 import { logError } from '../../../log';
 import { getPlatform } from '../../../platform';
 import { Istekler } from '../../../rq';
@@ -62,6 +65,8 @@ export class _AllowedFollowState extends State<object> {
   isLoading = true;
   /** The list could not be loaded: the page offers to try again. */
   loadFailed = false;
+  /** When each number last looked, by `numberKey`; only allowed numbers are shown. */
+  looks = new Map<string, Date>();
   private addDialog: DialogRoute | null = null;
   private adding = false;
 
@@ -102,10 +107,20 @@ export class _AllowedFollowState extends State<object> {
     this.suspendedNumbers = new Set(entries.filter((entry) => entry.suspended).map((entry) => entry.person));
   }
 
+  /** Who looked lately; without it the list still shows, only without the times. */
+  async loadLooks(): Promise<void> {
+    try {
+      const reply = decodeReply(ViewersReplySchema, await new Istekler().r(config.serverBaseUrl + paths.viewers(userContext.currentUserId)));
+      if (reply?.ok) this.looks = latestLooks(reply.viewers);
+    } catch (error) {
+      logError(error);
+    }
+  }
+
   /** `liste`, then the end of loading; a failure shows the message and the retry button instead. */
   async _loadList(): Promise<void> {
     try {
-      await this.liste();
+      await Promise.all([this.liste(), this.loadLooks()]);
       this.setState(() => {
         this.isLoading = false;
         this.loadFailed = false;
@@ -225,6 +240,16 @@ export class _AllowedFollowState extends State<object> {
     }
   }
 
+  private lookedLine(number: string, index: number) {
+    const at = this.looks.get(numberKey(number));
+    if (!at) return null;
+    return (
+      <Text testID={`allowed-looked-${index}`} style={styles.looked}>
+        {translateWith('looked', { age: timeAgo(at, new Date()) })}
+      </Text>
+    );
+  }
+
   private body() {
     if (this.loadFailed) {
       return (
@@ -260,7 +285,10 @@ export class _AllowedFollowState extends State<object> {
           if (!suspended) {
             return (
               <View key={`${index}-${number}`} style={[CustomStyle.secondBoxDecoration, styles.row]}>
-                <Text style={[styles.number, styles.entry]}>{number}</Text>
+                <View style={styles.person}>
+                  <Text style={styles.number}>{number}</Text>
+                  {this.lookedLine(number, index)}
+                </View>
                 {remove}
               </View>
             );
@@ -345,11 +373,12 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 10,
   },
-  entry: { flex: 1 },
   number: { fontSize: 16, color: '#1C1F34' },
   suspended: { fontSize: 13, color: '#8A4B00', marginTop: 2 },
   suspendedRow: { flexDirection: 'column', alignItems: 'stretch' },
   answers: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 6, marginTop: 8 },
+  person: { flex: 1 },
+  looked: { fontSize: 12, color: '#5B5F75' },
   remove: { backgroundColor: colours.brand, borderRadius: 999, paddingHorizontal: 12, paddingVertical: 6 },
   removeLabel: { color: '#FFFFFF', fontSize: 12, fontWeight: '600' },
   field: { width: '100%', marginBottom: 4 },

@@ -1,0 +1,164 @@
+// The page a share link opens, for someone without the app: the sharer's
+// number, their pin, how old their report is, their battery and when the
+// link ends, fetched again every 10 s; once the link has ended, only that.
+// It keeps nothing and needs no registration or credential.
+import { decodeReply, isErrorReply, paths, SharePositionReplySchema, type SharePositionReply } from '@pathwick/protocol';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { config } from '../../config';
+import { timeAgo, translateWith } from '../../Locale/relativeTime';
+import { translate } from '../../Locale/translate';
+import { logError } from '../../log';
+import { CLIENT_MARKER_HUE, trackingCamera } from '../../map/camera';
+import { parseDecimal } from '../../map/decimal';
+import { timeText } from '../../map/timeText';
+import { getPlatform } from '../../platform';
+import { defaultMarkerWithHue, LatLng, type MapController } from '../../platform/ports/mapView';
+import { Istekler } from '../../rq';
+import { colours } from '../../shell/theme';
+import { Screen, State, type BuildContext } from '../../ui';
+
+export const SHARE_REFRESH_MS = 10_000;
+
+type Reply = SharePositionReply;
+export type SharedPosition = Extract<Reply, { ok: true }>;
+
+/** Error codes that mean the link will never show anything again. */
+const FINAL_ERRORS = new Set(['gone', 'not_found']);
+
+export interface SharedLinkProps {
+  token: string;
+}
+
+export class _SharedLinkState extends State<SharedLinkProps> {
+  shared: SharedPosition | null = null;
+  /** Ended, expired or never existed: the page says so and stops asking. */
+  ended = false;
+  /** Requests sent so far. */
+  fetches = 0;
+  private inFlight = false;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private controller: MapController | null = null;
+
+  override initState(): void {
+    void this.refresh();
+  }
+
+  override dispose(): void {
+    clearTimeout(this.timer);
+  }
+
+  /** One fetch, then the next one 10 s after its reply, so that two are never under way. */
+  async refresh(): Promise<void> {
+    if (this.inFlight || this.ended) return;
+    this.inFlight = true;
+    this.fetches++;
+    let reply: Reply | null = null;
+    try {
+      reply = decodeReply(SharePositionReplySchema, await new Istekler().r(config.serverBaseUrl + paths.sharePosition(this.widget.token)));
+    } catch (error) {
+      logError(error);
+    } finally {
+      this.inFlight = false;
+    }
+    if (!this.mounted) return;
+    if (reply?.ok) {
+      const moved = this.shared === null || this.shared.enlem !== reply.enlem || this.shared.boylam !== reply.boylam;
+      this.setState(() => {
+        this.shared = reply;
+      });
+      if (moved) void this.follow();
+    } else if (reply && isErrorReply(reply) && FINAL_ERRORS.has(reply.error)) {
+      this.setState(() => {
+        this.ended = true;
+        this.shared = null;
+      });
+      return;
+    } else {
+      // No reply (offline, a server restarting): the last position stays and the next fetch tries again.
+      this.setState();
+    }
+    this.timer = setTimeout(() => void this.refresh(), SHARE_REFRESH_MS);
+  }
+
+  private position(): LatLng | null {
+    if (!this.shared) return null;
+    return new LatLng(parseDecimal(this.shared.enlem, 'enlem'), parseDecimal(this.shared.boylam, 'boylam'));
+  }
+
+  private async follow(): Promise<void> {
+    const at = this.position();
+    if (at && this.controller) await this.controller.animateCamera(trackingCamera(at)).catch(logError);
+  }
+
+  private details(shared: SharedPosition) {
+    const now = new Date();
+    return (
+      <View style={styles.card}>
+        <Text testID="share-person" style={styles.person}>
+          {shared.person}
+        </Text>
+        <Text testID="share-age" style={styles.line}>
+          {translateWith('sharereported', { age: timeAgo(new Date(shared.zaman), now) })}
+        </Text>
+        <Text testID="share-battery" style={styles.line}>
+          {translateWith('sharebattery', { level: shared.batarya })}
+        </Text>
+        <Text testID="share-expires" style={styles.line}>
+          {translateWith('shareexpires', { time: timeText(new Date(shared.expires)) })}
+        </Text>
+      </View>
+    );
+  }
+
+  build(_context: BuildContext) {
+    if (this.ended) {
+      return (
+        <SafeAreaView style={[styles.screen, styles.centre]}>
+          <Text testID="share-ended" style={styles.ended}>
+            {translate('shareended')}
+          </Text>
+        </SafeAreaView>
+      );
+    }
+    const at = this.position();
+    if (!this.shared || !at) {
+      return (
+        <SafeAreaView style={[styles.screen, styles.centre]}>
+          <ActivityIndicator testID="share-loading" size="large" color={colours.brand} />
+        </SafeAreaView>
+      );
+    }
+    const { MapView } = getPlatform().map;
+    return (
+      <SafeAreaView style={styles.screen}>
+        <View style={styles.map}>
+          <MapView
+            initialCamera={trackingCamera(at)}
+            markers={[{ id: 'shared', position: at, icon: defaultMarkerWithHue(CLIENT_MARKER_HUE) }]}
+            onMapCreated={(controller) => {
+              this.controller = controller;
+            }}
+          />
+        </View>
+        {this.details(this.shared)}
+      </SafeAreaView>
+    );
+  }
+}
+
+export class SharedLinkPage extends Screen<SharedLinkProps, _SharedLinkState> {
+  createState() {
+    return new _SharedLinkState();
+  }
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  centre: { alignItems: 'center', justifyContent: 'center', padding: 24 },
+  map: { flex: 1 },
+  card: { padding: 16, gap: 4, backgroundColor: '#F6F7F9' },
+  person: { fontSize: 20, fontWeight: '600', color: colours.brand },
+  line: { fontSize: 15, color: '#1C1F34' },
+  ended: { fontSize: 20, fontWeight: '600', color: '#1C1F34', textAlign: 'center' },
+});
