@@ -47,15 +47,92 @@ function lostConnection(error: unknown): boolean {
 // 'error' event; this listener keeps the event from going unhandled while the query deals with it.
 const ignore = (): void => {};
 
-/** PostgreSQL batches concurrent commits by itself; each write is its own transaction. */
+/**
+ * Many sign/ in one statement: the sign upsert over rows unnested from arrays, with the same
+ * conditions per row (a retired credential binds nothing; an id bound to another credential is
+ * left alone). One statement is one transaction, committed before any of its signs is answered.
+ */
+const SIGN_MANY = {
+  name: 'pathwick_signMany',
+  text: `INSERT INTO users (id_key, credential_hash, id_text, latitude, longitude, battery, ringer, reported_at, bound_at, binding)
+SELECT v.id_key, v.credential_hash, v.id_text, v.latitude, v.longitude, v.battery, v.ringer, v.reported_at, v.reported_at, v.binding
+FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::integer[], $7::text[], $8::bigint[], $9::text[])
+  AS v(id_key, credential_hash, id_text, latitude, longitude, battery, ringer, reported_at, binding)
+WHERE NOT EXISTS (SELECT 1 FROM retired_credentials r WHERE r.credential_hash = v.credential_hash)
+ON CONFLICT (id_key) DO UPDATE SET id_text = excluded.id_text, latitude = excluded.latitude, longitude = excluded.longitude,
+  battery = excluded.battery, ringer = excluded.ringer, reported_at = excluded.reported_at
+WHERE users.credential_hash = excluded.credential_hash
+RETURNING id_key, binding`,
+};
+const SIGN_COLUMNS = ['key', 'hash', 'idText', 'latitude', 'longitude', 'battery', 'ringer', 'reportedAt', 'binding'] as const;
+
+interface PendingSign {
+  values: Readonly<Record<string, unknown>>;
+  resolve: (rows: Row[]) => void;
+  reject: (error: unknown) => void;
+}
+
+/** Sign statements sent at once; more signs wait and go together in the next. */
+const SIGNS_IN_FLIGHT = 2;
+const SIGNS_PER_STATEMENT = 500;
+
+/**
+ * PostgreSQL batches concurrent commits by itself; each write is its own transaction. Signs that
+ * arrive while others are being written go to the database together, as one statement.
+ */
 class PostgresExecutor implements Executor {
+  private signs: PendingSign[] = [];
+  private signsInFlight = 0;
+
   constructor(
     private readonly pool: pg.Pool,
     private readonly db: Kysely<Database>,
     private readonly outage: Outage,
     /** A lost connection leaves the pool; after as many as it holds, the next one is new. */
     private readonly retries: number,
+    /** The single-row sign whose writes may be merged. */
+    private readonly sign?: Statement,
   ) {}
+
+  private queueSign(values: Readonly<Record<string, unknown>>): Promise<Row[]> {
+    return new Promise((resolve, reject) => {
+      this.signs.push({ values, resolve, reject });
+      if (this.signsInFlight < SIGNS_IN_FLIGHT) this.sendSigns();
+    });
+  }
+
+  private sendSigns(): void {
+    // One row per id in a statement (an upsert cannot touch a row twice); a second sign of the
+    // same id waits for the next statement, so the later report is written last.
+    const batch: PendingSign[] = [];
+    const later: PendingSign[] = [];
+    const keys = new Set<unknown>();
+    for (const sign of this.signs) {
+      if (batch.length < SIGNS_PER_STATEMENT && !keys.has(sign.values.key)) {
+        keys.add(sign.values.key);
+        batch.push(sign);
+      } else later.push(sign);
+    }
+    this.signs = later;
+    if (batch.length === 0) return;
+    this.signsInFlight++;
+    const columns = SIGN_COLUMNS.map((column) => batch.map((sign) => sign.values[column]));
+    void this.attempt(async () => (await this.pool.query({ ...SIGN_MANY, values: columns })).rows as Row[]).then(
+      (rows) => {
+        const byKey = new Map(rows.map((row) => [row.id_key, row]));
+        for (const sign of batch) {
+          const row = byKey.get(sign.values.key);
+          sign.resolve(row ? [row] : []);
+        }
+      },
+      (error: unknown) => {
+        for (const sign of batch) sign.reject(error);
+      },
+    ).finally(() => {
+      this.signsInFlight--;
+      if (this.signs.length > 0) this.sendSigns();
+    });
+  }
 
   /**
    * Runs `work`, again on another connection when its connection was lost (the pool may still
@@ -79,6 +156,7 @@ class PostgresExecutor implements Executor {
   }
 
   write(steps: Step[]): Promise<Row[]> {
+    if (steps.length === 1 && steps[0]!.statement === this.sign) return this.queueSign(steps[0]!.values);
     if (steps.length === 1) return this.read(steps[0]!.statement, steps[0]!.values);
     return this.attempt(() => this.transaction(steps));
   }
@@ -191,5 +269,6 @@ export async function openPostgres(options: PostgresOptions): Promise<Store> {
     throw error;
   }
   const outage = new Outage(pgUnavailable, log);
-  return new SqlStore(statements(db), new PostgresExecutor(pool, db, outage, poolSize));
+  const q = statements(db);
+  return new SqlStore(q, new PostgresExecutor(pool, db, outage, poolSize, q.sign));
 }
