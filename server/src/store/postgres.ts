@@ -66,23 +66,82 @@ RETURNING id_key, binding`,
 };
 const SIGN_COLUMNS = ['key', 'hash', 'idText', 'latitude', 'longitude', 'battery', 'ringer', 'reportedAt', 'binding'] as const;
 
-interface PendingSign {
+/** Many `sharedReport` reads in one: the same joins per (owner, viewer) pair, tagged with the pair's place. */
+const SHARED_MANY = {
+  name: 'pathwick_sharedReportMany',
+  text: `SELECT v.i, viewer.credential_hash, owner.id_key AS owner_key,
+  owner.latitude, owner.longitude, owner.battery, owner.ringer, owner.reported_at
+FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS v(owner_key, viewer_key, i)
+JOIN users viewer ON viewer.id_key = v.viewer_key
+LEFT JOIN allowed ON allowed.owner_key = v.owner_key AND allowed.person_key = viewer.id_key AND allowed.suspended = 0
+LEFT JOIN users owner ON owner.id_key = allowed.owner_key`,
+};
+
+interface Pending {
   values: Readonly<Record<string, unknown>>;
   resolve: (rows: Row[]) => void;
   reject: (error: unknown) => void;
 }
 
-/** Sign statements sent at once; more signs wait and go together in the next. */
-const SIGNS_IN_FLIGHT = 2;
-const SIGNS_PER_STATEMENT = 500;
+/** Statements of one kind sent at once; more requests wait and go together in the next. */
+const IN_FLIGHT = 2;
+const PER_STATEMENT = 500;
 
 /**
- * PostgreSQL batches concurrent commits by itself; each write is its own transaction. Signs that
- * arrive while others are being written go to the database together, as one statement.
+ * Single-row statements that arrive while others of their kind are at the database go together
+ * as one statement: the Node side pays the client's per-statement cost once per batch.
+ */
+class Batcher {
+  private waiting: Pending[] = [];
+  private inFlight = 0;
+
+  constructor(
+    /** Runs one batch; answers each request's rows, in order. */
+    private readonly run: (batch: ReadonlyArray<Readonly<Record<string, unknown>>>) => Promise<Row[][]>,
+    /** Requests with the same key never share a statement; the later waits for the next. */
+    private readonly key?: string,
+  ) {}
+
+  add(values: Readonly<Record<string, unknown>>): Promise<Row[]> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ values, resolve, reject });
+      if (this.inFlight < IN_FLIGHT) this.send();
+    });
+  }
+
+  private send(): void {
+    const batch: Pending[] = [];
+    const later: Pending[] = [];
+    const keys = new Set<unknown>();
+    for (const item of this.waiting) {
+      const key = this.key === undefined ? undefined : item.values[this.key];
+      if (batch.length < PER_STATEMENT && (key === undefined || !keys.has(key))) {
+        keys.add(key);
+        batch.push(item);
+      } else later.push(item);
+    }
+    this.waiting = later;
+    if (batch.length === 0) return;
+    this.inFlight++;
+    void this.run(batch.map((item) => item.values))
+      .then(
+        (rows) => batch.forEach((item, i) => item.resolve(rows[i]!)),
+        (error: unknown) => batch.forEach((item) => item.reject(error)),
+      )
+      .finally(() => {
+        this.inFlight--;
+        if (this.waiting.length > 0) this.send();
+      });
+  }
+}
+
+/**
+ * PostgreSQL batches concurrent commits by itself; each write is its own transaction. Concurrent
+ * signs go to the database together as one upsert (one transaction, committed before any of them
+ * is answered), and concurrent control/ reads as one query.
  */
 class PostgresExecutor implements Executor {
-  private signs: PendingSign[] = [];
-  private signsInFlight = 0;
+  private readonly batchers = new Map<Statement, Batcher>();
 
   constructor(
     private readonly pool: pg.Pool,
@@ -90,48 +149,32 @@ class PostgresExecutor implements Executor {
     private readonly outage: Outage,
     /** A lost connection leaves the pool; after as many as it holds, the next one is new. */
     private readonly retries: number,
-    /** The single-row sign whose writes may be merged. */
-    private readonly sign?: Statement,
-  ) {}
-
-  private queueSign(values: Readonly<Record<string, unknown>>): Promise<Row[]> {
-    return new Promise((resolve, reject) => {
-      this.signs.push({ values, resolve, reject });
-      if (this.signsInFlight < SIGNS_IN_FLIGHT) this.sendSigns();
-    });
-  }
-
-  private sendSigns(): void {
-    // One row per id in a statement (an upsert cannot touch a row twice); a second sign of the
-    // same id waits for the next statement, so the later report is written last.
-    const batch: PendingSign[] = [];
-    const later: PendingSign[] = [];
-    const keys = new Set<unknown>();
-    for (const sign of this.signs) {
-      if (batch.length < SIGNS_PER_STATEMENT && !keys.has(sign.values.key)) {
-        keys.add(sign.values.key);
-        batch.push(sign);
-      } else later.push(sign);
-    }
-    this.signs = later;
-    if (batch.length === 0) return;
-    this.signsInFlight++;
-    const columns = SIGN_COLUMNS.map((column) => batch.map((sign) => sign.values[column]));
-    void this.attempt(async () => (await this.pool.query({ ...SIGN_MANY, values: columns })).rows as Row[]).then(
-      (rows) => {
+    merged?: { sign: Statement; sharedReport: Statement },
+  ) {
+    if (!merged) return;
+    // One row per id in a sign statement: an upsert cannot touch a row twice.
+    this.batchers.set(
+      merged.sign,
+      new Batcher(async (batch) => {
+        const columns = SIGN_COLUMNS.map((column) => batch.map((values) => values[column]));
+        const rows = await this.attempt(async () => (await this.pool.query({ ...SIGN_MANY, values: columns })).rows as Row[]);
         const byKey = new Map(rows.map((row) => [row.id_key, row]));
-        for (const sign of batch) {
-          const row = byKey.get(sign.values.key);
-          sign.resolve(row ? [row] : []);
-        }
-      },
-      (error: unknown) => {
-        for (const sign of batch) sign.reject(error);
-      },
-    ).finally(() => {
-      this.signsInFlight--;
-      if (this.signs.length > 0) this.sendSigns();
-    });
+        return batch.map((values) => {
+          const row = byKey.get(values.key);
+          return row ? [row] : [];
+        });
+      }, 'key'),
+    );
+    this.batchers.set(
+      merged.sharedReport,
+      new Batcher(async (batch) => {
+        const values = [batch.map((v) => v.owner), batch.map((v) => v.viewer)];
+        const rows = await this.attempt(async () => (await this.pool.query({ ...SHARED_MANY, values })).rows as Row[]);
+        const answers: Row[][] = batch.map(() => []);
+        for (const row of rows) answers[Number(row.i) - 1]!.push(row);
+        return answers;
+      }),
+    );
   }
 
   /**
@@ -152,11 +195,12 @@ class PostgresExecutor implements Executor {
   }
 
   read(statement: Statement, values: Readonly<Record<string, unknown>>): Promise<Row[]> {
+    const batcher = this.batchers.get(statement);
+    if (batcher) return batcher.add(values);
     return this.attempt(async () => (await this.pool.query(query(statement, values))).rows as Row[]);
   }
 
   write(steps: Step[]): Promise<Row[]> {
-    if (steps.length === 1 && steps[0]!.statement === this.sign) return this.queueSign(steps[0]!.values);
     if (steps.length === 1) return this.read(steps[0]!.statement, steps[0]!.values);
     return this.attempt(() => this.transaction(steps));
   }
@@ -270,5 +314,5 @@ export async function openPostgres(options: PostgresOptions): Promise<Store> {
   }
   const outage = new Outage(pgUnavailable, log);
   const q = statements(db);
-  return new SqlStore(q, new PostgresExecutor(pool, db, outage, poolSize, q.sign));
+  return new SqlStore(q, new PostgresExecutor(pool, db, outage, poolSize, q));
 }
