@@ -47,15 +47,135 @@ function lostConnection(error: unknown): boolean {
 // 'error' event; this listener keeps the event from going unhandled while the query deals with it.
 const ignore = (): void => {};
 
-/** PostgreSQL batches concurrent commits by itself; each write is its own transaction. */
+/**
+ * Many sign/ in one statement: the sign upsert over rows unnested from arrays, with the same
+ * conditions per row (a retired credential binds nothing; an id bound to another credential is
+ * left alone). One statement is one transaction, committed before any of its signs is answered.
+ */
+const SIGN_MANY = {
+  name: 'pathwick_signMany',
+  text: `INSERT INTO users (id_key, credential_hash, id_text, latitude, longitude, battery, ringer, reported_at, bound_at, binding)
+SELECT v.id_key, v.credential_hash, v.id_text, v.latitude, v.longitude, v.battery, v.ringer, v.reported_at, v.reported_at, v.binding
+FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::integer[], $7::text[], $8::bigint[], $9::text[])
+  AS v(id_key, credential_hash, id_text, latitude, longitude, battery, ringer, reported_at, binding)
+WHERE NOT EXISTS (SELECT 1 FROM retired_credentials r WHERE r.credential_hash = v.credential_hash)
+ON CONFLICT (id_key) DO UPDATE SET id_text = excluded.id_text, latitude = excluded.latitude, longitude = excluded.longitude,
+  battery = excluded.battery, ringer = excluded.ringer, reported_at = excluded.reported_at
+WHERE users.credential_hash = excluded.credential_hash
+RETURNING id_key, binding`,
+};
+const SIGN_COLUMNS = ['key', 'hash', 'idText', 'latitude', 'longitude', 'battery', 'ringer', 'reportedAt', 'binding'] as const;
+
+/** Many `sharedReport` reads in one: the same joins per (owner, viewer) pair, tagged with the pair's place. */
+const SHARED_MANY = {
+  name: 'pathwick_sharedReportMany',
+  text: `SELECT v.i, viewer.credential_hash, owner.id_key AS owner_key,
+  owner.latitude, owner.longitude, owner.battery, owner.ringer, owner.reported_at
+FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS v(owner_key, viewer_key, i)
+JOIN users viewer ON viewer.id_key = v.viewer_key
+LEFT JOIN allowed ON allowed.owner_key = v.owner_key AND allowed.person_key = viewer.id_key AND allowed.suspended = 0
+LEFT JOIN users owner ON owner.id_key = allowed.owner_key`,
+};
+
+interface Pending {
+  values: Readonly<Record<string, unknown>>;
+  resolve: (rows: Row[]) => void;
+  reject: (error: unknown) => void;
+}
+
+/** Statements of one kind sent at once; more requests wait and go together in the next. */
+const IN_FLIGHT = 2;
+const PER_STATEMENT = 500;
+
+/**
+ * Single-row statements that arrive while others of their kind are at the database go together
+ * as one statement: the Node side pays the client's per-statement cost once per batch.
+ */
+class Batcher {
+  private waiting: Pending[] = [];
+  private inFlight = 0;
+
+  constructor(
+    /** Runs one batch; answers each request's rows, in order. */
+    private readonly run: (batch: ReadonlyArray<Readonly<Record<string, unknown>>>) => Promise<Row[][]>,
+    /** Requests with the same key never share a statement; the later waits for the next. */
+    private readonly key?: string,
+  ) {}
+
+  add(values: Readonly<Record<string, unknown>>): Promise<Row[]> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ values, resolve, reject });
+      if (this.inFlight < IN_FLIGHT) this.send();
+    });
+  }
+
+  private send(): void {
+    const batch: Pending[] = [];
+    const later: Pending[] = [];
+    const keys = new Set<unknown>();
+    for (const item of this.waiting) {
+      const key = this.key === undefined ? undefined : item.values[this.key];
+      if (batch.length < PER_STATEMENT && (key === undefined || !keys.has(key))) {
+        keys.add(key);
+        batch.push(item);
+      } else later.push(item);
+    }
+    this.waiting = later;
+    if (batch.length === 0) return;
+    this.inFlight++;
+    void this.run(batch.map((item) => item.values))
+      .then(
+        (rows) => batch.forEach((item, i) => item.resolve(rows[i]!)),
+        (error: unknown) => batch.forEach((item) => item.reject(error)),
+      )
+      .finally(() => {
+        this.inFlight--;
+        if (this.waiting.length > 0) this.send();
+      });
+  }
+}
+
+/**
+ * PostgreSQL batches concurrent commits by itself; each write is its own transaction. Concurrent
+ * signs go to the database together as one upsert (one transaction, committed before any of them
+ * is answered), and concurrent control/ reads as one query.
+ */
 class PostgresExecutor implements Executor {
+  private readonly batchers = new Map<Statement, Batcher>();
+
   constructor(
     private readonly pool: pg.Pool,
     private readonly db: Kysely<Database>,
     private readonly outage: Outage,
     /** A lost connection leaves the pool; after as many as it holds, the next one is new. */
     private readonly retries: number,
-  ) {}
+    merged?: { sign: Statement; sharedReport: Statement },
+  ) {
+    if (!merged) return;
+    // One row per id in a sign statement: an upsert cannot touch a row twice.
+    this.batchers.set(
+      merged.sign,
+      new Batcher(async (batch) => {
+        const columns = SIGN_COLUMNS.map((column) => batch.map((values) => values[column]));
+        const rows = await this.attempt(async () => (await this.pool.query({ ...SIGN_MANY, values: columns })).rows as Row[]);
+        const byKey = new Map(rows.map((row) => [row.id_key, row]));
+        return batch.map((values) => {
+          const row = byKey.get(values.key);
+          return row ? [row] : [];
+        });
+      }, 'key'),
+    );
+    this.batchers.set(
+      merged.sharedReport,
+      new Batcher(async (batch) => {
+        const values = [batch.map((v) => v.owner), batch.map((v) => v.viewer)];
+        const rows = await this.attempt(async () => (await this.pool.query({ ...SHARED_MANY, values })).rows as Row[]);
+        const answers: Row[][] = batch.map(() => []);
+        for (const row of rows) answers[Number(row.i) - 1]!.push(row);
+        return answers;
+      }),
+    );
+  }
 
   /**
    * Runs `work`, again on another connection when its connection was lost (the pool may still
@@ -75,6 +195,8 @@ class PostgresExecutor implements Executor {
   }
 
   read(statement: Statement, values: Readonly<Record<string, unknown>>): Promise<Row[]> {
+    const batcher = this.batchers.get(statement);
+    if (batcher) return batcher.add(values);
     return this.attempt(async () => (await this.pool.query(query(statement, values))).rows as Row[]);
   }
 
@@ -191,5 +313,6 @@ export async function openPostgres(options: PostgresOptions): Promise<Store> {
     throw error;
   }
   const outage = new Outage(pgUnavailable, log);
-  return new SqlStore(statements(db), new PostgresExecutor(pool, db, outage, poolSize));
+  const q = statements(db);
+  return new SqlStore(q, new PostgresExecutor(pool, db, outage, poolSize, q));
 }

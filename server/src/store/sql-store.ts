@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { StoreUnavailableError, type AllowEntry, type Caller, type CodeSend, type LinkedReport, type NewShare, type Report, type SharedReport, type ShareInfo, type SignOutcome, type Store, type StoreLog, type Viewing } from './types.ts';
 import type { Statement, Statements } from './queries.ts';
+import type { SharedReportCache } from './shared-cache.ts';
 
 export type Row = Record<string, unknown>;
 
@@ -70,7 +71,18 @@ export class SqlStore implements Store {
   constructor(
     private readonly q: Statements,
     private readonly exec: Executor,
+    /** Only where this process is the database's one writer. */
+    private readonly cache?: SharedReportCache,
   ) {}
+
+  /** Runs a write, then tells the cache what it may have changed (also when it failed: it may have run). */
+  private async written(steps: Step[], changed: (cache: SharedReportCache) => void): Promise<Row[]> {
+    try {
+      return await this.exec.write(steps);
+    } finally {
+      if (this.cache) changed(this.cache);
+    }
+  }
 
   async credentialHash(key: string): Promise<string | undefined> {
     const [row] = await this.exec.read(this.q.credentialHash, { key });
@@ -88,21 +100,31 @@ export class SqlStore implements Store {
   async sign(caller: Caller, idText: string, report: Report, proofRequired = false): Promise<SignOutcome> {
     const values = { key: caller.key, hash: caller.credentialHash };
     const binding = `${PROCESS}:${++signs}`;
-    const [row] = await this.exec.write([
-      { statement: proofRequired ? this.q.signWithProof : this.q.sign, values: { ...values, idText, ...report, binding } },
-    ]);
+    let row: Row | undefined;
+    try {
+      [row] = await this.exec.write([
+        { statement: proofRequired ? this.q.signWithProof : this.q.sign, values: { ...values, idText, ...report, binding } },
+      ]);
+    } catch (error) {
+      this.cache?.forgetId(caller.key);
+      throw error;
+    }
     if (row) {
-      if (row.binding !== binding) return 'ok';
+      if (row.binding !== binding) {
+        this.cache?.reported(caller.key, report);
+        return 'ok';
+      }
+      this.cache?.forgetId(caller.key);
       // This sign bound the id. On PostgreSQL a reset that deleted the old binding while this
       // statement ran is not in its snapshot, so the retirement is read again, afresh, and a
       // binding made with a retired credential undone.
       if (await this.credentialRetired(caller.credentialHash)) {
-        await this.exec.write([{ statement: this.q.unbind, values }]);
+        await this.written([{ statement: this.q.unbind, values }], (cache) => cache.forgetId(caller.key));
         return 'retired';
       }
       // Likewise an allowed/ of the previous holder, racing its reset, may have added an entry
       // after the reset cleared the list: the new holder must not inherit it.
-      await this.exec.write([{ statement: this.q.freshList, values: { key: caller.key } }]);
+      await this.written([{ statement: this.q.freshList, values: { key: caller.key } }], (cache) => cache.forgetId(caller.key));
       return 'ok';
     }
     if (await this.credentialRetired(caller.credentialHash)) return 'retired';
@@ -115,9 +137,15 @@ export class SqlStore implements Store {
   }
 
   async sharedReport(owner: string, viewer: string): Promise<SharedReport> {
+    const cached = this.cache?.get(owner, viewer);
+    if (cached) return cached;
+    const stamp = this.cache?.stamp();
     const [row] = await this.exec.read(this.q.sharedReport, { owner, viewer });
-    if (!row) return { viewerHash: undefined, report: undefined };
-    return { viewerHash: row.credential_hash as string, report: row.owner_key === null ? undefined : toReport(row) };
+    const found: SharedReport = !row
+      ? { viewerHash: undefined, report: undefined }
+      : { viewerHash: row.credential_hash as string, report: row.owner_key === null ? undefined : toReport(row) };
+    if (stamp !== undefined) this.cache?.fill(stamp, owner, viewer, found);
+    return found;
   }
 
   async allowList(owner: string): Promise<AllowEntry[]> {
@@ -128,16 +156,21 @@ export class SqlStore implements Store {
   }
 
   async allow(caller: Caller, person: string, text: string): Promise<void> {
-    await this.exec.write([{ statement: this.q.allow, values: { key: caller.key, hash: caller.credentialHash, person, text } }]);
+    await this.written([{ statement: this.q.allow, values: { key: caller.key, hash: caller.credentialHash, person, text } }], (cache) =>
+      cache.forgetList(caller.key),
+    );
   }
 
   async disallow(caller: Caller, person: string): Promise<void> {
-    await this.exec.write([{ statement: this.q.disallow, values: { key: caller.key, hash: caller.credentialHash, person } }]);
+    await this.written([{ statement: this.q.disallow, values: { key: caller.key, hash: caller.credentialHash, person } }], (cache) =>
+      cache.forgetList(caller.key),
+    );
   }
 
   async reset(caller: Caller, now: number): Promise<void> {
     const hash = { hash: caller.credentialHash };
-    await this.exec.write([
+    // Releases every id of the credential and suspends entries on other people's lists.
+    await this.written([
       { statement: this.q.resetRetire, values: { key: caller.key, ...hash, now } },
       { statement: this.q.resetAllowed, values: hash },
       { statement: this.q.resetSuspend, values: hash },
@@ -145,7 +178,7 @@ export class SqlStore implements Store {
       { statement: this.q.resetViewings, values: hash },
       { statement: this.q.endAllShares, values: hash },
       { statement: this.q.resetUser, values: hash },
-    ]);
+    ], (cache) => cache.clear());
   }
 
   async sendCode(send: CodeSend): Promise<{ ok: true } | { ok: false; retryAt: number }> {

@@ -8,6 +8,7 @@ import { migrate } from './migrate.ts';
 import { bind, statements, type Statement } from './queries.ts';
 import type { Database } from './schema.ts';
 import { Outage, SqlStore, type Executor, type Row, type Step } from './sql-store.ts';
+import { SharedReportCache } from './shared-cache.ts';
 import { SILENT_LOG, StoreReadOnlyError, StoreUnavailableError, type Store, type StoreLog } from './types.ts';
 
 /**
@@ -144,7 +145,9 @@ class SqliteExecutor implements Executor {
     if (this.broken) return Promise.reject(this.broken);
     return new Promise((resolve, reject) => {
       this.pending.push({ steps, resolve, reject });
-      this.scheduled ??= setImmediate(() => this.flush());
+      // While the log is being flushed, writes wait for it and then share one transaction: one
+      // COMMIT and one flush per cycle, however many turns of the event loop they arrived in.
+      if (!this.syncing) this.scheduled ??= setImmediate(() => this.flush());
     });
   }
 
@@ -198,14 +201,17 @@ class SqliteExecutor implements Executor {
       for (const { batch } of covered) for (const item of batch) item.reject(this.broken);
     }
     this.syncing = undefined;
+    if (this.pending.length > 0) this.scheduled ??= setImmediate(() => this.flush());
   }
 
   async close(): Promise<void> {
-    if (this.scheduled) {
+    // Writes that wait for a flush under way are run once it ends, and flushed in turn.
+    while (this.scheduled || this.syncing || this.pending.length > 0) {
       clearImmediate(this.scheduled);
-      this.flush();
+      this.scheduled = undefined;
+      if (!this.syncing) this.flush();
+      await this.syncing;
     }
-    await this.syncing;
     this.db.close();
     if (this.walFd !== undefined) fs.closeSync(this.walFd);
   }
@@ -228,6 +234,9 @@ function openLog(file: string): number {
   }
   return log;
 }
+
+/** Ids whose binding, report and grants are kept for control/ (a few hundred bytes each). */
+const SHARED_CACHE_IDS = 200_000;
 
 const NOT_WRITABLE = new Set(['EACCES', 'EPERM', 'EROFS']);
 
@@ -286,7 +295,8 @@ export async function openSqlite(file: string, log: StoreLog = SILENT_LOG): Prom
     }
     const outage = new Outage(sqliteUnavailable, log);
     const walFd = file === ':memory:' ? undefined : openLog(file);
-    return new SqlStore(statements(db), new SqliteExecutor(database, walFd, outage, log));
+    // This process is the file's one writer (the lock above), so what control/ reads can be kept.
+    return new SqlStore(statements(db), new SqliteExecutor(database, walFd, outage, log), new SharedReportCache(SHARED_CACHE_IDS));
   } catch (error) {
     database.close();
     throw error;
