@@ -7,7 +7,7 @@ import { StyleSheet, TextInput, View } from 'react-native';
 import { config } from '../config';
 import { translate } from '../Locale/translate';
 import { logError } from '../log';
-import { request } from '../rq';
+import { request, type Reply } from '../rq';
 import { DialogRoute, Screen, State, type BuildContext } from '../ui';
 import { DIALOG_BARRIER_COLOR, DialogButton, DialogFrame } from '../Utils/common';
 import { isOkReply, replyError } from './replies';
@@ -59,28 +59,24 @@ export class _VerifyCodeState extends State<VerifyCodeProps> {
     this.timer = setTimeout(() => this.setState(), seconds * 1000);
   }
 
-  async sendCode(): Promise<void> {
-    if (!this.mayAskAgain) return;
+  /**
+   * One request of the dialog: shows `pending` while it runs, then the phase
+   * `settle` reads from the reply (null: the dialog is done, or says nothing new).
+   */
+  private async exchange(pending: Phase, url: string, settle: (reply: Reply | null) => Phase | null): Promise<void> {
     this.busy = true;
     this.setState(() => {
-      this.phase = 'sending';
+      this.phase = pending;
     });
     try {
-      const reply = await request(config.serverBaseUrl + paths.verify(this.widget.id));
+      const reply = await request(url);
       if (!this.mounted) return;
-      if (reply && isOkReply(VerifyReplySchema, reply.body)) {
-        // No expiry: the number is this device's already, nothing to prove.
-        if ((reply.body as { expires?: string }).expires === undefined) this.widget.onVerified();
-        else this.setState(() => {
-      this.phase = 'sent';
-    });
-        return;
+      const phase = settle(reply);
+      if (phase !== null) {
+        this.setState(() => {
+          this.phase = phase;
+        });
       }
-      if (reply) this.waitUntilAllowed(reply.retryAfterSeconds);
-      const phase: Phase = reply === null ? 'unreachable' : reply.status === 429 ? 'limited' : 'notsent';
-      this.setState(() => {
-      this.phase = phase;
-    });
     } catch (error) {
       logError(error);
     } finally {
@@ -89,32 +85,32 @@ export class _VerifyCodeState extends State<VerifyCodeProps> {
     }
   }
 
+  async sendCode(): Promise<void> {
+    if (!this.mayAskAgain) return;
+    await this.exchange('sending', config.serverBaseUrl + paths.verify(this.widget.id), (reply) => {
+      if (reply && isOkReply(VerifyReplySchema, reply.body)) {
+        // No expiry: the number is this device's already, nothing to prove.
+        if ((reply.body as { expires?: string }).expires !== undefined) return 'sent';
+        this.widget.onVerified();
+        return null;
+      }
+      if (reply) this.waitUntilAllowed(reply.retryAfterSeconds);
+      return reply === null ? 'unreachable' : reply.status === 429 ? 'limited' : 'notsent';
+    });
+  }
+
   async confirm(): Promise<void> {
     const code = this.code.trim();
     if (this.busy || code === '') return;
-    this.busy = true;
-    this.setState(() => {
-      this.phase = 'checking';
-    });
-    try {
-      const reply = await request(config.serverBaseUrl + paths.verifyCode(this.widget.id, code));
-      if (!this.mounted) return;
+    await this.exchange('checking', config.serverBaseUrl + paths.verifyCode(this.widget.id, code), (reply) => {
       if (reply && isOkReply(VerifyCodeReplySchema, reply.body)) {
         this.widget.onVerified();
-        return;
+        return null;
       }
       const error = reply && replyError(VerifyCodeReplySchema, reply.body);
       // A code of the wrong form is as wrong as a code that does not match.
-      const phase: Phase = error === 'unverified' || error === 'bad_request' ? 'wrong' : 'unreachable';
-      this.setState(() => {
-      this.phase = phase;
+      return error === 'unverified' || error === 'bad_request' ? 'wrong' : 'unreachable';
     });
-    } catch (error) {
-      logError(error);
-    } finally {
-      this.busy = false;
-      this.setState();
-    }
   }
 
   build(_context: BuildContext) {
