@@ -2,6 +2,7 @@
 // when Android 14/15 would refuse a start, and when a start is rejected.
 import type { LocationPermission } from './ports/location';
 import type { BackgroundService, ServiceConfiguration, ServiceInstance } from './ports/backgroundService';
+import { serviceConfiguration } from '../../test/serviceConfiguration';
 
 interface Shown {
   asForegroundService: boolean;
@@ -75,19 +76,9 @@ function androidPhone(apiLevel: number): Phone {
 }
 
 function configuration(starts: ServiceInstance[], autoStart: boolean): ServiceConfiguration {
-  return {
-    onStart: (instance) => {
-      starts.push(instance);
-    },
-    autoStart,
-    autoStartOnBoot: true,
-    isForegroundMode: true,
-    initialNotificationTitle: 'Background Location Service',
-    initialNotificationContent: 'Initializing',
-    notificationChannelId: 'my_foreground',
-    foregroundServiceNotificationId: 888,
-    notificationIcon: 'ic_bg_service_small',
-  };
+  return serviceConfiguration((instance) => {
+    starts.push(instance);
+  }, autoStart);
 }
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));

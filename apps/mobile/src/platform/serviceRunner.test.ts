@@ -2,20 +2,9 @@
 // the runner believing a service runs, or no later start would ever work.
 import type { ServiceConfiguration, ServiceInstance } from './ports/backgroundService';
 import { FakeBackgroundService } from './fake/service';
+import { serviceConfiguration } from '../../test/serviceConfiguration';
 
-function configuration(onStart: ServiceConfiguration['onStart']): ServiceConfiguration {
-  return {
-    onStart,
-    autoStart: false,
-    autoStartOnBoot: true,
-    isForegroundMode: true,
-    initialNotificationTitle: 'Background Location Service',
-    initialNotificationContent: 'Initializing',
-    notificationChannelId: 'my_foreground',
-    foregroundServiceNotificationId: 888,
-    notificationIcon: 'ic_bg_service_small',
-  };
-}
+const configuration = (onStart: ServiceConfiguration['onStart']) => serviceConfiguration(onStart);
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
