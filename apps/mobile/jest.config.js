@@ -3,6 +3,10 @@
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest loads this file as CommonJS
 const preset = require('jest-expo/jest-preset');
 
+// A fixed zone that is not UTC and not a whole hour away, so that no test
+// passes only in the zone or at the hour of the machine it runs on.
+process.env.TZ = 'Asia/Kolkata';
+
 /** @type {import('jest').Config} */
 module.exports = {
   ...preset,

@@ -25,7 +25,7 @@ function CardRow({ icon, text }: { icon: IconName | null; text: string }) {
 /** What every card shows below its heading, and how wide the screen is. */
 interface CardFooter {
   address: string;
-  /** "dd.MM.yyyy kk:mm": the report's own time when the server gave one. */
+  /** "dd.MM.yyyy HH:mm": the report's own time when the server gave one. */
   time: string;
   /** The report's age in words ("3 minutes ago"), when its time is known. */
   age?: string;

@@ -11,10 +11,10 @@ import { reportTime, STALE_AFTER_MS } from './reportTime';
 import { timeText } from './timeText';
 
 test.each([
-  [new Date(2026, 0, 5, 0, 30), '05.01.2026 24:30'],
+  [new Date(2026, 0, 5, 0, 30), '05.01.2026 00:30'],
   [new Date(2026, 11, 31, 23, 59), '31.12.2026 23:59'],
   [new Date(2026, 6, 9, 12, 0), '09.07.2026 12:00'],
-])('time text of %p is %p (hours 1 to 24)', (moment, text) => {
+])('time text of %p is %p (hours 00 to 23)', (moment, text) => {
   expect(timeText(moment)).toBe(text);
 });
 

@@ -17,7 +17,7 @@ export const STALE_AFTER_MS = 2 * 60_000;
 const DATE_LOCALES: Record<string, DateLocale> = { en: enUS, de, it, pt, tr, es };
 
 export interface ReportTime {
-  /** The report's time, "dd.MM.yyyy kk:mm" in this phone's time zone. */
+  /** The report's time, "dd.MM.yyyy HH:mm" in this phone's time zone. */
   text: string;
   /** "3 minutes ago", in the language given. */
   age: string;

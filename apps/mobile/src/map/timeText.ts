@@ -1,4 +1,4 @@
 import { format } from 'date-fns';
 
-/** "dd.MM.yyyy kk:mm": the hour counts 1 to 24, so half past midnight prints "24:30". */
-export const timeText = (moment: Date): string => format(moment, 'dd.MM.yyyy kk:mm');
+/** "dd.MM.yyyy HH:mm": hours 00 to 23 (the 1–24 of "kk" printed half past midnight as "24:30"). */
+export const timeText = (moment: Date): string => format(moment, 'dd.MM.yyyy HH:mm');
