@@ -1,9 +1,13 @@
 // The memo's hot path (a hit on a text remembered before, as every request's credential
-// digest and id key are), for the hand-written Map LRU the server had and the packaged ones.
-// `npm run bench:lru -w server`; ops/s are per call, best of five rounds.
+// digest and id key are): the hand-written Map LRU the server had, the memo as it is now
+// (toad-cache), and lru-cache; then what making one cache of the store's size costs, since
+// every SQLite store makes three. `npm run bench:lru -w server`; best of five rounds, each
+// candidate in a process of its own so that none runs on code the JIT shaped for another.
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { LRUCache } from 'lru-cache';
 import { Lru } from 'toad-cache';
+import { memo } from '../src/memo.ts';
 
 type Memo = (text: string) => string;
 
@@ -63,11 +67,31 @@ function opsPerSecond(memo: Memo): number {
 
 const candidates: Array<[string, (size: number) => Memo]> = [
   ['Map (hand-written)', mapMemo],
-  ['lru-cache', lruCacheMemo],
+  ['memo.ts', (size) => memo(size, compute)],
   ['toad-cache Lru', toadMemo],
+  ['lru-cache', lruCacheMemo],
 ];
-for (const [name, make] of candidates) {
+const only = process.argv[2];
+if (only === undefined) {
+  for (const [name] of candidates) {
+    process.stdout.write(execFileSync(process.execPath, [...process.execArgv, process.argv[1]!, name], { encoding: 'utf8' }));
+  }
+} else {
+  const make = candidates.find(([name]) => name === only)![1];
   let best = 0;
   for (let round = 0; round < 5; round++) best = Math.max(best, opsPerSecond(make(SIZE)));
-  console.log(`${name.padEnd(20)} ${(best / 1e6).toFixed(1)} M hits/s`);
+  console.log(`${only.padEnd(20)} ${(best / 1e6).toFixed(1)} M hits/s`);
+}
+
+// lru-cache allocates its arrays for `max` entries up front; the others grow as they fill.
+const STORE_SIZE = 200_000;
+const makers: Array<[string, () => unknown]> = [
+  ['toad-cache Lru', () => new Lru<string>(STORE_SIZE)],
+  ['lru-cache', () => new LRUCache<string, string>({ max: STORE_SIZE })],
+];
+for (const [name, make] of only === undefined ? makers : []) {
+  const start = performance.now();
+  const kept = Array.from({ length: 10 }, make);
+  const ms = (performance.now() - start) / kept.length;
+  console.log(`${name.padEnd(20)} ${ms.toFixed(2)} ms to make an empty cache of ${STORE_SIZE}`);
 }

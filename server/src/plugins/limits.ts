@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import fp from 'fastify-plugin';
-import { LRUCache } from 'lru-cache';
+import { Lru } from 'toad-cache';
 import type { Config } from '../config.ts';
 import { ApiError } from '../errors.ts';
 import type { Store } from '../store/index.ts';
@@ -39,7 +39,7 @@ async function limits(app: FastifyInstance, options: LimitsOptions): Promise<voi
   const byAddressLink = limiter(options.perAddressLink, (r) => `l:${r.ip}`);
 
   // Credentials the store knows; a retired one that stays here is still limited as a caller.
-  const known = new LRUCache<string, true>({ max: 100_000 });
+  const known = new Lru<true>(100_000);
   const isKnown = async (hash: string): Promise<boolean> => {
     if (known.get(hash)) return true;
     if (!(await store.credentialKnown(hash))) return false;
