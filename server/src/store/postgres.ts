@@ -40,8 +40,8 @@ export function pgUnavailable(error: unknown): boolean {
 // viewings with the same values), the inserts that ignore duplicates and the deletes, but not for
 // the rest. countLinkViews then counts the views twice, codeTried a try twice and sendCounted a
 // send twice (limits reached early, never passed); createShare and codeMatched meet their own
-// first run and refuse (a duplicate token answered 500, or "code used already") although the
-// link or the proof was stored.
+// first run and refuse (the duplicate token answered 500, or share_limit at the limit; "code used
+// already") although the link or the proof was stored.
 const LOST_CONNECTION = /terminated unexpectedly|ECONNRESET|EPIPE|not queryable/;
 
 function lostConnection(error: unknown): boolean {
