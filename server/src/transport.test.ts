@@ -1,23 +1,14 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
-import { afterEach, describe, test } from 'node:test';
-import type { FastifyInstance } from 'fastify';
+import { describe, test } from 'node:test';
 import { paths } from '@pathwick/protocol';
 import { buildApp, type AppOptions } from './app.ts';
-import { call, newCredential } from '../test/helpers.ts';
+import { appsClosedAfterEach, call, newCredential } from '../test/helpers.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const ALI = '+905551112233';
 
-const apps: FastifyInstance[] = [];
-async function start(options: AppOptions = {}): Promise<FastifyInstance> {
-  const app = await buildApp({ rateLimit: { enabled: false }, ...options });
-  apps.push(app);
-  return app;
-}
-afterEach(async () => {
-  await Promise.all(apps.splice(0).map((app) => app.close()));
-});
+const start = appsClosedAfterEach();
 
 /** Writes `bytes` on a new connection; resolves with everything read until the server closes it. */
 function raw(port: number, bytes: string): Promise<{ text: string; ms: number }> {

@@ -2,22 +2,13 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, test } from 'node:test';
-import type { FastifyInstance } from 'fastify';
-import { buildApp, type AppOptions } from '../app.ts';
+import { describe, test } from 'node:test';
+import { appsClosedAfterEach } from '../../test/helpers.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const ALI = '+905551112233';
 
-const apps: FastifyInstance[] = [];
-async function start(options: AppOptions = {}): Promise<FastifyInstance> {
-  const app = await buildApp({ rateLimit: { enabled: false }, ...options });
-  apps.push(app);
-  return app;
-}
-afterEach(async () => {
-  await Promise.all(apps.splice(0).map((app) => app.close()));
-});
+const start = appsClosedAfterEach();
 
 describe('web folder', () => {
   test('serves files, .mjs as JavaScript, falls back to index.html, and leaves the API alone', async () => {
