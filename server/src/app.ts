@@ -46,7 +46,19 @@ export interface AppOptions {
 
 const isStore = (s: Store | StoreOptions): s is Store => typeof (s as Store).sign === 'function';
 
-/** The tracking server, ready to `listen` or `inject`; closing it closes a store it opened. */
+/**
+ * The tracking server, ready to `listen` or `inject`; closing it closes a store it opened.
+ *
+ * Its plugins, in the order they register; "shared" ones are wrapped in fastify-plugin because
+ * the whole server needs their hook or decorator, the others keep theirs to themselves:
+ * - gate (shared): the API's headers on every reply, 503 while closing, no body, a Host on HTTP/1.1;
+ * - errors (shared): the one error handler and not-found handler, in the catalogue's words;
+ * - health: `/healthz`, `/readyz`;
+ * - api: the endpoint words, each route under `contract()`; the credential, the rate limits
+ *   (`limits`, shared within the API) and the params refusal run for these routes only;
+ * - tiles: `/tiles/` from a PMTiles archive, with its own CORS header;
+ * - web files (shared): the web app at "/"; the not-found handler answers pages with its `sendFile`.
+ */
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const limits = {
     enabled: true,
