@@ -8,7 +8,7 @@ import {
   type VerifyCodeReply,
   type VerifyReply,
 } from '@pathwick/protocol';
-import { contract } from './api/contract.ts';
+import { contract, type Params } from './api/contract.ts';
 import { claimant, refuseRetired, sameHash } from './auth.ts';
 import { ApiError } from './errors.ts';
 import { foldNumberText } from './ids.ts';
@@ -53,8 +53,6 @@ export async function codeMatches(code: string, stored: string): Promise<boolean
 }
 
 const smsText = (code: string): string => `Your Pathwick code is ${code}. It expires in 10 minutes.`;
-
-type Params<K extends string> = { Params: Record<K, string> };
 
 export async function verifyRoutes(
   app: FastifyInstance,

@@ -1,6 +1,9 @@
 import type { FastifyInstance, RouteShorthandOptions } from 'fastify';
 import { ErrorReplySchema } from '@pathwick/protocol';
 
+/** A route's path params, all text until checked. */
+export type Params<K extends string> = { Params: Record<K, string> };
+
 /** The shape of each endpoint, for the 400 a wrong number of segments gets. */
 export const FORMS = {
   sign: 'sign/id/latitude/longitude/battery/ringer',

@@ -21,9 +21,7 @@ import { ApiError } from '../errors.ts';
 import { isShareLabel, isShareToken, newShareLabel, newShareToken, shareTokenHash } from '../links.ts';
 import type { Store } from '../store/index.ts';
 import * as valid from '../validate.ts';
-import { contract } from './contract.ts';
-
-type Params<K extends string> = { Params: Record<K, string> };
+import { contract, type Params } from './contract.ts';
 
 export interface SharingOptions {
   store: Store;

@@ -24,9 +24,7 @@ import { ApiError } from '../errors.ts';
 import { idKey, numberKey } from '../ids.ts';
 import type { SignOutcome, Store } from '../store/index.ts';
 import * as valid from '../validate.ts';
-import { contract } from './contract.ts';
-
-type Params<K extends string> = { Params: Record<K, string> };
+import { contract, type Params } from './contract.ts';
 
 const SIGN_REFUSALS = { taken: 'id_taken', retired: 'credential_retired', unverified: 'unverified' } as const;
 
