@@ -3,7 +3,9 @@
 // them is missed, or when a table leaves texts in English.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { offlineCountryPlacemarks } from '../platform/offlineCountry';
 import { DOCUMENT_NAMES } from '../settings/documents';
+import { findDialCountry } from '../widgets/dialCodePicker';
 import { DATE_LOCALES, dateLocaleFor } from './dateLocales';
 import { Messages, TABLES } from './Languages';
 import { LOCALES, SUPPORTED_LANGUAGES, TABLE_NAMES, startLanguage, tableFor } from './locales';
@@ -50,6 +52,13 @@ describe.each(TABLE_NAMES)('%s', (name) => {
   test.each(DOCUMENT_NAMES)('has the document %s', (document) => {
     expect(existsSync(path.join(__dirname, '../../assets/widgets', name, `${document}.md`))).toBe(true);
   });
+});
+
+// Country names come from two data sets keyed by language code; a new language needs its names there too.
+test.each(SUPPORTED_LANGUAGES.filter((language) => language !== 'en'))('"%s" has its own country names', (language) => {
+  const berlin = (lang: string) => offlineCountryPlacemarks(52.52, 13.4, lang)[0]?.country;
+  expect(berlin(language)).not.toBe(berlin('en'));
+  expect(findDialCountry('DE', language).name).not.toBe(findDialCountry('DE', 'en').name);
 });
 
 test('the table lists the languages in the order of the locale list, each once', () => {

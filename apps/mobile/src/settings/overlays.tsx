@@ -71,6 +71,8 @@ export function SupportPanel(props: { address: string; onSend: () => void; onClo
 export function LanguagePanel(props: { heading: string; onPick: (language: Language) => void }) {
   const { size } = useBuildContext();
   const flagSide = size.width * 0.07;
+  // Half the screen, but never narrower than "Português (Portugal)" with its flag and mark need.
+  const buttonWidth = Math.min(Math.max(size.width / 2, 250), size.width - 104);
   // The table the interface speaks now: a bare "pt" marks Brazilian, as it reads.
   const current = tableFor(getCurrentLocale());
   return (
@@ -85,9 +87,11 @@ export function LanguagePanel(props: { heading: string; onPick: (language: Langu
             key={language.table}
             testID={`language-${language.table}`}
             accessibilityRole="button"
+            // Both forms: the web reads only the aria one.
             accessibilityState={{ selected }}
+            aria-selected={selected}
             onPress={() => props.onPick(language)}
-            style={[styles.language, selected && styles.languageSelected, { width: size.width / 2 }]}
+            style={[styles.language, selected && styles.languageSelected, { width: buttonWidth }]}
           >
             {flag ? <Image source={flag} style={{ width: flagSide, height: flagSide }} resizeMode="cover" /> : null}
             <View style={styles.flagGap} />
@@ -147,5 +151,5 @@ const styles = StyleSheet.create({
   flagGap: { width: 5 },
   languageLabel: { fontSize: 16, color: '#1C1F34' },
   languageLabelSelected: { fontWeight: '700', color: colours.brand },
-  check: { marginLeft: 6 },
+  check: { position: 'absolute', right: 12 },
 });
