@@ -15,6 +15,7 @@ test('a phone in Brazilian Portuguese: splash, onboarding, map, settings and doc
     const { page } = person;
     await person.open();
     await exact(page, 'ONDE SUA GENTE ESTÁ').waitFor();
+    await picture(page, 'splash');
 
     await waitOnScreen(exact(page, 'Permissão de notificações'), 10_000);
     await picture(page, 'onboarding');
