@@ -11,6 +11,7 @@ import { installCredentialSource, readCredential } from './context/credential';
 import { PreferenceKeys, PreferenceStore } from './context/preferences';
 import { UserContext, userContext } from './context/UserContext';
 import { Messages } from './Locale/Languages';
+import { startLanguage } from './Locale/locales';
 import { getPlatform, installPlatform, isPlatformInstalled } from './platform';
 import type { ServiceInstance } from './platform/ports/backgroundService';
 import type { Position } from './platform/ports/location';
@@ -276,12 +277,7 @@ export function fetchServiceInstance(): ServiceInstance {
 // ---------------------------------------------------------------------------
 // Start-up of the interface
 
-/** The interface languages; a device in any other starts in English. */
-export const SUPPORTED_LANGUAGES = ['en', 'es', 'it', 'pt', 'de', 'tr'] as const;
-
-/** The language the interface starts in for a device language code. */
-export const startLanguage = (languageCode: string): string =>
-  (SUPPORTED_LANGUAGES as readonly string[]).includes(languageCode) ? languageCode : 'en';
+export { SUPPORTED_LANGUAGES, startLanguage } from './Locale/locales';
 
 /** Installs the real platform adapters unless some are installed (tests install fakes first). */
 async function ensureBinding(): Promise<void> {
