@@ -31,6 +31,18 @@ const isSupported = (languageCode: string): languageCode is LanguageCode =>
 export const startLanguage = (languageCode: string): string => (isSupported(languageCode) ? languageCode : 'en');
 
 /**
+ * The locale the interface starts in for a device locale: its language, and
+ * its country only where that picks a table of its own (a pt-PT phone gets
+ * European Portuguese, a bare or Brazilian "pt" the Brazilian table).
+ */
+export function startLocale(device: { languageCode: string; countryCode?: string | null }): { languageCode: string; countryCode?: string } {
+  const languageCode = startLanguage(device.languageCode);
+  const own = LOCALES.find((entry) => entry.languageCode === languageCode && entry.countryCode === device.countryCode);
+  const first = LOCALES.find((entry) => entry.languageCode === languageCode);
+  return own && own !== first ? { languageCode, countryCode: own.countryCode } : { languageCode };
+}
+
+/**
  * The table that serves a locale: its own name, else the first table of its
  * language (Brazilian for a bare "pt"), else English.
  */

@@ -8,7 +8,7 @@ import { translate } from '../../Locale/translate';
 import { getPlatform } from '../../platform';
 import { mayAskLocation } from '../../platform/ports/location';
 import { bounceIn, PageController } from '../../platform/ports/pageView';
-import { picture } from '../../shell/pictures';
+import { picture } from '../../onboarding/pictures';
 import { colours, lightTheme } from '../../shell/theme';
 import { PageRoute, Screen, State, type BuildContext } from '../../ui';
 import { logError } from '../../log';

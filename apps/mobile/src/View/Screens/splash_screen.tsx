@@ -4,7 +4,7 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 import { openPreferences, PreferenceKeys, type Preferences } from '../../context/preferences';
 import { userContext } from '../../context/UserContext';
 import { Home } from '../../Home';
-import { picture } from '../../shell/pictures';
+import { picture } from '../../onboarding/pictures';
 import { lightTheme } from '../../shell/theme';
 import { PageRoute, Screen, State, type BuildContext } from '../../ui';
 import { Onbording } from './onboarding_screen';
