@@ -8,7 +8,7 @@ import { DOCUMENT_NAMES } from '../settings/documents';
 import { findDialCountry } from '../widgets/dialCodePicker';
 import { DATE_LOCALES, dateLocaleFor } from './dateLocales';
 import { Messages, TABLES } from './Languages';
-import { LOCALES, SUPPORTED_LANGUAGES, TABLE_NAMES, startLanguage, tableFor } from './locales';
+import { LOCALES, SUPPORTED_LANGUAGES, TABLE_NAMES, startLanguage, startLocale, tableFor } from './locales';
 
 const table = new Messages().keys;
 const englishKeys = Object.keys(table.en_US!).sort();
@@ -85,4 +85,14 @@ test.each([
   ['he', 'en'],
 ])('a device in "%s" starts in "%s"', (device, started) => {
   expect(startLanguage(device)).toBe(started);
+});
+
+test.each([
+  [{ languageCode: 'pt', countryCode: 'PT' }, 'pt_PT'],
+  [{ languageCode: 'pt', countryCode: 'BR' }, 'pt_BR'],
+  [{ languageCode: 'pt', countryCode: 'AO' }, 'pt_BR'],
+  [{ languageCode: 'de', countryCode: 'AT' }, 'de_DE'],
+  [{ languageCode: 'fr', countryCode: 'PT' }, 'en_US'],
+])('a device in %j starts with the table %s', (device, table) => {
+  expect(tableFor(startLocale(device))).toBe(table);
 });
