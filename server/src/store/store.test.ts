@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { numberKey } from '../ids.ts';
-import { OWN, SPELLINGS } from '../../test/spellings.ts';
+import { OWN, SPELLINGS } from '@pathwick/numbers/spellings';
 import { openStore, type Caller, type Report, type Store, type StoreOptions } from './index.ts';
 import { SILENT_LOG } from './types.ts';
 import { migrationProvider, type Database } from './schema.ts';
