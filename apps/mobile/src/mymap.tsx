@@ -44,7 +44,7 @@ import {
 import { colours } from './shell/theme';
 import { Screen, State, type BuildContext } from './ui';
 import { CustomStyle, StyledButton, showAlertDialog } from './Utils/common';
-import { phoneNumberProblem, type PhoneNumberProblem } from './Utils/phoneNumber';
+import { phoneNumberProblem, typedNumber, type PhoneNumberProblem } from './Utils/phoneNumber';
 import { DialCodePicker } from './widgets/dialCodePicker';
 import { TextEditingController } from './widgets/textEditingController';
 
@@ -247,7 +247,7 @@ export class _MyMapState extends State {
     const typed = this.phoneController.text;
     const problem = phoneNumberProblem(this.dialCode, typed);
     if (problem !== null || this.lookupProblem !== null) this.setState(() => (this.lookupProblem = problem));
-    if (problem === null) void this._checkItemInArray(this.dialCode + typed);
+    if (problem === null) void this._checkItemInArray(typedNumber(this.dialCode, typed));
   }
 
   async _checkItemInArray(number: string): Promise<void> {

@@ -90,6 +90,9 @@ const enUS: Record<string, string> = {
   sharereported: "Reported {age}",
   sharebattery: "Battery: {level}%",
   looked: "looked {age}",
+  phonecharacters: "Digits only; spaces, dashes, dots and brackets may stay.",
+  phonelength: "No number of this country has this many digits.",
+  phonedialcode: "No country has this dial code.",
 };
 
 const deDE: Record<string, string> = {
@@ -179,6 +182,9 @@ const deDE: Record<string, string> = {
   sharereported: "Gemeldet {age}",
   sharebattery: "Akku: {level} %",
   looked: "hat {age} nachgesehen",
+  phonecharacters: "Nur Ziffern; Leerzeichen, Bindestriche, Punkte und Klammern dürfen bleiben.",
+  phonelength: "Keine Nummer dieses Landes hat so viele Ziffern.",
+  phonedialcode: "Kein Land hat diese Ländervorwahl.",
 };
 
 const itIT: Record<string, string> = {
@@ -268,6 +274,9 @@ const itIT: Record<string, string> = {
   sharereported: "Rilevata {age}",
   sharebattery: "Batteria: {level}%",
   looked: "ha guardato {age}",
+  phonecharacters: "Solo cifre; spazi, trattini, punti e parentesi possono restare.",
+  phonelength: "Nessun numero di questo paese ha così tante cifre.",
+  phonedialcode: "Nessun paese ha questo prefisso internazionale.",
 };
 
 // Portuguese shares the English texts but for the registration hint (and our own texts).
@@ -322,6 +331,9 @@ const ptPT: Record<string, string> = {
   sharereported: "Comunicada {age}",
   sharebattery: "Bateria: {level}%",
   looked: "viu {age}",
+  phonecharacters: "Apenas algarismos; espaços, hífenes, pontos e parênteses podem ficar.",
+  phonelength: "Nenhum número deste país tem este número de algarismos.",
+  phonedialcode: "Nenhum país tem este indicativo.",
 };
 
 const trTR: Record<string, string> = {
@@ -411,6 +423,9 @@ const trTR: Record<string, string> = {
   sharereported: "Bildirim: {age}",
   sharebattery: "Pil: %{level}",
   looked: "{age} baktı",
+  phonecharacters: "Yalnızca rakam; boşluk, tire, nokta ve parantez kalabilir.",
+  phonelength: "Bu ülkenin hiçbir numarası bu kadar haneli değil.",
+  phonedialcode: "Bu ülke kodu hiçbir ülkeye ait değil.",
 };
 
 const esES: Record<string, string> = {
@@ -500,6 +515,9 @@ const esES: Record<string, string> = {
   sharereported: "Informada {age}",
   sharebattery: "Batería: {level}%",
   looked: "miró {age}",
+  phonecharacters: "Solo dígitos; pueden quedar espacios, guiones, puntos y paréntesis.",
+  phonelength: "Ningún número de este país tiene tantas cifras.",
+  phonedialcode: "Ningún país tiene este prefijo.",
 };
 
 export class Messages {

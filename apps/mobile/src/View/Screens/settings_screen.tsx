@@ -20,7 +20,7 @@ import type { DocumentName } from '../../settings/documents';
 import { DocumentPanel, LanguagePanel, SupportPanel, type Language } from '../../settings/overlays';
 import { FieldMessage } from '../../widgets/fieldMessage';
 import { TextEditingController } from '../../widgets/textEditingController';
-import { displayNumber, phoneNumberProblem } from '../../Utils/phoneNumber';
+import { displayNumber, phoneNumberProblem, typedNumber } from '../../Utils/phoneNumber';
 import { PhoneNumberField } from '../../settings/PhoneNumberField';
 import { failureMessage, isOkReply } from '../../settings/replies';
 import { CANCELLED, signNumber, type SignAnswer } from '../../settings/registration';
@@ -227,7 +227,7 @@ export class _MyHomePageState extends State<object> {
     const problem = phoneNumberProblem(this.dialCode, text, MIN_REGISTRATION_LENGTH_EXCLUSIVE + 1);
     this.registrationProblem.set(problem);
     if (problem !== null) return;
-    const id = this.dialCode + text;
+    const id = typedNumber(this.dialCode, text);
     userContext.currentUserId = id;
     void this.addUser(id);
   }
