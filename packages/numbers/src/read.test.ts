@@ -33,45 +33,37 @@ describe('one key per number', () => {
 });
 
 describe('refusals', () => {
-  test('texts that are not a number with its dial code have no key, and say why', () => {
-    const cases: Array<[string, NumberProblem, string]> = [
-      ['abc1', 'characters', 'letters'],
-      ['null', 'characters', 'no digits'],
-      ['+1 800 FLOWERS', 'characters', 'vanity letters'],
-      ['+1 800 ＦＬＯＷＥＲＳ', 'characters', 'full-width vanity letters'],
-      ['+90 530 920 81 04 x5', 'characters', 'an extension'],
-      ['+90 530 920 81 04#5', 'characters', 'an extension after #'],
-      ['+90 530 920 81 04;ext=5', 'characters', 'an extension in RFC 3966 form'],
-      ['*#06#', 'characters', 'a service code'],
-      ['++90 530 920 81 04', 'characters', 'two plus signs'],
-      ['+90 530 920 81 04+', 'characters', 'a plus at the end'],
-      ['+٩٠ ٥٣٠ ٩٢٠ ٨١ ٠٤ب', 'characters', 'an Arabic letter'],
-      ['1', 'no_dial_code', 'one digit'],
-      ['905309208104', 'no_dial_code', 'no "+" or "00"'],
-      ['05309208104', 'no_dial_code', 'national form'],
-      ['+', 'too_short', 'a plus alone'],
-      ['+1', 'too_short', 'a dial code alone'],
-      ['+90 5', 'too_short', 'too short to be read'],
-      ['+999 12', 'unknown_dial_code', 'no such dial code'],
+  test('each refusal says why; a text of a length its country does not have still has the key it was stored under', () => {
+    // text, why it is refused, its key as a stored text (null: none), what it is
+    const cases: Array<[string, NumberProblem, string | null, string]> = [
+      ['abc1', 'characters', null, 'letters'],
+      ['null', 'characters', null, 'no digits'],
+      ['+1 800 FLOWERS', 'characters', null, 'vanity letters'],
+      ['+1 800 ＦＬＯＷＥＲＳ', 'characters', null, 'full-width vanity letters'],
+      ['+90 530 920 81 04 x5', 'characters', null, 'an extension'],
+      ['+90 530 920 81 04#5', 'characters', null, 'an extension after #'],
+      ['+90 530 920 81 04;ext=5', 'characters', null, 'an extension in RFC 3966 form'],
+      ['*#06#', 'characters', null, 'a service code'],
+      ['++90 530 920 81 04', 'characters', null, 'two plus signs'],
+      ['+90 530 920 81 04+', 'characters', null, 'a plus at the end'],
+      ['+٩٠ ٥٣٠ ٩٢٠ ٨١ ٠٤ب', 'characters', null, 'an Arabic letter'],
+      ['1', 'no_dial_code', null, 'one digit'],
+      ['905309208104', 'no_dial_code', null, 'no "+" or "00"'],
+      ['05309208104', 'no_dial_code', null, 'national form'],
+      ['+', 'too_short', null, 'a plus alone'],
+      ['+1', 'too_short', null, 'a dial code alone'],
+      ['+90 5', 'too_short', null, 'too short to be read'],
+      ['+999 12', 'unknown_dial_code', null, 'no such dial code'],
+      ['+90 530 920 81 04 / 5', 'impossible_length', '+9053092081045', 'one digit too many'],
+      ['+90 555 110 00 0', 'impossible_length', '+90555110000', 'between the lengths Turkey has'],
+      ['+90 555 111', 'too_short', '+90555111', 'shorter than any Turkish number'],
+      ['+44 77009001234', 'too_long', '+4477009001234', 'longer than any British number'],
+      ['+7 912 345 67 8', 'too_short', '+7912345678', 'a calling code of two countries'],
+      ['+1684 555123', 'too_short', '+1684555123', 'a dial code with its area code'],
     ];
-    for (const [text, problem, label] of cases) {
+    for (const [text, problem, stored, label] of cases) {
       assert.deepEqual(readNumber(text), { problem }, label);
-      assert.equal(numberKey(text), null, label);
-    }
-  });
-
-  test('a length no number of the country has is refused, while a stored text keeps its key', () => {
-    const cases: Array<[string, NumberProblem, string]> = [
-      ['+90 530 920 81 04 / 5', 'impossible_length', '+9053092081045'],
-      ['+90 555 110 00 0', 'impossible_length', '+90555110000'],
-      ['+90 555 111', 'too_short', '+90555111'],
-      ['+44 77009001234', 'too_long', '+4477009001234'],
-      ['+7 912 345 67 8', 'too_short', '+7912345678'],
-      ['+1684 555123', 'too_short', '+1684555123'],
-    ];
-    for (const [text, problem, key] of cases) {
-      assert.deepEqual(readNumber(text), { problem }, text);
-      assert.equal(numberKey(text), key, text);
+      assert.equal(numberKey(text), stored, label);
     }
   });
 });
