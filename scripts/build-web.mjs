@@ -26,6 +26,7 @@ const inputs = [
   path.join(app, 'metro.config.js'),
   path.join(app, 'babel.config.js'),
   path.join(root, 'packages/protocol/src'),
+  path.join(root, 'packages/numbers/src'),
   path.join(root, 'package-lock.json'),
 ];
 

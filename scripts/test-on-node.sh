@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
-# Runs the protocol and server test suites under another Node.js major, taken
+# Runs the protocol, numbers and server test suites under another Node.js major, taken
 # from the npm registry's `node` package (binary and headers), in a copy of
-# those two packages with the SQLite driver for that Node: from 22 on,
+# those packages with the SQLite driver for that Node: from 22 on,
 # better-sqlite3 13 (`better-sqlite3-napi`), whose Node-API binary ships in the
 # package; below, better-sqlite3 12 compiled for that Node's ABI. Every other
 # dependency is linked from this checkout, which stays untouched.
@@ -27,6 +27,7 @@ mkdir -p "$tree/packages" "$tree/node_modules/@pathwick" "$tree/node_modules/.bi
 cp -a "$root/tsconfig.base.json" "$tree/"
 printf '{ "name": "pathwick-node-check", "private": true }\n' >"$tree/package.json"
 cp -a "$root/packages/protocol" "$tree/packages/protocol"
+cp -a "$root/packages/numbers" "$tree/packages/numbers"
 (cd "$root/server" && tar --exclude=./dist --exclude=./data -cf - .) | (mkdir -p "$tree/server" && cd "$tree/server" && tar -xf -)
 for entry in "$root"/node_modules/* "$root"/node_modules/.[!.]*; do
   name=$(basename "$entry")
@@ -35,6 +36,7 @@ for entry in "$root"/node_modules/* "$root"/node_modules/.[!.]*; do
 done
 for entry in "$root"/node_modules/.bin/*; do ln -s "$(readlink -f "$entry")" "$tree/node_modules/.bin/$(basename "$entry")"; done
 ln -s ../../packages/protocol "$tree/node_modules/@pathwick/protocol"
+ln -s ../../packages/numbers "$tree/node_modules/@pathwick/numbers"
 ln -s ../../server "$tree/node_modules/@pathwick/server"
 ln -sf ../@pathwick/server/bin/pathwick-server.mjs "$tree/node_modules/.bin/pathwick-server"
 
@@ -58,8 +60,10 @@ fi
 
 shift
 status=0
-echo "node$major: packages/protocol"
-(cd "$tree/packages/protocol" && PATH="$bin:$PATH" npm test) || status=$?
+for package in protocol numbers; do
+  echo "node$major: packages/$package"
+  (cd "$tree/packages/$package" && PATH="$bin:$PATH" npm test) || status=$?
+done
 echo "node$major: server${*:+ ($*)}"
 if [ $# -eq 0 ]; then
   (cd "$tree/server" && PATH="$bin:$PATH" npm test) || status=$?

@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // Compiles the server to plain JavaScript in server/dist, which is what
-// `pathwick-server` runs: no TypeScript loader at start-up. The protocol
-// package ships TypeScript source for the app's bundler and the tests, so
-// its compiled copy goes to dist/node_modules, where Node finds it first
+// `pathwick-server` runs: no TypeScript loader at start-up. The workspace
+// packages ship TypeScript source for the app's bundler and the tests, so
+// their compiled copies go to dist/node_modules, where Node finds them first
 // from the compiled files. Rebuilds only when a source is newer than the build.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -11,7 +11,8 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const server = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const protocol = path.resolve(server, '../packages/protocol');
+/** The workspace packages the server imports, by name. */
+const packages = ['protocol', 'numbers'].map((name) => ({ name: `@pathwick/${name}`, folder: path.resolve(server, '../packages', name) }));
 export const serverDist = path.join(server, 'dist');
 const stamp = path.join(serverDist, '.built');
 
@@ -20,9 +21,7 @@ const inputs = [
   path.join(server, 'package.json'),
   path.join(server, 'tsconfig.json'),
   path.join(server, 'tsconfig.build.json'),
-  path.join(protocol, 'src'),
-  path.join(protocol, 'package.json'),
-  path.join(protocol, 'tsconfig.build.json'),
+  ...packages.flatMap(({ folder }) => ['src', 'package.json', 'tsconfig.build.json'].map((file) => path.join(folder, file))),
 ];
 
 function newest(file) {
@@ -59,12 +58,14 @@ export function ensureServerBuild() {
   rmSync(aside, { recursive: true, force: true });
   try {
     tsc(path.join(server, 'tsconfig.build.json'), aside);
-    const copy = path.join(aside, 'node_modules/@pathwick/protocol');
-    tsc(path.join(protocol, 'tsconfig.build.json'), copy);
-    writeFileSync(
-      path.join(copy, 'package.json'),
-      `${JSON.stringify({ name: '@pathwick/protocol', private: true, type: 'module', main: './index.js', exports: { '.': './index.js' } }, null, 2)}\n`,
-    );
+    for (const { name, folder } of packages) {
+      const copy = path.join(aside, 'node_modules', name);
+      tsc(path.join(folder, 'tsconfig.build.json'), copy);
+      writeFileSync(
+        path.join(copy, 'package.json'),
+        `${JSON.stringify({ name, private: true, type: 'module', main: './index.js', exports: { '.': './index.js' } }, null, 2)}\n`,
+      );
+    }
     writeFileSync(path.join(aside, 'package.json'), '{ "type": "module" }\n');
     writeFileSync(path.join(aside, '.built'), new Date().toISOString());
     // Another start may have finished the same build meanwhile; theirs serves as well.

@@ -3,6 +3,7 @@ import { afterEach, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { paths } from '@pathwick/protocol';
 import { buildApp, openStore, type AppOptions } from './app.ts';
+import { credentialHash } from './auth.ts';
 import { idKey } from './ids.ts';
 import { call, newCredential } from '../test/helpers.ts';
 
@@ -222,6 +223,30 @@ describe('credentials', () => {
     assert.deepEqual([hidden.status, hidden.body.error], [401, 'unauthenticated'], 'a malformed number is told only to a proven caller');
     assert.deepEqual((await call(app, paths.liste(ALI), ali)).body, { ok: true, following: [] });
   });
+
+  test('numbers of a length their country does not have get 400 invalid_number; one stored before can be removed', async () => {
+    const store = await openStore({ engine: 'sqlite', file: ':memory:' });
+    const app = await start({ store });
+    const { ali } = await twoPhones(app);
+    const overLong = '+90 530 920 81 04 / 5';
+    for (const [attempt, credential] of [
+      [paths.sign(overLong, 1, 1, 1, 'Voice'), newCredential()],
+      [paths.sign('+90 555 111', 1, 1, 1, 'Voice'), newCredential()],
+      [paths.allowed(ALI, overLong), ali],
+      [paths.allowed(ALI, '+44 77009001234'), ali],
+      [paths.control(ALI, overLong), ali],
+    ] as const) {
+      const answer = await call(app, attempt, credential);
+      assert.deepEqual([answer.status, answer.body.error], [400, 'invalid_number'], attempt);
+    }
+    assert.deepEqual((await call(app, paths.liste(ALI), ali)).body, { ok: true, following: [] }, 'nothing was allowed');
+
+    // An entry that the looser rule of earlier versions let in.
+    await store.allow({ key: ALI, credentialHash: credentialHash(ali) }, '+9053092081045', overLong);
+    assert.deepEqual((await call(app, paths.liste(ALI), ali)).body, { ok: true, following: [{ person: overLong }] });
+    assert.deepEqual((await call(app, paths.delete(ALI, overLong), ali)).body, { ok: true });
+    assert.deepEqual((await call(app, paths.liste(ALI), ali)).body, { ok: true, following: [] });
+  });
 });
 
 describe('validation', () => {
@@ -282,8 +307,8 @@ describe('validation', () => {
     ]) {
       assert.deepEqual((await call(app, url, ali)).body, { ok: true }, url);
     }
-    // Lengths count characters, not UTF-16 units; other spaces and digits of other scripts are fine.
-    for (const id of ['+𝟗𝟎 𝟓𝟓𝟓 𝟏𝟏𝟏 𝟐𝟐 𝟑𝟑 𝟒𝟒 𝟓𝟓 𝟔𝟔', '+90\u00a0555', '+९१ ५५५']) {
+    // Lengths count characters, not UTF-16 units (32 characters, 44 units); other spaces and digits of other scripts are fine.
+    for (const id of [`+𝟗𝟎${' '.repeat(19)}𝟓𝟓𝟓𝟏𝟏𝟏𝟐𝟐𝟒𝟒`, '+90\u00a0555\u00a0111\u00a02255', '+९१ ९८७६५ ४३२१०']) {
       assert.equal((await call(app, paths.sign(id, 1, 2, 3, 'Voice'), newCredential())).status, 200, JSON.stringify(id));
     }
   });

@@ -162,7 +162,7 @@ describe('pathwick-server', () => {
       const answered: Array<{ id: string; credential: string; latitude: number }> = [];
       let refused: Response | undefined;
       for (let i = 0; i < 5000 && !refused; i++) {
-        const phone = { id: `+90555${String(1_000_000 + i).slice(1)}`, credential: newCredential(), latitude: (i % 80) + 0.5 };
+        const phone = { id: `+90555${String(10_000_000 + i).slice(1)}`, credential: newCredential(), latitude: (i % 80) + 0.5 };
         const res = await fetch(`${limited.base}/${paths.sign(phone.id, phone.latitude, 29, 50, 'x'.repeat(32))}`, {
           headers: { [AUTHORIZATION_HEADER]: bearer(phone.credential) },
         });

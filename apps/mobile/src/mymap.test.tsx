@@ -184,15 +184,19 @@ describe('lookup', () => {
     await startAs(USER.id);
     const requested = recordRequests();
     await lookUp('555abc5566');
-    expect(screen.getByTestId('phone-problem')).toHaveTextContent('Enter digits only.');
+    expect(screen.getByTestId('phone-problem')).toHaveTextContent('Digits only; spaces, dashes, dots and brackets may stay.');
+    await lookUp('555 444 55 6');
+    expect(screen.getByTestId('phone-problem')).toHaveTextContent('No number of this country has this many digits.');
     await lookUp('55544');
     expect(screen.getByTestId('phone-problem')).toHaveTextContent('The number is too short.');
     await lookUp('');
     expect(screen.getByTestId('phone-problem')).toHaveTextContent('The number is too short.');
     await settle(0);
     expect(requested.filter((url) => url.includes('/control/'))).toEqual([]);
-    await lookUp('5554445566');
+    // Spaced, dashed and dotted as people write it: sent as typed, found as the one number.
+    await lookUp('(555) 444-55.66');
     await until(() => state.clientFound, 'the person');
+    expect(state.clientNumber).toBe('+90(555) 444-55.66');
     expect(screen.queryByTestId('phone-problem')).toBeNull();
   });
 

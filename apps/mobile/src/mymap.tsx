@@ -28,7 +28,7 @@ import { SERVICE_COMMANDS } from './platform/ports/backgroundService';
 import { LatLng, defaultMarker, type MapController, type MarkerIcon } from './platform/ports/mapView';
 import { Screen, State, type BuildContext } from './ui';
 import { showAlertDialog } from './Utils/common';
-import { phoneNumberProblem, type PhoneNumberProblem } from './Utils/phoneNumber';
+import { phoneNumberProblem, typedNumber, type PhoneNumberProblem } from './Utils/phoneNumber';
 import { TextEditingController } from './widgets/textEditingController';
 
 export { CLIENT_MARKER_HUE, MAP_ZOOM_OWN, MAP_ZOOM_TRACKING } from './map/camera';
@@ -235,7 +235,7 @@ export class _MyMapState extends State {
     const typed = this.phoneController.text;
     const problem = phoneNumberProblem(this.dialCode, typed);
     if (problem !== null || this.lookupProblem !== null) this.setState(() => (this.lookupProblem = problem));
-    if (problem === null) void this._checkItemInArray(this.dialCode + typed);
+    if (problem === null) void this._checkItemInArray(typedNumber(this.dialCode, typed));
   }
 
   async _checkItemInArray(number: string): Promise<void> {

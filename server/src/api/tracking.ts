@@ -124,7 +124,7 @@ export async function trackingRoutes(app: FastifyInstance, { store, now, activit
     contract(CallerParamsSchema, DeleteReplySchema),
     async (request): Promise<DeleteReply> => {
       const caller = await act(request, request.params.id);
-      await store.disallow(caller, numberKey(valid.phoneText(request.params.number, 'number'), 'number'));
+      await store.disallow(caller, numberKey(valid.phoneText(request.params.number, 'number'), 'number', true));
       return { ok: true };
     },
   );

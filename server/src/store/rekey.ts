@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { idKey } from '../ids.ts';
+import { storedKey } from '../ids.ts';
 import type { Database } from './schema.ts';
 
 /** Where the store reports what a migration changed (the server's logger). */
@@ -11,7 +11,7 @@ export type { StoreLog };
 const parked = (text: string): string => `#${text}`;
 
 /**
- * Re-keys every row by the current rule for ids (ids.ts), from the texts as typed. Where several
+ * Re-keys every row by the rule for stored ids (`storedKey`, ids.ts), from the texts as typed. Where several
  * users fall together, the most recent binding is kept (the row bound or reported last) and the
  * others are dropped with their lists: a list made under another spelling was made by whoever held
  * that spelling, and merging it could let them choose who sees the owner. Rows whose text is no
@@ -24,7 +24,7 @@ export async function rekeyNumbers(db: Kysely<Database>, log: StoreLog): Promise
   const newKeyOf = new Map<string, string>();
   const dropUsers: string[] = [];
   for (const user of users) {
-    const key = idKey(user.id_text);
+    const key = storedKey(user.id_text);
     if (key === null) {
       dropUsers.push(user.id_key);
       continue;
@@ -49,8 +49,8 @@ export async function rekeyNumbers(db: Kysely<Database>, log: StoreLog): Promise
   const dropEntries: number[] = [];
   const moveEntries: Array<{ seq: number; owner: string; person: string }> = [];
   for (const entry of entries) {
-    const owner = newKeyOf.get(entry.owner_key) ?? (dropped.has(entry.owner_key) ? null : idKey(entry.owner_key));
-    const person = idKey(entry.person_text);
+    const owner = newKeyOf.get(entry.owner_key) ?? (dropped.has(entry.owner_key) ? null : storedKey(entry.owner_key));
+    const person = storedKey(entry.person_text);
     const pair = `${owner} ${person}`;
     if (owner === null || person === null || seen.has(pair)) {
       dropEntries.push(entry.seq);

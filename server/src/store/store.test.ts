@@ -5,7 +5,7 @@ import { Migrator } from 'kysely';
 import pg from 'pg';
 import { numberKey } from '../ids.ts';
 import { caller, pgUrl, report, storeEngines } from '../../test/engines.ts';
-import { OWN, SPELLINGS } from '../../test/spellings.ts';
+import { OWN, SPELLINGS } from '@pathwick/numbers/spellings';
 import { openStore, type Store } from './index.ts';
 import { SILENT_LOG } from './types.ts';
 import { migrationProvider } from './schema.ts';

@@ -98,4 +98,7 @@ export const deDE: Texts = {
   onboardingstarttext: "Alles ist bereit! Jetzt können Sie die App verwenden.",
   onboardingnext: "Weiter",
   onboardingstart: "Los geht's",
+  phonecharacters: "Nur Ziffern; Leerzeichen, Bindestriche, Punkte und Klammern dürfen bleiben.",
+  phonelength: "Keine Nummer dieses Landes hat so viele Ziffern.",
+  phonedialcode: "Kein Land hat diese Ländervorwahl.",
 };

@@ -97,6 +97,9 @@ export const enUS = {
   onboardingstarttext: "Everything's ready! Now you can start using the app.",
   onboardingnext: "Next",
   onboardingstart: "Start",
+  phonecharacters: "Digits only; spaces, dashes, dots and brackets may stay.",
+  phonelength: "No number of this country has this many digits.",
+  phonedialcode: "No country has this dial code.",
 } satisfies Record<string, string>;
 
 export type TextKey = keyof typeof enUS;

@@ -98,4 +98,7 @@ export const esES: Texts = {
   onboardingstarttext: "¡Todo está listo! Ya puede empezar a usar la aplicación.",
   onboardingnext: "Siguiente",
   onboardingstart: "Empezar",
+  phonecharacters: "Solo dígitos; pueden quedar espacios, guiones, puntos y paréntesis.",
+  phonelength: "Ningún número de este país tiene tantas cifras.",
+  phonedialcode: "Ningún país tiene este prefijo.",
 };

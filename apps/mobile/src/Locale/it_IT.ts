@@ -98,4 +98,7 @@ export const itIT: Texts = {
   onboardingstarttext: "È tutto pronto! Ora puoi iniziare a usare l'app.",
   onboardingnext: "Avanti",
   onboardingstart: "Inizia",
+  phonecharacters: "Solo cifre; spazi, trattini, punti e parentesi possono restare.",
+  phonelength: "Nessun numero di questo paese ha così tante cifre.",
+  phonedialcode: "Nessun paese ha questo prefisso internazionale.",
 };

@@ -98,4 +98,7 @@ export const ptBR: Texts = {
   onboardingstarttext: "Tudo pronto! Agora você já pode começar a usar o aplicativo.",
   onboardingnext: "Avançar",
   onboardingstart: "Começar",
+  phonecharacters: "Apenas dígitos; espaços, hifens, pontos e parênteses podem ficar.",
+  phonelength: "Nenhum número deste país tem essa quantidade de dígitos.",
+  phonedialcode: "Nenhum país tem este código de discagem.",
 };

@@ -98,4 +98,7 @@ export const ptPT: Texts = {
   onboardingstarttext: "Está tudo pronto! Já pode começar a utilizar a aplicação.",
   onboardingnext: "Seguinte",
   onboardingstart: "Começar",
+  phonecharacters: "Apenas algarismos; espaços, hífenes, pontos e parênteses podem ficar.",
+  phonelength: "Nenhum número deste país tem este número de algarismos.",
+  phonedialcode: "Nenhum país tem este indicativo.",
 };

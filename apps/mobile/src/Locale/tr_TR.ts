@@ -98,4 +98,7 @@ export const trTR: Texts = {
   onboardingstarttext: "Her şey hazır! Artık uygulamayı kullanmaya başlayabilirsiniz.",
   onboardingnext: "İleri",
   onboardingstart: "Başla",
+  phonecharacters: "Yalnızca rakam; boşluk, tire, nokta ve parantez kalabilir.",
+  phonelength: "Bu ülkenin hiçbir numarası bu kadar haneli değil.",
+  phonedialcode: "Bu ülke kodu hiçbir ülkeye ait değil.",
 };

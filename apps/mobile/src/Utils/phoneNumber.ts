@@ -1,32 +1,30 @@
 // The number fields' check before anything is sent: the field's own length
-// rule, then digits only, then a length that the picked country's numbering
-// plan allows (libphonenumber's "possible number"). No React Native import.
-import { parsePhoneNumberFromString, validatePhoneNumberLength } from 'libphonenumber-js';
+// rule, then the reading of numbers that the server applies too
+// (@pathwick/numbers): separators as typed, "+" or "00" naming their own
+// country, a length that country's numbers can have. No React Native import.
+import { readNumber, typedNumber, type NumberProblem } from '@pathwick/numbers';
+
+export { displayNumber, typedNumber } from '@pathwick/numbers';
 
 /** The translation key of what is wrong with a typed number. */
-export type PhoneNumberProblem = 'phonetooshort' | 'phonetoolong' | 'phonedigitsonly' | 'phoneinvalid';
+export type PhoneNumberProblem = 'phonetooshort' | 'phonetoolong' | 'phonecharacters' | 'phonelength' | 'phonedialcode';
+
+const PROBLEM_KEYS: Record<NumberProblem, PhoneNumberProblem> = {
+  characters: 'phonecharacters',
+  no_dial_code: 'phonedialcode',
+  unknown_dial_code: 'phonedialcode',
+  too_short: 'phonetooshort',
+  too_long: 'phonetoolong',
+  impossible_length: 'phonelength',
+};
 
 /**
- * What is wrong with `national` typed after `dialCode`, or null when it may
- * be sent. `minLength` is the field's own rule in characters (the dial code
- * not counted), checked first.
+ * What is wrong with `typed` after the picked `dialCode`, or null when it may
+ * be sent (as `typedNumber(dialCode, typed)`). `minLength` is the field's own
+ * rule in characters (the dial code not counted), checked first.
  */
-export function phoneNumberProblem(dialCode: string, national: string, minLength = 0): PhoneNumberProblem | null {
-  if (national === '' || [...national].length < minLength) return 'phonetooshort';
-  if (!/^[0-9]+$/.test(national)) return 'phonedigitsonly';
-  switch (validatePhoneNumberLength(dialCode + national)) {
-    case undefined:
-      return null;
-    case 'TOO_SHORT':
-      return 'phonetooshort';
-    case 'TOO_LONG':
-      return 'phonetoolong';
-    default:
-      return 'phoneinvalid';
-  }
-}
-
-/** "+90 555 111 22 33" for an id libphonenumber can read; the id as stored otherwise. */
-export function displayNumber(id: string): string {
-  return parsePhoneNumberFromString(id)?.formatInternational() ?? id;
+export function phoneNumberProblem(dialCode: string, typed: string, minLength = 0): PhoneNumberProblem | null {
+  if (typed.trim() === '' || [...typed].length < minLength) return 'phonetooshort';
+  const { problem } = readNumber(typedNumber(dialCode, typed));
+  return problem === undefined ? null : PROBLEM_KEYS[problem];
 }

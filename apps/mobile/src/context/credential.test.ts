@@ -14,7 +14,7 @@ beforeEach(() => {
 
 /** A credential that held `+90555…` until its number was reset. */
 async function retiredCredential(): Promise<{ retired: string; id: string }> {
-  const id = `+90555${nextNumber++}`;
+  const id = `+905551${nextNumber++}`;
   const retired = await ensureCredential();
   expect(await new Istekler().r(server.baseUrl + paths.sign(id, 41, 29, 80, 'Voice'))).toEqual({ ok: true });
   expect(await sendDelete(server.baseUrl + paths.location(id))).toEqual({ ok: true });

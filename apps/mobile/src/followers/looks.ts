@@ -1,23 +1,13 @@
 // Who looked, matched to the allowed numbers. The server names a viewer by
 // their id as they typed it and an entry keeps the owner's spelling, so both
-// are compared by their digits.
+// are compared by the key the server gives a number (trunk "0", "00" and
+// digits of any script folded as it folds them).
+import { foldNumberText, numberKey as storedKey } from '@pathwick/numbers';
 import type { ViewerEntry } from '@pathwick/protocol';
 
-const DECIMAL_DIGIT = /\p{Nd}/u;
-
-/** Unicode lays out every set of decimal digits as a run from zero to nine. */
-function digitValue(char: string): string {
-  let start = char.codePointAt(0)!;
-  while (start > 0 && DECIMAL_DIGIT.test(String.fromCodePoint(start - 1))) start--;
-  return String((char.codePointAt(0)! - start) % 10);
-}
-
-/** A number by its digits alone: any script's digits as ASCII, a leading "00" as the "+" it stands for. */
+/** A number by the server's key for it; a text that is no number, by its folded digits and signs. */
 export function numberKey(text: string): string {
-  let digits = '';
-  for (const char of text.normalize('NFKC')) if (DECIMAL_DIGIT.test(char)) digits += digitValue(char);
-  const international = text.trim().normalize('NFKC').startsWith('+');
-  return international ? digits : digits.replace(/^00/, '');
+  return storedKey(text) ?? foldNumberText(text).trim();
 }
 
 /** The latest look of each number, by `numberKey`. */

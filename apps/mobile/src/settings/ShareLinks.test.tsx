@@ -28,7 +28,7 @@ let requested: string[];
 beforeEach(async () => {
   platform = freshApp();
   installCredentialSource();
-  userId = `+90 555 ${nextNumber++}`;
+  userId = `+90 555 1${nextNumber++}`;
   await ensureCredential();
   expect(await ask(paths.sign(userId, 39.92, 32.85, 81, 'Voice'))).toEqual({ ok: true });
   platform.preferences.seed({ userid: userId });

@@ -198,10 +198,11 @@ describe('registration', () => {
   test.each([
     // typed after +90, what the field says (null: it registers)
     ['12345678', 'phonetooshort'], // the field's own rule: more than 8 characters
-    ['555110000', 'phoneinvalid'], // past that rule, but Turkish numbers have 7 or 10 digits
-    ['555 110 00 00', 'phonedigitsonly'],
-    ['555-1100000', 'phonedigitsonly'],
-    ['55511000000', 'phoneinvalid'],
+    ['555110000', 'phonelength'], // past that rule, but Turkish numbers have 7 or 10 digits
+    ['555 11O 00 00', 'phonecharacters'], // a letter O for a zero
+    ['555 110 00 00 #1', 'phonecharacters'],
+    ['55511000000', 'phonelength'],
+    ['0044 7700 90', 'phonetooshort'], // too short for the United Kingdom, which "00" names
     [null, null],
   ])('%p: says %p under the field', async (typed, problem) => {
     userContext.deviceCountryCode = 'TR';
@@ -217,6 +218,26 @@ describe('registration', () => {
       expect(userContext.currentUserId).toBeNull();
       expect(screen.getByTestId('registration-dialog')).toBeTruthy();
     }
+  });
+
+  test.each([
+    // device country, typed, the id registered
+    ['TR', (n: string) => `${n.slice(0, 3)} ${n.slice(3, 6)} ${n.slice(6, 8)} ${n.slice(8)}`, (typed: string) => `+90${typed}`],
+    ['TR', (n: string) => `(${n.slice(0, 3)}) ${n.slice(3, 6)}-${n.slice(6)}`, (typed: string) => `+90${typed}`],
+    ['TR', (n: string) => `0${n.slice(0, 3)}.${n.slice(3)}`, (typed: string) => `+90${typed}`], // the trunk "0"
+    ['DE', (n: string) => `0090${n}`, (_typed: string, n: string) => `+90${n}`], // "00" names Turkey while the picker shows +49
+    ['DE', (n: string) => `+90 ${n}`, (typed: string) => typed],
+  ])('in %s, typed as %p: registers as typed, one number for the server', async (country, spell, expected) => {
+    userContext.deviceCountryCode = country;
+    await renderSettings();
+    const typed = spell(national);
+    await register(typed);
+    await home();
+    const id = expected(typed, national);
+    expect(userContext.currentUserId).toBe(id);
+    expect(platform.preferences.stored().userid).toBe(id);
+    // The server keys every spelling as the one number.
+    expect(await new Istekler().r(server.baseUrl + paths.live(`+90${national}`))).toMatchObject({ ok: true });
   });
 
   test('the message under the field goes once the number is right', async () => {
@@ -267,7 +288,7 @@ describe('registration', () => {
   test('a credential retired by an unfinished reset is replaced, and the registration goes through with the new one', async () => {
     userContext.deviceCountryCode = 'TR';
     const retired = await ensureCredential();
-    const before = `+90${national}9`;
+    const before = `+90532${national.slice(3)}`;
     expect(await new Istekler().r(server.baseUrl + paths.sign(before, 1, 2, 3, 'Voice'))).toEqual({ ok: true });
     expect(await sendDelete(server.baseUrl + paths.location(before))).toEqual({ ok: true });
     requested.length = 0;

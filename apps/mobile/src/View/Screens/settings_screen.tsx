@@ -19,7 +19,7 @@ import type { DocumentName } from '../../settings/documents';
 import { DocumentPanel, LanguagePanel, SupportPanel, type Language } from '../../settings/overlays';
 import { FieldMessage } from '../../widgets/fieldMessage';
 import { TextEditingController } from '../../widgets/textEditingController';
-import { displayNumber, phoneNumberProblem } from '../../Utils/phoneNumber';
+import { displayNumber, phoneNumberProblem, typedNumber } from '../../Utils/phoneNumber';
 import { showYesNoDialog } from '../../settings/confirmDialog';
 import { RegistrationDialog } from '../../settings/RegistrationDialog';
 import { failureMessage, isOkReply } from '../../settings/replies';
@@ -175,7 +175,7 @@ export class _MyHomePageState extends State<object> {
     const problem = phoneNumberProblem(this.dialCode, text, MIN_REGISTRATION_LENGTH_EXCLUSIVE + 1);
     this.registrationProblem.set(problem);
     if (problem !== null) return;
-    const id = this.dialCode + text;
+    const id = typedNumber(this.dialCode, text);
     userContext.currentUserId = id;
     void this.addUser(id);
   }

@@ -23,7 +23,7 @@ const realFetch = globalThis.fetch;
 beforeEach(async () => {
   platform = freshApp();
   sharer = new OtherDevice(server.baseUrl);
-  sharerId = `+90 555 ${nextNumber++}`;
+  sharerId = `+90 555 1${nextNumber++}`;
   await report(41.0369, 28.985, 64);
   requested = recordRequests();
 });

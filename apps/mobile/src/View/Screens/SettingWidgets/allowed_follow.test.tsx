@@ -29,7 +29,7 @@ const realFetch = globalThis.fetch;
 beforeEach(async () => {
   platform = freshApp();
   installCredentialSource();
-  userId = `+90555${nextNumber++}`;
+  userId = `+905551${nextNumber++}`;
   await ensureCredential();
   expect(await ask(paths.sign(userId, 41, 29, 90, 'Voice'))).toEqual({ ok: true });
   platform.preferences.seed({ userid: userId });
@@ -125,8 +125,12 @@ describe('adding', () => {
     ['2121234', { sent: '+902121234' }], // Turkey also has seven-digit numbers
     ['12345', { problem: 'phonetooshort' }], // the field's own rule: at least 6 characters
     ['123456', { problem: 'phonetooshort' }],
-    [' 0555 12', { problem: 'phonedigitsonly' }],
-    ['555123456', { problem: 'phoneinvalid' }],
+    [' 0555 12', { problem: 'phonetooshort' }],
+    ['555 123 45 67', { sent: '+90555 123 45 67' }],
+    ['(555) 123-4567', { sent: '+90(555) 123-4567' }],
+    ['0049 170 1234567', { sent: '+49 170 1234567' }], // "00" names Germany while the picker shows +90
+    ['555 123 45 6x', { problem: 'phonecharacters' }],
+    ['555123456', { problem: 'phonelength' }],
     ['5'.repeat(20), { problem: 'phonetoolong' }],
   ])('typed %p: %j', async (typed, outcome) => {
     const { state } = await openPage();
@@ -299,34 +303,38 @@ describe('who looked', () => {
   const lookedUnder = (state: _AllowedFollowState) =>
     state.allowedNumbers.map((_, index) => screen.queryByTestId(`allowed-looked-${index}`)?.props.children ?? null);
 
-  test('under each allowed number that looked, however the user spaced it; not under the others', async () => {
-    const looker = await follower(`+90544${nextNumber}`);
-    await follower(`+90543${nextNumber}`);
-    for (const typed of [`+90 544 ${nextNumber}`, `+90543${nextNumber}`]) expect(await ask(paths.allowed(userId, typed))).toEqual({ ok: true });
+  test('under each allowed number that looked, however the user spelled it; not under the others', async () => {
+    const looker = await follower(`+905441${nextNumber}`);
+    const trunkLooker = await follower(`+905381${nextNumber}`);
+    await follower(`+905431${nextNumber}`);
+    // Spaced, with the trunk "0" after the dial code, and as the follower registered it.
+    const entries = [`+90 544 1${nextNumber}`, `+90 0538 1${nextNumber}`, `+905431${nextNumber}`];
+    for (const typed of entries) expect(await ask(paths.allowed(userId, typed))).toEqual({ ok: true });
     expect(await looker.look()).toMatchObject({ ok: true });
+    expect(await trunkLooker.look()).toMatchObject({ ok: true });
 
     const { state } = await openPage();
-    expect(shown(state)).toEqual([`+90 544 ${nextNumber}`, `+90543${nextNumber}`]);
-    expect(lookedUnder(state)).toEqual(['looked less than a minute ago', null]);
+    expect(shown(state)).toEqual(entries);
+    expect(lookedUnder(state)).toEqual(['looked less than a minute ago', 'looked less than a minute ago', null]);
   });
 
   test('someone who looked and is no longer allowed is not listed', async () => {
-    const stays = await follower(`+90542${nextNumber}`);
-    const leaves = await follower(`+90541${nextNumber}`);
-    for (const id of [`+90542${nextNumber}`, `+90541${nextNumber}`]) expect(await ask(paths.allowed(userId, id))).toEqual({ ok: true });
+    const stays = await follower(`+905421${nextNumber}`);
+    const leaves = await follower(`+905411${nextNumber}`);
+    for (const id of [`+905421${nextNumber}`, `+905411${nextNumber}`]) expect(await ask(paths.allowed(userId, id))).toEqual({ ok: true });
     await stays.look();
     await leaves.look();
-    expect(await ask(paths.delete(userId, `+90541${nextNumber}`))).toEqual({ ok: true });
+    expect(await ask(paths.delete(userId, `+905411${nextNumber}`))).toEqual({ ok: true });
 
     const { state } = await openPage();
-    expect(shown(state)).toEqual([`+90542${nextNumber}`]);
+    expect(shown(state)).toEqual([`+905421${nextNumber}`]);
     expect(lookedUnder(state)).toEqual(['looked less than a minute ago']);
-    expect(screen.queryByText(`+90541${nextNumber}`)).toBeNull();
+    expect(screen.queryByText(`+905411${nextNumber}`)).toBeNull();
   });
 
   test('in the current language', async () => {
-    const looker = await follower(`+90540${nextNumber}`);
-    expect(await ask(paths.allowed(userId, `+90540${nextNumber}`))).toEqual({ ok: true });
+    const looker = await follower(`+905401${nextNumber}`);
+    expect(await ask(paths.allowed(userId, `+905401${nextNumber}`))).toEqual({ ok: true });
     await looker.look();
     setCurrentLocale({ languageCode: 'tr' });
     const { state } = await openPage();
@@ -334,14 +342,14 @@ describe('who looked', () => {
   });
 
   test('without the looks the list still shows, only without the times', async () => {
-    const looker = await follower(`+90539${nextNumber}`);
-    expect(await ask(paths.allowed(userId, `+90539${nextNumber}`))).toEqual({ ok: true });
+    const looker = await follower(`+905391${nextNumber}`);
+    expect(await ask(paths.allowed(userId, `+905391${nextNumber}`))).toEqual({ ok: true });
     await looker.look();
     jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
       String(input).includes('/viewers/') ? Promise.reject(new TypeError('network down')) : realFetch(input, init),
     );
     const { state } = await openPage();
-    expect(shown(state)).toEqual([`+90539${nextNumber}`]);
+    expect(shown(state)).toEqual([`+905391${nextNumber}`]);
     expect(lookedUnder(state)).toEqual([null]);
   });
 });

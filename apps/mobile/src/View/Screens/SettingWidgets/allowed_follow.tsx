@@ -24,7 +24,7 @@ import { Istekler } from '../../../rq';
 import { TextEditingController } from '../../../widgets/textEditingController';
 import { PhoneNumberField } from '../../../settings/PhoneNumberField';
 import { failureMessage, isOkReply } from '../../../settings/replies';
-import { phoneNumberProblem } from '../../../Utils/phoneNumber';
+import { phoneNumberProblem, typedNumber } from '../../../Utils/phoneNumber';
 import { FieldMessage } from '../../../widgets/fieldMessage';
 import { loadStoredUserId, pushDialog, showAlert } from '../../../settings/screenSupport';
 import { Screen, State, type BuildContext, type DialogRoute } from '../../../ui';
@@ -170,7 +170,7 @@ export class _AllowedFollowState extends State<object> {
                 const text = this.phoneController.text;
                 const problem = phoneNumberProblem(this.dialCode, text, MIN_ALLOWED_LENGTH);
                 this.numberProblem.set(problem);
-                if (problem === null) void this.addArrayItem(this.dialCode + text);
+                if (problem === null) void this.addArrayItem(typedNumber(this.dialCode, text));
               }}
             />
             <DialogButton
