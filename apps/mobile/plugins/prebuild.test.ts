@@ -9,11 +9,15 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { inflateRawSync } from 'node:zlib';
+import { createHash } from 'node:crypto';
 import plist from '@expo/plist';
 import { AndroidConfig } from 'expo/config-plugins';
+import { NOTIFEE_ALARM_RECEIVER, NOTIFEE_PRESS_ACTIVITY } from './withBackgroundService';
+import { EXTENSION_TARGET, IOS_DEPLOYMENT_TARGET } from './withExtensionTarget';
 import { BOOT_TASK_NAME } from '../src/platform/ports/bootStart';
+import { LOCATION_REQUESTS, REPORT_PERIOD_MS } from '../src/platform/locationRequests';
 import { autolinkedLibraries, diagnose, podfileDeploymentTarget, podfileFindings } from './buildDoctor';
+import { aarsUnder, libraryPermissions, manifestInAar } from './libraryManifests';
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 type Plist = Record<string, unknown>;
@@ -41,18 +45,10 @@ function run(file: string, args: string[], cwd: string, env: Record<string, stri
   });
 }
 
-// The script names its template as an npm package. npm fetches it once (with
-// its cache and retries) and both runs use the file.
-const templateFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'pathwick-template-'));
-let templateFile: Promise<string> | null = null;
-afterAll(() => fs.promises.rm(templateFolder, { recursive: true, force: true }));
-
-function packedTemplate(spec: string): Promise<string> {
-  templateFile ??= run('npm', ['pack', spec, '--json', '--pack-destination', templateFolder], templateFolder, process.env).then(
-    (output) => path.join(templateFolder, (JSON.parse(output) as Array<{ filename: string }>)[0]!.filename),
-  );
-  return templateFile;
-}
+// The template the script names is a file in the app (no registry needed);
+// it must be the package npm publishes under that name and version.
+const TEMPLATE_INTEGRITY =
+  'sha512-sGSgosW8ioQRNGN3nDQwW2kX+2fXbniqpxw+9PIFK4h58UrKmtr8HBe/Oyyb23eZfx80fxdwcuOsB7lkasx5MA==';
 
 /** Copies the app next to links to its modules and runs its prebuild script with `settings` as the environment. */
 async function prebuild(settings: Record<string, string>): Promise<Generated> {
@@ -71,7 +67,7 @@ async function prebuild(settings: Record<string, string>): Promise<Generated> {
   expect(command).toBe('expo');
   const template = args.indexOf('--template') + 1;
   expect(template).toBeGreaterThan(0);
-  args[template] = await packedTemplate(args[template]!);
+  expect(fs.existsSync(path.join(root, args[template]!))).toBe(true);
   // Only the settings under test: a developer's EXPO_PUBLIC_* must not leak in.
   const env = Object.fromEntries(
     Object.entries(process.env).filter(([key]) => !key.startsWith('EXPO_PUBLIC_') && !key.startsWith('PATHWICK_')),
@@ -82,6 +78,8 @@ async function prebuild(settings: Record<string, string>): Promise<Generated> {
     CI: '1',
     EXPO_NO_GIT_STATUS: '1',
     EXPO_NO_TELEMETRY: '1',
+    // The template is a file of the app: generating needs no network.
+    EXPO_OFFLINE: '1',
   });
 
   const read = (relative: string) => fs.promises.readFile(path.join(root, relative), 'utf8');
@@ -116,27 +114,6 @@ const drawables = (root: string, name: string) => {
     .filter((file) => fs.existsSync(file));
 };
 
-/** The AndroidManifest.xml inside an .aar (a zip file). */
-function manifestInAar(file: string): string {
-  const zip = fs.readFileSync(file);
-  const end = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
-  let entry = zip.readUInt32LE(end + 16);
-  for (let index = zip.readUInt16LE(end + 10); index > 0; index--) {
-    const method = zip.readUInt16LE(entry + 10);
-    const size = zip.readUInt32LE(entry + 20);
-    const nameLength = zip.readUInt16LE(entry + 28);
-    const name = zip.toString('utf8', entry + 46, entry + 46 + nameLength);
-    if (name === 'AndroidManifest.xml') {
-      const local = zip.readUInt32LE(entry + 42);
-      const start = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
-      const data = zip.subarray(start, start + size);
-      return (method === 8 ? inflateRawSync(data) : data).toString('utf8');
-    }
-    entry += 46 + nameLength + zip.readUInt16LE(entry + 30) + zip.readUInt16LE(entry + 32);
-  }
-  throw new Error(`no AndroidManifest.xml in ${file}`);
-}
-
 const REQUIRED_PERMISSIONS = [
   'ACCESS_FINE_LOCATION',
   'ACCESS_COARSE_LOCATION',
@@ -150,6 +127,24 @@ const REQUIRED_PERMISSIONS = [
   'INTERNET',
 ].map((name) => `android.permission.${name}`);
 
+/** The template's, then notifee's, that nothing in the app uses. */
+const BLOCKED_PERMISSIONS = [
+  'SYSTEM_ALERT_WINDOW',
+  'READ_EXTERNAL_STORAGE',
+  'WRITE_EXTERNAL_STORAGE',
+  'SCHEDULE_EXACT_ALARM',
+  'ACCESS_NOTIFICATION_POLICY',
+  'BROADCAST_CLOSE_SYSTEM_DIALOGS',
+].map((name) => `android.permission.${name}`);
+
+test('the prebuild template is a file of the app, byte for byte the published expo-template-bare-minimum 56.0.9', () => {
+  const script = JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')).scripts['native:prebuild'] as string;
+  const file = /--template (\S+)/.exec(script)?.[1];
+  expect(file).toMatch(/^\.\/native-template\/expo-template-bare-minimum-56\.0\.9\.tgz$/);
+  const digest = createHash('sha512').update(fs.readFileSync(path.join(appRoot, file!))).digest('base64');
+  expect(`sha512-${digest}`).toBe(TEMPLATE_INTEGRITY);
+});
+
 describe('native projects of a deployment without push', () => {
   let generated: Generated | undefined;
   const project = () => generated as Generated;
@@ -162,9 +157,50 @@ describe('native projects of a deployment without push', () => {
   test('Android asks for location at all times, the location foreground service, notifications, boot and battery exemption', () => {
     const declared = permissions(project().manifest);
     for (const name of REQUIRED_PERMISSIONS) expect(declared.get(name)?.['tools:node']).toBeUndefined();
-    for (const name of ['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE']) {
-      expect(declared.get(`android.permission.${name}`)?.['tools:node']).toBe('remove');
+    for (const name of BLOCKED_PERMISSIONS) expect(declared.get(name)?.['tools:node']).toBe('remove');
+  });
+
+  test('every permission the libraries merge in is blocked or listed in NATIVE.md, and every one NATIVE.md lists is asked for', () => {
+    const declared = permissions(project().manifest);
+    const kept = [...declared.keys(), ...libraryPermissions(project().root).keys()].filter(
+      (name) => declared.get(name)?.['tools:node'] !== 'remove',
+    );
+    const note = fs.readFileSync(path.join(appRoot, 'NATIVE.md'), 'utf8');
+    const table = note.slice(note.indexOf('<!-- merged permissions -->'), note.indexOf('<!-- end of merged permissions -->'));
+    const listed = [...table.matchAll(/^\| `([A-Z_.a-z0-9]+)` \|/gm)].map((match) => `android.permission.${match[1]}`);
+    expect(listed.length).toBeGreaterThan(0);
+    expect([...new Set(kept)].sort()).toEqual([...new Set(listed)].sort());
+  });
+
+  test("notifee's exported components: the exact-alarm receiver is removed, the press activity is not exported", () => {
+    const { receiver, activity } = application(project().manifest);
+    expect(receiver?.find((entry) => entry.$['android:name'] === NOTIFEE_ALARM_RECEIVER)?.$['tools:node']).toBe('remove');
+    expect(activity?.find((entry) => entry.$['android:name'] === NOTIFEE_PRESS_ACTIVITY)?.$).toMatchObject({
+      'android:exported': 'false',
+      'tools:replace': 'android:exported',
+    });
+    // Each removal or override means something only while notifee's archive declares that component exported.
+    for (const aar of aarsUnder(path.join(sharedModules, '@notifee/react-native/android/libs'))) {
+      const library = manifestInAar(aar);
+      for (const name of [NOTIFEE_ALARM_RECEIVER, NOTIFEE_PRESS_ACTIVITY]) {
+        expect(library).toMatch(new RegExp(`android:name="${name.replace(/\./g, '\\.')}"[^>]*android:exported="true"`));
+      }
+      for (const name of BLOCKED_PERMISSIONS.slice(3)) expect(library).toContain(`android:name="${name}"`);
     }
+  });
+
+  test('share links of the https server open the app: a verified App Link for /s/ and the associated domain', () => {
+    const main = application(project().manifest).activity?.find((entry) => entry.$['android:name'] === '.MainActivity');
+    const links = main?.['intent-filter']?.filter((filter) => filter.$?.['android:autoVerify'] === 'true') ?? [];
+    expect(links).toHaveLength(1);
+    expect(links[0]?.data?.map((data) => data.$)).toEqual([
+      { 'android:scheme': 'https', 'android:host': 'track.example.org', 'android:pathPrefix': '/s/' },
+    ]);
+    expect(links[0]?.action?.map((action) => action.$['android:name'])).toEqual(['android.intent.action.VIEW']);
+    // The app's own scheme, for pathwick://s/<token>.
+    const schemes = main?.['intent-filter']?.flatMap((filter) => filter.data?.map((data) => data.$['android:scheme']) ?? []);
+    expect(schemes).toContain('pathwick');
+    expect(project().entitlements['com.apple.developer.associated-domains']).toEqual(['applinks:track.example.org']);
   });
 
   test("notifee's foreground service is typed location, overriding the library's own type", () => {
@@ -176,11 +212,7 @@ describe('native projects of a deployment without push', () => {
       'tools:replace': 'android:foregroundServiceType',
     });
     // The override only means something while notifee declares that service with a type of its own.
-    const libs = path.join(sharedModules, '@notifee/react-native/android/libs/app/notifee/core');
-    const aars = fs
-      .readdirSync(libs, { recursive: true, encoding: 'utf8' })
-      .filter((file) => file.endsWith('.aar'))
-      .map((file) => path.join(libs, file));
+    const aars = aarsUnder(path.join(sharedModules, '@notifee/react-native/android/libs/app/notifee/core'));
     expect(aars.length).toBeGreaterThan(0);
     for (const aar of aars) {
       expect(manifestInAar(aar)).toMatch(
@@ -240,18 +272,27 @@ describe('native projects of a deployment without push', () => {
     expect(drawables(project().root, 'ic_stat_onesignal_default')).toEqual([]);
   });
 
-  test('iOS runs in the background for location, fetch and background tasks, and explains location in plain words', () => {
+  test('iOS runs in the background for location, fetch and background tasks, and its texts say what the reporter starts', () => {
     const info = project().infoPlist;
     expect(info.UIBackgroundModes).toEqual(['location', 'fetch', 'processing']);
-    for (const key of [
-      'NSLocationWhenInUseUsageDescription',
-      'NSLocationAlwaysAndWhenInUseUsageDescription',
-      'NSLocationAlwaysUsageDescription',
-    ]) {
-      expect(info[key]).toMatch(/^Pathwick .*people you allow/);
+    const every = `about every ${REPORT_PERIOD_MS / 1000} seconds`;
+    for (const key of ['NSLocationWhenInUseUsageDescription', 'NSLocationAlwaysAndWhenInUseUsageDescription', 'NSLocationAlwaysUsageDescription']) {
+      expect(info[key]).toMatch(/Pathwick .*people you allow/);
+      expect(info[key]).toContain(every);
+      expect(info[key]).toMatch(/registered with a phone number/);
     }
-    expect(info.NSLocationAlwaysAndWhenInUseUsageDescription).toMatch(/also when the app is closed/);
-    // Asked for by plugins' defaults, used by nothing here.
+    // The session runs in the background only with "Always", without automatic pauses, and shows the indicator it asks for.
+    const ios = LOCATION_REQUESTS.ios;
+    expect(ios).toMatchObject({ needs: 'always', pausesAutomatically: false });
+    const always = String(info.NSLocationAlwaysAndWhenInUseUsageDescription);
+    expect(always).toBe(info.NSLocationAlwaysUsageDescription);
+    expect(always).toMatch(/also when the app is in the background/);
+    expect(always.includes('blue location indicator')).toBe(ios.showsBackgroundIndicator);
+    // expo-location's consumer also watches significant changes, which relaunch a closed app: what the text promises.
+    const consumer = fs.readFileSync(path.join(sharedModules, 'expo-location/ios/TaskConsumers/EXLocationTaskConsumer.m'), 'utf8');
+    expect(consumer).toContain('[locationManager startMonitoringSignificantLocationChanges]');
+    expect(consumer).toContain('locationManager.allowsBackgroundLocationUpdates = YES');
+    expect(always).toMatch(/After the app is closed it starts again once you have moved a few hundred metres/);
     expect(info).not.toHaveProperty('NSFaceIDUsageDescription');
     expect(info).not.toHaveProperty('NSMotionUsageDescription');
     expect(project().entitlements).not.toHaveProperty('aps-environment');
@@ -279,7 +320,7 @@ describe('native projects of a deployment without push', () => {
     const podfile = fs.readFileSync(path.join(root, 'ios/Podfile'), 'utf8');
     expect(podfile).not.toMatch(/google-maps|GoogleMaps/i);
     // MapLibre's pod sets itself up in the Podfile's post-install step, which its plugin writes.
-    expect(podfile).toMatch(/post_install do \|installer\|[\s\S]*\$MLRN\.post_install\(installer\)/);
+    expect(podfile).toMatch(/post_install do \|installer\|[\s\S]*\$MLRN\.post_install\(PathwickInstallerWithout\.new\(installer, /);
     const maplibre = autolinkedLibraries(root).find((library) => library.name === '@maplibre/maplibre-react-native');
     expect(maplibre?.androidDirs.length).toBeGreaterThan(0);
     expect(maplibre?.pods.map((pod) => pod.name)).toContain('MapLibreReactNative');
@@ -311,6 +352,20 @@ describe('native projects of a deployment with push', () => {
     expect(project().entitlements['aps-environment']).toBe('production');
     expect(project().infoPlist.UIBackgroundModes).toEqual(['location', 'fetch', 'processing', 'remote-notification']);
     expect(fs.existsSync(path.join(project().root, 'ios/OneSignalNotificationServiceExtension'))).toBe(true);
+  });
+
+  test("the service extension is built for the app's iOS version, and MapLibre's post-install step leaves it out", () => {
+    const podfile = path.join(project().root, 'ios/Podfile');
+    const target = podfileDeploymentTarget(podfile);
+    expect(target).toBe(IOS_DEPLOYMENT_TARGET);
+    const pbxproj = fs.readFileSync(path.join(project().root, 'ios/Pathwick.xcodeproj/project.pbxproj'), 'utf8');
+    const targets = [...pbxproj.matchAll(/IPHONEOS_DEPLOYMENT_TARGET = "?([\d.]+)"?;/g)].map((match) => match[1]);
+    expect(targets.length).toBeGreaterThan(0);
+    expect(new Set(targets)).toEqual(new Set([target]));
+    const contents = fs.readFileSync(podfile, 'utf8');
+    expect(contents).toContain(`target '${EXTENSION_TARGET}' do`);
+    expect(contents).toContain(`$MLRN.post_install(PathwickInstallerWithout.new(installer, ['${EXTENSION_TARGET}']))`);
+    expect(contents).not.toContain('$MLRN.post_install(installer)');
   });
 
   test('Android push notifications use the app\'s notification icon; the service set-up is unchanged', () => {
