@@ -1,6 +1,14 @@
 import { randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { VerifyCodeReply, VerifyReply } from '@pathwick/protocol';
+import {
+  CallerParamsSchema,
+  VerifyCodeReplySchema,
+  VerifyReplySchema,
+  isoTime,
+  type VerifyCodeReply,
+  type VerifyReply,
+} from '@pathwick/protocol';
+import { contract, type Params } from './api/contract.ts';
 import { claimant, refuseRetired, sameHash } from './auth.ts';
 import { ApiError } from './errors.ts';
 import { foldNumberText } from './ids.ts';
@@ -46,13 +54,11 @@ export async function codeMatches(code: string, stored: string): Promise<boolean
 
 const smsText = (code: string): string => `Your Pathwick code is ${code}. It expires in 10 minutes.`;
 
-type Params<K extends string> = { Params: Record<K, string> };
-
 export async function verifyRoutes(
   app: FastifyInstance,
   { store, now, verification }: { store: Store; now: () => number; verification: Verification },
 ): Promise<void> {
-  app.get<Params<'id'>>('/verify/:id', async (request): Promise<VerifyReply> => {
+  app.get<Params<'id'>>('/verify/:id', contract(CallerParamsSchema, VerifyReplySchema), async (request): Promise<VerifyReply> => {
     const caller = claimant(request.callerHash, valid.phoneText(request.params.id, 'id'));
     await refuseRetired(store, caller.credentialHash);
     const bound = await store.credentialHash(caller.key);
@@ -83,10 +89,10 @@ export async function verifyRoutes(
       request.log.warn({ err: error }, 'verification code not sent');
       throw new ApiError('unavailable', 'The code could not be sent; try again later.', 60);
     }
-    return { ok: true, expires: new Date(expiresAt).toISOString() };
+    return { ok: true, expires: isoTime(expiresAt) };
   });
 
-  app.get<Params<'id' | 'code'>>('/verify/:id/:code', async (request): Promise<VerifyCodeReply> => {
+  app.get<Params<'id' | 'code'>>('/verify/:id/:code', contract(CallerParamsSchema, VerifyCodeReplySchema), async (request): Promise<VerifyCodeReply> => {
     const caller = claimant(request.callerHash, valid.phoneText(request.params.id, 'id'));
     await refuseRetired(store, caller.credentialHash);
     const code = foldNumberText(request.params.code);

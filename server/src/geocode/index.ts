@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { GeocodePlace, GeocodeReply } from '@pathwick/protocol';
+import { GeocodeParamsSchema, GeocodeReplySchema, type GeocodePlace, type GeocodeReply } from '@pathwick/protocol';
+import { contract } from '../api/contract.ts';
 import { ApiError } from '../errors.ts';
 import type { Store } from '../store/index.ts';
 import * as valid from '../validate.ts';
@@ -55,6 +56,7 @@ export function pickLanguage(query: string | undefined, acceptLanguage: string |
 export function geocodeRoute(app: FastifyInstance, store: Store, geocoder: Geocoder): void {
   app.get<{ Params: { lat: string; lng: string }; Querystring: { lang?: string } }>(
     '/geocode/:lat/:lng',
+    contract(GeocodeParamsSchema, GeocodeReplySchema),
     async (request): Promise<GeocodeReply> => {
       const hash = request.callerHash;
       if (hash === undefined || !(await store.credentialKnown(hash))) throw new ApiError('unauthenticated');

@@ -33,9 +33,15 @@ export function pgUnavailable(error: unknown): boolean {
   return (typeof code === 'string' && /^E[A-Z]+$/.test(code)) || CONNECTION_TROUBLE.test(error.message);
 }
 
-// The connection went away under the statement (a terminated backend, a restart, a reset link).
-// Every write of the store is idempotent (upserts, inserts that ignore duplicates, deletes), so
-// sending a statement again on another connection is safe even if the first one took effect.
+// The connection went away under the statement (a terminated backend, a restart, a reset link);
+// `attempt` sends the statement, or the whole transaction, again on another connection. A loss
+// before the commit took effect leaves nothing behind, and the retry is exact. A loss of only the
+// commit's answer makes the retry a second run: harmless for the reads, the upserts (sign/ and
+// viewings with the same values), the inserts that ignore duplicates and the deletes, but not for
+// the rest. countLinkViews then counts the views twice, codeTried a try twice and sendCounted a
+// send twice (limits reached early, never passed); createShare and codeMatched meet their own
+// first run and refuse (the duplicate token answered 500, or share_limit at the limit; "code used
+// already") although the link or the proof was stored.
 const LOST_CONNECTION = /terminated unexpectedly|ECONNRESET|EPIPE|not queryable/;
 
 function lostConnection(error: unknown): boolean {
