@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { certificateFingerprint, type AppLinkSettings } from './appLinks.ts';
+import { certificateFingerprint, type AppLinkSettings } from './plugins/appLinks.ts';
 
 /** Everything the server can be told, from flags first, then the environment, then defaults. */
 export interface Config {

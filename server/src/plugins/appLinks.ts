@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { ApiError } from './errors.ts';
+import { ApiError } from '../errors.ts';
 
 /** Which app may open this server's share links (`/s/<token>`) instead of the browser. */
 export interface AppLinkSettings {
@@ -44,7 +44,7 @@ export const appleAppSiteAssociation = ({ teamId, bundleId }: NonNullable<AppLin
  * and Google's fetchers follow no redirect and want JSON at exactly these paths; a server
  * without the settings has no app to name and answers the catalogue's 404.
  */
-export async function appLinkRoutes(app: FastifyInstance, settings: AppLinkSettings): Promise<void> {
+export async function appLinksPlugin(app: FastifyInstance, settings: AppLinkSettings): Promise<void> {
   const { android, ios } = settings;
   app.get('/.well-known/assetlinks.json', async (_request, reply) => {
     if (!android) throw new ApiError('not_found');
