@@ -14,7 +14,7 @@ interface Picture {
 }
 
 const PICTURES: Picture[] = [
-  { source: 'app-logo.svg', output: 'appLogo.jpg', width: 1000, height: 1200 },
+  { source: 'app-logo.svg', output: 'appLogo.jpg', width: 1000, height: 1040 },
   { source: 'notify.svg', output: 'notify.jpg', width: 800, height: 800 },
   { source: 'location.svg', output: 'location.png', width: 800, height: 800 },
   { source: 'start.svg', output: 'start.png', width: 800, height: 800 },

@@ -35,16 +35,24 @@ export const TEXT = {
 
 const exact = (page: Page, text: string) => page.getByText(text, { exact: true });
 
+/** The first-run pages' titles and buttons, in the languages the tests' browsers speak; English for any other. */
+const ONBOARDING: Record<string, { titles: readonly [string, string, string]; next: string; start: string }> = {
+  en: { titles: ['Notification Permission', 'Location Permission', 'Start Using the App'], next: TEXT.next, start: TEXT.start },
+  de: { titles: ['Benachrichtigungen erlauben', 'Standort erlauben', 'App verwenden'], next: 'Weiter', start: "Los geht's" },
+};
+
 /** Opens the app and walks through the first-run pages (permissions granted) to the map tab, labelled `mapTab`. */
 export async function startFirstTime(phone: Phone, mapTab: string = TEXT.map): Promise<void> {
   const { page } = phone;
   await phone.open();
-  for (const title of ['Notification Permission', 'Location Permission']) {
+  const language = (await page.evaluate(() => navigator.language)).split('-')[0]!;
+  const texts = ONBOARDING[language] ?? ONBOARDING.en!;
+  for (const title of texts.titles.slice(0, 2)) {
     await waitOnScreen(exact(page, title), 10_000);
-    await exact(page, TEXT.next).click();
+    await exact(page, texts.next).click();
   }
-  await waitOnScreen(exact(page, 'Start Using the App'));
-  await exact(page, TEXT.start).click();
+  await waitOnScreen(exact(page, texts.titles[2]));
+  await exact(page, texts.start).click();
   await page.getByRole('tab', { name: mapTab, selected: true }).waitFor();
 }
 

@@ -29,7 +29,7 @@ test('language: Türkçe relabels the settings menu at once; a reload starts in 
 test('a browser in German starts in German', async (t) => {
   await withSystem(t, async ({ phone }) => {
     const person = await phone({ name: 'phone', locale: 'de-DE' });
-    // Onboarding's texts stand as they are; the shell speaks the browser's language.
+    // Onboarding and the shell speak the browser's language.
     await startFirstTime(person, 'Karte');
     await person.page.getByRole('tab', { name: 'Einstellungen' }).click();
     await person.page.getByText('Personen, die berechtigt sind zu verfolgen', { exact: true }).waitFor();

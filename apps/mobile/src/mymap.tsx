@@ -1,61 +1,41 @@
 // The map screen: the own position (or the looked-up person's) on the map,
-// the detail cards over it, and the lookup panel below. The cards, the
-// requests, the camera and the push set-up live in `map/`; this state keeps
-// the fields and method names the rest of the app and the tests know.
+// the detail cards over it, and the lookup panel below. The work lives in
+// `map/`; this state keeps the fields and method names the rest of the app
+// and the tests know, as delegates where the work moved.
 import type { ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { config } from './config';
-import {
-  readBatteryLevel,
-  readRingerLater,
-  refreshEvery,
-  ringerLabel,
-  type IconName,
-} from './context/deviceStatus';
+import { readBatteryLevel, readRingerLater, refreshEvery, ringerLabel, type IconName } from './context/deviceStatus';
 import { openPreferences, PreferenceKeys, type Preferences } from './context/preferences';
 import { userContext } from './context/UserContext';
-import { getCurrentLocale, translate } from './Locale/translate';
+import { translate } from './Locale/translate';
 import { debugPrint, logError } from './log';
-import { addressAt } from './map/addressLine';
-import { CLIENT_MARKER_HUE, ownCamera, trackingCamera } from './map/camera';
-import { reportTime, type ReportTime } from './map/reportTime';
-import { clientDetailCard, userDetailCard } from './map/cards';
+import { ownCamera, trackingCamera } from './map/camera';
+import * as cards from './map/cardWindows';
 import { parseDecimal } from './map/decimal';
-import { InfoWindowController, InfoWindowOverlay } from './map/infoWindow';
-import { fetchOwnPosition, lookUpPerson, type FoundPerson } from './map/lookup';
+import { FOLLOW_PERIOD_MS, LiveFollow } from './map/follow';
+import { InfoWindowController } from './map/infoWindow';
+import { lookUpPerson, type FoundPerson } from './map/lookup';
 import { markerIconFromPng } from './map/markerIcon';
-import { showLocationSettingsDialog } from './map/permissionDialog';
-import { Pulse } from './map/pulse';
+import { fetchOwnPosition } from './map/ownReport';
+import { locationStillDenied, showLocationSettingsDialog } from './map/permissionDialog';
 import { setUpPush } from './map/push';
-import { timeText } from './map/timeText';
+import type { ReportTime } from './map/reportTime';
+import { mapScreen } from './map/view';
 import { getPlatform } from './platform';
 import type { AppLifecycleState } from './platform/ports/appLifecycle';
 import type { AssetModule } from './platform/ports/assets';
 import { SERVICE_COMMANDS } from './platform/ports/backgroundService';
-import { isLocationGranted, mayAskLocation } from './platform/ports/location';
-import {
-  LatLng,
-  defaultMarker,
-  defaultMarkerWithHue,
-  type MapController,
-  type MapMarker,
-  type MarkerIcon,
-} from './platform/ports/mapView';
-import { colours } from './shell/theme';
+import { LatLng, defaultMarker, type MapController, type MarkerIcon } from './platform/ports/mapView';
 import { Screen, State, type BuildContext } from './ui';
-import { CustomStyle, StyledButton, showAlertDialog } from './Utils/common';
+import { showAlertDialog } from './Utils/common';
 import { phoneNumberProblem, type PhoneNumberProblem } from './Utils/phoneNumber';
-import { DialCodePicker } from './widgets/dialCodePicker';
 import { TextEditingController } from './widgets/textEditingController';
 
 export { CLIENT_MARKER_HUE, MAP_ZOOM_OWN, MAP_ZOOM_TRACKING } from './map/camera';
+export { FOLLOW_PERIOD_MS };
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the bundler packs only assets required by name
 const USER_MARKER: AssetModule = require('../assets/images/user-marker.png');
-
-const ADDRESS_DELAY_MS = 2000;
-/** While a person is shown, their report is asked for again this often. */
-export const FOLLOW_PERIOD_MS = 10_000;
 
 const LIFECYCLE_NAMES: Record<AppLifecycleState, string> = {
   active: 'resumed',
@@ -63,9 +43,6 @@ const LIFECYCLE_NAMES: Record<AppLifecycleState, string> = {
   background: 'paused',
   unknown: 'detached',
 };
-
-/** The marker ids: the own pin on the own map, the user's and the person's pins on the tracking map. */
-type MarkerId = 'my_location' | 'id' | 'id2';
 
 export class _MyMapState extends State {
   _controller!: MapController;
@@ -94,11 +71,11 @@ export class _MyMapState extends State {
   ringerText = '';
   ringerIcon: IconName | null = null;
   inAppReview = getPlatform().review;
-  /** The person's reply fields as they came (`enlem`, `boylam` decimal texts; `batarya`; `durum`). */
-  clientLatitude: unknown = null;
-  clientLongitude: unknown = null;
-  clientBattery: unknown = null;
-  clientRinger: unknown = null;
+  /** The person's reply fields as they came, null while nobody is shown. */
+  clientLatitude: FoundPerson['enlem'] | null = null;
+  clientLongitude: FoundPerson['boylam'] | null = null;
+  clientBattery: FoundPerson['batarya'] | null = null;
+  clientRinger: FoundPerson['durum'] = null;
   userLatitude = 0;
   userLongitude = 0;
   /** The report times the server gave ("zaman"); undefined from a server that sends none. */
@@ -111,11 +88,26 @@ export class _MyMapState extends State {
   offline = false;
   /** What is wrong with the typed number, shown under the field instead of looking it up. */
   lookupProblem: PhoneNumberProblem | null = null;
-  followTimer: ReturnType<typeof setInterval> | null = null;
-  /** Each lookup and each stop outdates the follow replies still on their way. */
-  private followGeneration = 0;
-  private followInFlight = false;
+  /** Asks for the shown person's report again while they are shown. */
+  private readonly follow = new LiveFollow({
+    mounted: () => this.mounted,
+    userId: () => userContext.currentUserId,
+    number: () => this.clientNumber,
+    found: (result) => {
+      this.setState(() => {
+        this.offline = false;
+        this.takeReport(result);
+      });
+      this.refreshCards(true);
+    },
+    unreachable: () => this.setState(() => (this.offline = true)),
+    gone: () => this.personGone('nolongershares'),
+  });
   private lifecycleSubscription: (() => void) | null = null;
+
+  get followTimer(): ReturnType<typeof setInterval> | null {
+    return this.follow.timer;
+  }
 
   override initState(): void {
     this.getOneSignal();
@@ -218,11 +210,7 @@ export class _MyMapState extends State {
 
   async _checkLocationPermission(context: BuildContext): Promise<void> {
     try {
-      const location = getPlatform().location;
-      let permission = await location.checkPermission();
-      // The map needs the position only while it is shown.
-      if (mayAskLocation(permission)) permission = await location.requestPermission('whileInUse');
-      if (isLocationGranted(permission) || !this.mounted) return;
+      if (!(await locationStillDenied()) || !this.mounted) return;
       this.showAllowedDialog(context, translate('alert'), translate('permissionloc'));
     } catch (error) {
       logError(error);
@@ -289,42 +277,12 @@ export class _MyMapState extends State {
     this.clientZaman = result.zaman;
   }
 
-  /** Asks for the shown person's report every `FOLLOW_PERIOD_MS`, one request at a time. */
   startFollowing(): void {
-    this.stopFollowing();
-    const generation = this.followGeneration;
-    this.followTimer = setInterval(() => void this.followOnce(generation), FOLLOW_PERIOD_MS);
+    this.follow.start();
   }
 
   stopFollowing(): void {
-    this.followGeneration++;
-    if (this.followTimer !== null) clearInterval(this.followTimer);
-    this.followTimer = null;
-  }
-
-  private async followOnce(generation: number): Promise<void> {
-    if (this.followInFlight) return;
-    this.followInFlight = true;
-    const number = this.clientNumber;
-    try {
-      const result = await lookUpPerson(userContext.currentUserId, number);
-      if (generation !== this.followGeneration || !this.mounted) return;
-      if (result.found) {
-        this.setState(() => {
-          this.offline = false;
-          this.takeReport(result);
-        });
-        this.refreshCards(true);
-      } else if (result.unreachable) {
-        this.setState(() => (this.offline = true));
-      } else {
-        this.personGone('nolongershares');
-      }
-    } catch (error) {
-      logError(error);
-    } finally {
-      this.followInFlight = false;
-    }
+    this.follow.stop();
   }
 
   /** The person no longer shares with the user: their marker and card go, and the user is told so with `messageKey`. */
@@ -345,26 +303,13 @@ export class _MyMapState extends State {
     showAlertDialog(this.context, translate('alert'), translate(messageKey));
   }
 
-  /** The report time a card shows; null when the server gave none (the card keeps its own clock then). */
   reportTimeOf(zaman: string | undefined): ReportTime | null {
-    return reportTime(zaman, new Date(), getCurrentLocale()?.languageCode);
+    return cards.reportTimeOf(zaman);
   }
 
-  /**
-   * Cards that show a report time are drawn again, so that the age and the
-   * staleness keep up; after a new report (`moved`) the person card is drawn
-   * again at the person's new position in any case.
-   */
+  /** Cards with a report time are drawn again; after a new report (`moved`) the person card is in any case. */
   refreshCards(moved = false): void {
-    if (!this.mounted) return;
-    const time = timeText(this.lastUpdate);
-    if (this.userZaman !== undefined) void this.userInfoWindow.update(this.userDetailCard(time));
-    if (this.clientFound && (moved || this.clientZaman !== undefined)) {
-      void this.clientInfoWindow.update(
-        this.clientDetailCard(time, String(this.clientBattery ?? 'null'), typeof this.clientRinger === 'string' ? this.clientRinger : 'null'),
-        this.clientPosition(),
-      );
-    }
+    cards.refreshCards(this, moved);
   }
 
   /** The user moved the map themselves. */
@@ -381,7 +326,7 @@ export class _MyMapState extends State {
     }
   }
 
-  private clientPosition(): LatLng {
+  clientPosition(): LatLng {
     return new LatLng(parseDecimal(this.clientLatitude, 'enlem'), parseDecimal(this.clientLongitude, 'boylam'));
   }
 
@@ -394,100 +339,23 @@ export class _MyMapState extends State {
   }
 
   _markerDetail(position: LatLng): void {
-    this.setState(() => {
-      setTimeout(() => void this._getAddressFromLatLng(position), ADDRESS_DELAY_MS);
-    });
+    cards.userAddressLater(this, position);
   }
 
-  async _getAddressFromLatLng(position: LatLng): Promise<void> {
-    try {
-      const address = await addressAt(position);
-      if (address === null || !this.mounted) return;
-      this.setState(() => (this.userAddress = address));
-      const time = timeText(this.lastUpdate);
-      if (this.showUserCard) void this.userInfoWindow.show(this.userDetailCard(time), position);
-    } catch (error) {
-      debugPrint(`Error getting address: ${String(error)}`);
-    }
+  _getAddressFromLatLng(position: LatLng): Promise<void> {
+    return cards.showUserAddress(this, position);
   }
 
-  async _getAddressDetailClient(position: LatLng, batteryText: string, ringerWord: string): Promise<void> {
-    try {
-      const address = await addressAt(position);
-      if (address === null || !this.mounted) return;
-      this.setState(() => (this.clientAddress = address));
-      const time = timeText(this.lastUpdate);
-      if (this.showClientCard) {
-        void this.clientInfoWindow.show(this.clientDetailCard(time, batteryText, ringerWord), position);
-      } else {
-        this.clientInfoWindow.hide();
-      }
-    } catch (error) {
-      debugPrint(`Error getting address: ${String(error)}`);
-    }
-  }
-
-  private onMarkerTap(id: MarkerId): void {
-    const time = timeText(this.lastUpdate);
-    if (id === 'my_location') {
-      const position = this.userPosition;
-      if (!position) return;
-      this.setState(() => {
-        void this._getAddressFromLatLng(position);
-        void this.userInfoWindow.show(this.userDetailCard(time), position);
-      });
-    } else if (id === 'id') {
-      this.setState(() => {
-        void this.userInfoWindow.show(this.userDetailCard(time), new LatLng(this.userLatitude, this.userLongitude));
-      });
-    } else {
-      this.clientBatteryText = String(this.clientBattery ?? 'null');
-      this.clientRingerText = typeof this.clientRinger === 'string' ? this.clientRinger : 'null';
-      const position = this.clientPosition();
-      const batteryText = this.clientBatteryText;
-      const ringerWord = this.clientRingerText;
-      this.setState(() => {
-        void this._getAddressDetailClient(position, batteryText, ringerWord);
-        void this.clientInfoWindow.show(this.clientDetailCard(time, batteryText, ringerWord), position);
-      });
-    }
-  }
-
-  private onMapTap(windows: InfoWindowController[]): void {
-    for (const window of windows) window.hide();
-    this.setState(() => {
-      this.showUserCard = false;
-      this.showClientCard = false;
-    });
+  _getAddressDetailClient(position: LatLng, batteryText: string, ringerWord: string): Promise<void> {
+    return cards.showClientAddress(this, position, batteryText, ringerWord);
   }
 
   userDetailCard(time: string): ReactNode {
-    const reported = this.reportTimeOf(this.userZaman);
-    return userDetailCard({
-      userId: userContext.currentUserId,
-      batteryLevel: this.batteryLevel,
-      ringerIcon: this.ringerIcon,
-      ringerText: this.ringerText,
-      address: this.userAddress,
-      time: reported?.text ?? time,
-      age: reported?.age,
-      stale: reported?.stale,
-      screenWidth: this.context.size.width,
-    });
+    return cards.userCard(this, time);
   }
 
   clientDetailCard(time: string, batteryText: string, ringerWord: string): ReactNode {
-    const reported = this.reportTimeOf(this.clientZaman);
-    return clientDetailCard({
-      number: this.clientNumber,
-      batteryText,
-      ringerWord,
-      address: this.clientAddress,
-      time: reported?.text ?? time,
-      age: reported?.age,
-      stale: reported?.stale,
-      screenWidth: this.context.size.width,
-    });
+    return cards.clientCard(this, time, batteryText, ringerWord);
   }
 
   getOneSignal(): void {
@@ -510,139 +378,13 @@ export class _MyMapState extends State {
     debugPrint(`app lifecycle: ${LIFECYCLE_NAMES[state]}`);
   }
 
-  private marker(id: MarkerId, position: LatLng, icon: MarkerIcon): MapMarker {
-    return { id, position, icon, onTap: () => this.onMarkerTap(id) };
-  }
-
-  private mapArea(height: number): ReactNode {
-    const { width, height: screenHeight } = this.context.size;
-    const cardWidth = 0.7 * width;
-    const cardHeight = 0.18 * screenHeight;
-    if (this.isLoading) {
-      return (
-        <View style={[styles.mapArea, styles.centre, { height }]}>
-          <ActivityIndicator size="large" color={colours.brand} testID="map-loading" />
-        </View>
-      );
-    }
-    const { MapView } = getPlatform().map;
-    const own = userContext.currentUserId === null;
-    const userAt = new LatLng(this.userLatitude, this.userLongitude);
-    const view = own ? (
-      <MapView
-        initialCamera={ownCamera(new LatLng(userContext.lastLatitude, userContext.lastLongitude))}
-        markers={this.userPosition ? [this.marker('my_location', this.userPosition, this.userMarkerIcon)] : []}
-        onMapCreated={(controller) =>
-          this.setState(() => {
-            this._controller = controller;
-            this.userInfoWindow.mapController = controller;
-            if (this.userPosition) this._markerDetail(this.userPosition);
-          })
-        }
-        onCameraMove={() => void this.userInfoWindow.onCameraMove()}
-        onUserGesture={() => this._onUserGesture()}
-        onTap={() => this.onMapTap([this.userInfoWindow])}
-      />
-    ) : (
-      <MapView
-        initialCamera={trackingCamera(userAt)}
-        markers={[
-          this.clientFound
-            ? this.marker('id2', this.clientPosition(), defaultMarkerWithHue(CLIENT_MARKER_HUE))
-            : this.marker('id', userAt, this.userMarkerIcon),
-        ]}
-        onMapCreated={(controller) => {
-          if (!this.mounted) return;
-          this.setState(() => {
-            this.userInfoWindow.mapController = controller;
-            this.clientInfoWindow.mapController = controller;
-            this._markerDetail(new LatLng(this.userLatitude, this.userLongitude));
-            this._controller = controller;
-            this.mapCreated = true;
-          });
-        }}
-        onCameraMove={() => {
-          void this.userInfoWindow.onCameraMove();
-          void this.clientInfoWindow.onCameraMove();
-        }}
-        onUserGesture={() => this._onUserGesture()}
-        onTap={() => this.onMapTap([this.userInfoWindow, this.clientInfoWindow])}
-      />
-    );
-    return (
-      <View style={[styles.mapArea, { height }]}>
-        {view}
-        <InfoWindowOverlay controller={this.userInfoWindow} width={cardWidth} height={cardHeight} />
-        <InfoWindowOverlay controller={this.clientInfoWindow} width={cardWidth} height={cardHeight} />
-        {this.offline ? (
-          <View testID="offline-banner" style={styles.banner} pointerEvents="none">
-            <Text style={styles.bannerText}>{translate('offline')}</Text>
-          </View>
-        ) : null}
-        {this.cameraPaused ? (
-          <Pressable
-            testID="follow-button"
-            accessibilityRole="button"
-            accessibilityLabel={translate('follow')}
-            style={styles.follow}
-            onPress={() => this._resumeFollowing()}
-          >
-            <Text style={styles.followText}>{translate('follow')}</Text>
-          </Pressable>
-        ) : null}
-      </View>
-    );
-  }
-
   build(context: BuildContext): ReactNode {
     if (this.mapCreated && !this.cameraPaused) {
       // Every rebuild (the 5-second battery refresh among them) brings the camera back to whoever is followed.
       void (this.followClient ? this.clientmap() : this.mymap()).catch((error: unknown) => logError(error));
     }
     if (this.mapCreated) this.lastUpdate = new Date();
-    const { height } = context.size;
-    return (
-      <View style={styles.screen}>
-        {this.mapArea(0.62 * height)}
-        <View style={[styles.panel, { height: 0.32 * height }]}>
-          <Text style={styles.title}>{translate('phonenumber')}</Text>
-          <Text style={styles.explain}>{translate('map_explain')}</Text>
-          <View style={[styles.field, { height: 0.105 * height }]}>
-            <DialCodePicker
-              initialSelection={userContext.deviceCountryCode}
-              onInit={(country) => (this.dialCode = country.dialCode)}
-              onChanged={(country) => this.setState(() => (this.dialCode = country.dialCode))}
-            />
-            <TextInput
-              testID="phone-field"
-              defaultValue={this.phoneController.text}
-              onChangeText={(text) => (this.phoneController.text = text)}
-              placeholder={translate('phonenumber')}
-              autoCorrect={false}
-              returnKeyType="next"
-              style={styles.input}
-            />
-          </View>
-          {this.lookupProblem ? (
-            <Text testID="phone-problem" style={styles.problem}>
-              {translate(this.lookupProblem)}
-            </Text>
-          ) : null}
-          <Pulse>
-            <StyledButton
-              testID="lookup-button"
-              buttonStyle={CustomStyle.primaryButtonStyle}
-              label={translate('seelocation')}
-              style={{ height: 0.07 * height }}
-              onPress={() => {
-                void this.review();
-                this._lookUpTyped();
-              }}
-            />
-          </Pulse>
-        </View>
-      </View>
-    );
+    return mapScreen(this, context.size.height);
   }
 }
 
@@ -652,53 +394,3 @@ export class MyMap extends Screen<object, _MyMapState> {
     return new _MyMapState();
   }
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colours.white },
-  mapArea: { position: 'absolute', top: 0, left: 0, right: 0, overflow: 'hidden' },
-  centre: { alignItems: 'center', justifyContent: 'center' },
-  panel: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    backgroundColor: colours.white,
-    borderTopLeftRadius: 20,
-    borderTopRightRadius: 20,
-    padding: 18,
-    justifyContent: 'space-evenly',
-    alignItems: 'flex-start',
-  },
-  title: { fontSize: 18, fontWeight: '600', color: '#111827' },
-  explain: { fontSize: 14, color: '#4B5563' },
-  field: {
-    alignSelf: 'stretch',
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderWidth: 1,
-    borderColor: '#D1D5DB',
-    borderRadius: 12,
-  },
-  input: { flex: 1, height: '100%', fontSize: 16, paddingHorizontal: 8 },
-  problem: { fontSize: 13, color: '#B91C1C' },
-  banner: {
-    position: 'absolute',
-    top: 12,
-    left: 12,
-    right: 12,
-    padding: 8,
-    borderRadius: 10,
-    backgroundColor: 'rgba(17, 24, 39, 0.85)',
-  },
-  bannerText: { color: colours.white, fontSize: 13, textAlign: 'center' },
-  follow: {
-    position: 'absolute',
-    right: 12,
-    bottom: 12,
-    paddingHorizontal: 14,
-    paddingVertical: 8,
-    borderRadius: 18,
-    backgroundColor: colours.brand,
-  },
-  followText: { color: colours.white, fontSize: 13, fontWeight: '600' },
-});

@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { AUTHORIZATION_HEADER, bearer } from '@pathwick/protocol';
 import type { DocumentCollection, DocumentStore } from '../src/settings/documentStore';
+import type { TableName } from '../src/Locale/locales';
 import type { DocumentName, DocumentTexts } from '../src/settings/documents';
 
 const WIDGETS = path.join(__dirname, '../assets/widgets');
@@ -13,10 +14,14 @@ export class DiskDocumentTexts implements DocumentTexts {
   /** Names that fail to load, as a missing asset would. */
   readonly missing = new Set<DocumentName>();
 
-  async read(name: DocumentName): Promise<string> {
+  /** The language each read asked for, in order. */
+  readonly tables: TableName[] = [];
+
+  async read(name: DocumentName, table: TableName): Promise<string> {
     this.reads.push(name);
-    if (this.missing.has(name)) throw new Error(`no asset ${name}.md`);
-    return readFile(path.join(WIDGETS, `${name}.md`), 'utf8');
+    this.tables.push(table);
+    if (this.missing.has(name)) throw new Error(`no asset ${table}/${name}.md`);
+    return readFile(path.join(WIDGETS, table, `${name}.md`), 'utf8');
   }
 }
 

@@ -1,14 +1,8 @@
 // Texts with values in them, and how long ago something was in the current
 // language. No React Native import: plain Node tests read it.
-import { formatDistance, type Locale as DateLocale } from 'date-fns';
-import { de, enUS, es, it, pt, tr } from 'date-fns/locale';
+import { formatDistance } from 'date-fns';
+import { dateLocaleFor } from './dateLocales';
 import { getCurrentLocale, translate } from './translate';
-
-const DATE_LOCALES: Record<string, DateLocale> = { en: enUS, de, es, it, pt, tr };
-
-/** date-fns' words for a language code; English for a language the interface does not speak. */
-export const dateLocaleFor = (languageCode: string | undefined): DateLocale =>
-  (languageCode && DATE_LOCALES[languageCode]) || enUS;
 
 /** The text of `key` with each "{name}" replaced by its value. */
 export function translateWith(key: string, values: Record<string, string | number>): string {
@@ -21,5 +15,5 @@ export function translateWith(key: string, values: Record<string, string | numbe
  */
 export function timeAgo(moment: Date, now: Date): string {
   const earlier = moment.getTime() > now.getTime() ? now : moment;
-  return formatDistance(earlier, now, { addSuffix: true, locale: dateLocaleFor(getCurrentLocale()?.languageCode) });
+  return formatDistance(earlier, now, { addSuffix: true, locale: dateLocaleFor(getCurrentLocale()) });
 }

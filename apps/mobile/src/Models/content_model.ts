@@ -1,30 +1,29 @@
-// The onboarding pages. Their texts are shown as they stand, untranslated.
+// The onboarding pages. Their texts are looked up in the current language
+// each time a page is built.
+import type { TextKey } from '../Locale/Languages';
+import { translate } from '../Locale/translate';
 
 export class UnboardingContent {
   constructor(
     readonly imagePath: string,
-    readonly title: string,
-    readonly description: string,
+    readonly titleKey: TextKey,
+    readonly descriptionKey: TextKey,
   ) {
     Object.freeze(this);
+  }
+
+  get title(): string {
+    return translate(this.titleKey);
+  }
+
+  get description(): string {
+    return translate(this.descriptionKey);
   }
 }
 
 /** The three pages, in order. */
 export const contents: readonly UnboardingContent[] = Object.freeze([
-  new UnboardingContent(
-    'assets/images/notify.jpg',
-    'Notification Permission',
-    'Notification permission allows you to receive immediate information about important updates and events within the app.',
-  ),
-  new UnboardingContent(
-    'assets/images/location.png',
-    'Location Permission',
-    'Pathwick collects location data to enable location tracking features IN THE BACKGROUND, even when the app is closed or not in use.',
-  ),
-  new UnboardingContent(
-    'assets/images/start.png',
-    'Start Using the App',
-    "Everything's ready! Now you can start using the app.",
-  ),
+  new UnboardingContent('assets/images/notify.jpg', 'onboardingnotifytitle', 'onboardingnotifytext'),
+  new UnboardingContent('assets/images/location.png', 'onboardinglocationtitle', 'onboardinglocationtext'),
+  new UnboardingContent('assets/images/start.png', 'onboardingstarttitle', 'onboardingstarttext'),
 ]);

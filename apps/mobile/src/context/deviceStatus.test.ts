@@ -19,7 +19,8 @@ describe('a ringer word from another phone', () => {
     ['Stumm', 'en', 'Silent', RINGER_ICONS.silent],
     ['Ton', 'tr', 'Sesli', RINGER_ICONS.soundon],
     ['Vibrazione', 'de', 'Vibration', RINGER_ICONS.vibration],
-    ['Silenzioso', 'pt', 'Silent', RINGER_ICONS.silent],
+    ['Silenzioso', 'pt', 'Silencioso', RINGER_ICONS.silent],
+    ['Silêncio', 'en', 'Silent', RINGER_ICONS.silent],
     ['Sonido', 'en', 'Voice', RINGER_ICONS.soundon],
     ['Vibración', 'tr', 'Titreşim', RINGER_ICONS.vibration],
     ['Silencio', 'de', 'Stumm', RINGER_ICONS.silent],
@@ -42,7 +43,8 @@ describe('a ringer word from another phone', () => {
 
   test('every locale\'s three labels are read back as their own kind', () => {
     for (const [name, texts] of Object.entries(new Messages().keys)) {
-      setCurrentLocale({ languageCode: name.split('_')[0]! });
+      const [languageCode, countryCode] = name.split('_');
+      setCurrentLocale({ languageCode: languageCode!, countryCode });
       for (const kind of ['vibration', 'silent', 'soundon'] as const) {
         expect(ringerForWord(texts[kind])).toEqual({ text: texts[kind], icon: RINGER_ICONS[kind] });
       }

@@ -1,20 +1,8 @@
-// The map's two requests: the own last report (`live/`, when the user is
-// registered) and the lookup of a person (`control/`). Each reply goes
-// through its protocol schema before the screen takes anything from it.
-import { ControlReplySchema, decodeReply, LiveReplySchema, paths, type ControlFound } from '@pathwick/protocol';
+// The lookup of a person (`control/`). The reply goes through its protocol
+// schema before the screen takes anything from it.
+import { ControlReplySchema, decodeReply, paths, type ControlFound } from '@pathwick/protocol';
 import { config } from '../config';
 import { Istekler } from '../rq';
-import { parseDecimal } from './decimal';
-
-/** The own last reported position from the server, with its time when the server sends one; throws when the reply has none. */
-export async function fetchOwnPosition(
-  userId: string | null,
-): Promise<{ latitude: number; longitude: number; zaman: string | undefined }> {
-  const reply = await new Istekler().r(config.serverBaseUrl + paths.live(userId));
-  const live = decodeReply(LiveReplySchema, reply);
-  if (!live?.ok) throw new Error(`no own position in the reply: ${JSON.stringify(reply)}`);
-  return { latitude: parseDecimal(live.enlem, 'enlem'), longitude: parseDecimal(live.boylam, 'boylam'), zaman: live.zaman };
-}
 
 /** A person the server shows to the user: the reply's fields as they came, checked. */
 export type FoundPerson = ControlFound & { found: true };

@@ -1,5 +1,6 @@
 import { logError } from '../log';
 import { getPlatform } from '../platform';
+import { isLocationGranted, mayAskLocation } from '../platform/ports/location';
 import { showDialog, type BuildContext } from '../ui';
 import { DialogButton, DialogFrame } from '../Utils/common';
 
@@ -26,4 +27,12 @@ export function showLocationSettingsDialog(context: BuildContext, title: string,
       }
     />
   ));
+}
+
+/** Asks for the position while the map is shown (the map needs it only then); true when it is still not granted. */
+export async function locationStillDenied(): Promise<boolean> {
+  const location = getPlatform().location;
+  let permission = await location.checkPermission();
+  if (mayAskLocation(permission)) permission = await location.requestPermission('whileInUse');
+  return !isLocationGranted(permission);
 }

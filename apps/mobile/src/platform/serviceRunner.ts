@@ -1,5 +1,5 @@
 // The background service as the app sees it, run in this JS runtime: the
-// entry routine builds its own context (see main.ts), commands and events
+// entry routine builds its own context (see service/reporting.ts), commands and events
 // cross between it and the interface only through this object, and always
 // asynchronously, as messages between two contexts would. What differs by
 // platform (a foreground service with its notification, or nothing) is the

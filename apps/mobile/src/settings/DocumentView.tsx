@@ -1,9 +1,12 @@
-// One bundled document, drawn as Markdown: the text is asked for 150 ms
-// after the view is built, with a progress indicator until it has arrived.
+// One bundled document in the interface language, drawn as Markdown: the
+// text is asked for 150 ms after the view is built, with a progress
+// indicator until it has arrived.
 // A document that cannot be read leaves the indicator (and the debug line).
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { getDocumentTexts, type DocumentName } from './documents';
+import { tableFor } from '../Locale/locales';
+import { getCurrentLocale } from '../Locale/translate';
 import { MarkdownView } from './MarkdownView';
 import { logError } from '../log';
 import { colours } from '../shell/theme';
@@ -12,11 +15,12 @@ export const DOCUMENT_LOAD_DELAY_MS = 150;
 
 export function DocumentView({ name }: { name: DocumentName }) {
   const [text, setText] = useState<string | null>(null);
+  const table = tableFor(getCurrentLocale());
   useEffect(() => {
     let alive = true;
     const timer = setTimeout(() => {
       getDocumentTexts()
-        .read(name)
+        .read(name, table)
         .then(
           (loaded) => {
             if (alive) setText(loaded);
@@ -28,7 +32,7 @@ export function DocumentView({ name }: { name: DocumentName }) {
       alive = false;
       clearTimeout(timer);
     };
-  }, [name]);
+  }, [name, table]);
 
   return (
     <View style={styles.outer}>

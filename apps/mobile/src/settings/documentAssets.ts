@@ -4,7 +4,7 @@ import { DOCUMENT_MODULES } from './documentModules';
 import type { DocumentTexts } from './documents';
 
 export const documentAssets: DocumentTexts = {
-  async read(name) {
-    return new TextDecoder('utf-8').decode(await getPlatform().assets.read(DOCUMENT_MODULES[name]));
+  async read(name, table) {
+    return new TextDecoder('utf-8').decode(await getPlatform().assets.read(DOCUMENT_MODULES[table][name]));
   },
 };

@@ -50,9 +50,10 @@ describe('parseMarkdown', () => {
     expect(parseMarkdown('a <b>bold</b>')).toEqual([{ kind: 'paragraph', spans: [{ text: 'a <b>bold</b>' }] }]);
   });
 
-  // The four documents must parse into something worth showing: a title and text.
+  // Every document in every language must parse into something worth showing: a title and text.
   const folder = path.join(__dirname, '../../assets/widgets');
-  it.each(readdirSync(folder).filter((name) => name.endsWith('.md')))('%s starts with a title', (name) => {
+  const documents = readdirSync(folder, { recursive: true, encoding: 'utf8' }).filter((name) => name.endsWith('.md'));
+  it.each(documents)('%s starts with a title', (name) => {
     const blocks = parseMarkdown(readFileSync(path.join(folder, name), 'utf8'));
     expect(blocks[0]).toMatchObject({ kind: 'heading', level: 1 });
     expect(blocks.length).toBeGreaterThan(2);

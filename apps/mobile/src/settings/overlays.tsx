@@ -9,15 +9,11 @@ import { useBuildContext } from '../ui';
 import { DocumentView } from './DocumentView';
 import type { DocumentName } from './documents';
 import { colours } from '../shell/theme';
+import { LOCALES, tableFor } from '../Locale/locales';
+import { getCurrentLocale } from '../Locale/translate';
 
 /** Languages of the chooser, in order: the flag shown, the label, the locale set. */
-export const LANGUAGES = [
-  { flag: 'gb', label: 'English', languageCode: 'en', countryCode: 'US' },
-  { flag: 'de', label: 'Deutsch', languageCode: 'de', countryCode: 'DE' },
-  { flag: 'it', label: 'Italiano', languageCode: 'it', countryCode: 'IT' },
-  { flag: 'es', label: 'Español', languageCode: 'es', countryCode: 'ES' },
-  { flag: 'tr', label: 'Türkçe', languageCode: 'tr', countryCode: 'TR' },
-] as const;
+export const LANGUAGES = LOCALES;
 export type Language = (typeof LANGUAGES)[number];
 
 /** Centred with a dialog's usual margins to the screen edges; rounded, raised, 12 inside. */
@@ -75,22 +71,32 @@ export function SupportPanel(props: { address: string; onSend: () => void; onClo
 export function LanguagePanel(props: { heading: string; onPick: (language: Language) => void }) {
   const { size } = useBuildContext();
   const flagSide = size.width * 0.07;
+  // Half the screen, but never narrower than "Português (Portugal)" with its flag and mark need.
+  const buttonWidth = Math.min(Math.max(size.width / 2, 250), size.width - 104);
+  // The table the interface speaks now: a bare "pt" marks Brazilian, as it reads.
+  const current = tableFor(getCurrentLocale());
   return (
     <Panel testID="overlay-language" style={styles.languagePanel}>
       <Text style={styles.heading}>{props.heading}</Text>
       <View style={styles.headingGap} />
       {LANGUAGES.map((language) => {
         const flag = FLAG_IMAGES[language.flag.toUpperCase()];
+        const selected = language.table === current;
         return (
           <Pressable
-            key={language.languageCode}
+            key={language.table}
+            testID={`language-${language.table}`}
             accessibilityRole="button"
+            // Both forms: the web reads only the aria one.
+            accessibilityState={{ selected }}
+            aria-selected={selected}
             onPress={() => props.onPick(language)}
-            style={[styles.language, { width: size.width / 2 }]}
+            style={[styles.language, selected && styles.languageSelected, { width: buttonWidth }]}
           >
             {flag ? <Image source={flag} style={{ width: flagSide, height: flagSide }} resizeMode="cover" /> : null}
             <View style={styles.flagGap} />
-            <Text style={styles.languageLabel}>{language.label}</Text>
+            <Text style={[styles.languageLabel, selected && styles.languageLabelSelected]}>{language.label}</Text>
+            {selected ? <MaterialIcons name="check" size={18} color={colours.brand} style={styles.check} /> : null}
           </Pressable>
         );
       })}
@@ -141,6 +147,9 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     marginBottom: 10,
   },
+  languageSelected: { borderColor: colours.brand, backgroundColor: '#EEF3FF' },
   flagGap: { width: 5 },
   languageLabel: { fontSize: 16, color: '#1C1F34' },
+  languageLabelSelected: { fontWeight: '700', color: colours.brand },
+  check: { position: 'absolute', right: 12 },
 });

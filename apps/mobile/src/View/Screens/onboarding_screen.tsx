@@ -4,10 +4,11 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { openPreferences, PreferenceKeys, type Preferences } from '../../context/preferences';
 import { Home } from '../../Home';
 import { contents } from '../../Models/content_model';
+import { translate } from '../../Locale/translate';
 import { getPlatform } from '../../platform';
 import { mayAskLocation } from '../../platform/ports/location';
 import { bounceIn, PageController } from '../../platform/ports/pageView';
-import { picture } from '../../shell/pictures';
+import { picture } from '../../onboarding/pictures';
 import { colours, lightTheme } from '../../shell/theme';
 import { PageRoute, Screen, State, type BuildContext } from '../../ui';
 import { logError } from '../../log';
@@ -115,7 +116,7 @@ export class _OnbordingState extends State<object> {
         </View>
         <View style={styles.dots}>{contents.map((_, index) => this.buildDot(index))}</View>
         <Pressable accessibilityRole="button" style={styles.button} onPress={() => this.onPressed()}>
-          <Text style={styles.buttonLabel}>{last ? 'Start' : 'Next'}</Text>
+          <Text style={styles.buttonLabel}>{translate(last ? 'onboardingstart' : 'onboardingnext')}</Text>
         </Pressable>
       </View>
     );

@@ -2,7 +2,7 @@
 // allowed-followers page, delete the data, reset the number, mail support,
 // show the four documents and switch the language.
 import { paths, SignReplySchema } from '@pathwick/protocol';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { config } from '../../config';
 import { forgetCredential } from '../../context/credential';
@@ -14,35 +14,21 @@ import { setCurrentLocale, translate } from '../../Locale/translate';
 import { getPlatform } from '../../platform';
 import { SERVICE_COMMANDS } from '../../platform/ports/backgroundService';
 import type { Battery } from '../../platform/ports/battery';
-import { DocumentView } from '../../settings/DocumentView';
 import { getDocumentStore, LOCATION_COLLECTION } from '../../settings/documentStore';
 import type { DocumentName } from '../../settings/documents';
 import { DocumentPanel, LanguagePanel, SupportPanel, type Language } from '../../settings/overlays';
 import { FieldMessage } from '../../widgets/fieldMessage';
 import { TextEditingController } from '../../widgets/textEditingController';
 import { displayNumber, phoneNumberProblem } from '../../Utils/phoneNumber';
-import { PhoneNumberField } from '../../settings/PhoneNumberField';
+import { showYesNoDialog } from '../../settings/confirmDialog';
+import { RegistrationDialog } from '../../settings/RegistrationDialog';
 import { failureMessage, isOkReply } from '../../settings/replies';
 import { CANCELLED, signNumber, type SignAnswer } from '../../settings/registration';
 import { askForCode } from '../../settings/VerifyCodeDialog';
 import { loadStoredUserId, pushDialog, showAlert } from '../../settings/screenSupport';
 import { supportMailUri } from '../../settings/supportMail';
-import {
-  BackGuard,
-  OverlayEntry,
-  PageRoute,
-  Screen,
-  State,
-  type BuildContext,
-} from '../../ui';
-import {
-  CustomStyle,
-  DialogButton,
-  DialogFrame,
-  StyledButton,
-  showAlertDialog,
-  type ButtonStyle,
-} from '../../Utils/common';
+import { BackGuard, OverlayEntry, PageRoute, Screen, State, type BuildContext } from '../../ui';
+import { CustomStyle, StyledButton, showAlertDialog, type ButtonStyle } from '../../Utils/common';
 import { AllowedFollow } from './SettingWidgets/allowed_follow';
 import { ShareLinks } from '../../settings/ShareLinks';
 import { debugPrint, logError } from '../../log';
@@ -154,71 +140,33 @@ export class _MyHomePageState extends State<object> {
    * kind 2 deletes the data, kind 3 resets the number.
    */
   showAllowedDialog(context: BuildContext, title: string, text: string, kind: 1 | 2 | 3): void {
-    pushDialog(context, (route) => (
-      <DialogFrame
-        title={title}
-        message={text}
-        actions={
-          <>
-            <DialogButton
-              testID="dialog-no"
-              variant="outline"
-              icon="cancel"
-              label={translate('no')}
-              onPress={() => context.navigator.removeRoute(route)}
-            />
-            <DialogButton
-              testID="dialog-yes"
-              icon="check-circle-outline"
-              label={translate('yes')}
-              onPress={() => {
-                if (kind === 1) {
-                  context.navigator.removeRoute(route);
-                  void this._checkLocationPermission(context);
-                } else if (kind === 3) {
-                  context.navigator.removeRoute(route);
-                  void this.deleteDocument();
-                } else {
-                  void this._deleteData();
-                }
-              }}
-            />
-          </>
-        }
-      />
-    ));
+    showYesNoDialog(context, title, text, (close) => {
+      if (kind === 1) {
+        close();
+        void this._checkLocationPermission(context);
+      } else if (kind === 3) {
+        close();
+        void this.deleteDocument();
+      } else {
+        void this._deleteData();
+      }
+    });
   }
 
   // ---- registration
 
   async _number(context: BuildContext): Promise<void> {
     pushDialog(context, () => (
-      <View testID="registration-dialog" style={styles.registration}>
-        <Text style={styles.readPrivacy}>{translate('readprivacy')}</Text>
-        <DocumentView name="privacy_policy" />
-        <PhoneNumberField
-          testID="registration-number"
-          outlined
-          controller={this.phoneController}
-          hint={translate('phonenumberregister')}
-          initialCountry={userContext.deviceCountryCode}
-          unknownStartsOnFirst
-          returnKeyType="next"
-          message={this.registrationProblem}
-          onDialCode={(dialCode) =>
-            this.setState(() => {
-              this.dialCode = dialCode;
-            })
-          }
-        />
-        <StyledButton
-          testID="registration-agree"
-          buttonStyle={CustomStyle.primaryButtonStyle}
-          style={styles.agree}
-          label={translate('agree')}
-          onPress={() => this._accept()}
-        />
-      </View>
+      <RegistrationDialog
+        controller={this.phoneController}
+        message={this.registrationProblem}
+        onDialCode={(dialCode) =>
+          this.setState(() => {
+            this.dialCode = dialCode;
+          })
+        }
+        onAgree={() => this._accept()}
+      />
     ));
   }
 
@@ -420,18 +368,5 @@ const styles = StyleSheet.create({
   column: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 10, paddingBottom: 10 },
   entry: { alignSelf: 'stretch', marginBottom: 10, paddingVertical: 0 },
   first: { marginTop: 40 },
-  registration: {
-    position: 'absolute',
-    top: 12,
-    left: 12,
-    right: 12,
-    bottom: 12,
-    backgroundColor: '#FFFFFF',
-    borderRadius: 12,
-    padding: 12,
-    gap: 10,
-  },
-  readPrivacy: { fontSize: 16, fontWeight: '600', color: colours.brand },
-  agree: { alignSelf: 'stretch' },
   registeredAs: { marginTop: 24, textAlign: 'center', fontSize: 15, fontWeight: '600', color: colours.brand },
 });

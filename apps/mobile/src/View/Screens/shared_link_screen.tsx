@@ -2,10 +2,9 @@
 // number, their pin, how old their report is, their battery and when the
 // link ends, fetched again every 10 s; once the link has ended, only that.
 // It keeps nothing and needs no registration or credential.
-import { decodeReply, isErrorReply, paths, SharePositionReplySchema, type SharePositionReply } from '@pathwick/protocol';
+import type { SharePositionReply } from '@pathwick/protocol';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { config } from '../../config';
 import { timeAgo, translateWith } from '../../Locale/relativeTime';
 import { translate } from '../../Locale/translate';
 import { logError } from '../../log';
@@ -14,17 +13,14 @@ import { parseDecimal } from '../../map/decimal';
 import { timeText } from '../../map/timeText';
 import { getPlatform } from '../../platform';
 import { defaultMarkerWithHue, LatLng, type MapController } from '../../platform/ports/mapView';
-import { Istekler } from '../../rq';
 import { colours } from '../../shell/theme';
+import { fetchSharedPosition, linkEnded, type SharedPosition } from '../../share/position';
 import { Screen, State, type BuildContext } from '../../ui';
 
 export const SHARE_REFRESH_MS = 10_000;
 
 type Reply = SharePositionReply;
-export type SharedPosition = Extract<Reply, { ok: true }>;
-
-/** Error codes that mean the link will never show anything again. */
-const FINAL_ERRORS = new Set(['gone', 'not_found']);
+export type { SharedPosition };
 
 export interface SharedLinkProps {
   token: string;
@@ -55,7 +51,7 @@ export class _SharedLinkState extends State<SharedLinkProps> {
     this.fetches++;
     let reply: Reply | null = null;
     try {
-      reply = decodeReply(SharePositionReplySchema, await new Istekler().r(config.serverBaseUrl + paths.sharePosition(this.widget.token)));
+      reply = await fetchSharedPosition(this.widget.token);
     } catch (error) {
       logError(error);
     } finally {
@@ -68,7 +64,7 @@ export class _SharedLinkState extends State<SharedLinkProps> {
         this.shared = reply;
       });
       if (moved) void this.follow();
-    } else if (reply && isErrorReply(reply) && FINAL_ERRORS.has(reply.error)) {
+    } else if (linkEnded(reply)) {
       this.setState(() => {
         this.ended = true;
         this.shared = null;

@@ -1,14 +1,15 @@
 // The first screen of every start: the logo for three seconds, then the
 // home shell, or onboarding on the first run.
-import { Image, StyleSheet, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 import { openPreferences, PreferenceKeys, type Preferences } from '../../context/preferences';
 import { userContext } from '../../context/UserContext';
 import { Home } from '../../Home';
-import { picture } from '../../shell/pictures';
+import { picture } from '../../onboarding/pictures';
 import { lightTheme } from '../../shell/theme';
 import { PageRoute, Screen, State, type BuildContext } from '../../ui';
 import { Onbording } from './onboarding_screen';
 import { logError } from '../../log';
+import { translate } from '../../Locale/translate';
 
 export const SPLASH_MS = 3000;
 
@@ -49,6 +50,7 @@ export class _SplashPageState extends State<object> {
           resizeMode="contain"
           style={{ height: context.size.height * 0.38, width: context.size.width }}
         />
+        <Text style={[styles.tagline, { fontSize: Math.max(12, context.size.height * 0.016) }]}>{translate('tagline')}</Text>
       </View>
     );
   }
@@ -67,4 +69,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  tagline: { color: '#6B7391', letterSpacing: 2, textAlign: 'center', paddingHorizontal: 24 },
 });

@@ -17,7 +17,7 @@ import type { Preferences } from '../../../context/preferences';
 import { userContext } from '../../../context/UserContext';
 import { translate } from '../../../Locale/translate';
 import { timeAgo, translateWith } from '../../../Locale/relativeTime';
-import { latestLooks, numberKey } from '../../../settings/looks';
+import { latestLooks, numberKey } from '../../../followers/looks';
 import { logError } from '../../../log';
 import { getPlatform } from '../../../platform';
 import { Istekler } from '../../../rq';

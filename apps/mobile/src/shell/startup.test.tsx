@@ -1,15 +1,15 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { freshApp } from '../test/app';
-import App, { runApp } from './App';
-import { config } from './config';
-import { userContext } from './context/UserContext';
-import { getCurrentLocale, getFallbackLocale, resetTranslations, translate, type Locale } from './Locale/translate';
-import { main } from './main';
-import type { FakePlatform } from './platform/fake';
-import { localeFromTag } from './platform/ports/locale';
-import { advance, useFakeClock } from '../test/clock';
+import { freshApp } from '../../test/app';
+import App, { runApp } from '../App';
+import { config } from '../config';
+import { userContext } from '../context/UserContext';
+import { getCurrentLocale, getFallbackLocale, resetTranslations, translate, type Locale } from '../Locale/translate';
+import { main } from './startup';
+import type { FakePlatform } from '../platform/fake';
+import { localeFromTag } from '../platform/ports/locale';
+import { advance, useFakeClock } from '../../test/clock';
 
-jest.mock('./Home', () => jest.requireActual<typeof import('../test/screens')>('../test/screens').homeStub);
+jest.mock('../Home', () => jest.requireActual<typeof import('../../test/screens')>('../../test/screens').homeStub);
 
 useFakeClock();
 

@@ -1,12 +1,12 @@
 import { paths } from '@pathwick/protocol';
-import { freshApp } from '../test/app';
-import { useTrackingServer } from '../test/trackingServer';
-import { ensureCredential, installCredentialSource } from './context/credential';
-import { openPreferences, PreferenceKeys } from './context/preferences';
-import { initializeService, localDateTimeText, NOTIFICATION_CHANNEL, onIosBackground, reportFixes } from './main';
-import type { FakePlatform } from './platform/fake';
-import { Istekler } from './rq';
-import { fakeTimers, until as waitFor } from '../test/clock';
+import { freshApp } from '../../test/app';
+import { useTrackingServer } from '../../test/trackingServer';
+import { ensureCredential, installCredentialSource } from '../context/credential';
+import { openPreferences, PreferenceKeys } from '../context/preferences';
+import { initializeService, localDateTimeText, NOTIFICATION_CHANNEL, onIosBackground, reportFixes } from './reporting';
+import type { FakePlatform } from '../platform/fake';
+import { Istekler } from '../rq';
+import { fakeTimers, until as waitFor } from '../../test/clock';
 
 const server = useTrackingServer();
 

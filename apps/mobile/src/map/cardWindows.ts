@@ -1,0 +1,140 @@
+// The cards over the map as the screen shows them: which card opens on
+// which tap, the address each one waits for, and the redraws that keep a
+// card's time and position current. The cards' look is in `cards.tsx`.
+import type { ReactNode } from 'react';
+import { userContext } from '../context/UserContext';
+import { getCurrentLocale } from '../Locale/translate';
+import { debugPrint } from '../log';
+import type { _MyMapState } from '../mymap';
+import { LatLng } from '../platform/ports/mapView';
+import { addressAt } from './addressLine';
+import { clientDetailCard, userDetailCard } from './cards';
+import type { InfoWindowController } from './infoWindow';
+import { reportTime, type ReportTime } from './reportTime';
+import { timeText } from './timeText';
+
+/** The marker ids: the own pin on the own map, the user's and the person's pins on the tracking map. */
+export type MarkerId = 'my_location' | 'id' | 'id2';
+
+/** The report time a card shows; null when the server gave none (the card keeps its own clock then). */
+export function reportTimeOf(zaman: string | undefined): ReportTime | null {
+  return reportTime(zaman, new Date(), getCurrentLocale()?.languageCode);
+}
+
+/** The person's battery and ringer as their card writes them ("null" for what the reply lacked). */
+export const clientBatteryText = (state: _MyMapState): string => String(state.clientBattery ?? 'null');
+export const clientRingerWord = (state: _MyMapState): string => state.clientRinger ?? 'null';
+
+export function userCard(state: _MyMapState, time: string): ReactNode {
+  const reported = reportTimeOf(state.userZaman);
+  return userDetailCard({
+    userId: userContext.currentUserId,
+    batteryLevel: state.batteryLevel,
+    ringerIcon: state.ringerIcon,
+    ringerText: state.ringerText,
+    address: state.userAddress,
+    time: reported?.text ?? time,
+    age: reported?.age,
+    stale: reported?.stale,
+    screenWidth: state.context.size.width,
+  });
+}
+
+export function clientCard(state: _MyMapState, time: string, batteryText: string, ringerWord: string): ReactNode {
+  const reported = reportTimeOf(state.clientZaman);
+  return clientDetailCard({
+    number: state.clientNumber,
+    batteryText,
+    ringerWord,
+    address: state.clientAddress,
+    time: reported?.text ?? time,
+    age: reported?.age,
+    stale: reported?.stale,
+    screenWidth: state.context.size.width,
+  });
+}
+
+/**
+ * Cards that show a report time are drawn again, so that the age and the
+ * staleness keep up; after a new report (`moved`) the person card is drawn
+ * again at the person's new position in any case.
+ */
+export function refreshCards(state: _MyMapState, moved: boolean): void {
+  if (!state.mounted) return;
+  const time = timeText(state.lastUpdate);
+  if (state.userZaman !== undefined) void state.userInfoWindow.update(userCard(state, time));
+  if (state.clientFound && (moved || state.clientZaman !== undefined)) {
+    void state.clientInfoWindow.update(clientCard(state, time, clientBatteryText(state), clientRingerWord(state)), state.clientPosition());
+  }
+}
+
+const ADDRESS_DELAY_MS = 2000;
+
+/** The own card's address is looked up a moment after the map shows the pin. */
+export function userAddressLater(state: _MyMapState, position: LatLng): void {
+  state.setState(() => {
+    setTimeout(() => void state._getAddressFromLatLng(position), ADDRESS_DELAY_MS);
+  });
+}
+
+export async function showUserAddress(state: _MyMapState, position: LatLng): Promise<void> {
+  try {
+    const address = await addressAt(position);
+    if (address === null || !state.mounted) return;
+    state.setState(() => (state.userAddress = address));
+    const time = timeText(state.lastUpdate);
+    if (state.showUserCard) void state.userInfoWindow.show(userCard(state, time), position);
+  } catch (error) {
+    debugPrint(`Error getting address: ${String(error)}`);
+  }
+}
+
+export async function showClientAddress(state: _MyMapState, position: LatLng, batteryText: string, ringerWord: string): Promise<void> {
+  try {
+    const address = await addressAt(position);
+    if (address === null || !state.mounted) return;
+    state.setState(() => (state.clientAddress = address));
+    const time = timeText(state.lastUpdate);
+    if (state.showClientCard) {
+      void state.clientInfoWindow.show(clientCard(state, time, batteryText, ringerWord), position);
+    } else {
+      state.clientInfoWindow.hide();
+    }
+  } catch (error) {
+    debugPrint(`Error getting address: ${String(error)}`);
+  }
+}
+
+export function onMarkerTap(state: _MyMapState, id: MarkerId): void {
+  const time = timeText(state.lastUpdate);
+  if (id === 'my_location') {
+    const position = state.userPosition;
+    if (!position) return;
+    state.setState(() => {
+      void state._getAddressFromLatLng(position);
+      void state.userInfoWindow.show(state.userDetailCard(time), position);
+    });
+  } else if (id === 'id') {
+    state.setState(() => {
+      void state.userInfoWindow.show(state.userDetailCard(time), new LatLng(state.userLatitude, state.userLongitude));
+    });
+  } else {
+    state.clientBatteryText = clientBatteryText(state);
+    state.clientRingerText = clientRingerWord(state);
+    const position = state.clientPosition();
+    const batteryText = state.clientBatteryText;
+    const ringerWord = state.clientRingerText;
+    state.setState(() => {
+      void state._getAddressDetailClient(position, batteryText, ringerWord);
+      void state.clientInfoWindow.show(state.clientDetailCard(time, batteryText, ringerWord), position);
+    });
+  }
+}
+
+export function onMapTap(state: _MyMapState, windows: InfoWindowController[]): void {
+  for (const window of windows) window.hide();
+  state.setState(() => {
+    state.showUserCard = false;
+    state.showClientCard = false;
+  });
+}
