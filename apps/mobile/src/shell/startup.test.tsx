@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { freshApp } from '../../test/app';
 import App, { runApp } from '../App';
 import { config } from '../config';
@@ -73,7 +73,8 @@ describe('main', () => {
     await start([{ languageCode: 'en', countryCode: 'US' }]);
     expect(steps).toEqual(['firebase', 'notifications', 'service']);
     expect(firebase.initializations).toEqual([config.firebase]);
-    expect(backgroundService.configuration).toMatchObject({ autoStart: true, notificationChannelId: 'my_foreground' });
+    // A fresh phone has no number: the service waits for one (the home shell starts it then).
+    expect(backgroundService.configuration).toMatchObject({ autoStart: false, notificationChannelId: 'my_foreground' });
     expect(screen.getByTestId('splash')).toBeTruthy();
 
     await advance(3000);
@@ -96,6 +97,38 @@ describe('main', () => {
     expect(platform.notifications.channels).toEqual([]);
     expect(platform.preferences.log).toEqual([]);
     expect(platform.secureStore.values.size).toBe(0);
+  });
+
+  describe('share links on a phone: the page above the app, which starts as always', () => {
+    beforeEach(() => {
+      platform.startLink.standalone = false;
+      platform.preferences.seed({ initiallogin: true });
+    });
+    const previous = config.serverBaseUrl;
+    beforeEach(() => (config.serverBaseUrl = 'http://127.0.0.1:9/'));
+    afterEach(() => (config.serverBaseUrl = previous));
+
+    test('opened at a link: the splash, then the home shell with the page above it; Close goes back', async () => {
+      platform.startLink.token = 'Zx_-09';
+      await start([localeFromTag('de-DE')]);
+      expect(platform.backgroundService.configuration).not.toBeNull();
+      expect(screen.getByTestId('splash')).toBeTruthy();
+      expect(screen.queryByTestId('share-loading')).toBeNull();
+      await advance(3000);
+      expect(screen.getByTestId('share-loading')).toBeTruthy();
+      await act(() => fireEvent.press(screen.getByText('Schließen')));
+      expect(screen.queryByTestId('share-loading')).toBeNull();
+      expect(screen.getByTestId('home')).toBeTruthy();
+    });
+
+    test('a link opened while the app runs shows its page at once', async () => {
+      await start([{ languageCode: 'en', countryCode: 'US' }]);
+      await advance(3000);
+      expect(screen.getByTestId('home')).toBeTruthy();
+      act(() => platform.startLink.open('Zx_-09'));
+      expect(screen.getByTestId('share-loading')).toBeTruthy();
+      expect(screen.getByText('Close')).toBeTruthy();
+    });
   });
 
   test('a failing Firebase set-up ends start-up before the interface root runs', async () => {
