@@ -7,7 +7,8 @@ import { getCurrentLocale, getFallbackLocale, resetTranslations, translate, type
 import { main } from './startup';
 import type { FakePlatform } from '../platform/fake';
 import { localeFromTag } from '../platform/ports/locale';
-import { advance, useFakeClock } from '../../test/clock';
+import { advance, until, useFakeClock } from '../../test/clock';
+import { useTrackingServer } from '../../test/trackingServer';
 
 jest.mock('../Home', () => jest.requireActual<typeof import('../../test/screens')>('../../test/screens').homeStub);
 
@@ -100,13 +101,16 @@ describe('main', () => {
   });
 
   describe('share links on a phone: the page above the app, which starts as always', () => {
+    // A link the server does not know: its page says it has ended, which is what it shows here.
+    const server = useTrackingServer();
+    const previous = config.serverBaseUrl;
     beforeEach(() => {
       platform.startLink.standalone = false;
       platform.preferences.seed({ initiallogin: true });
+      config.serverBaseUrl = server.baseUrl;
     });
-    const previous = config.serverBaseUrl;
-    beforeEach(() => (config.serverBaseUrl = 'http://127.0.0.1:9/'));
     afterEach(() => (config.serverBaseUrl = previous));
+    const sharePage = () => until(() => expect(screen.getByTestId('share-ended')).toBeTruthy());
 
     test('opened at a link: the splash, then the home shell with the page above it; Close goes back', async () => {
       platform.startLink.token = 'Zx_-09';
@@ -115,9 +119,9 @@ describe('main', () => {
       expect(screen.getByTestId('splash')).toBeTruthy();
       expect(screen.queryByTestId('share-loading')).toBeNull();
       await advance(3000);
-      expect(screen.getByTestId('share-loading')).toBeTruthy();
+      await sharePage();
       await act(() => fireEvent.press(screen.getByText('Schließen')));
-      expect(screen.queryByTestId('share-loading')).toBeNull();
+      expect(screen.queryByTestId('share-ended')).toBeNull();
       expect(screen.getByTestId('home')).toBeTruthy();
     });
 
@@ -126,7 +130,7 @@ describe('main', () => {
       await advance(3000);
       expect(screen.getByTestId('home')).toBeTruthy();
       act(() => platform.startLink.open('Zx_-09'));
-      expect(screen.getByTestId('share-loading')).toBeTruthy();
+      await sharePage();
       expect(screen.getByText('Close')).toBeTruthy();
     });
   });
