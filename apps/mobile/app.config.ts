@@ -11,16 +11,18 @@ import { require as requireTs } from 'tsx/cjs/api';
 const { readConfig } = requireTs('./src/config.ts', __filename) as typeof import('./src/config');
 const { readBuildSettings } = requireTs('./plugins/buildSettings.ts', __filename) as typeof import('./plugins/buildSettings');
 const { withBackgroundService } = requireTs('./plugins/withBackgroundService.ts', __filename) as typeof import('./plugins/withBackgroundService');
+const { IOS_DEPLOYMENT_TARGET, withExtensionTarget } = requireTs('./plugins/withExtensionTarget.ts', __filename) as typeof import('./plugins/withExtensionTarget');
+const { LOCATION_ALWAYS, LOCATION_WHILE_IN_USE } = requireTs('./plugins/usageTexts.ts', __filename) as typeof import('./plugins/usageTexts');
+const { appLinkHost, SHARE_PATH_PREFIX } = requireTs('./plugins/appLinks.ts', __filename) as typeof import('./plugins/appLinks');
 const settings = readConfig(process.env, null);
 const build = readBuildSettings(process.env);
 
 /** Small icon of the service notification, a drawable resource of the Android package. */
 const NOTIFICATION_ICON = './assets/images/ic_bg_service_small.png';
 
-const LOCATION_WHILE_IN_USE =
-  'Pathwick shows where you are on the map and sends your location to the tracking server, so that the people you allow can see it.';
-const LOCATION_ALWAYS =
-  'Pathwick sends your location every 10 seconds, also when the app is closed, so that the people you allow can see where you are.';
+// Share links (`<server>/s/<token>`) open the app where the server proves the app's
+// identity (its /.well-known files); a build for a plain-http server has no such links.
+const linkHost = appLinkHost(settings.serverBaseUrl);
 
 // Push set-up only for a deployment with a push app id; it must come first.
 const pushPlugins: NonNullable<ExpoConfig['plugins']> = settings.pushAppId
@@ -30,12 +32,27 @@ const pushPlugins: NonNullable<ExpoConfig['plugins']> = settings.pushAppId
         {
           mode: build.apnsMode,
           smallIcons: [NOTIFICATION_ICON],
+          // The service extension's iOS version (the plugin's default is 11.0).
+          iPhoneDeploymentTarget: IOS_DEPLOYMENT_TARGET,
           // The app shares location only with the people the user allows.
           disableLocation: true,
         },
       ],
     ]
   : [];
+
+export const BLOCKED_PERMISSIONS = [
+  // the template's
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  // notifee's: exact alarms and closing system dialogs serve trigger notifications and
+  // notification actions, the policy access heads-up notifications on some makers' phones;
+  // the app shows one low-importance ongoing notification and schedules none.
+  'android.permission.SCHEDULE_EXACT_ALARM',
+  'android.permission.ACCESS_NOTIFICATION_POLICY',
+  'android.permission.BROADCAST_CLOSE_SYSTEM_DIALOGS',
+];
 
 const appConfig: ExpoConfig = {
   name: 'Pathwick',
@@ -49,13 +66,13 @@ const appConfig: ExpoConfig = {
   ios: {
     bundleIdentifier: 'app.pathwick',
     infoPlist: {
-      // "location" lets a location session the app started in front go on in the background;
-      // it does not keep the app or the reporter's timer running by itself, and the reporter
-      // runs no such session on iOS, so reports stop soon after the app leaves the screen
-      // (NATIVE.md). The expo-background-task plugin adds "processing" and its task
-      // identifier, under which BGTaskScheduler wakes the app for onIosBackground.
+      // "location": the reporter's continuous location session, started in front with
+      // "Always", goes on in the background and keeps the app running (NATIVE.md). The
+      // expo-background-task plugin adds "processing" and its task identifier, under which
+      // BGTaskScheduler wakes the app for onIosBackground.
       UIBackgroundModes: ['location', 'fetch'],
     },
+    ...(linkHost ? { associatedDomains: [`applinks:${linkHost}`] } : {}),
   },
   android: {
     package: 'app.pathwick',
@@ -74,12 +91,21 @@ const appConfig: ExpoConfig = {
       'WAKE_LOCK',
       'REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
     ],
-    // The template asks for these; nothing in the app uses them.
-    blockedPermissions: [
-      'android.permission.SYSTEM_ALERT_WINDOW',
-      'android.permission.READ_EXTERNAL_STORAGE',
-      'android.permission.WRITE_EXTERNAL_STORAGE',
-    ],
+    // Asked for by the template or merged from libraries; nothing in the app uses them
+    // (NATIVE.md lists every permission the built app has, and from where).
+    blockedPermissions: BLOCKED_PERMISSIONS,
+    ...(linkHost
+      ? {
+          intentFilters: [
+            {
+              action: 'VIEW',
+              autoVerify: true,
+              data: [{ scheme: 'https', host: linkHost, pathPrefix: SHARE_PATH_PREFIX }],
+              category: ['BROWSABLE', 'DEFAULT'],
+            },
+          ],
+        }
+      : {}),
   },
   web: {
     bundler: 'metro',
@@ -113,4 +139,8 @@ const appConfig: ExpoConfig = {
   extra: { ...settings },
 };
 
-export default withBackgroundService(appConfig, { icon: NOTIFICATION_ICON, iconName: 'ic_bg_service_small' });
+// Applied here, before Expo applies `plugins`: mods run in the reverse order of their
+// plugins, so the extension's Podfile edit runs after MapLibre's and sees its line.
+export default withExtensionTarget(
+  withBackgroundService(appConfig, { icon: NOTIFICATION_ICON, iconName: 'ic_bg_service_small' }),
+);

@@ -4,6 +4,7 @@ import { apiPlugin } from './api/index.ts';
 import { DEFAULTS, type Config } from './config.ts';
 import { makeGeocoder } from './geocode/index.ts';
 import type { RemoteGeocoderOptions } from './geocode/remote.ts';
+import { appLinksPlugin, type AppLinkSettings } from './plugins/appLinks.ts';
 import { errorsPlugin } from './plugins/errors.ts';
 import { gatePlugin } from './plugins/gate.ts';
 import { healthPlugin } from './plugins/health.ts';
@@ -42,6 +43,8 @@ export interface AppOptions {
   verifyNumbers?: { sms: SmsDriver };
   /** How viewings and link views are batched (default: written every 60 s). */
   activity?: Partial<ActivityOptions>;
+  /** The app that opens the share links, named in the /.well-known files (none: both answer 404). */
+  appLinks?: AppLinkSettings;
 }
 
 const isStore = (s: Store | StoreOptions): s is Store => typeof (s as Store).sign === 'function';
@@ -54,6 +57,7 @@ const isStore = (s: Store | StoreOptions): s is Store => typeof (s as Store).sig
  * - gate (shared): the API's headers on every reply, 503 while closing, no body, a Host on HTTP/1.1;
  * - errors (shared): the one error handler and not-found handler, in the catalogue's words;
  * - health: `/healthz`, `/readyz`;
+ * - app links: `/.well-known/assetlinks.json` and `/.well-known/apple-app-site-association`;
  * - api: the endpoint words, each route under `contract()`; the credential, the rate limits
  *   (`limits`, shared within the API) and the params refusal run for these routes only;
  * - tiles: `/tiles/` from a PMTiles archive, with its own CORS header;
@@ -85,6 +89,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(gatePlugin);
   await app.register(errorsPlugin, { windowMs: limits.windowMs, pageFallback: options.webRoot !== undefined });
   await app.register(healthPlugin, { store });
+  await app.register(appLinksPlugin, options.appLinks ?? {});
 
   const remote = options.remoteGeocoder && {
     ...options.remoteGeocoder,

@@ -63,6 +63,7 @@ async function main(): Promise<void> {
     ...(config.geocoderUrl ? { remoteGeocoder: { baseUrl: config.geocoderUrl } } : {}),
     ...(config.verifyNumbers === 'sms' ? { verifyNumbers: { sms: smsDriver(config.sms) } } : {}),
     activity: { flushMs: config.viewFlushMs },
+    appLinks: config.appLinks,
     http: config.http,
   });
 

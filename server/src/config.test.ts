@@ -11,6 +11,7 @@ test('defaults work with nothing set', () => {
   assert.equal(config.trustProxy, false);
   assert.equal(config.verifyNumbers, 'off');
   assert.equal(config.sms.driver, 'console');
+  assert.deepEqual(config.appLinks, {});
 });
 
 test('flags win over the environment, which wins over defaults', () => {
@@ -42,6 +43,16 @@ test('flags win over the environment, which wins over defaults', () => {
     [['--verify-numbers', 'sms'], {}, (c) => c.verifyNumbers, 'sms'],
     [['--verify-numbers', 'off'], { PATHWICK_VERIFY_NUMBERS: 'sms' }, (c) => c.verifyNumbers, 'off'],
     [
+      ['--android-cert-sha256', `${'ab'.repeat(32)}, ${'CD:'.repeat(31)}CD`],
+      { PATHWICK_IOS_TEAM_ID: 'ABCDE12345', PATHWICK_IOS_BUNDLE_ID: 'org.example.track' },
+      (c) => c.appLinks,
+      {
+        android: { packageName: 'app.pathwick', fingerprints: [`${'AB:'.repeat(31)}AB`, `${'CD:'.repeat(31)}CD`] },
+        ios: { teamId: 'ABCDE12345', bundleId: 'org.example.track' },
+      },
+    ],
+    [['--android-package', 'org.example.track'], {}, (c) => c.appLinks, {}],
+    [
       ['--sms-driver', 'http', '--sms-account', 'AC1', '--sms-from', '+15550001111'],
       { PATHWICK_SMS_TOKEN: 't0k', PATHWICK_SMS_URL: 'https://sms.example/api' },
       (c) => c.sms,
@@ -72,6 +83,10 @@ test('bad values are refused by name', () => {
     // The token is read from the environment only.
     ['--sms-token', 'secret'],
     ['--sms-driver', 'http', '--sms-account', 'AC1', '--sms-from', '+15550001111'],
+    ['--android-cert-sha256', 'ab:cd'],
+    ['--android-cert-sha256', 'ab'.repeat(32), '--android-package', 'pathwick'],
+    ['--ios-team-id', 'abcde12345'],
+    ['--ios-team-id', 'ABCDE12345', '--ios-bundle-id', 'pathwick'],
   ]) {
     assert.throws(() => loadConfig(argv, {}), ConfigError, argv.join(' '));
   }

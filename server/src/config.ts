@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { certificateFingerprint, type AppLinkSettings } from './plugins/appLinks.ts';
 
 /** Everything the server can be told, from flags first, then the environment, then defaults. */
 export interface Config {
@@ -76,6 +77,15 @@ export interface Config {
    * memory and written this often (a crash loses at most this much of them). Default 60000.
    */
   viewFlushMs: number;
+  /**
+   * Which app opens this server's share links, served as /.well-known/assetlinks.json and
+   * /.well-known/apple-app-site-association. Android: `--android-cert-sha256 LIST`,
+   * `PATHWICK_ANDROID_CERT_SHA256` (the signing certificates' SHA-256, comma-separated) with
+   * `--android-package`, `PATHWICK_ANDROID_PACKAGE` (default app.pathwick). iOS: `--ios-team-id`,
+   * `PATHWICK_IOS_TEAM_ID` with `--ios-bundle-id`, `PATHWICK_IOS_BUNDLE_ID` (default app.pathwick).
+   * A platform without its fingerprints or team gets a 404 for its file.
+   */
+  appLinks: AppLinkSettings;
   /** PostgreSQL timeouts, in ms; past them a request gets 503 "unavailable". */
   database: {
     /** `--db-connect-timeout`, `PATHWICK_DB_CONNECT_TIMEOUT`: open a connection or get one from the pool. Default 3000. */
@@ -117,6 +127,7 @@ export const DEFAULTS = {
   requestTimeoutMs: 10_000,
   keepAliveTimeoutMs: 72_000,
   idleTimeoutMs: 30_000,
+  appId: 'app.pathwick',
 } as const;
 
 export const USAGE = `Usage: pathwick-server [options]
@@ -148,6 +159,11 @@ export const USAGE = `Usage: pathwick-server [options]
   --sms-account ID                  SMS gateway account (env PATHWICK_SMS_ACCOUNT); token only in env PATHWICK_SMS_TOKEN
   --sms-from SENDER                 sender number or id (env PATHWICK_SMS_FROM)
   --view-flush-ms MS                how often views are written (default ${DEFAULTS.viewFlushMs}, env PATHWICK_VIEW_FLUSH_MS)
+  --android-cert-sha256 LIST        share links open the Android app signed with these certificates
+                                    (SHA-256, comma-separated; env PATHWICK_ANDROID_CERT_SHA256)
+  --android-package NAME            its package (default ${DEFAULTS.appId}, env PATHWICK_ANDROID_PACKAGE)
+  --ios-team-id ID                  share links open the iOS app of this team (env PATHWICK_IOS_TEAM_ID)
+  --ios-bundle-id ID                its bundle id (default ${DEFAULTS.appId}, env PATHWICK_IOS_BUNDLE_ID)
   --help                            this text`;
 
 export class ConfigError extends Error {
@@ -219,6 +235,10 @@ export function loadConfig(
         'sms-account': { type: 'string' },
         'sms-from': { type: 'string' },
         'view-flush-ms': { type: 'string' },
+        'android-cert-sha256': { type: 'string' },
+        'android-package': { type: 'string' },
+        'ios-team-id': { type: 'string' },
+        'ios-bundle-id': { type: 'string' },
         'db-connect-timeout': { type: 'string' },
         'db-statement-timeout': { type: 'string' },
         'db-idle-transaction-timeout': { type: 'string' },
@@ -266,6 +286,7 @@ export function loadConfig(
     geocoderUrl: httpUrl(values['geocoder-url'] ?? (env.PATHWICK_GEOCODER_URL || undefined), 'geocoder-url'),
     verifyNumbers,
     sms,
+    appLinks: appLinkSettings(values, env),
     viewFlushMs: whole(values['view-flush-ms'] ?? env.PATHWICK_VIEW_FLUSH_MS, 'view-flush-ms', DEFAULTS.viewFlushMs, 1),
     database: {
       connectTimeoutMs: ms('db-connect-timeout', 'PATHWICK_DB_CONNECT_TIMEOUT', DEFAULTS.dbConnectTimeoutMs),
@@ -280,11 +301,42 @@ export function loadConfig(
   };
 }
 
-function smsSettings(values: Record<string, string | boolean | undefined>, env: NodeJS.ProcessEnv): Config['sms'] {
-  const text = (flag: string, name: string): string | undefined => {
+type FlagValues = Record<string, string | boolean | undefined>;
+
+/** A string setting: the flag's value, else the variable's (empty counts as unset). */
+const settingText =
+  (values: FlagValues, env: NodeJS.ProcessEnv) =>
+  (flag: string, name: string): string | undefined => {
     const value = values[flag];
     return typeof value === 'string' ? value : env[name] || undefined;
   };
+
+function appLinkSettings(values: FlagValues, env: NodeJS.ProcessEnv): AppLinkSettings {
+  const text = settingText(values, env);
+  const settings: AppLinkSettings = {};
+  const certificates = text('android-cert-sha256', 'PATHWICK_ANDROID_CERT_SHA256');
+  if (certificates !== undefined) {
+    const fingerprints = certificates.split(',').map((item) => item.trim()).filter(Boolean).map((item) => {
+      const fingerprint = certificateFingerprint(item);
+      if (!fingerprint) throw new ConfigError(`android-cert-sha256 takes SHA-256 fingerprints (64 hex digits), got "${item}"`);
+      return fingerprint;
+    });
+    const packageName = text('android-package', 'PATHWICK_ANDROID_PACKAGE') ?? DEFAULTS.appId;
+    if (!/^[A-Za-z][\w]*(\.[A-Za-z][\w]*)+$/.test(packageName)) throw new ConfigError(`android-package is no package name: "${packageName}"`);
+    if (fingerprints.length > 0) settings.android = { packageName, fingerprints };
+  }
+  const teamId = text('ios-team-id', 'PATHWICK_IOS_TEAM_ID');
+  if (teamId !== undefined) {
+    if (!/^[A-Z0-9]{10}$/.test(teamId)) throw new ConfigError(`ios-team-id is ten capital letters or digits, got "${teamId}"`);
+    const bundleId = text('ios-bundle-id', 'PATHWICK_IOS_BUNDLE_ID') ?? DEFAULTS.appId;
+    if (!/^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(bundleId)) throw new ConfigError(`ios-bundle-id is no bundle id: "${bundleId}"`);
+    settings.ios = { teamId, bundleId };
+  }
+  return settings;
+}
+
+function smsSettings(values: FlagValues, env: NodeJS.ProcessEnv): Config['sms'] {
+  const text = settingText(values, env);
   const driver = text('sms-driver', 'PATHWICK_SMS_DRIVER') ?? 'console';
   if (driver !== 'console' && driver !== 'http') throw new ConfigError(`sms-driver must be console or http, got "${driver}"`);
   const url = text('sms-url', 'PATHWICK_SMS_URL') ?? DEFAULTS.smsUrl;

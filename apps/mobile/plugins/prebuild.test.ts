@@ -5,137 +5,29 @@
 // (`npm run native:prebuild`), into a copy of the app in a temp folder, and
 // reads back what the phones will be told: permissions, the foreground
 // service's type, the boot receiver, background modes and tasks, usage texts, push.
-import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { inflateRawSync } from 'node:zlib';
-import plist from '@expo/plist';
-import { AndroidConfig } from 'expo/config-plugins';
+import { NOTIFEE_ALARM_RECEIVER, NOTIFEE_PRESS_ACTIVITY } from './withBackgroundService';
+import { EXTENSION_TARGET, IOS_DEPLOYMENT_TARGET } from './withExtensionTarget';
 import { BOOT_TASK_NAME } from '../src/platform/ports/bootStart';
+import { LOCATION_REQUESTS, REPORT_PERIOD_MS } from '../src/platform/locationRequests';
+import { SERVER_TEST_TIMEOUT_MS, startTrackingServer } from '../test/trackingServer';
 import { autolinkedLibraries, diagnose, podfileDeploymentTarget, podfileFindings } from './buildDoctor';
-
-type Manifest = AndroidConfig.Manifest.AndroidManifest;
-type Plist = Record<string, unknown>;
-
-const appRoot = path.resolve(__dirname, '..');
-const expoCli = require.resolve('expo/bin/cli', { paths: [appRoot] });
-// The node_modules folder that holds expo (the workspace root's) and the app's own.
-const sharedModules = path.dirname(path.dirname(require.resolve('expo/package.json', { paths: [appRoot] })));
-const SKIPPED = new Set(['node_modules', 'dist', '.expo', 'android', 'ios']);
-const PREBUILD_TIMEOUT_MS = 240_000;
-
-interface Generated {
-  root: string;
-  manifest: Manifest;
-  infoPlist: Plist;
-  entitlements: Plist;
-}
-
-function run(file: string, args: string[], cwd: string, env: Record<string, string | undefined>): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(file, args, { cwd, env: env as NodeJS.ProcessEnv, maxBuffer: 32 * 1024 * 1024 }, (error, stdout, stderr) => {
-      if (error) reject(new Error(`${error.message}\n${stdout}\n${stderr}`));
-      else resolve(stdout);
-    });
-  });
-}
-
-// The script names its template as an npm package. npm fetches it once (with
-// its cache and retries) and both runs use the file.
-const templateFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'pathwick-template-'));
-let templateFile: Promise<string> | null = null;
-afterAll(() => fs.promises.rm(templateFolder, { recursive: true, force: true }));
-
-function packedTemplate(spec: string): Promise<string> {
-  templateFile ??= run('npm', ['pack', spec, '--json', '--pack-destination', templateFolder], templateFolder, process.env).then(
-    (output) => path.join(templateFolder, (JSON.parse(output) as Array<{ filename: string }>)[0]!.filename),
-  );
-  return templateFile;
-}
-
-/** Copies the app next to links to its modules and runs its prebuild script with `settings` as the environment. */
-async function prebuild(settings: Record<string, string>): Promise<Generated> {
-  const work = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'pathwick-prebuild-'));
-  const root = path.join(work, 'app');
-  await fs.promises.cp(appRoot, root, {
-    recursive: true,
-    filter: (source) => !SKIPPED.has(path.relative(appRoot, source).split(path.sep)[0] ?? ''),
-  });
-  await fs.promises.symlink(sharedModules, path.join(work, 'node_modules'), 'dir');
-  const ownModules = path.join(appRoot, 'node_modules');
-  if (fs.existsSync(ownModules)) await fs.promises.symlink(ownModules, path.join(root, 'node_modules'), 'dir');
-
-  const script = JSON.parse(await fs.promises.readFile(path.join(root, 'package.json'), 'utf8')).scripts['native:prebuild'];
-  const [command, ...args] = String(script).split(/\s+/);
-  expect(command).toBe('expo');
-  const template = args.indexOf('--template') + 1;
-  expect(template).toBeGreaterThan(0);
-  args[template] = await packedTemplate(args[template]!);
-  // Only the settings under test: a developer's EXPO_PUBLIC_* must not leak in.
-  const env = Object.fromEntries(
-    Object.entries(process.env).filter(([key]) => !key.startsWith('EXPO_PUBLIC_') && !key.startsWith('PATHWICK_')),
-  );
-  await run(process.execPath, [expoCli, ...args, '--no-install'], root, {
-    ...env,
-    ...settings,
-    CI: '1',
-    EXPO_NO_GIT_STATUS: '1',
-    EXPO_NO_TELEMETRY: '1',
-  });
-
-  const read = (relative: string) => fs.promises.readFile(path.join(root, relative), 'utf8');
-  return {
-    root,
-    manifest: await AndroidConfig.Manifest.readAndroidManifestAsync(path.join(root, 'android/app/src/main/AndroidManifest.xml')),
-    infoPlist: plist.parse(await read('ios/Pathwick/Info.plist')) as Plist,
-    entitlements: plist.parse(await read('ios/Pathwick/Pathwick.entitlements')) as Plist,
-  };
-}
-
-async function removeCopy(generated: Generated | undefined): Promise<void> {
-  if (!generated) return;
-  const work = path.dirname(generated.root);
-  // Drop the links first, so that removing the copy can never reach the real modules.
-  await fs.promises.rm(path.join(generated.root, 'node_modules'), { force: true });
-  await fs.promises.rm(path.join(work, 'node_modules'), { force: true });
-  await fs.promises.rm(work, { recursive: true, force: true });
-}
-
-const application = (manifest: Manifest) => AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
-const permissions = (manifest: Manifest) =>
-  new Map((manifest.manifest['uses-permission'] ?? []).map((entry) => [entry.$['android:name'], entry.$] as const));
-const service = (manifest: Manifest, name: string) =>
-  application(manifest).service?.find((entry) => entry.$['android:name'] === name)?.$;
-const drawables = (root: string, name: string) => {
-  const res = path.join(root, 'android/app/src/main/res');
-  return fs
-    .readdirSync(res)
-    .filter((folder) => folder.startsWith('drawable'))
-    .map((folder) => path.join(res, folder, `${name}.png`))
-    .filter((file) => fs.existsSync(file));
-};
-
-/** The AndroidManifest.xml inside an .aar (a zip file). */
-function manifestInAar(file: string): string {
-  const zip = fs.readFileSync(file);
-  const end = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
-  let entry = zip.readUInt32LE(end + 16);
-  for (let index = zip.readUInt16LE(end + 10); index > 0; index--) {
-    const method = zip.readUInt16LE(entry + 10);
-    const size = zip.readUInt32LE(entry + 20);
-    const nameLength = zip.readUInt16LE(entry + 28);
-    const name = zip.toString('utf8', entry + 46, entry + 46 + nameLength);
-    if (name === 'AndroidManifest.xml') {
-      const local = zip.readUInt32LE(entry + 42);
-      const start = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
-      const data = zip.subarray(start, start + size);
-      return (method === 8 ? inflateRawSync(data) : data).toString('utf8');
-    }
-    entry += 46 + nameLength + zip.readUInt16LE(entry + 30) + zip.readUInt16LE(entry + 32);
-  }
-  throw new Error(`no AndroidManifest.xml in ${file}`);
-}
+import { aarsUnder, libraryPermissions, manifestInAar } from './libraryManifests';
+import {
+  PREBUILD_TIMEOUT_MS,
+  TEMPLATE_INTEGRITY,
+  appRoot,
+  application,
+  drawables,
+  permissions,
+  prebuild,
+  removeCopy,
+  service,
+  sharedModules,
+  type Generated,
+} from './prebuildProject';
 
 const REQUIRED_PERMISSIONS = [
   'ACCESS_FINE_LOCATION',
@@ -150,6 +42,24 @@ const REQUIRED_PERMISSIONS = [
   'INTERNET',
 ].map((name) => `android.permission.${name}`);
 
+/** The template's, then notifee's, that nothing in the app uses. */
+const BLOCKED_PERMISSIONS = [
+  'SYSTEM_ALERT_WINDOW',
+  'READ_EXTERNAL_STORAGE',
+  'WRITE_EXTERNAL_STORAGE',
+  'SCHEDULE_EXACT_ALARM',
+  'ACCESS_NOTIFICATION_POLICY',
+  'BROADCAST_CLOSE_SYSTEM_DIALOGS',
+].map((name) => `android.permission.${name}`);
+
+test('the prebuild template is a file of the app, byte for byte the published expo-template-bare-minimum 56.0.9', () => {
+  const script = JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')).scripts['native:prebuild'] as string;
+  const file = /--template (\S+)/.exec(script)?.[1];
+  expect(file).toMatch(/^\.\/native-template\/expo-template-bare-minimum-56\.0\.9\.tgz$/);
+  const digest = createHash('sha512').update(fs.readFileSync(path.join(appRoot, file!))).digest('base64');
+  expect(`sha512-${digest}`).toBe(TEMPLATE_INTEGRITY);
+});
+
 describe('native projects of a deployment without push', () => {
   let generated: Generated | undefined;
   const project = () => generated as Generated;
@@ -162,10 +72,78 @@ describe('native projects of a deployment without push', () => {
   test('Android asks for location at all times, the location foreground service, notifications, boot and battery exemption', () => {
     const declared = permissions(project().manifest);
     for (const name of REQUIRED_PERMISSIONS) expect(declared.get(name)?.['tools:node']).toBeUndefined();
-    for (const name of ['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE']) {
-      expect(declared.get(`android.permission.${name}`)?.['tools:node']).toBe('remove');
+    for (const name of BLOCKED_PERMISSIONS) expect(declared.get(name)?.['tools:node']).toBe('remove');
+  });
+
+  test('every permission the libraries merge in is blocked or listed in NATIVE.md, and every one NATIVE.md lists is asked for', () => {
+    const declared = permissions(project().manifest);
+    const kept = [...declared.keys(), ...libraryPermissions(project().root).keys()].filter(
+      (name) => declared.get(name)?.['tools:node'] !== 'remove',
+    );
+    const note = fs.readFileSync(path.join(appRoot, 'NATIVE.md'), 'utf8');
+    const table = note.slice(note.indexOf('<!-- merged permissions -->'), note.indexOf('<!-- end of merged permissions -->'));
+    const listed = [...table.matchAll(/^\| `([A-Z_.a-z0-9]+)` \|/gm)].map((match) => `android.permission.${match[1]}`);
+    expect(listed.length).toBeGreaterThan(0);
+    expect([...new Set(kept)].sort()).toEqual([...new Set(listed)].sort());
+  });
+
+  test("notifee's exported components: the exact-alarm receiver is removed, the press activity is not exported", () => {
+    const { receiver, activity } = application(project().manifest);
+    expect(receiver?.find((entry) => entry.$['android:name'] === NOTIFEE_ALARM_RECEIVER)?.$['tools:node']).toBe('remove');
+    expect(activity?.find((entry) => entry.$['android:name'] === NOTIFEE_PRESS_ACTIVITY)?.$).toMatchObject({
+      'android:exported': 'false',
+      'tools:replace': 'android:exported',
+    });
+    // Each removal or override means something only while notifee's archive declares that component exported.
+    for (const aar of aarsUnder(path.join(sharedModules, '@notifee/react-native/android/libs'))) {
+      const library = manifestInAar(aar);
+      for (const name of [NOTIFEE_ALARM_RECEIVER, NOTIFEE_PRESS_ACTIVITY]) {
+        expect(library).toMatch(new RegExp(`android:name="${name.replace(/\./g, '\\.')}"[^>]*android:exported="true"`));
+      }
+      for (const name of BLOCKED_PERMISSIONS.slice(3)) expect(library).toContain(`android:name="${name}"`);
     }
   });
+
+  test('share links of the https server open the app: a verified App Link for /s/ and the associated domain', () => {
+    const main = application(project().manifest).activity?.find((entry) => entry.$['android:name'] === '.MainActivity');
+    const links = main?.['intent-filter']?.filter((filter) => filter.$?.['android:autoVerify'] === 'true') ?? [];
+    expect(links).toHaveLength(1);
+    expect(links[0]?.data?.map((data) => data.$)).toEqual([
+      { 'android:scheme': 'https', 'android:host': 'track.example.org', 'android:pathPrefix': '/s/' },
+    ]);
+    expect(links[0]?.action?.map((action) => action.$['android:name'])).toEqual(['android.intent.action.VIEW']);
+    // The app's own scheme, for pathwick://s/<token>.
+    const schemes = main?.['intent-filter']?.flatMap((filter) => filter.data?.map((data) => data.$['android:scheme']) ?? []);
+    expect(schemes).toContain('pathwick');
+    expect(project().entitlements['com.apple.developer.associated-domains']).toEqual(['applinks:track.example.org']);
+  });
+
+  test("the server's well-known files name the generated app and the share page its links declare", async () => {
+    const { root } = project();
+    const fingerprint = 'AB:'.repeat(31) + 'AB';
+    const server = await startTrackingServer(['--android-cert-sha256', fingerprint, '--ios-team-id', 'ABCDE12345']);
+    try {
+      const get = async (file: string) => (await fetch(`${server.baseUrl}.well-known/${file}`)).json();
+      const applicationId = /applicationId\s+['"]([^'"]+)['"]/.exec(fs.readFileSync(path.join(root, 'android/app/build.gradle'), 'utf8'))?.[1];
+      expect(await get('assetlinks.json')).toEqual([
+        expect.objectContaining({ target: { namespace: 'android_app', package_name: applicationId, sha256_cert_fingerprints: [fingerprint] } }),
+      ]);
+      const pbxproj = fs.readFileSync(path.join(root, 'ios/Pathwick.xcodeproj/project.pbxproj'), 'utf8');
+      const bundleIds = new Set([...pbxproj.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = "?([^";]+)"?;/g)].map((match) => match[1]));
+      const association = (await get('apple-app-site-association')) as {
+        applinks: { details: Array<{ appIDs: string[]; components: Array<{ '/': string; exclude?: boolean }> }> };
+      };
+      const [details] = association.applinks.details;
+      expect(details?.appIDs.map((id) => id.replace(/^ABCDE12345\./, ''))).toEqual([...bundleIds]);
+      // The page the intent filter declares, and only it: the first component that matches decides.
+      const pathPrefix = application(project().manifest)
+        .activity?.flatMap((entry) => entry['intent-filter'] ?? [])
+        .find((filter) => filter.$?.['android:autoVerify'] === 'true')?.data?.[0]?.$['android:pathPrefix'];
+      expect(details?.components).toEqual([{ '/': `${pathPrefix}*/*`, exclude: true }, { '/': `${pathPrefix}*` }]);
+    } finally {
+      await server.stop();
+    }
+  }, SERVER_TEST_TIMEOUT_MS);
 
   test("notifee's foreground service is typed location, overriding the library's own type", () => {
     expect(project().manifest.manifest.$['xmlns:tools']).toBe('http://schemas.android.com/tools');
@@ -176,11 +154,7 @@ describe('native projects of a deployment without push', () => {
       'tools:replace': 'android:foregroundServiceType',
     });
     // The override only means something while notifee declares that service with a type of its own.
-    const libs = path.join(sharedModules, '@notifee/react-native/android/libs/app/notifee/core');
-    const aars = fs
-      .readdirSync(libs, { recursive: true, encoding: 'utf8' })
-      .filter((file) => file.endsWith('.aar'))
-      .map((file) => path.join(libs, file));
+    const aars = aarsUnder(path.join(sharedModules, '@notifee/react-native/android/libs/app/notifee/core'));
     expect(aars.length).toBeGreaterThan(0);
     for (const aar of aars) {
       expect(manifestInAar(aar)).toMatch(
@@ -240,18 +214,27 @@ describe('native projects of a deployment without push', () => {
     expect(drawables(project().root, 'ic_stat_onesignal_default')).toEqual([]);
   });
 
-  test('iOS runs in the background for location, fetch and background tasks, and explains location in plain words', () => {
+  test('iOS runs in the background for location, fetch and background tasks, and its texts say what the reporter starts', () => {
     const info = project().infoPlist;
     expect(info.UIBackgroundModes).toEqual(['location', 'fetch', 'processing']);
-    for (const key of [
-      'NSLocationWhenInUseUsageDescription',
-      'NSLocationAlwaysAndWhenInUseUsageDescription',
-      'NSLocationAlwaysUsageDescription',
-    ]) {
-      expect(info[key]).toMatch(/^Pathwick .*people you allow/);
+    const every = `about every ${REPORT_PERIOD_MS / 1000} seconds`;
+    for (const key of ['NSLocationWhenInUseUsageDescription', 'NSLocationAlwaysAndWhenInUseUsageDescription', 'NSLocationAlwaysUsageDescription']) {
+      expect(info[key]).toMatch(/Pathwick .*people you allow/);
+      expect(info[key]).toContain(every);
+      expect(info[key]).toMatch(/registered with a phone number/);
     }
-    expect(info.NSLocationAlwaysAndWhenInUseUsageDescription).toMatch(/also when the app is closed/);
-    // Asked for by plugins' defaults, used by nothing here.
+    // The session runs in the background only with "Always", without automatic pauses, and shows the indicator it asks for.
+    const ios = LOCATION_REQUESTS.ios;
+    expect(ios).toMatchObject({ needs: 'always', pausesAutomatically: false });
+    const always = String(info.NSLocationAlwaysAndWhenInUseUsageDescription);
+    expect(always).toBe(info.NSLocationAlwaysUsageDescription);
+    expect(always).toMatch(/also when the app is in the background/);
+    expect(always.includes('blue location indicator')).toBe(ios.showsBackgroundIndicator);
+    // expo-location's consumer also watches significant changes, which relaunch a closed app: what the text promises.
+    const consumer = fs.readFileSync(path.join(sharedModules, 'expo-location/ios/TaskConsumers/EXLocationTaskConsumer.m'), 'utf8');
+    expect(consumer).toContain('[locationManager startMonitoringSignificantLocationChanges]');
+    expect(consumer).toContain('locationManager.allowsBackgroundLocationUpdates = YES');
+    expect(always).toMatch(/After the app is closed it starts again once you have moved a few hundred metres/);
     expect(info).not.toHaveProperty('NSFaceIDUsageDescription');
     expect(info).not.toHaveProperty('NSMotionUsageDescription');
     expect(project().entitlements).not.toHaveProperty('aps-environment');
@@ -279,7 +262,7 @@ describe('native projects of a deployment without push', () => {
     const podfile = fs.readFileSync(path.join(root, 'ios/Podfile'), 'utf8');
     expect(podfile).not.toMatch(/google-maps|GoogleMaps/i);
     // MapLibre's pod sets itself up in the Podfile's post-install step, which its plugin writes.
-    expect(podfile).toMatch(/post_install do \|installer\|[\s\S]*\$MLRN\.post_install\(installer\)/);
+    expect(podfile).toMatch(/post_install do \|installer\|[\s\S]*\$MLRN\.post_install\(PathwickInstallerWithout\.new\(installer, /);
     const maplibre = autolinkedLibraries(root).find((library) => library.name === '@maplibre/maplibre-react-native');
     expect(maplibre?.androidDirs.length).toBeGreaterThan(0);
     expect(maplibre?.pods.map((pod) => pod.name)).toContain('MapLibreReactNative');
@@ -311,6 +294,20 @@ describe('native projects of a deployment with push', () => {
     expect(project().entitlements['aps-environment']).toBe('production');
     expect(project().infoPlist.UIBackgroundModes).toEqual(['location', 'fetch', 'processing', 'remote-notification']);
     expect(fs.existsSync(path.join(project().root, 'ios/OneSignalNotificationServiceExtension'))).toBe(true);
+  });
+
+  test("the service extension is built for the app's iOS version, and MapLibre's post-install step leaves it out", () => {
+    const podfile = path.join(project().root, 'ios/Podfile');
+    const target = podfileDeploymentTarget(podfile);
+    expect(target).toBe(IOS_DEPLOYMENT_TARGET);
+    const pbxproj = fs.readFileSync(path.join(project().root, 'ios/Pathwick.xcodeproj/project.pbxproj'), 'utf8');
+    const targets = [...pbxproj.matchAll(/IPHONEOS_DEPLOYMENT_TARGET = "?([\d.]+)"?;/g)].map((match) => match[1]);
+    expect(targets.length).toBeGreaterThan(0);
+    expect(new Set(targets)).toEqual(new Set([target]));
+    const contents = fs.readFileSync(podfile, 'utf8');
+    expect(contents).toContain(`target '${EXTENSION_TARGET}' do`);
+    expect(contents).toContain(`$MLRN.post_install(PathwickInstallerWithout.new(installer, ['${EXTENSION_TARGET}']))`);
+    expect(contents).not.toContain('$MLRN.post_install(installer)');
   });
 
   test('Android push notifications use the app\'s notification icon; the service set-up is unchanged', () => {

@@ -12,6 +12,8 @@ import { BOOT_TASK_NAME } from '../src/platform/ports/bootStart.ts';
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 type Application = AndroidConfig.Manifest.ManifestApplication;
 type ServiceElement = NonNullable<Application['service']>[number];
+type ReceiverElement = NonNullable<Application['receiver']>[number];
+type ActivityElement = NonNullable<Application['activity']>[number];
 
 export interface BackgroundServiceProps {
   /** PNG of the notification's small icon (white on transparent), relative to the project. */
@@ -21,6 +23,8 @@ export interface BackgroundServiceProps {
 }
 
 export const NOTIFEE_FOREGROUND_SERVICE = 'app.notifee.core.ForegroundService';
+export const NOTIFEE_ALARM_RECEIVER = 'app.notifee.core.AlarmPermissionBroadcastReceiver';
+export const NOTIFEE_PRESS_ACTIVITY = 'app.notifee.core.NotificationReceiverActivity';
 export const BOOT_RECEIVER = '.BootReceiver';
 export const BOOT_START_SERVICE = '.BootStartService';
 /** The broadcasts after which the service starts without a screen; both may start a foreground service. */
@@ -56,6 +60,15 @@ export function addServiceDeclarations(manifest: Manifest): Manifest {
     $: { 'android:name': BOOT_RECEIVER, 'android:exported': 'false' },
     'intent-filter': [{ action: RESTART_ACTIONS.map((action) => ({ $: { 'android:name': action } })) }],
   });
+  // notifee exports two components to every app: a receiver for the exact-alarm grant
+  // (the app schedules no alarms; its permission is blocked) and the activity its
+  // notification presses go through, which only the app's own PendingIntents need.
+  application.receiver = putElement(application.receiver, {
+    $: { 'android:name': NOTIFEE_ALARM_RECEIVER, 'tools:node': 'remove' },
+  } as ReceiverElement);
+  application.activity = putElement(application.activity, {
+    $: { 'android:name': NOTIFEE_PRESS_ACTIVITY, 'android:exported': 'false', 'tools:replace': 'android:exported' },
+  } as ActivityElement);
   return manifest;
 }
 

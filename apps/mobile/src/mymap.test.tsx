@@ -489,6 +489,26 @@ describe('live follow', () => {
     expect(controls(asked)).toEqual(asked);
   });
 
+  test('in the background neither the follow nor the battery refresh runs; back in front both come at once', async () => {
+    const person = await newPerson([39.92, 32.85]);
+    await startAs(USER.id);
+    await showPerson(person.national);
+    act(() => platform.appLifecycle.change('background'));
+    // A ringer reading asked for just before (one second after its refresh) may still come.
+    await settle(1_000);
+    const requested = recordRequests();
+    const readings = platform.ringer.readings;
+    const battery = jest.spyOn(platform.battery, 'getLevel');
+    await settle(60_000);
+    expect(controls(requested)).toEqual([]);
+    expect(battery).not.toHaveBeenCalled();
+    expect(platform.ringer.readings).toBe(readings);
+
+    act(() => platform.appLifecycle.change('active'));
+    await until(() => controls(requested).length === 1, 'the follow request on return');
+    expect(battery).toHaveBeenCalled();
+  });
+
   test('it stops on dispose and when another number is looked up', async () => {
     const first = await newPerson([39.92, 32.85]);
     const second = await newPerson([38.42, 27.14]);

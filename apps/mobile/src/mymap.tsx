@@ -5,6 +5,7 @@
 import type { ReactNode } from 'react';
 import { config } from './config';
 import { readBatteryLevel, readRingerLater, refreshEvery, ringerLabel, type IconName } from './context/deviceStatus';
+import type { ForegroundInterval } from './ui/foregroundInterval';
 import { openPreferences, PreferenceKeys, type Preferences } from './context/preferences';
 import { userContext } from './context/UserContext';
 import { translate } from './Locale/translate';
@@ -66,7 +67,7 @@ export class _MyMapState extends State {
   localdata!: Preferences;
   battery = getPlatform().battery;
   batteryLevel = 100;
-  timer!: ReturnType<typeof setInterval>;
+  timer!: ForegroundInterval;
   streamSubscription!: () => void;
   ringerText = '';
   ringerIcon: IconName | null = null;
@@ -105,7 +106,7 @@ export class _MyMapState extends State {
   });
   private lifecycleSubscription: (() => void) | null = null;
 
-  get followTimer(): ReturnType<typeof setInterval> | null {
+  get followTimer(): ForegroundInterval | null {
     return this.follow.timer;
   }
 
@@ -134,7 +135,7 @@ export class _MyMapState extends State {
     this.clientInfoWindow.dispose();
     this.phoneController.dispose();
     this.streamSubscription?.();
-    clearInterval(this.timer);
+    this.timer.cancel();
     this.stopFollowing();
     this.lifecycleSubscription?.();
     this.lifecycleSubscription = null;

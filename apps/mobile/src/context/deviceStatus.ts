@@ -9,6 +9,7 @@ import { translate } from '../Locale/translate';
 import { getPlatform } from '../platform';
 import type { Battery } from '../platform/ports/battery';
 import type { RingerMode } from '../platform/ports/ringer';
+import { foregroundInterval, type ForegroundInterval } from '../ui/foregroundInterval';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -99,8 +100,8 @@ export async function readBatteryLevel(
   }
 }
 
-/** Runs `refresh` now and every `periodMs`; the interval is the caller's to clear. */
-export function refreshEvery(refresh: () => Promise<void>, periodMs = BATTERY_REFRESH_MS): ReturnType<typeof setInterval> {
+/** Runs `refresh` now and every `periodMs` while the app is in front; the timer is the caller's to cancel. */
+export function refreshEvery(refresh: () => Promise<void>, periodMs = BATTERY_REFRESH_MS): ForegroundInterval {
   void refresh();
-  return setInterval(() => void refresh(), periodMs);
+  return foregroundInterval(() => void refresh(), periodMs);
 }

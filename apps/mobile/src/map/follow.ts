@@ -3,6 +3,7 @@
 // outdates the replies still on their way, so a late one cannot bring back
 // a person the screen has already left.
 import { logError } from '../log';
+import { foregroundInterval, type ForegroundInterval } from '../ui/foregroundInterval';
 import { lookUpPerson, type FoundPerson } from './lookup';
 
 /** While a person is shown, their report is asked for again this often. */
@@ -19,7 +20,8 @@ export interface FollowTarget {
 }
 
 export class LiveFollow {
-  timer: ReturnType<typeof setInterval> | null = null;
+  /** Rests while the app is in the background: nobody sees the person move then. */
+  timer: ForegroundInterval | null = null;
   private generation = 0;
   private inFlight = false;
 
@@ -28,12 +30,12 @@ export class LiveFollow {
   start(): void {
     this.stop();
     const generation = this.generation;
-    this.timer = setInterval(() => void this.once(generation), FOLLOW_PERIOD_MS);
+    this.timer = foregroundInterval(() => void this.once(generation), FOLLOW_PERIOD_MS);
   }
 
   stop(): void {
     this.generation++;
-    if (this.timer !== null) clearInterval(this.timer);
+    this.timer?.cancel();
     this.timer = null;
   }
 

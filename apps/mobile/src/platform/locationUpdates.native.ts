@@ -1,6 +1,8 @@
 import * as Location from 'expo-location';
 import { defineTask, isTaskRegisteredAsync } from 'expo-task-manager';
 import { Platform } from 'react-native';
+import { debugPrint } from '../log';
+import { LOCATION_REQUESTS, type LocationRequest } from './locationRequests';
 import type { Position } from './ports/location';
 import { LOCATION_UPDATES_TASK_NAME, type LocationUpdates } from './ports/locationUpdates';
 
@@ -10,9 +12,18 @@ import { LOCATION_UPDATES_TASK_NAME, type LocationUpdates } from './ports/locati
 // awake and registers a headless JS task, so timers run) into the task below,
 // loading the bundle without a screen when the process had ended. The task
 // manager re-registers the request after a reboot and an app update.
-// iOS is left out: there a continuous session would report whenever iOS keeps
-// the app alive, which is not what the app promises (see NATIVE.md).
-const android = Platform.OS === 'android';
+// iOS: the same call runs a continuous Core Location session that may go on
+// in the background ("location" background mode, allowsBackgroundLocationUpdates)
+// and also watches significant changes, which relaunch an app that was closed;
+// the task manager then registers the task again and the session resumes.
+// Both are asked for only with location "all the time" / "Always": without it
+// Android refuses the request, and iOS would run it only while in front.
+const request: LocationRequest = Platform.OS === 'ios' ? LOCATION_REQUESTS.ios : LOCATION_REQUESTS.android;
+
+const ACCURACY = {
+  bestForNavigation: Location.Accuracy.BestForNavigation,
+  highest: Location.Accuracy.Highest,
+} as const;
 
 interface TaskLocation {
   coords: { latitude: number; longitude: number; accuracy: number | null };
@@ -26,35 +37,39 @@ const toPosition = ({ coords, timestamp }: TaskLocation): Position => ({
   timestamp,
 });
 
+/** expo-location's options for a request; `intervalMs` is the report period. */
+export const locationOptions = (asked: LocationRequest, intervalMs: number): Location.LocationTaskOptions => ({
+  accuracy: ACCURACY[asked.accuracy],
+  timeInterval: intervalMs,
+  distanceInterval: asked.distanceIntervalM,
+  deferredUpdatesInterval: asked.deferredIntervalMs,
+  deferredUpdatesDistance: 0,
+  activityType: Location.ActivityType.Other,
+  pausesUpdatesAutomatically: asked.pausesAutomatically,
+  showsBackgroundLocationIndicator: asked.showsBackgroundIndicator,
+  // No foregroundService: on Android the reporter's own foreground service keeps the
+  // process in front while it runs (NATIVE.md says why not expo-location's).
+});
+
 export const locationUpdates: LocationUpdates = {
   onFixes(handler) {
-    if (!android) return;
     defineTask<{ locations?: TaskLocation[] }>(LOCATION_UPDATES_TASK_NAME, async ({ data, error }) => {
       if (error || !data?.locations?.length) return;
       await handler(data.locations.map(toPosition));
     });
   },
   async start(intervalMs) {
-    if (!android) return false;
     try {
-      // No foregroundService option: the reporter's own foreground service keeps the
-      // process in front while it runs; this request must work when it does not, which
-      // needs "all the time" (the call throws without it).
-      await Location.startLocationUpdatesAsync(LOCATION_UPDATES_TASK_NAME, {
-        accuracy: Location.Accuracy.BestForNavigation,
-        timeInterval: intervalMs,
-        distanceInterval: 0,
-        deferredUpdatesInterval: 0,
-        deferredUpdatesDistance: 0,
-      });
+      if (!(await Location.getBackgroundPermissionsAsync()).granted) return false;
+      await Location.startLocationUpdatesAsync(LOCATION_UPDATES_TASK_NAME, locationOptions(request, intervalMs));
       return true;
     } catch (error) {
-      console.log(`Location updates not started: ${String(error)}`);
+      debugPrint(`Location updates not started: ${String(error)}`);
       return false;
     }
   },
   async stop() {
-    if (android && (await isTaskRegisteredAsync(LOCATION_UPDATES_TASK_NAME))) {
+    if (await isTaskRegisteredAsync(LOCATION_UPDATES_TASK_NAME)) {
       await Location.stopLocationUpdatesAsync(LOCATION_UPDATES_TASK_NAME);
     }
   },

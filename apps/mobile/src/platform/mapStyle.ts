@@ -23,6 +23,9 @@ export const BASE_ATTRIBUTION = `Natural Earth · ${PLACES_ATTRIBUTION}`;
 
 const STYLE_TIMEOUT_MS = 5_000;
 
+export const LAND_PAINT = { 'fill-color': LAND };
+export const BORDER_PAINT = { 'line-color': BORDER, 'line-width': 1, 'line-dasharray': [3, 2] };
+
 export interface BaseData {
   land: GeoJSON.GeoJSON;
   borders: GeoJSON.GeoJSON | null;
@@ -34,14 +37,14 @@ const baseSources = ({ land, borders }: BaseData): Record<string, unknown> => ({
 });
 
 const baseLayers = ({ borders }: BaseData): StyleDocument['layers'] => [
-  { id: 'pathwick-land', type: 'fill', source: LAND_SOURCE, paint: { 'fill-color': LAND } },
+  { id: 'pathwick-land', type: 'fill', source: LAND_SOURCE, paint: LAND_PAINT },
   ...(borders
     ? [
         {
           id: 'pathwick-borders',
           type: 'line',
           source: BORDER_SOURCE,
-          paint: { 'line-color': BORDER, 'line-width': 1, 'line-dasharray': [3, 2] },
+          paint: BORDER_PAINT,
         },
       ]
     : []),
@@ -122,4 +125,34 @@ export function streetStyle(candidates: readonly string[]): Promise<{ url: strin
     });
   }
   return answer;
+}
+
+/** A source that draws nothing and only carries the land's credit, where the land's own source cannot. */
+export const CREDIT_SOURCE = 'pathwick-credit';
+
+/**
+ * The style a phone map is handed while the land comes as a source of its own: the street style
+ * (or the sea alone), with no land in it, so that the document stays a few kilobytes. The credit
+ * source and its empty layer keep "Natural Earth" among the map's credits.
+ */
+export function styleWithoutBase(street: StyleDocument | null): StyleDocument {
+  const style: StyleDocument = street ?? {
+    version: 8,
+    sources: {},
+    layers: [{ id: 'pathwick-sea', type: 'background', paint: { 'background-color': SEA } }],
+  };
+  const layers = style.layers.filter((layer) => !layer.id.startsWith('pathwick-') || layer.id === 'pathwick-sea');
+  return {
+    ...style,
+    sources: {
+      ...style.sources,
+      [CREDIT_SOURCE]: { type: 'geojson', data: { type: 'FeatureCollection', features: [] }, attribution: BASE_ATTRIBUTION },
+    },
+    layers: [...layers, { id: CREDIT_SOURCE, type: 'fill', source: CREDIT_SOURCE, paint: { 'fill-opacity': 0 } }],
+  };
+}
+
+/** The layer the land goes beneath: the style's first that is not a background (none: on top). */
+export function baseBeneath(style: StyleDocument | null): string | undefined {
+  return style?.layers.find((layer) => layer.type !== 'background' && !layer.id.startsWith('pathwick-'))?.id;
 }

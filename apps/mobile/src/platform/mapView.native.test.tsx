@@ -10,7 +10,10 @@ import { MapView } from './mapView.native';
 import { LatLng, defaultMarkerWithHue, type MapController } from './ports/mapView';
 
 interface Recorded {
-  mapProps: Record<string, unknown> & { mapStyle?: { layers: Array<{ id: string }> } };
+  mapProps: Record<string, unknown> & { mapStyle?: string };
+  /** Every source's data as handed over, per render. */
+  sources: Array<{ id: string; data: string }>;
+  layers: Array<{ id: string; beforeId?: string }>;
   initialViewState: unknown;
   eases: unknown[];
   zooms: number[];
@@ -19,7 +22,7 @@ interface Recorded {
 jest.mock('@maplibre/maplibre-react-native', () => {
   const { Pressable, View } = jest.requireActual<typeof import('react-native')>('react-native');
   const { useImperativeHandle: handle } = jest.requireActual<typeof import('react')>('react');
-  const recorded: Recorded = { mapProps: {}, initialViewState: null, eases: [], zooms: [] };
+  const recorded: Recorded = { mapProps: {}, sources: [], layers: [], initialViewState: null, eases: [], zooms: [] };
   return {
     recorded,
     Map: ({ ref, children, ...props }: { ref: Ref<unknown>; children: ReactNode }) => {
@@ -36,6 +39,14 @@ jest.mock('@maplibre/maplibre-react-native', () => {
         zoomTo: (zoom: number) => recorded.zooms.push(zoom),
       }));
       recorded.initialViewState = initialViewState;
+      return null;
+    },
+    GeoJSONSource: ({ id, data, children }: { id: string; data: string; children: ReactNode }) => {
+      recorded.sources.push({ id, data });
+      return <>{children}</>;
+    },
+    Layer: ({ id, beforeId }: { id: string; beforeId?: string }) => {
+      recorded.layers.push({ id, beforeId });
       return null;
     },
     Marker: (props: { accessibilityLabel: string; onPress: () => void; children: ReactNode; lngLat: unknown; anchor: string }) => (
@@ -68,6 +79,8 @@ afterAll(() => {
 });
 
 beforeEach(() => {
+  recorded.sources.length = 0;
+  recorded.layers.length = 0;
   recorded.eases.length = 0;
   recorded.zooms.length = 0;
 });
@@ -87,17 +100,54 @@ function show() {
   return { made, taps, markerTaps };
 }
 
+const styleLayers = () => (JSON.parse(recorded.mapProps.mapStyle!) as { layers: Array<{ id: string }> }).layers.map((layer) => layer.id);
+const lastLayers = () => recorded.layers.slice(-2);
+
 test('opens on the camera it is given, in MapLibre levels, over the land layer, then turns to the street style', async () => {
   show();
   expect(recorded.initialViewState).toEqual({ center: [28.985, 41.0369], zoom: 13, bearing: 0, pitch: 0 });
-  expect(recorded.mapProps.mapStyle?.layers.map((layer) => layer.id)).toEqual(['pathwick-sea', 'pathwick-land', 'pathwick-borders']);
+  expect(styleLayers()).toEqual(['pathwick-sea', 'pathwick-credit']);
+  expect(lastLayers()).toEqual([{ id: 'pathwick-land' }, { id: 'pathwick-borders' }]);
   await act(async () => {
-    for (let tries = 0; tries < 100 && recorded.mapProps.mapStyle?.layers[0]?.id !== 'pathwick-land'; tries++) {
+    for (let tries = 0; tries < 100 && !styleLayers().includes('roads'); tries++) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   });
-  expect(recorded.mapProps.mapStyle?.layers.map((layer) => layer.id)).toEqual(['pathwick-land', 'pathwick-borders', 'roads']);
+  expect(styleLayers()).toEqual(['roads', 'pathwick-credit']);
+  // Beneath the street style's first drawn layer, so that its tiles draw over the land.
+  expect(lastLayers()).toEqual([
+    { id: 'pathwick-land', beforeId: 'roads' },
+    { id: 'pathwick-borders', beforeId: 'roads' },
+  ]);
   expect(recorded.mapProps).toMatchObject({ compass: true, touchRotate: true, touchPitch: true, dragPan: true, touchZoom: true });
+});
+
+test('the style is text that stays the same string over renders, and the land is its own source, serialised once', async () => {
+  const { made } = show();
+  await mapEvent('onDidFinishLoadingMap');
+  const style = recorded.mapProps.mapStyle;
+  expect(typeof style).toBe('string');
+  // A few hundred bytes, not the megabytes of the land.
+  expect(style!.length).toBeLessThan(2_000);
+  expect(JSON.parse(style!).sources['pathwick-credit'].attribution).toMatch(/Natural Earth/);
+  // Renders caused by the screen (a camera move, new props) serialise nothing large again.
+  const serialise = jest.spyOn(JSON, 'stringify');
+  await act(() => made[0]!.animateCamera({ target: new LatLng(1, 2), zoom: 3, bearing: 0, tilt: 0 }));
+  screen.rerender(
+    <MapView
+      initialCamera={{ target: new LatLng(41.0369, 28.985), zoom: 14, bearing: 0, tilt: 0 }}
+      markers={[]}
+      onMapCreated={() => {}}
+    />,
+  );
+  expect(recorded.mapProps.mapStyle).toBe(style);
+  expect(serialise.mock.results.filter((result) => String(result.value).length > 10_000)).toEqual([]);
+  serialise.mockRestore();
+  const lands = recorded.sources.filter((source) => source.id === 'pathwick-land');
+  expect(lands.length).toBeGreaterThan(1);
+  expect(lands[0]!.data.length).toBeGreaterThan(1_000_000);
+  expect(new Set(lands.map((source) => source.data)).size).toBe(1);
+  expect(JSON.parse(lands[0]!.data).type).toBe('MultiPolygon');
 });
 
 test('the controller: created once, moves ease in MapLibre levels and end when the region settles, points come from MapLibre', async () => {

@@ -1,23 +1,35 @@
 // The map view on a phone: MapLibre Native (@maplibre/maplibre-react-native),
 // which needs no key or account. Like the web map it opens on the offline land
 // layer and turns to the street style once one is had (`mapStyle.ts`).
+// The land is a GeoJSON source of its own, its text made once per run, and the
+// style goes to MapLibre as text that changes only with the street style: the
+// library serialises an object style on every render, and Android reloads the
+// whole style whenever that text changes (NATIVE.md has the figures).
 // MapLibre's zoom levels count 512-pixel tiles, one less than the levels the
 // screens speak in. What MapLibre lacks of the screens' map defaults: NATIVE.md.
 import {
   Camera,
+  GeoJSONSource,
+  Layer,
   Map as MapLibreMap,
   Marker,
   type CameraRef,
   type MapRef,
-  type StyleSpecification,
 } from '@maplibre/maplibre-react-native';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { merge, mesh } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
-import countries50m from 'world-atlas/countries-50m.json';
 import { config, mapStyleCandidates } from '../config';
-import { offlineStyle, streetStyle, withBaseBeneath, type BaseData } from './mapStyle';
+import { baseDataTexts } from './baseLayer';
+import {
+  BORDER_PAINT,
+  BORDER_SOURCE,
+  LAND_PAINT,
+  LAND_SOURCE,
+  baseBeneath,
+  streetStyle,
+  styleWithoutBase,
+  type StyleDocument,
+} from './mapStyle';
 import {
   LatLng,
   MAPLIBRE_ZOOM_OFFSET,
@@ -36,21 +48,6 @@ const ARRIVAL_GRACE_MS = 500;
 const SAME_TOUCH_MS = 300;
 /** maplibre-gl's own default pin colour, so that both platforms' plain pins match. */
 const DEFAULT_PIN_COLOUR = '#3FB1CE';
-
-let baseLayerData: BaseData | null = null;
-
-// Built once per run from the bundled topology: the land as one shape (no coast drawn twice), and the borders.
-function baseData(): BaseData {
-  if (!baseLayerData) {
-    const topology = countries50m as unknown as Topology<{ countries: GeometryCollection }>;
-    const countries = topology.objects.countries;
-    baseLayerData = {
-      land: merge(topology, countries.geometries as Parameters<typeof merge>[1]),
-      borders: mesh(topology, countries, (a, b) => a !== b),
-    };
-  }
-  return baseLayerData;
-}
 
 const nativeCamera = (camera: CameraPosition) => ({
   center: [camera.target.longitude, camera.target.latitude] as [number, number],
@@ -76,6 +73,26 @@ function MarkerContent({ marker }: { marker: MapMarker }) {
     return <Image source={{ uri: icon.uri }} style={{ width: icon.width, height: icon.height }} />;
   }
   return <Pin colour={icon.hue === undefined ? DEFAULT_PIN_COLOUR : hueColor(icon.hue)} />;
+}
+
+/**
+ * The land and borders beneath the street layers. The sources keep their text for the life of
+ * the map; a new street style gives the layers a new place (keyed on it), not new data.
+ */
+function BaseLayers({ beneath }: { beneath: string | undefined }) {
+  const { land, borders } = baseDataTexts();
+  return (
+    <>
+      <GeoJSONSource id={LAND_SOURCE} data={land}>
+        <Layer key={beneath ?? ''} id="pathwick-land" type="fill" paint={LAND_PAINT} beforeId={beneath} />
+      </GeoJSONSource>
+      {borders !== null && (
+        <GeoJSONSource id={BORDER_SOURCE} data={borders}>
+          <Layer key={beneath ?? ''} id="pathwick-borders" type="line" paint={BORDER_PAINT} beforeId={beneath} />
+        </GeoJSONSource>
+      )}
+    </>
+  );
 }
 
 /** Plus and minus buttons, as MapLibre Native draws none. */
@@ -108,13 +125,15 @@ export const MapView: MapViewType = function NativeMapView(props) {
   const created = useRef(false);
   const lastMarkerPress = useRef(0);
   const arrivals = useRef(new Set<() => void>());
-  const [style, setStyle] = useState(() => offlineStyle(baseData()));
+  const [street, setStreet] = useState<StyleDocument | null>(null);
+  const styleText = useMemo(() => JSON.stringify(styleWithoutBase(street)), [street]);
+  const beneath = baseBeneath(street);
   const [initialViewState] = useState(() => nativeCamera(props.initialCamera));
 
   useEffect(() => {
     let shown = true;
-    void streetStyle(mapStyleCandidates(config)).then((street) => {
-      if (street && shown) setStyle(withBaseBeneath(street.style, baseData()));
+    void streetStyle(mapStyleCandidates(config)).then((found) => {
+      if (found && shown) setStreet(found.style);
     });
     return () => {
       shown = false;
@@ -164,7 +183,7 @@ export const MapView: MapViewType = function NativeMapView(props) {
       <MapLibreMap
         ref={mapRef}
         style={styles.frame}
-        mapStyle={style as StyleSpecification}
+        mapStyle={styleText}
         dragPan
         touchZoom
         doubleTapZoom
@@ -195,6 +214,7 @@ export const MapView: MapViewType = function NativeMapView(props) {
         }}
       >
         <Camera ref={cameraRef} initialViewState={initialViewState} />
+        <BaseLayers beneath={beneath} />
         {props.markers.map((marker) => (
           <Marker
             key={marker.id}

@@ -45,3 +45,39 @@ test.each([
   expect(started).toHaveLength(1);
   expect(service.starts).toBe(2);
 });
+
+describe('stop(): the caller may end the process once it resolves', () => {
+  test.each([
+    ['listens for "stopService"', true],
+    // Still opening its preferences when the stop comes: no listener yet.
+    ['is still starting', false],
+  ])('a service that %s is stopped, and the stop waits for the platform to let go', async (_name, listens) => {
+    const service = new FakeBackgroundService();
+    await service.configure(
+      configuration(async (instance) => {
+        if (listens) instance.on('stopService', () => void instance.stopSelf());
+        else await new Promise(() => {});
+      }),
+    );
+    await service.start();
+    await settle();
+    let release!: () => void;
+    service.stopTakes = new Promise<void>((resolve) => (release = resolve));
+    let stopped = false;
+    const stop = service.stop().then(() => (stopped = true));
+    await settle();
+    expect(stopped).toBe(false);
+    expect(await service.isRunning()).toBe(false);
+    release();
+    await stop;
+    expect(service.stops).toBe(1);
+    expect(service.commands).toEqual(['stopService']);
+  });
+
+  test('with nothing running it sends the command and ends at once', async () => {
+    const service = new FakeBackgroundService();
+    await service.configure(configuration(() => {}));
+    await service.stop();
+    expect(service.stops).toBe(0);
+  });
+});

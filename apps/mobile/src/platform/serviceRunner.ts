@@ -4,12 +4,13 @@
 // asynchronously, as messages between two contexts would. What differs by
 // platform (a foreground service with its notification, or nothing) is the
 // host's part.
-import type {
-  BackgroundService,
-  ForegroundControl,
-  ServiceConfiguration,
-  ServiceData,
-  ServiceInstance,
+import {
+  SERVICE_COMMANDS,
+  type BackgroundService,
+  type ForegroundControl,
+  type ServiceConfiguration,
+  type ServiceData,
+  type ServiceInstance,
 } from './ports/backgroundService';
 
 type Listener = (data: ServiceData | undefined) => void;
@@ -83,8 +84,15 @@ class RunningService implements ServiceInstance {
     else this.stopCallbacks.push(callback);
   }
 
-  async stopSelf(): Promise<void> {
-    if (this.stopped) return;
+  /** The same promise for every call: a second caller waits for the first stop to finish. */
+  stopSelf(): Promise<void> {
+    this.stopping ??= this.stop();
+    return this.stopping;
+  }
+
+  private stopping: Promise<void> | null = null;
+
+  private async stop(): Promise<void> {
     this.stopped = true;
     this.commands.clear();
     for (const callback of this.stopCallbacks.splice(0)) callback();
@@ -125,6 +133,16 @@ export class InProcessService implements BackgroundService {
   invoke(command: string, data?: ServiceData): void {
     this.host.observe?.('command', command, data);
     this.running?.commands.post(command, data);
+  }
+
+  async stop(): Promise<void> {
+    const running = this.running;
+    this.invoke(SERVICE_COMMANDS.stopService);
+    if (!running) return;
+    // The command arrives a turn later. A service still in its start-up has no listener for
+    // it yet, so the instance is stopped from here as well; both wait for the same stop.
+    await Promise.resolve();
+    await running.stopSelf();
   }
 
   on(event: string, listener: Listener): () => void {

@@ -1,5 +1,8 @@
 import { shareTokenOfPath, type StartLink } from './ports/startLink';
 
+// A page is opened at one address; another link opens another page.
 export const startLink: StartLink = {
-  shareToken: () => shareTokenOfPath(window.location.pathname),
+  initialShareToken: async () => shareTokenOfPath(window.location.pathname),
+  onShareLink: () => () => {},
+  standalone: true,
 };

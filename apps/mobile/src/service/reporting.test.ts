@@ -56,7 +56,7 @@ async function startService(storedId: string | null = userId): Promise<void> {
 }
 
 test('start-up configures a foreground service on channel "my_foreground" with notification 888', async () => {
-  await startService(null);
+  await startService();
   expect(platform.notifications.defaultIcon).toBe('ic_bg_service_small');
   expect(platform.notifications.channels).toEqual([NOTIFICATION_CHANNEL]);
   expect(platform.backgroundService.configuration).toMatchObject({
@@ -114,11 +114,10 @@ test('a fix that takes 25 s: two more reports start before the first one is sent
   expect(reports().map((report) => report.at)).toEqual([36_000, 46_000, 56_000]);
 });
 
-test('no stored id: no request, while ticks, notification texts and "update" events go on', async () => {
+test('every tick updates the notification texts and sends "update"', async () => {
   platform.device.model = 'Pixel 7';
-  await startService(null);
+  await startService();
   await jest.advanceTimersByTimeAsync(31_000);
-  expect(sent).toHaveLength(0);
   expect(platform.backgroundService.events.map((event) => event.event)).toEqual(['update', 'update', 'update']);
   const update = platform.backgroundService.events[0]!.data!;
   expect(update.device).toBe('Pixel 7');
@@ -139,6 +138,22 @@ test('no stored id: no request, while ticks, notification texts and "update" eve
   });
 });
 
+test('no stored number: the service does not start by itself, and a start asked for ends at once, with no fix, ringer or timer', async () => {
+  await startService(null);
+  expect(platform.backgroundService.configuration).toMatchObject({ autoStart: false, autoStartOnBoot: false });
+  expect(platform.backgroundService.starts).toBe(0);
+
+  await expect(platform.backgroundService.start()).resolves.toBe(true);
+  await jest.advanceTimersByTimeAsync(0);
+  await expect(platform.backgroundService.isRunning()).resolves.toBe(false);
+  expect(platform.backgroundService.stops).toBe(1);
+  await jest.advanceTimersByTimeAsync(60_000);
+  expect(jest.getTimerCount()).toBe(0);
+  expect([platform.location.fixes, platform.ringer.readings, platform.locationUpdates.starts, sent.length]).toEqual([0, 0, 0, 0]);
+  expect(platform.backgroundService.events).toEqual([]);
+  expect(platform.notifications.shown).toEqual([]);
+});
+
 test('in background mode the notification is left alone; reports go on', async () => {
   await startService();
   platform.backgroundService.invoke('setAsBackground');
@@ -148,19 +163,24 @@ test('in background mode the notification is left alone; reports go on', async (
   expect(reports()).toHaveLength(1);
 });
 
-test('a registration and a reset reach the running service without a restart', async () => {
-  await startService(null);
+test('a reset and a new registration reach the running service without a restart; with no number it takes no fix', async () => {
+  await startService();
   await jest.advanceTimersByTimeAsync(11_000);
-  expect(reports()).toHaveLength(0);
+  expect(reports()).toHaveLength(1);
 
   const interfaceStore = await openPreferences();
-  await interfaceStore.setString(PreferenceKeys.userid, userId);
-  await jest.advanceTimersByTimeAsync(10_000);
-  expect(reports().map((report) => [report.at, report.url.includes(`/sign/${userId}/`)])).toEqual([[21_000, true]]);
-
   await interfaceStore.remove(PreferenceKeys.userid);
+  const [fixes, readings] = [platform.location.fixes, platform.ringer.readings];
   await jest.advanceTimersByTimeAsync(20_000);
   expect(reports()).toHaveLength(1);
+  expect([platform.location.fixes, platform.ringer.readings]).toEqual([fixes, readings]);
+
+  await interfaceStore.setString(PreferenceKeys.userid, userId);
+  await jest.advanceTimersByTimeAsync(10_000);
+  expect(reports().map((report) => [report.at, report.url.includes(`/sign/${userId}/`)])).toEqual([
+    [11_000, true],
+    [41_000, true],
+  ]);
   expect(platform.backgroundService.starts).toBe(1);
 });
 
@@ -285,13 +305,13 @@ describe('reports clocked by the fixes the platform delivers', () => {
     await startService(null);
     expect(platform.locationUpdates.starts).toBe(0);
 
-    // Deliveries left from before a data deletion, which ended the process at once.
+    // Deliveries an earlier process asked for (before a reset, say).
     await platform.locationUpdates.start(10_000);
-    // In step with the service's timer, which also runs without an id.
     await jest.advanceTimersByTimeAsync(10_000);
     await deliver(41, 29);
     expect(platform.locationUpdates.running).toBe(false);
     expect(reports()).toEqual([]);
+    expect([platform.location.fixes, platform.ringer.readings]).toEqual([0, 0]);
   });
 
   test('when deliveries stop coming, the timer reports again', async () => {

@@ -83,17 +83,29 @@ export function reportUncaught(error: unknown, isFatal = false): void {
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Notification set-up and the service's configuration; run once by start-up, which waits for it. */
+/** The number stored now (read from storage, not this context's copy), or null. */
+async function storedUserId(store = new PreferenceStore()): Promise<string | null> {
+  const preferences = await store.open();
+  await preferences.reload();
+  return preferences.getString(PreferenceKeys.userid);
+}
+
+/**
+ * Notification set-up and the service's configuration; run once by start-up, which waits for it.
+ * The service starts by itself only while a number is stored: a start without a screen (a
+ * delivery or a boot after a deletion) must not bring back notification 888 and its timer.
+ */
 export async function initializeService(): Promise<void> {
   const { notifications, backgroundService } = getPlatform();
+  const registered = (await storedUserId()) !== null;
   await notifications.initialize({ defaultIcon: NOTIFICATION_ICON });
   // The adapter creates the channel where the platform has channels (Android).
   await notifications.createChannel(NOTIFICATION_CHANNEL);
   await backgroundService.configure({
     onStart,
     onIosBackground,
-    autoStart: true,
-    autoStartOnBoot: true,
+    autoStart: registered,
+    autoStartOnBoot: registered,
     isForegroundMode: true,
     initialNotificationTitle: 'Background Location Service',
     initialNotificationContent: 'Initializing',
@@ -112,6 +124,12 @@ export async function onStart(service: ServiceInstance): Promise<void> {
   serviceContext = context;
   const preferences = await context.store.open();
   context.user.currentUserId = preferences.getString(PreferenceKeys.userid);
+  // Nothing to report under: no notification, no timer, no deliveries.
+  if (context.user.currentUserId === null) {
+    if (serviceContext === context) serviceContext = null;
+    await service.stopSelf();
+    return;
+  }
 
   const foreground = service.foreground;
   if (foreground) {
@@ -124,7 +142,7 @@ export async function onStart(service: ServiceInstance): Promise<void> {
   });
 
   // Where the platform delivers fixes also with the screen off and after the
-  // process ends (Android, with location "all the time"), they clock the
+  // process ends (location "all the time" on Android, "Always" on iOS), they clock the
   // reports; the timer keeps the notification and the events, and reports
   // only when the deliveries stop (see NATIVE.md).
   const platform = getPlatform();
@@ -136,8 +154,6 @@ export async function onStart(service: ServiceInstance): Promise<void> {
     if (serviceContext === context) serviceContext = null;
     void platform.locationUpdates.stop().catch(reportUncaught);
   });
-  // Without a stored id nothing is reported, and deliveries would only wake the phone.
-  if (context.user.currentUserId === null) return;
   fixesAskedAt = Date.now();
   fixesDrive = await platform.locationUpdates.start(TICK_MS);
 }
@@ -156,11 +172,9 @@ function tickReports(now: number): boolean {
  */
 export async function reportFixes(fixes: Position[]): Promise<void> {
   await ensureBinding();
-  const preferences = await new PreferenceStore().open();
-  await preferences.reload();
-  if (preferences.getString(PreferenceKeys.userid) === null) {
-    // The id is gone (a deletion ends the process before "stopService" could end the
-    // deliveries): stop them, or they would start the app every period for nothing.
+  if ((await storedUserId()) === null) {
+    // The id is gone (a reset, or deliveries an earlier process asked for): stop them,
+    // or they would start the app every period for nothing.
     fixesDrive = false;
     await getPlatform().locationUpdates.stop();
     return;
@@ -210,6 +224,11 @@ export async function tick(service: ServiceInstance, context: ServiceContext): P
 /** One report: position (`fix`, or a new one), battery and ringer word under the stored user id. */
 export async function addNewLocation(context: ServiceContext | null = serviceContext, fix?: Position): Promise<void> {
   if (!context) throw new Error('addNewLocation runs in the service context only');
+  // No fix and no ringer reading without a number to report them under.
+  if ((await storedUserId(context.store)) === null) {
+    context.user.currentUserId = null;
+    return;
+  }
   const platform = getPlatform();
   await platform.firebase.initialize(config.firebase);
 

@@ -6,7 +6,7 @@ import { useEffect, useState } from 'react';
 import type { Messages } from '../Locale/Languages';
 import { addTranslations, setCurrentLocale, setFallbackLocale, type Locale } from '../Locale/translate';
 import { getPlatform } from '../platform';
-import { AppRoot, type RouteBuilder } from '../ui';
+import { AppRoot, type AppRootHandle, type RouteBuilder } from '../ui';
 
 export interface PathwickAppProps {
   /** Builds the first screen. */
@@ -14,6 +14,8 @@ export interface PathwickAppProps {
   translations: Messages;
   locale: Locale;
   fallbackLocale: Locale;
+  /** Receives the root's handle when it is made. */
+  onRoot?: (root: AppRootHandle) => void;
 }
 
 export function PathwickApp(props: PathwickAppProps) {
@@ -26,5 +28,5 @@ export function PathwickApp(props: PathwickAppProps) {
   });
   // The device's first locale as it now is; the fallback stays.
   useEffect(() => getPlatform().locale.onChange((locale) => setCurrentLocale(locale)), []);
-  return <AppRoot home={props.home} />;
+  return <AppRoot home={props.home} onRoot={props.onRoot} />;
 }

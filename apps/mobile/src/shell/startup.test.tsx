@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { freshApp } from '../../test/app';
 import App, { runApp } from '../App';
 import { config } from '../config';
@@ -7,7 +7,8 @@ import { getCurrentLocale, getFallbackLocale, resetTranslations, translate, type
 import { main } from './startup';
 import type { FakePlatform } from '../platform/fake';
 import { localeFromTag } from '../platform/ports/locale';
-import { advance, useFakeClock } from '../../test/clock';
+import { advance, until, useFakeClock } from '../../test/clock';
+import { useTrackingServer } from '../../test/trackingServer';
 
 jest.mock('../Home', () => jest.requireActual<typeof import('../../test/screens')>('../../test/screens').homeStub);
 
@@ -73,7 +74,8 @@ describe('main', () => {
     await start([{ languageCode: 'en', countryCode: 'US' }]);
     expect(steps).toEqual(['firebase', 'notifications', 'service']);
     expect(firebase.initializations).toEqual([config.firebase]);
-    expect(backgroundService.configuration).toMatchObject({ autoStart: true, notificationChannelId: 'my_foreground' });
+    // A fresh phone has no number: the service waits for one (the home shell starts it then).
+    expect(backgroundService.configuration).toMatchObject({ autoStart: false, notificationChannelId: 'my_foreground' });
     expect(screen.getByTestId('splash')).toBeTruthy();
 
     await advance(3000);
@@ -96,6 +98,41 @@ describe('main', () => {
     expect(platform.notifications.channels).toEqual([]);
     expect(platform.preferences.log).toEqual([]);
     expect(platform.secureStore.values.size).toBe(0);
+  });
+
+  describe('share links on a phone: the page above the app, which starts as always', () => {
+    // A link the server does not know: its page says it has ended, which is what it shows here.
+    const server = useTrackingServer();
+    const previous = config.serverBaseUrl;
+    beforeEach(() => {
+      platform.startLink.standalone = false;
+      platform.preferences.seed({ initiallogin: true });
+      config.serverBaseUrl = server.baseUrl;
+    });
+    afterEach(() => (config.serverBaseUrl = previous));
+    const sharePage = () => until(() => expect(screen.getByTestId('share-ended')).toBeTruthy());
+
+    test('opened at a link: the splash, then the home shell with the page above it; Close goes back', async () => {
+      platform.startLink.token = 'Zx_-09';
+      await start([localeFromTag('de-DE')]);
+      expect(platform.backgroundService.configuration).not.toBeNull();
+      expect(screen.getByTestId('splash')).toBeTruthy();
+      expect(screen.queryByTestId('share-loading')).toBeNull();
+      await advance(3000);
+      await sharePage();
+      await act(() => fireEvent.press(screen.getByText('Schließen')));
+      expect(screen.queryByTestId('share-ended')).toBeNull();
+      expect(screen.getByTestId('home')).toBeTruthy();
+    });
+
+    test('a link opened while the app runs shows its page at once', async () => {
+      await start([{ languageCode: 'en', countryCode: 'US' }]);
+      await advance(3000);
+      expect(screen.getByTestId('home')).toBeTruthy();
+      act(() => platform.startLink.open('Zx_-09'));
+      await sharePage();
+      expect(screen.getByText('Close')).toBeTruthy();
+    });
   });
 
   test('a failing Firebase set-up ends start-up before the interface root runs', async () => {

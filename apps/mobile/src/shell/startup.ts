@@ -14,6 +14,7 @@ import { initializeService } from '../service/reporting';
 import { SharedLinkPage } from '../View/Screens/shared_link_screen';
 import { SplashPage } from '../View/Screens/splash_screen';
 import { PathwickApp } from './PathwickApp';
+import { followShareLinks } from './shareLinks';
 
 /**
  * Start-up: the platform, Firebase, the background service, the device
@@ -22,8 +23,9 @@ import { PathwickApp } from './PathwickApp';
  */
 export async function main(): Promise<void> {
   await ensureBinding();
-  const shareToken = getPlatform().startLink.shareToken();
-  if (shareToken !== null) {
+  const { startLink } = getPlatform();
+  const shareToken = await startLink.initialShareToken();
+  if (shareToken !== null && startLink.standalone) {
     runSharedLinkPage(shareToken);
     return;
   }
@@ -44,6 +46,8 @@ export async function main(): Promise<void> {
       translations: new Messages(),
       locale: language,
       fallbackLocale: language,
+      // On a phone a share link opens its page above the app, at start and while it runs.
+      onRoot: (root) => void followShareLinks(root, shareToken),
     }),
   );
 }

@@ -1,12 +1,12 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { paths } from '@pathwick/protocol';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { freshApp, renderApp, type RenderedApp } from '../../../test/app';
 import { startTrackingServer, useTrackingServer, type TrackingServer } from '../../../test/trackingServer';
 import { config } from '../../config';
 import { CREDENTIAL_KEY, ensureCredential, installCredentialSource, readCredential } from '../../context/credential';
-import { addNewLocation, getServiceContext, initializeService, reportFixes } from '../../main';
+import { addNewLocation, getServiceContext, initializeService, main, reportFixes } from '../../main';
 import { openPreferences } from '../../context/preferences';
 import { userContext } from '../../context/UserContext';
 import { translate } from '../../Locale/translate';
@@ -414,6 +414,46 @@ describe('data deletion', () => {
     // The share entry's list is read when the page opens, not by the deletion.
     expect(requested.filter((url) => !url.includes('/shares/'))).toEqual([]);
   });
+
+  test('"yes" with the reporter on deliveries ends both before the process, and a later start without a screen starts nothing', async () => {
+    await registered();
+    platform.locationUpdates.available = true;
+    await initializeService();
+    await until(() => platform.locationUpdates.running, 'the deliveries');
+    await renderSettings();
+    // notifee takes its time to end the foreground service: the process must wait for it.
+    let release!: () => void;
+    platform.backgroundService.stopTakes = new Promise<void>((resolve) => (release = resolve));
+    const atExit: Array<{ deliveries: boolean; serviceStops: number }> = [];
+    jest.spyOn(platform.processExit, 'exit').mockImplementation(() => {
+      atExit.push({ deliveries: platform.locationUpdates.running, serviceStops: platform.backgroundService.stops });
+    });
+    await press('settings-deletedata');
+    await press('dialog-yes');
+    await until(() => platform.backgroundService.stops === 1, 'the stop');
+    expect(atExit).toEqual([]);
+    release();
+    await until(() => atExit.length === 1, 'the end of the process');
+    expect(atExit).toEqual([{ deliveries: false, serviceStops: 1 }]);
+
+    // The next process, started without a screen by a delivery the system still held.
+    cleanup();
+    const left = platform.preferences.stored();
+    const next = freshApp();
+    next.preferences.seed(left);
+    next.locationUpdates.available = true;
+    await next.locationUpdates.start(10_000);
+    const starting = main();
+    next.locationUpdates.onFixes((fixes) => starting.then(() => reportFixes(fixes)));
+    await next.locationUpdates.deliver({ latitude: 38.4, longitude: 27.1, accuracy: 5 });
+    await advance(60_000);
+    expect(await next.backgroundService.isRunning()).toBe(false);
+    expect(next.backgroundService.starts).toBe(0);
+    expect(next.notifications.shown).toEqual([]);
+    expect(next.locationUpdates.running).toBe(false);
+    expect([next.location.fixes, next.ringer.readings]).toEqual([0, 0]);
+    expect(requested.filter((url) => url.includes('/sign/'))).toEqual([]);
+  });
 });
 
 describe('number reset', () => {
@@ -516,6 +556,11 @@ describe('a report under way across a reset', () => {
     const { app } = await renderSettings();
     await register(national);
     await home();
+    // With a number stored, the home shell starts the service (the stand-in here does not).
+    if (runsService) {
+      await platform.backgroundService.start();
+      await until(() => getServiceContext() !== null, 'the service');
+    }
     const first = `+90${national}`;
 
     platform.ringer.delayMs = 30_000;

@@ -7,6 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { config } from '../../config';
 import { forgetCredential } from '../../context/credential';
 import { readBatteryLevel, readRingerLater, refreshEvery, ringerLabel } from '../../context/deviceStatus';
+import type { ForegroundInterval } from '../../ui/foregroundInterval';
 import { openPreferences, PreferenceKeys, type Preferences } from '../../context/preferences';
 import { userContext } from '../../context/UserContext';
 import { Home } from '../../Home';
@@ -53,7 +54,7 @@ export class _MyHomePageState extends State<object> {
   dialCode = '+1';
   storedUserId: string | null = null;
   ringerText = '';
-  timer: ReturnType<typeof setInterval> | undefined;
+  timer: ForegroundInterval | undefined;
   battery: Battery = getPlatform().battery;
   batteryLevel = 100;
   phoneController = new TextEditingController();
@@ -92,7 +93,7 @@ export class _MyHomePageState extends State<object> {
   }
 
   override dispose(): void {
-    clearInterval(this.timer);
+    this.timer?.cancel();
     clearTimeout(this.ringerTimer);
     this.phoneController.dispose();
     // Leaving the tab must not stop the reporting of a registered user.
@@ -232,7 +233,9 @@ export class _MyHomePageState extends State<object> {
       await (await this.preferences()).remove(PreferenceKeys.userid);
       userContext.currentUserId = null;
       const platform = getPlatform();
-      platform.backgroundService.invoke(SERVICE_COMMANDS.stopService);
+      // Both must be over before the process ends: a location request left registered
+      // would start the app again without a screen at its next delivery.
+      await Promise.all([platform.locationUpdates.stop().catch(logError), platform.backgroundService.stop().catch(logError)]);
       platform.processExit.exit(0);
     } catch (error) {
       logError(error);

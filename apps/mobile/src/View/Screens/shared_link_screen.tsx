@@ -3,7 +3,7 @@
 // link ends, fetched again every 10 s; once the link has ended, only that.
 // It keeps nothing and needs no registration or credential.
 import type { SharePositionReply } from '@pathwick/protocol';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { timeAgo, translateWith } from '../../Locale/relativeTime';
 import { translate } from '../../Locale/translate';
@@ -24,6 +24,8 @@ export type { SharedPosition };
 
 export interface SharedLinkProps {
   token: string;
+  /** Inside the app (a phone opened the link): a way back to where it was. */
+  onClose?: () => void;
 }
 
 export class _SharedLinkState extends State<SharedLinkProps> {
@@ -107,27 +109,45 @@ export class _SharedLinkState extends State<SharedLinkProps> {
     );
   }
 
+  /** The close bar of a page opened inside the app; none for a visitor's page. */
+  private closeBar() {
+    const { onClose } = this.widget;
+    if (!onClose) return null;
+    return (
+      <Pressable accessibilityRole="button" onPress={onClose} style={styles.close}>
+        <Text style={styles.closeLabel}>{translate('close')}</Text>
+      </Pressable>
+    );
+  }
+
   build(_context: BuildContext) {
     if (this.ended) {
       return (
-        <SafeAreaView style={[styles.screen, styles.centre]}>
-          <Text testID="share-ended" style={styles.ended}>
-            {translate('shareended')}
-          </Text>
+        <SafeAreaView style={styles.screen}>
+          {this.closeBar()}
+          <View style={styles.centre}>
+            <Text testID="share-ended" style={styles.ended}>
+              {translate('shareended')}
+            </Text>
+          </View>
         </SafeAreaView>
       );
     }
     const at = this.position();
     if (!this.shared || !at) {
       return (
-        <SafeAreaView style={[styles.screen, styles.centre]}>
-          <ActivityIndicator testID="share-loading" size="large" color={colours.brand} />
+        <SafeAreaView style={styles.screen}>
+          {this.closeBar()}
+          <View style={styles.centre}>
+            <ActivityIndicator testID="share-loading" size="large" color={colours.brand} />
+          </View>
         </SafeAreaView>
       );
     }
     const { MapView } = getPlatform().map;
     return (
       <SafeAreaView style={styles.screen}>
+        {this.closeBar()}
         <View style={styles.map}>
           <MapView
             initialCamera={trackingCamera(at)}
@@ -151,7 +171,9 @@ export class SharedLinkPage extends Screen<SharedLinkProps, _SharedLinkState> {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  centre: { alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  close: { alignSelf: 'flex-end', paddingHorizontal: 16, paddingVertical: 12 },
+  closeLabel: { fontSize: 16, fontWeight: '600', color: colours.brand },
   map: { flex: 1 },
   card: { padding: 16, gap: 4, backgroundColor: '#F6F7F9' },
   person: { fontSize: 20, fontWeight: '600', color: colours.brand },

@@ -4,9 +4,22 @@ import type { StartLink } from '../ports/startLink';
 export class FakeStartLink implements StartLink {
   /** The token of the share page the app "was opened at"; null: started from the icon. */
   token: string | null = null;
+  /** True: a browser, where the page stands alone; false: a phone. */
+  standalone = true;
+  private readonly handlers = new Set<(token: string) => void>();
 
-  shareToken() {
+  async initialShareToken() {
     return this.token;
+  }
+
+  onShareLink(handler: (token: string) => void) {
+    this.handlers.add(handler);
+    return () => void this.handlers.delete(handler);
+  }
+
+  /** A share link opened while the app runs, as the phone would hand it over. */
+  open(token: string): void {
+    for (const handler of [...this.handlers]) handler(token);
   }
 }
 

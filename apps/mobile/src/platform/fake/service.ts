@@ -50,6 +50,8 @@ export class FakeBackgroundService extends InProcessService {
   stops = 0;
   /** The platform refuses starts (Android 14 without the location permission, say): start() gives false. */
   refuseStarts = false;
+  /** The platform's side of a stop ends only when this settles (notifee ending its service, say). */
+  stopTakes: Promise<void> | null = null;
   /** What the entry routine threw, per failed start. */
   readonly failures: unknown[] = [];
 
@@ -66,6 +68,7 @@ export class FakeBackgroundService extends InProcessService {
       },
       stop: async () => {
         this.stops++;
+        await this.stopTakes;
       },
       foreground: (configuration) => (this.foreground = android ? new FakeForeground(configuration) : null),
       observe: (kind, name, data) => {

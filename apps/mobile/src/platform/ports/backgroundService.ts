@@ -49,6 +49,12 @@ export interface BackgroundService {
    */
   start(): Promise<boolean>;
   isRunning(): Promise<boolean>;
+  /**
+   * Sends "stopService" and resolves once the service has stopped and the platform has let go
+   * of it (on Android, the foreground service and its notification have ended), so that a
+   * caller may end the process after it. Resolves at once when nothing runs.
+   */
+  stop(): Promise<void>;
   /** Sends a command ("stopService", "setAsForeground", "setAsBackground") to the running service. */
   invoke(command: string, data?: ServiceData): void;
   /** Calls `listener` for every event of that name from the service; returns the unsubscribe. */
