@@ -3,12 +3,15 @@ import { Activity, type ActivityOptions } from './activity.ts';
 import { apiPlugin } from './api/index.ts';
 import { DEFAULTS, type Config } from './config.ts';
 import { makeGeocoder } from './geocode/index.ts';
+import { Meters, measuredStore, metricsPlugin } from './metrics/index.ts';
+import { openapiPlugin } from './openapi.ts';
 import type { RemoteGeocoderOptions } from './geocode/remote.ts';
 import { errorsPlugin } from './plugins/errors.ts';
 import { gatePlugin } from './plugins/gate.ts';
 import { healthPlugin } from './plugins/health.ts';
 import { webFilesPlugin } from './plugins/web.ts';
 import type { SmsDriver } from './sms.ts';
+import { openRedis } from './redis.ts';
 import { openStore, type Store, type StoreOptions } from './store/index.ts';
 import { tileRoutes } from './tiles.ts';
 import { answerNodeRefusals, serverOptions } from './transport.ts';
@@ -42,6 +45,10 @@ export interface AppOptions {
   verifyNumbers?: { sms: SmsDriver };
   /** How viewings and link views are batched (default: written every 60 s). */
   activity?: Partial<ActivityOptions>;
+  /** Serve /metrics (`--metrics`). */
+  metrics?: boolean;
+  /** A Redis that holds the rate limits, shared with the other instances that use it (`--redis-url`). */
+  redisUrl?: string;
 }
 
 const isStore = (s: Store | StoreOptions): s is Store => typeof (s as Store).sign === 'function';
@@ -53,6 +60,8 @@ const isStore = (s: Store | StoreOptions): s is Store => typeof (s as Store).sig
  * the whole server needs their hook or decorator, the others keep theirs to themselves:
  * - gate (shared): the API's headers on every reply, 503 while closing, no body, a Host on HTTP/1.1;
  * - errors (shared): the one error handler and not-found handler, in the catalogue's words;
+ * - metrics (shared, with `metrics`): `/metrics`, and the hook that times every reply;
+ * - openapi (shared): `/openapi.json`, gathered from the routes' schemas as they register;
  * - health: `/healthz`, `/readyz`;
  * - api: the endpoint words, each route under `contract()`; the credential, the rate limits
  *   (`limits`, shared within the API) and the params refusal run for these routes only;
@@ -75,15 +84,21 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   const given: Store | StoreOptions = options.store ?? { engine: 'sqlite', file: ':memory:' };
   // Opened once the logger exists: the store reports outages and what migrations changed in it.
-  const store = isStore(given) ? given : await openStore({ ...given, log: app.log });
+  const opened = isStore(given) ? given : await openStore({ ...given, log: app.log });
+  const meters = options.metrics ? new Meters() : undefined;
+  const store = meters ? measuredStore(opened, (operation, error) => meters.storeFailed(operation, error)) : opened;
+  const shared = options.redisUrl === undefined ? undefined : openRedis(options.redisUrl, app.log);
   const activity = new Activity(store, now, (error) => app.log.error({ err: error }, 'recording views failed'), options.activity);
   app.addHook('onClose', async () => {
     await activity.close();
     if (!isStore(given)) await store.close();
+    await shared?.close();
   });
 
   await app.register(gatePlugin);
   await app.register(errorsPlugin, { windowMs: limits.windowMs, pageFallback: options.webRoot !== undefined });
+  if (meters) await app.register(metricsPlugin, { meters, store, now, sharedLimitsUp: shared?.up });
+  await app.register(openapiPlugin);
   await app.register(healthPlugin, { store });
 
   const remote = options.remoteGeocoder && {
@@ -93,7 +108,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(apiPlugin, {
     store,
     now,
-    limits,
+    limits: { ...limits, shared },
     activity,
     geocoder: makeGeocoder(remote),
     verification: options.verifyNumbers,

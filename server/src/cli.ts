@@ -64,6 +64,8 @@ async function main(): Promise<void> {
     ...(config.verifyNumbers === 'sms' ? { verifyNumbers: { sms: smsDriver(config.sms) } } : {}),
     activity: { flushMs: config.viewFlushMs },
     http: config.http,
+    metrics: config.metrics,
+    redisUrl: config.redisUrl,
   });
 
   let closing = false;

@@ -85,6 +85,13 @@ export interface Config {
     /** `--db-idle-transaction-timeout`, `PATHWICK_DB_IDLE_TRANSACTION_TIMEOUT`: a transaction left idle. Default 5000. */
     idleInTransactionTimeoutMs: number;
   };
+  /** `--metrics`, `PATHWICK_METRICS=on`: serve /metrics (Prometheus text). Default off: it tells how the server is used. */
+  metrics: boolean;
+  /**
+   * `--redis-url`, `PATHWICK_REDIS_URL`: a Redis server (redis://[user:password@]host:port[/db]) that holds the
+   * rate limits, so that every instance behind one balancer counts against the same limits.
+   */
+  redisUrl: string | undefined;
   /** HTTP connection timeouts, in ms. */
   http: {
     /** `--request-timeout`, `PATHWICK_REQUEST_TIMEOUT`: the request line and headers must arrive within it (408). Default 10000. */
@@ -148,6 +155,8 @@ export const USAGE = `Usage: pathwick-server [options]
   --sms-account ID                  SMS gateway account (env PATHWICK_SMS_ACCOUNT); token only in env PATHWICK_SMS_TOKEN
   --sms-from SENDER                 sender number or id (env PATHWICK_SMS_FROM)
   --view-flush-ms MS                how often views are written (default ${DEFAULTS.viewFlushMs}, env PATHWICK_VIEW_FLUSH_MS)
+  --metrics                         serve /metrics in Prometheus text (env PATHWICK_METRICS=on)
+  --redis-url URL                   keep the rate limits in Redis, shared by every instance (env PATHWICK_REDIS_URL)
   --help                            this text`;
 
 export class ConfigError extends Error {
@@ -178,6 +187,19 @@ function httpUrl(text: string | undefined, what: string): string | undefined {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ConfigError(`${what} must be an http(s) URL, got "${text}"`);
   return text.replace(/\/+$/, '');
+}
+
+function redisUrl(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  let protocol: string | undefined;
+  try {
+    protocol = new URL(text).protocol;
+  } catch {
+    protocol = undefined;
+  }
+  // The URL may hold a password: the refusal does not repeat it.
+  if (protocol !== 'redis:' && protocol !== 'rediss:') throw new ConfigError('redis-url must be a redis:// or rediss:// URL');
+  return text;
 }
 
 const LEVELS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
@@ -225,6 +247,8 @@ export function loadConfig(
         'request-timeout': { type: 'string' },
         'keep-alive-timeout': { type: 'string' },
         'idle-timeout': { type: 'string' },
+        metrics: { type: 'boolean' },
+        'redis-url': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -272,6 +296,8 @@ export function loadConfig(
       statementTimeoutMs: ms('db-statement-timeout', 'PATHWICK_DB_STATEMENT_TIMEOUT', DEFAULTS.dbStatementTimeoutMs),
       idleInTransactionTimeoutMs: ms('db-idle-transaction-timeout', 'PATHWICK_DB_IDLE_TRANSACTION_TIMEOUT', DEFAULTS.dbIdleInTransactionTimeoutMs),
     },
+    metrics: values.metrics ?? ['on', 'true', '1'].includes((env.PATHWICK_METRICS ?? '').toLowerCase()),
+    redisUrl: redisUrl(values['redis-url'] ?? (env.PATHWICK_REDIS_URL || undefined)),
     http: {
       requestTimeoutMs: ms('request-timeout', 'PATHWICK_REQUEST_TIMEOUT', DEFAULTS.requestTimeoutMs),
       keepAliveTimeoutMs: ms('keep-alive-timeout', 'PATHWICK_KEEP_ALIVE_TIMEOUT', DEFAULTS.keepAliveTimeoutMs),
