@@ -87,7 +87,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const opened = isStore(given) ? given : await openStore({ ...given, log: app.log });
   const meters = options.metrics ? new Meters() : undefined;
   const store = meters ? measuredStore(opened, (operation, error) => meters.storeFailed(operation, error)) : opened;
-  const shared = options.redisUrl === undefined ? undefined : openRedis(options.redisUrl, app.log);
+  const shared = options.redisUrl === undefined ? undefined : await openRedis(options.redisUrl, app.log);
   const activity = new Activity(store, now, (error) => app.log.error({ err: error }, 'recording views failed'), options.activity);
   app.addHook('onClose', async () => {
     await activity.close();

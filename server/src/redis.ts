@@ -18,16 +18,19 @@ export interface SharedRedis {
 /** Short enough that a request barely waits on a Redis that hangs; a local Redis answers in well under 1 ms. */
 const COMMAND_TIMEOUT_MS = 250;
 
+const CONNECT_TIMEOUT_MS = 1000;
+
 /**
- * Opens the connection. Commands never queue while it is down: they fail at once and the caller
- * counts in memory, so a request never waits for Redis to come back. The URL is never logged (it
- * may hold a password).
+ * Opens the connection, and waits for it at most CONNECT_TIMEOUT_MS: a server that starts while
+ * Redis is down starts all the same. Commands never queue while it is down: they fail at once
+ * and the caller counts in memory, so a request never waits for Redis to come back. The URL is
+ * never logged (it may hold a password).
  */
-export function openRedis(url: string, log: RedisLog): SharedRedis {
+export async function openRedis(url: string, log: RedisLog): Promise<SharedRedis> {
   const redis = new Redis(url, {
     enableOfflineQueue: false,
     maxRetriesPerRequest: 0,
-    connectTimeout: 1000,
+    connectTimeout: CONNECT_TIMEOUT_MS,
     commandTimeout: COMMAND_TIMEOUT_MS,
     // Reconnects forever, at most every 2 s.
     retryStrategy: (times) => Math.min(times * 100, 2000),
@@ -43,6 +46,13 @@ export function openRedis(url: string, log: RedisLog): SharedRedis {
   // Connection errors come as events as well as through the commands; a listener keeps them from crashing the process.
   redis.on('error', (error: Error) => heard(false, error));
   redis.on('ready', () => heard(true));
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, CONNECT_TIMEOUT_MS);
+    redis.once('ready', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
   return {
     redis,
     up: () => up,
