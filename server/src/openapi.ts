@@ -4,6 +4,7 @@ import swagger from '@fastify/swagger';
 import fp from 'fastify-plugin';
 import { ErrorReplySchema } from '@pathwick/protocol';
 import { FORMS } from './api/contract.ts';
+import { CONTENT_TYPES } from './tiles.ts';
 
 // The server's package.json, one folder up from src/ and from the compiled dist/ alike.
 const VERSION = (createRequire(import.meta.url)('../package.json') as { version: string }).version;
@@ -54,7 +55,10 @@ function described(url: string, schema: FastifySchema): FastifySchema {
     more.response = url.endsWith('.json')
       ? { 200: JSON_OBJECT, '4xx': ErrorReplySchema }
       : {
-          200: { description: 'The tile', content: { 'application/x-protobuf': { schema: { type: 'string', format: 'binary' } } } },
+          200: {
+            description: 'The tile, of the archive\'s one type',
+            content: Object.fromEntries([...Object.values(CONTENT_TYPES), 'application/octet-stream'].map((type) => [type, { schema: { type: 'string', format: 'binary' } }])),
+          },
           204: { description: 'No tile here: the map draws nothing', type: 'null' },
           304: { description: 'Not modified (If-None-Match)', type: 'null' },
           '4xx': ErrorReplySchema,
