@@ -104,6 +104,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const remote = options.remoteGeocoder && {
     ...options.remoteGeocoder,
     onFailure: (reason: string) => app.log.warn({ reason }, 'address service failed; answered from the gazetteer'),
+    // The service's one request a second is for the whole deployment, not for each instance.
+    ...(shared ? { sharedTurn: shared.turn } : {}),
   };
   await app.register(apiPlugin, {
     store,

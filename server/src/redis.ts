@@ -12,6 +12,8 @@ export interface SharedRedis {
   up(): boolean;
   /** What each command's outcome tells: logs an outage once when it starts and once when it ends. */
   heard(answered: boolean, error?: Error): void;
+  /** True when this instance takes the one turn per `intervalMs` named `key`; undefined while Redis does not answer. */
+  turn(key: string, intervalMs: number): Promise<boolean | undefined>;
   close(): Promise<void>;
 }
 
@@ -40,8 +42,8 @@ export async function openRedis(url: string, log: RedisLog): Promise<SharedRedis
     if (answered === up) return;
     up = answered;
     const code = (error as { code?: unknown } | undefined)?.code;
-    if (answered) log.info({}, 'Redis answers again; rate limits are shared again');
-    else log.warn({ code: typeof code === 'string' ? code : error?.name }, 'Redis does not answer; each instance counts rate limits alone until it does');
+    if (answered) log.info({}, 'Redis answers again; limits are shared again');
+    else log.warn({ code: typeof code === 'string' ? code : error?.name }, 'Redis does not answer; each instance keeps its limits alone until it does');
   };
   // Connection errors come as events as well as through the commands; a listener keeps them from crashing the process.
   redis.on('error', (error: Error) => heard(false, error));
@@ -57,6 +59,16 @@ export async function openRedis(url: string, log: RedisLog): Promise<SharedRedis
     redis,
     up: () => up,
     heard,
+    async turn(key, intervalMs) {
+      try {
+        const taken = await redis.set(`pathwick:turn:${key}`, '1', 'PX', intervalMs, 'NX');
+        heard(true);
+        return taken === 'OK';
+      } catch (error) {
+        heard(false, error as Error);
+        return undefined;
+      }
+    },
     async close() {
       redis.disconnect();
     },

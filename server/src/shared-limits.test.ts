@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
 import { randomInt } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { appsClosedAfterEach } from '../test/helpers.ts';
+import { paths } from '@pathwick/protocol';
+import { appsClosedAfterEach, call, newCredential } from '../test/helpers.ts';
 import { scrape, valueOf } from '../test/prometheus.ts';
 import { startTcpProxy, type TcpProxy } from '../test/tcp-proxy.ts';
 
@@ -72,6 +75,41 @@ describe('rate limits shared through Redis', { skip: redisUrl ? false : 'PATHWIC
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
       assert.deepEqual(await statuses(newAddress(), a, b, a, b), [401, 401, 401, 429], `after the ${outage}: one count again`);
+    }
+  });
+
+  test('the address service is asked once per interval by all instances together, and by each alone while Redis is down', async () => {
+    let asked = 0;
+    const service = http.createServer((_req, res) => {
+      asked++;
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify({ address: { city: 'Beyoğlu', country: 'Türkiye', country_code: 'tr' } }));
+    });
+    await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+    try {
+      // A new service port each run: the turn is kept per service, and lasts the interval.
+      const baseUrl = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
+      const options = { redisUrl: viaProxy, remoteGeocoder: { baseUrl, minIntervalMs: 60_000 } };
+      const [a, b] = [await build(options), await build(options)];
+      const places = async (...instances: FastifyInstance[]) => {
+        const answers = [];
+        for (const [i, app] of instances.entries()) {
+          const device = newCredential();
+          await call(app, paths.sign(`+90555${randomInt(1_000_000, 9_999_999)}`, 41, 29, 50, ''), device);
+          answers.push((await call(app, paths.geocode(41.03 + i / 100, 28.98), device)).body.locality);
+        }
+        return answers;
+      };
+      // The gazetteer answers whoever does not get the turn, with the nearest town it knows.
+      assert.equal((await places(a, b))[0], 'Beyoğlu');
+      assert.equal(asked, 1, 'one request for both instances');
+      proxy.cut();
+      await places(b);
+      assert.equal(asked, 2, 'with Redis down, the instance that has not asked uses its own turn');
+      proxy.restore();
+    } finally {
+      service.closeAllConnections();
+      await new Promise((resolve) => service.close(resolve));
     }
   });
 });
