@@ -5,10 +5,13 @@ import { DEFAULTS, type Config } from './config.ts';
 import { makeGeocoder } from './geocode/index.ts';
 import type { RemoteGeocoderOptions } from './geocode/remote.ts';
 import { appLinksPlugin, type AppLinkSettings } from './plugins/appLinks.ts';
+import { Meters, measuredStore, metricsPlugin } from './metrics/index.ts';
+import { openapiPlugin } from './openapi.ts';
 import { errorsPlugin } from './plugins/errors.ts';
 import { gatePlugin } from './plugins/gate.ts';
 import { healthPlugin } from './plugins/health.ts';
 import { webFilesPlugin } from './plugins/web.ts';
+import { openRedis } from './redis.ts';
 import type { SmsDriver } from './sms.ts';
 import { openStore, type Store, type StoreOptions } from './store/index.ts';
 import { tileRoutes } from './tiles.ts';
@@ -45,6 +48,10 @@ export interface AppOptions {
   activity?: Partial<ActivityOptions>;
   /** The app that opens the share links, named in the /.well-known files (none: both answer 404). */
   appLinks?: AppLinkSettings;
+  /** Serve /metrics (`--metrics`). */
+  metrics?: boolean;
+  /** A Redis that holds the rate limits, shared with the other instances that use it (`--redis-url`). */
+  redisUrl?: string;
 }
 
 const isStore = (s: Store | StoreOptions): s is Store => typeof (s as Store).sign === 'function';
@@ -56,6 +63,8 @@ const isStore = (s: Store | StoreOptions): s is Store => typeof (s as Store).sig
  * the whole server needs their hook or decorator, the others keep theirs to themselves:
  * - gate (shared): the API's headers on every reply, 503 while closing, no body, a Host on HTTP/1.1;
  * - errors (shared): the one error handler and not-found handler, in the catalogue's words;
+ * - metrics (shared, with `metrics`): `/metrics`, and the hook that times every reply;
+ * - openapi (shared): `/openapi.json`, gathered from the routes' schemas as they register;
  * - health: `/healthz`, `/readyz`;
  * - app links: `/.well-known/assetlinks.json` and `/.well-known/apple-app-site-association`;
  * - api: the endpoint words, each route under `contract()`; the credential, the rate limits
@@ -79,26 +88,34 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   const given: Store | StoreOptions = options.store ?? { engine: 'sqlite', file: ':memory:' };
   // Opened once the logger exists: the store reports outages and what migrations changed in it.
-  const store = isStore(given) ? given : await openStore({ ...given, log: app.log });
+  const opened = isStore(given) ? given : await openStore({ ...given, log: app.log });
+  const meters = options.metrics ? new Meters() : undefined;
+  const store = meters ? measuredStore(opened, (operation, error) => meters.storeFailed(operation, error)) : opened;
+  const shared = options.redisUrl === undefined ? undefined : await openRedis(options.redisUrl, app.log);
   const activity = new Activity(store, now, (error) => app.log.error({ err: error }, 'recording views failed'), options.activity);
   app.addHook('onClose', async () => {
     await activity.close();
     if (!isStore(given)) await store.close();
+    await shared?.close();
   });
 
   await app.register(gatePlugin);
   await app.register(errorsPlugin, { windowMs: limits.windowMs, pageFallback: options.webRoot !== undefined });
+  if (meters) await app.register(metricsPlugin, { meters, store, now, sharedLimitsUp: shared?.up });
+  await app.register(openapiPlugin);
   await app.register(healthPlugin, { store });
   await app.register(appLinksPlugin, options.appLinks ?? {});
 
   const remote = options.remoteGeocoder && {
     ...options.remoteGeocoder,
     onFailure: (reason: string) => app.log.warn({ reason }, 'address service failed; answered from the gazetteer'),
+    // The service's one request a second is for the whole deployment, not for each instance.
+    ...(shared ? { sharedTurn: shared.turn } : {}),
   };
   await app.register(apiPlugin, {
     store,
     now,
-    limits,
+    limits: { ...limits, shared },
     activity,
     geocoder: makeGeocoder(remote),
     verification: options.verifyNumbers,

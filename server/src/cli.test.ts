@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { once } from 'node:events';
@@ -95,6 +96,31 @@ describe('pathwick-server', () => {
     assert.equal(code, 2);
     assert.match(err, /port must be a whole number/);
     assert.match(err, /Usage: pathwick-server/);
+  });
+
+  test('--metrics and --redis-url: it starts with Redis unreachable, counts alone, and says so', async () => {
+    // A port nothing listens on.
+    const closed = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    const base = ['--port', '0', '--host', '127.0.0.1', '--db', ':memory:', '--log-level', 'warn'];
+    const server = await startServer([...base, '--metrics', '--redis-url', `redis://:hunter2@127.0.0.1:${closed}`]);
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await fetch(`${server.base}/${paths.live('+905551112233')}`)).status);
+    assert.deepEqual(statuses, [401, 401, 401]);
+    const text = await (await fetch(`${server.base}/metrics`)).text();
+    assert.match(text, /^pathwick_shared_limits_up 0$/m);
+    assert.match(text, /^pathwick_http_request_duration_seconds_count\{endpoint="live",method="GET",status="401"\} 3$/m);
+    assert.equal((await fetch(`${server.base}/openapi.json`)).status, 200);
+    assert.match(server.output(), /Redis does not answer/);
+    assert.ok(!server.output().includes('hunter2'), 'the password is not logged');
+
+    const plain = await startServer(base);
+    assert.equal((await fetch(`${plain.base}/metrics`)).status, 404);
+    assert.equal((await fetch(`${plain.base}/openapi.json`)).status, 200);
   });
 
   test('--tiles serves the archive and a style that points back at the server', async () => {

@@ -65,6 +65,8 @@ async function main(): Promise<void> {
     activity: { flushMs: config.viewFlushMs },
     appLinks: config.appLinks,
     http: config.http,
+    metrics: config.metrics,
+    redisUrl: config.redisUrl,
   });
 
   let closing = false;

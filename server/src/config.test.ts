@@ -40,6 +40,11 @@ test('flags win over the environment, which wins over defaults', () => {
     [['--tiles', 'a.pmtiles'], { PATHWICK_TILES: 'b.pmtiles' }, (c) => c.tiles, 'a.pmtiles'],
     [[], { PATHWICK_PUBLIC_URL: 'https://maps.example.org/' }, (c) => c.publicUrl, 'https://maps.example.org'],
     [['--geocoder-url', 'http://127.0.0.1:8080'], {}, (c) => c.geocoderUrl, 'http://127.0.0.1:8080'],
+    [[], {}, (c) => [c.metrics, c.redisUrl], [false, undefined]],
+    [['--metrics'], {}, (c) => c.metrics, true],
+    [[], { PATHWICK_METRICS: 'on' }, (c) => c.metrics, true],
+    [['--redis-url', 'redis://:pw@10.0.0.5:6380/2'], { PATHWICK_REDIS_URL: 'redis://other' }, (c) => c.redisUrl, 'redis://:pw@10.0.0.5:6380/2'],
+    [[], { PATHWICK_REDIS_URL: 'rediss://cache.internal' }, (c) => c.redisUrl, 'rediss://cache.internal'],
     [['--verify-numbers', 'sms'], {}, (c) => c.verifyNumbers, 'sms'],
     [['--verify-numbers', 'off'], { PATHWICK_VERIFY_NUMBERS: 'sms' }, (c) => c.verifyNumbers, 'off'],
     [
@@ -91,4 +96,8 @@ test('bad values are refused by name', () => {
     assert.throws(() => loadConfig(argv, {}), ConfigError, argv.join(' '));
   }
   assert.throws(() => loadConfig(['--sms-driver', 'http'], { PATHWICK_SMS_TOKEN: 't' }), /needs sms-account, sms-from/);
+  // A refused Redis URL is not repeated: it may hold a password.
+  for (const url of ['http://:hunter2@cache', 'hunter2']) {
+    assert.throws(() => loadConfig(['--redis-url', url], {}), (error: Error) => error instanceof ConfigError && !error.message.includes('hunter2'), url);
+  }
 });

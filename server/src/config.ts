@@ -95,6 +95,13 @@ export interface Config {
     /** `--db-idle-transaction-timeout`, `PATHWICK_DB_IDLE_TRANSACTION_TIMEOUT`: a transaction left idle. Default 5000. */
     idleInTransactionTimeoutMs: number;
   };
+  /** `--metrics`, `PATHWICK_METRICS=on`: serve /metrics (Prometheus text). Default off: it tells how the server is used. */
+  metrics: boolean;
+  /**
+   * `--redis-url`, `PATHWICK_REDIS_URL`: a Redis server (redis://[user:password@]host:port[/db]) that holds the
+   * rate limits, so that every instance behind one balancer counts against the same limits.
+   */
+  redisUrl: string | undefined;
   /** HTTP connection timeouts, in ms. */
   http: {
     /** `--request-timeout`, `PATHWICK_REQUEST_TIMEOUT`: the request line and headers must arrive within it (408). Default 10000. */
@@ -164,6 +171,8 @@ export const USAGE = `Usage: pathwick-server [options]
   --android-package NAME            its package (default ${DEFAULTS.appId}, env PATHWICK_ANDROID_PACKAGE)
   --ios-team-id ID                  share links open the iOS app of this team (env PATHWICK_IOS_TEAM_ID)
   --ios-bundle-id ID                its bundle id (default ${DEFAULTS.appId}, env PATHWICK_IOS_BUNDLE_ID)
+  --metrics                         serve /metrics in Prometheus text (env PATHWICK_METRICS=on)
+  --redis-url URL                   keep the rate limits in Redis, shared by every instance (env PATHWICK_REDIS_URL)
   --help                            this text`;
 
 export class ConfigError extends Error {
@@ -194,6 +203,19 @@ function httpUrl(text: string | undefined, what: string): string | undefined {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ConfigError(`${what} must be an http(s) URL, got "${text}"`);
   return text.replace(/\/+$/, '');
+}
+
+function redisUrl(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  let protocol: string | undefined;
+  try {
+    protocol = new URL(text).protocol;
+  } catch {
+    protocol = undefined;
+  }
+  // The URL may hold a password: the refusal does not repeat it.
+  if (protocol !== 'redis:' && protocol !== 'rediss:') throw new ConfigError('redis-url must be a redis:// or rediss:// URL');
+  return text;
 }
 
 const LEVELS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
@@ -245,6 +267,8 @@ export function loadConfig(
         'request-timeout': { type: 'string' },
         'keep-alive-timeout': { type: 'string' },
         'idle-timeout': { type: 'string' },
+        metrics: { type: 'boolean' },
+        'redis-url': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -293,6 +317,8 @@ export function loadConfig(
       statementTimeoutMs: ms('db-statement-timeout', 'PATHWICK_DB_STATEMENT_TIMEOUT', DEFAULTS.dbStatementTimeoutMs),
       idleInTransactionTimeoutMs: ms('db-idle-transaction-timeout', 'PATHWICK_DB_IDLE_TRANSACTION_TIMEOUT', DEFAULTS.dbIdleInTransactionTimeoutMs),
     },
+    metrics: values.metrics ?? ['on', 'true', '1'].includes((env.PATHWICK_METRICS ?? '').toLowerCase()),
+    redisUrl: redisUrl(values['redis-url'] ?? (env.PATHWICK_REDIS_URL || undefined)),
     http: {
       requestTimeoutMs: ms('request-timeout', 'PATHWICK_REQUEST_TIMEOUT', DEFAULTS.requestTimeoutMs),
       keepAliveTimeoutMs: ms('keep-alive-timeout', 'PATHWICK_KEEP_ALIVE_TIMEOUT', DEFAULTS.keepAliveTimeoutMs),

@@ -31,7 +31,7 @@ class LocalFileSource implements Source {
   }
 }
 
-const CONTENT_TYPES: Partial<Record<TileType, string>> = {
+export const CONTENT_TYPES: Partial<Record<TileType, string>> = {
   [TileType.Mvt]: 'application/vnd.mapbox-vector-tile',
   [TileType.Png]: 'image/png',
   [TileType.Jpeg]: 'image/jpeg',

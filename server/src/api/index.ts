@@ -2,10 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { ErrorReplySchema } from '@pathwick/protocol';
 import type { Activity } from '../activity.ts';
 import { requestCredentialHash } from '../auth.ts';
-import type { Config } from '../config.ts';
 import { ApiError } from '../errors.ts';
 import { geocodeRoute, type Geocoder } from '../geocode/index.ts';
-import { limitsPlugin } from '../plugins/limits.ts';
+import { limitsPlugin, type LimitsOptions } from '../plugins/limits.ts';
 import type { Store } from '../store/index.ts';
 import * as valid from '../validate.ts';
 import { verifyRoutes, type Verification } from '../verify.ts';
@@ -23,7 +22,7 @@ declare module 'fastify' {
 export interface ApiOptions {
   store: Store;
   now: () => number;
-  limits: Config['rateLimit'];
+  limits: Omit<LimitsOptions, 'store'>;
   geocoder: Geocoder;
   /** When set, a number's first binding needs a code sent to it. */
   verification: Verification | undefined;

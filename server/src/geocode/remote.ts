@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { GeocodePlace } from '@pathwick/protocol';
 import { Lru } from 'toad-cache';
 
@@ -15,6 +16,11 @@ export interface RemoteGeocoderOptions {
   now?: () => number;
   /** Told when the service fails; never given the position. */
   onFailure?: (reason: string) => void;
+  /**
+   * Whether the instances sharing this service may ask it now (Redis: one turn per interval for
+   * them all); undefined when that cannot be told, and this instance's own interval decides.
+   */
+  sharedTurn?: (key: string, intervalMs: number) => Promise<boolean | undefined>;
 }
 
 /** 4 decimals: about 11 m, finer than any address the service tells apart. */
@@ -63,7 +69,10 @@ export class RemoteGeocoder {
   private readonly cache: Lru<GeocodePlace | null> | undefined;
   private readonly inFlight = new Map<string, Promise<GeocodePlace | undefined>>();
   private nextAllowed = -Infinity;
-  private readonly options: Required<Omit<RemoteGeocoderOptions, 'onFailure'>> & Pick<RemoteGeocoderOptions, 'onFailure'>;
+  private readonly options: Required<Omit<RemoteGeocoderOptions, 'onFailure' | 'sharedTurn'>> & Pick<RemoteGeocoderOptions, 'onFailure' | 'sharedTurn'>;
+
+  /** Names the service in shared state without its URL, which may hold a key. */
+  private readonly serviceKey: string;
 
   constructor(options: RemoteGeocoderOptions) {
     this.options = {
@@ -75,6 +84,7 @@ export class RemoteGeocoder {
       ...options,
       baseUrl: options.baseUrl.replace(/\/+$/, ''),
     };
+    this.serviceKey = `geocoder:${createHash('sha256').update(this.options.baseUrl).digest('base64url').slice(0, 16)}`;
     const max = this.options.cacheSize;
     this.cache = max >= 1 ? new Lru(Math.floor(max)) : undefined;
   }
@@ -88,7 +98,13 @@ export class RemoteGeocoder {
 
     const now = this.options.now();
     if (now < this.nextAllowed) return undefined;
+    const before = this.nextAllowed;
     this.nextAllowed = now + this.options.minIntervalMs;
+    if ((await this.options.sharedTurn?.(this.serviceKey, this.options.minIntervalMs)) === false) {
+      // Another instance has the turn: this one has not used its own.
+      this.nextAllowed = before;
+      return undefined;
+    }
 
     const request = this.ask(key, latitude, longitude, language).finally(() => this.inFlight.delete(key));
     this.inFlight.set(key, request);

@@ -4,16 +4,29 @@ import fp from 'fastify-plugin';
 import { Lru } from 'toad-cache';
 import type { Config } from '../config.ts';
 import { ApiError } from '../errors.ts';
+import type { SharedRedis } from '../redis.ts';
 import type { Store } from '../store/index.ts';
+import { LOCAL_KEYS, limitStore } from './limit-store.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** Counts a request to the one endpoint that needs no credential against its own limit. */
     linkLimit: (request: FastifyRequest) => Promise<void>;
   }
+  interface FastifyRequest {
+    /** The limit that refused the request, for the metrics. */
+    limited: 'address' | 'caller' | 'link' | undefined;
+  }
 }
 
-export type LimitsOptions = Config['rateLimit'] & { store: Store };
+export type LimitsOptions = Config['rateLimit'] & {
+  store: Store;
+  /** Counters in Redis, shared by the instances that use it. */
+  shared?: SharedRedis;
+};
+
+/** How long a credential the store knows is taken as known without asking again. */
+export const KNOWN_TTL_MS = 10 * 60_000;
 
 const exceeded = (result: { isAllowed: true } | { isAllowed: false; isExceeded: boolean }): boolean =>
   !result.isAllowed && result.isExceeded;
@@ -26,20 +39,28 @@ const unlimited = async (): Promise<void> => {};
  * it (fastify-plugin) for its hook and for `linkLimit`, which the link route runs itself.
  */
 async function limits(app: FastifyInstance, options: LimitsOptions): Promise<void> {
+  app.decorateRequest('limited', undefined);
   if (!options.enabled) {
     app.decorate('linkLimit', unlimited);
     return;
   }
-  const { store, windowMs } = options;
-  await app.register(rateLimit, { global: false, cache: 100_000 });
-  const limiter = (max: number, key: (r: FastifyRequest) => string) =>
-    app.createRateLimit({ max, timeWindow: windowMs, keyGenerator: key });
-  const byAddress = limiter(options.perAddress, (r) => `a:${r.ip}`);
-  const byCaller = limiter(options.perCaller, (r) => `c:${r.callerHash ?? ''}`);
-  const byAddressLink = limiter(options.perAddressLink, (r) => `l:${r.ip}`);
+  const { store, windowMs, shared } = options;
+  await app.register(rateLimit, { global: false, store: limitStore(shared?.redis, shared?.heard) });
+  const limiter = (name: NonNullable<FastifyRequest['limited']>, max: number, key: (r: FastifyRequest) => string) => {
+    const limit = app.createRateLimit({ max, timeWindow: windowMs, keyGenerator: key });
+    return async (request: FastifyRequest): Promise<void> => {
+      if (!exceeded(await limit(request))) return;
+      request.limited = name;
+      throw new ApiError('rate_limited');
+    };
+  };
+  const byAddress = limiter('address', options.perAddress, (r) => `a:${r.ip}`);
+  const byCaller = limiter('caller', options.perCaller, (r) => `c:${r.callerHash ?? ''}`);
+  const byAddressLink = limiter('link', options.perAddressLink, (r) => `l:${r.ip}`);
 
-  // Credentials the store knows; a retired one that stays here is still limited as a caller.
-  const known = new Lru<true>(100_000);
+  // Credentials the store knows, the least recently seen dropped first and each asked again after
+  // a while; until then a retired one is still limited as a caller.
+  const known = new Lru<true>(LOCAL_KEYS, KNOWN_TTL_MS);
   const isKnown = async (hash: string): Promise<boolean> => {
     if (known.get(hash)) return true;
     if (!(await store.credentialKnown(hash))) return false;
@@ -49,12 +70,9 @@ async function limits(app: FastifyInstance, options: LimitsOptions): Promise<voi
 
   app.addHook('preHandler', async (request) => {
     const hash = request.callerHash;
-    const limit = hash !== undefined && (await isKnown(hash)) ? byCaller : byAddress;
-    if (exceeded(await limit(request))) throw new ApiError('rate_limited');
+    await (hash !== undefined && (await isKnown(hash)) ? byCaller : byAddress)(request);
   });
-  app.decorate('linkLimit', async (request: FastifyRequest) => {
-    if (exceeded(await byAddressLink(request))) throw new ApiError('rate_limited');
-  });
+  app.decorate('linkLimit', byAddressLink);
 }
 
 export const limitsPlugin = fp(limits, { name: 'pathwick-limits' });

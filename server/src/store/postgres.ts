@@ -4,7 +4,7 @@ import { migrate } from './migrate.ts';
 import { bind, statements, type Statement } from './queries.ts';
 import type { Database } from './schema.ts';
 import { Outage, SqlStore, type Executor, type Row, type Step } from './sql-store.ts';
-import { SILENT_LOG, StoreReadOnlyError, type Store, type StoreLog } from './types.ts';
+import { SILENT_LOG, StoreReadOnlyError, type PoolUse, type Store, type StoreLog } from './types.ts';
 
 const query = (statement: Statement, values: Readonly<Record<string, unknown>>): pg.QueryConfig => ({
   name: statement.name,
@@ -229,6 +229,11 @@ class PostgresExecutor implements Executor {
       client.release(error instanceof Error ? error : new Error(String(error)));
       throw error;
     }
+  }
+
+  poolUse(): PoolUse {
+    const { totalCount, idleCount, waitingCount, options } = this.pool;
+    return { idle: idleCount, busy: totalCount - idleCount, max: options.max, waiting: waitingCount };
   }
 
   ping(): Promise<void> {

@@ -1,4 +1,5 @@
 import { type Kysely, sql } from 'kysely';
+import { censusStatements } from './queries-census.ts';
 import { linkStatements } from './queries-links.ts';
 import { verifyStatements } from './queries-verify.ts';
 import type { Database } from './schema.ts';
@@ -161,5 +162,6 @@ export function statements(db: Kysely<Database>) {
     ),
     ...verifyStatements(db),
     ...linkStatements(db),
+    ...censusStatements(db),
   };
 }

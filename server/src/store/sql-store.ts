@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { StoreUnavailableError, type AllowEntry, type Caller, type CodeSend, type LinkedReport, type NewShare, type Report, type SharedReport, type ShareInfo, type SignOutcome, type Store, type StoreLog, type Viewing } from './types.ts';
+import { StoreUnavailableError, type AllowEntry, type Caller, type Census, type PoolUse, type CodeSend, type LinkedReport, type NewShare, type Report, type SharedReport, type ShareInfo, type SignOutcome, type Store, type StoreLog, type Viewing } from './types.ts';
 import type { Statement, Statements } from './queries.ts';
 import type { SharedReportCache } from './shared-cache.ts';
 
@@ -19,6 +19,7 @@ export interface Executor {
   /** A trivial query; rejects with StoreUnavailableError when the database does not answer. */
   ping(): Promise<void>;
   close(): Promise<void>;
+  poolUse?(): PoolUse;
 }
 
 /**
@@ -284,6 +285,19 @@ export class SqlStore implements Store {
       { statement: this.q.pruneViewings, values: { before } },
       { statement: this.q.pruneShares, values: { before } },
     ]);
+  }
+
+  async census(now: number, since: number): Promise<Census> {
+    const count = async (rows: Promise<Row[]>) => Number((await rows)[0]?.n ?? 0);
+    const [reporters, liveShares] = await Promise.all([
+      count(this.exec.read(this.q.activeReporters, { since })),
+      count(this.exec.read(this.q.liveShareCount, { now })),
+    ]);
+    return { reporters, liveShares };
+  }
+
+  poolUse(): PoolUse | undefined {
+    return this.exec.poolUse?.();
   }
 
   ping(): Promise<void> {

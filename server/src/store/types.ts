@@ -151,9 +151,26 @@ export interface Store {
   viewers(ownerKey: string, since: number, limit: number): Promise<Array<{ viewerText: string; seenAt: number }>>;
   /** Deletes viewings seen before `before`, and links that expired before it. */
   prune(before: number): Promise<void>;
+  /** Devices whose last report is at or after `activeSince`, and share links live at `now`, in the whole database. */
+  census(now: number, activeSince: number): Promise<Census>;
+  /** The connection pool's state, for an engine that has one. */
+  poolUse(): PoolUse | undefined;
   /** Resolves when the database answers a trivial query; rejects with StoreUnavailableError otherwise. */
   ping(): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface Census {
+  reporters: number;
+  liveShares: number;
+}
+
+export interface PoolUse {
+  /** Connections open and idle, open and running a statement, the most the pool opens, and requests waiting for one. */
+  idle: number;
+  busy: number;
+  max: number;
+  waiting: number;
 }
 
 /**

@@ -1,0 +1,97 @@
+import { createRequire } from 'node:module';
+import type { FastifyInstance, FastifySchema } from 'fastify';
+import swagger from '@fastify/swagger';
+import fp from 'fastify-plugin';
+import { ErrorReplySchema } from '@pathwick/protocol';
+import { FORMS } from './api/contract.ts';
+import { CONTENT_TYPES } from './tiles.ts';
+
+// The server's package.json, one folder up from src/ and from the compiled dist/ alike.
+const VERSION = (createRequire(import.meta.url)('../package.json') as { version: string }).version;
+
+/** Routes that need no device credential; every other API route takes one. */
+const PUBLIC = new Set(['/healthz', '/readyz', '/s/{token}/position', '/tiles/tiles.json', '/tiles/style.json', '/tiles/{z}/{x}/{y}']);
+
+const SUMMARIES: Record<string, string> = {
+  sign: 'Report the caller\'s position, battery and ringer; binds a free id to the credential.',
+  control: 'The last report of a person who allows the caller.',
+  live: 'The caller\'s own last report.',
+  liste: 'The numbers the caller allows.',
+  allowed: 'Allow a number to see the caller.',
+  delete: 'Withdraw a number\'s permission.',
+  location: 'Reset: forget the caller\'s data and retire its credential.',
+  geocode: 'A place name near a position.',
+  verify: 'Ask for an SMS code (verify/id) or prove the number with it (verify/id/code).',
+  share: 'A share link for a number of minutes.',
+  shares: 'The caller\'s live share links.',
+  unshare: 'End a share link.',
+  viewers: 'Who looked at the caller lately.',
+  s: 'The position behind a share link (no credential: the token is the key).',
+  healthz: 'Liveness: the process answers.',
+  readyz: 'Readiness: the database answers.',
+  tiles: 'Vector tiles and their style, when the server hosts an archive.',
+};
+
+const TEXT = { type: 'string' } as const;
+const JSON_OBJECT = { description: 'A JSON document', type: 'object', additionalProperties: true };
+
+/** What the schemas of some routes leave out, for the document only (Fastify judges none of it). */
+function described(url: string, schema: FastifySchema): FastifySchema {
+  const path = url.replace(/:(\w+)/g, '{$1}');
+  const word = url.split('/')[1] ?? '';
+  const params = (schema.params ?? { type: 'object', properties: {} }) as { properties: Record<string, unknown>; required?: string[] };
+  // A segment the route judges in code (a number, a label) is in the path but not in the params schema.
+  const names = [...path.matchAll(/\{(\w+)\}/g)].map((m) => m[1]!);
+  const properties = Object.fromEntries(names.map((name) => [name, params.properties[name] ?? TEXT]));
+  const more: FastifySchema = {
+    ...schema,
+    ...(names.length > 0 ? { params: { type: 'object', properties, required: names } } : {}),
+    summary: SUMMARIES[word],
+    tags: [word === 'tiles' ? 'tiles' : word === 'healthz' || word === 'readyz' ? 'health' : 'api'],
+    ...(PUBLIC.has(path) ? {} : { security: [{ device: [] }] }),
+  } as FastifySchema;
+  if (word === 'geocode') more.querystring = { type: 'object', properties: { lang: { ...TEXT, description: 'Language of the names, before Accept-Language' } } };
+  if (word === 'tiles' && schema.response === undefined) {
+    more.response = url.endsWith('.json')
+      ? { 200: JSON_OBJECT, '4xx': ErrorReplySchema }
+      : {
+          200: {
+            description: 'The tile, of the archive\'s one type',
+            content: Object.fromEntries([...Object.values(CONTENT_TYPES), 'application/octet-stream'].map((type) => [type, { schema: { type: 'string', format: 'binary' } }])),
+          },
+          204: { description: 'No tile here: the map draws nothing', type: 'null' },
+          304: { description: 'Not modified (If-None-Match)', type: 'null' },
+          '4xx': ErrorReplySchema,
+        };
+  }
+  return more;
+}
+
+/**
+ * `/openapi.json`, gathered from the schemas each route registers with (the protocol's TypeBox
+ * schemas), so it cannot drift from what the server checks and sends. Shared with the whole
+ * server (fastify-plugin), so that it sees the routes of every plugin registered after it.
+ */
+async function openapi(app: FastifyInstance): Promise<void> {
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'Pathwick tracking server',
+        version: VERSION,
+        description: 'Every argument travels as a path segment; every reply is a JSON object with "ok". Refusals carry a stable "error" code and a "message".',
+      },
+      components: { securitySchemes: { device: { type: 'http', scheme: 'bearer', description: 'The device credential: 32 random bytes, base64url' } } },
+    },
+    convertConstToEnum: false,
+    transform: ({ schema, url }) => {
+      // The catch-alls only refuse a wrong number of segments; FORMS says the right one.
+      const catchAll = url.endsWith('/*') && url.split('/')[1]! in FORMS;
+      const hide = catchAll || url === '/*' || url === '/' || url === '/openapi.json' || url === '/metrics';
+      return { schema: hide ? { ...schema, hide: true } : described(url, schema ?? {}), url };
+    },
+  });
+  app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+}
+
+export const openapiPlugin = fp(openapi, { name: 'pathwick-openapi' });
