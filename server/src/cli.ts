@@ -82,6 +82,11 @@ async function serve(config: Config, log: Log): Promise<void> {
   }
 
   let closingSince: number | undefined;
+  // While stopping, a kept-alive connection is closed after the reply under way on it, not kept
+  // open for its idle timeout (72 s unless told), which would hold the stop that long.
+  app.addHook('onSend', async (_request, reply) => {
+    if (closingSince !== undefined) void reply.header('connection', 'close');
+  });
   const shutdown = (signal: string): void => {
     if (closingSince !== undefined) {
       // Pressed again: the operator does not want to wait.

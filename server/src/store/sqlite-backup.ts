@@ -14,6 +14,14 @@ export async function copyDatabase(db: SQLite.Database, file: string): Promise<n
   const partial = `${target}.partial-${process.pid}-${Date.now()}`;
   try {
     await db.backup(partial);
+    // One self-contained file: the copy would otherwise be in WAL mode, and opening it to look
+    // would leave a log and an index beside it. The server puts it back in WAL mode when it opens it.
+    const copy = new (db.constructor as new (file: string) => SQLite.Database)(partial);
+    try {
+      copy.pragma('journal_mode = DELETE');
+    } finally {
+      copy.close();
+    }
     const fd = fs.openSync(partial, 'r');
     try {
       fs.fsyncSync(fd);

@@ -20,6 +20,8 @@ interface Engine {
   options: () => StoreOptions;
   /** A database of its own, at the first schema version, as servers before the re-key left it. */
   oldDatabase: () => Promise<{ db: Kysely<Database>; options: StoreOptions; migrationSchema?: string }>;
+  /** How many users the copy kept before the re-key holds (a copy of the file, or of the tables). */
+  usersKeptBeforeRekey: (options: StoreOptions) => Promise<number>;
   /** Reads the stored row of `key` through a connection of its own. */
   rowOf: ((key: string) => Promise<unknown>) | undefined;
   /** Writes an allow-list entry past the store, as an allowed/ racing a reset can leave one. */
@@ -38,6 +40,14 @@ const engines: Engine[] = [
     oldDatabase: async () => {
       const file = path.join(dir, 'old.db');
       return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(file) }) }), options: { engine: 'sqlite', file } };
+    },
+    usersKeptBeforeRekey: async (options) => {
+      const copy = new SQLite(`${(options as { file: string }).file}.before-0003_one_key_per_number`, { readonly: true, fileMustExist: true });
+      try {
+        return (copy.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n;
+      } finally {
+        copy.close();
+      }
     },
     // The server holds the file's lock for good; the CLI test kills it to show what is on disk.
     rowOf: undefined,
@@ -60,6 +70,16 @@ if (pgUrl) {
       // Kysely looks for its own tables in every schema unless told which: the other test schema has them.
       const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
       return { db, options: { engine: 'postgres', url: pgUrl, schema: old }, migrationSchema: old };
+    },
+    usersKeptBeforeRekey: async (options) => {
+      const client = new pg.Client({ connectionString: pgUrl });
+      await client.connect();
+      try {
+        const { rows } = await client.query(`SELECT count(*) AS n FROM "${(options as { schema: string }).schema}".users_before_0003`);
+        return Number(rows[0].n);
+      } finally {
+        await client.end();
+      }
     },
     rowOf: async (key) => {
       const client = new pg.Client({ connectionString: pgUrl });
@@ -353,6 +373,8 @@ for (const engine of engines) {
         assert.ok(lines.some(([fields]) => fields.number === OWN && fields.spellings === 2), JSON.stringify(lines));
         assert.ok(lines.some(([fields]) => fields.usersDropped === 2 && fields.entriesDropped === 3), JSON.stringify(lines));
         assert.equal(await migrated.sign({ key: OWN, credentialHash: 'newer' }, OWN, report('4.0')), 'ok');
+        assert.equal(await engine.usersKeptBeforeRekey(options), 5, 'the rows as they were, kept before the re-key');
+        assert.ok(lines.some(([, message]) => /copied|copies/.test(message)), JSON.stringify(lines));
       } finally {
         await migrated.close();
       }
