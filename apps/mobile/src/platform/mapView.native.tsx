@@ -17,7 +17,7 @@ import { merge, mesh } from 'topojson-client';
 import type { GeometryCollection, Topology } from 'topojson-specification';
 import countries50m from 'world-atlas/countries-50m.json';
 import { config, mapStyleCandidates } from '../config';
-import { offlineStyle, streetStyle, withBaseBeneath, type BaseData } from './mapStyle';
+import { offlineStyle, streetStyle, styleCredits, withBaseBeneath, type BaseData } from './mapStyle';
 import {
   LatLng,
   MAPLIBRE_ZOOM_OFFSET,
@@ -109,12 +109,15 @@ export const MapView: MapViewType = function NativeMapView(props) {
   const lastMarkerPress = useRef(0);
   const arrivals = useRef(new Set<() => void>());
   const [style, setStyle] = useState(() => offlineStyle(baseData()));
+  const [credits, setCredits] = useState(() => styleCredits(style));
   const [initialViewState] = useState(() => nativeCamera(props.initialCamera));
 
   useEffect(() => {
     let shown = true;
     void streetStyle(mapStyleCandidates(config)).then((street) => {
-      if (street && shown) setStyle(withBaseBeneath(street.style, baseData()));
+      if (!street || !shown) return;
+      setStyle(withBaseBeneath(street.style, baseData()));
+      setCredits(styleCredits(street.style, street.url));
     });
     return () => {
       shown = false;
@@ -172,7 +175,8 @@ export const MapView: MapViewType = function NativeMapView(props) {
         touchRotate
         touchPitch
         compass
-        attribution
+        // The credits stay written out below instead of behind MapLibre's (i) button.
+        attribution={false}
         logo={false}
         onDidFinishLoadingMap={() => {
           if (created.current) return;
@@ -212,6 +216,9 @@ export const MapView: MapViewType = function NativeMapView(props) {
         ))}
       </MapLibreMap>
       <ZoomButtons onZoom={(by) => void zoomBy(by)} />
+      <Text style={styles.credits} pointerEvents="none" accessibilityRole="text">
+        {credits.join(' · ')}
+      </Text>
     </View>
   );
 };
@@ -222,6 +229,17 @@ const PIN_HEAD = 24;
 
 const styles = StyleSheet.create({
   frame: { flex: 1 },
+  credits: {
+    position: 'absolute',
+    right: 0,
+    bottom: 0,
+    maxWidth: '100%',
+    paddingHorizontal: 5,
+    paddingVertical: 2,
+    fontSize: 11,
+    color: '#333',
+    backgroundColor: 'rgba(255, 255, 255, 0.75)',
+  },
   // The head is a square with three round corners turned 45°: its sharp corner points down
   // PIN_HEAD / √2 below the head's centre, which the frame's bottom edge meets.
   pin: { width: PIN_HEAD + 6, height: 3 + PIN_HEAD / 2 + PIN_HEAD / Math.SQRT2, alignItems: 'center' },
