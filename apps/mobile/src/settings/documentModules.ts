@@ -1,4 +1,5 @@
 // The bundler packs only assets that are required by name.
+import credits from '../../assets/widgets/credits.md';
 import iade from '../../assets/widgets/iade.md';
 import privacyPolicy from '../../assets/widgets/privacy_policy.md';
 import termsAndConditions from '../../assets/widgets/terms_and_conditions.md';
@@ -11,4 +12,5 @@ export const DOCUMENT_MODULES: Readonly<Record<DocumentName, AssetModule>> = {
   privacy_policy: privacyPolicy,
   iade,
   user_guide: userGuide,
+  credits,
 };

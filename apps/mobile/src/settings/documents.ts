@@ -1,8 +1,8 @@
-// The four bundled Markdown documents, "assets/widgets/<name>.md", read
+// The bundled Markdown documents (the four of the settings menu and the credits), "assets/widgets/<name>.md", read
 // through a port: the bundle's assets on a phone and on the web
 // (documentAssets.ts), the files on disk in tests.
 
-export const DOCUMENT_NAMES = ['terms_and_conditions', 'privacy_policy', 'iade', 'user_guide'] as const;
+export const DOCUMENT_NAMES = ['terms_and_conditions', 'privacy_policy', 'iade', 'user_guide', 'credits'] as const;
 export type DocumentName = (typeof DOCUMENT_NAMES)[number];
 
 export interface DocumentTexts {
