@@ -229,11 +229,12 @@ const PIN_HEAD = 24;
 
 const styles = StyleSheet.create({
   frame: { flex: 1 },
+  // At the top: the lookup panel covers the bottom of the map.
   credits: {
     position: 'absolute',
-    right: 0,
-    bottom: 0,
-    maxWidth: '100%',
+    left: 0,
+    top: 0,
+    maxWidth: '75%',
     paddingHorizontal: 5,
     paddingVertical: 2,
     fontSize: 11,

@@ -185,12 +185,13 @@ export const MapView: MapViewType = function WebMapView(props) {
       attributionControl: false,
     });
     // The sources carry their credits (the land layer's, the street tiles'); what they owe but do
-    // not say is added. Never compact: on a phone's width that folds them into an (i) button.
+    // not say is added. Never compact: on a phone's width that folds them into an (i) button. At
+    // the top, since the lookup panel covers the bottom of the map.
     let credits: AttributionControl | undefined;
     const showCredits = (owed: string[]) => {
       if (credits) map.removeControl(credits);
       credits = new AttributionControl({ compact: false, customAttribution: owed });
-      map.addControl(credits, 'bottom-right');
+      map.addControl(credits, 'top-left');
     };
     showCredits([]);
     mapRef.current = map;
