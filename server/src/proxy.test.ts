@@ -3,7 +3,6 @@
 // --trust-proxy 1 and --public-url: forwarded addresses, the public URL and the headers, through it.
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
 import fs from 'node:fs';
 import https from 'node:https';
 import net from 'node:net';
