@@ -30,9 +30,14 @@ export async function listenForBackups(
   const socketPath = controlSocketPath(dbFile);
   if (Buffer.byteLength(socketPath) > SOCKET_PATH_MAX) return undefined;
   let copies = 0;
+  // Connections that asked for nothing yet: a stop does not wait for them.
+  const idle = new Set<net.Socket>();
   const server = net.createServer((socket) => {
+    idle.add(socket);
     socket.on('error', () => {});
+    socket.on('close', () => idle.delete(socket));
     socket.once('data', () => {
+      idle.delete(socket);
       const copy = `${path.resolve(dbFile)}.backup-${process.pid}-${++copies}`;
       backup(copy).then(
         async (bytes) => {
@@ -65,6 +70,7 @@ export async function listenForBackups(
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
+        for (const socket of idle) socket.destroy();
         fs.rmSync(socketPath, { force: true });
       }),
   };

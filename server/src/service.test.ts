@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -63,7 +64,11 @@ describe('running as a service', () => {
       const { port } = service.address() as { port: number };
       const db = path.join(dir, 'pathwick.db');
       try {
-        const npm = await spawnListening('npm', ['start', '-w', 'server', '--', ...serverArgs(db), '--geocoder-url', `http://127.0.0.1:${port}`], { cwd: ROOT, detached: true });
+        // npm runs the script through a shell; the signal must reach the server, not only the shell.
+        const npm = await spawnListening('npm', ['start', '--', ...serverArgs(db), '--geocoder-url', `http://127.0.0.1:${port}`], {
+          cwd: path.join(ROOT, 'server'),
+          detached: true,
+        });
         // npm's children go with it, also when a failed assertion kills it.
         groups.push(npm.child.pid!);
         const me = phone(1);
@@ -126,7 +131,12 @@ describe('running as a service', () => {
       assert.match(backup.err, /"from":"the running server"/);
       assert.ok(during > 0, 'reports went on being answered during the backup');
       t.diagnostic(`backup took ${took} ms while ${during} reports were answered; ${fs.statSync(out).size} bytes`);
-      assert.equal(await stopProcess(server.child, 'SIGTERM'), 0);
+      // A connection to the backup socket that asks for nothing does not hold the stop.
+      const idle = net.connect(`${db}.sock`);
+      idle.on('error', () => {});
+      await once(idle, 'connect');
+      assert.equal(await stopProcess(server.child, 'SIGTERM', 10_000), 0);
+      assert.equal(fs.existsSync(`${db}.sock`), false, 'the socket goes with the server');
 
       // Restore: the copy in place of a database, and a server on it.
       const restored = path.join(dir, 'restored.db');

@@ -276,7 +276,6 @@ const itIT: Record<string, string> = {
 // Portuguese shares the English texts but for the registration hint (and our own texts).
 const ptPT: Record<string, string> = {
   ...enUS,
-  credits: "Créditos",
   phonenumberregister: "Seu número de telefone",
   serverunreachable: "Não foi possível contactar o servidor. Verifique a sua ligação e tente novamente.",
   numbertaken: "Este número já está registado noutro dispositivo. Reponha primeiro o número nesse dispositivo ou registe outro número.",
