@@ -25,6 +25,8 @@ echo "node$major: $("$bin/node" --version)"
 tree="$work/tree"
 mkdir -p "$tree/packages" "$tree/node_modules/@pathwick" "$tree/node_modules/.bin"
 cp -a "$root/tsconfig.base.json" "$tree/"
+# The proxy test runs the nginx site from here.
+cp -a "$root/deploy" "$tree/deploy"
 printf '{ "name": "pathwick-node-check", "private": true }\n' >"$tree/package.json"
 cp -a "$root/packages/protocol" "$tree/packages/protocol"
 cp -a "$root/packages/numbers" "$tree/packages/numbers"

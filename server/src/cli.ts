@@ -1,8 +1,13 @@
 import os from 'node:os';
+import path from 'node:path';
+import { pino } from 'pino';
 import { ConfigError, USAGE, loadConfig, type Config } from './config.ts';
 import { buildApp } from './app.ts';
+import { runBackup } from './backup.ts';
+import { listenForBackups } from './control.ts';
+import { loggerOptions } from './logging.ts';
 import { consoleSms, httpSms } from './sms.ts';
-import type { StoreOptions } from './store/index.ts';
+import { openStore, type StoreOptions } from './store/index.ts';
 
 /** One line for the operator: the message, or the system's code when it has none (an AggregateError). */
 function describe(error: unknown): string {
@@ -20,67 +25,92 @@ function lanAddresses(): string[] {
     .map((a) => a.address);
 }
 
-function smsDriver(sms: Config['sms']) {
-  if (sms.driver === 'console') return consoleSms();
+type Log = ReturnType<typeof pino>;
+
+function smsDriver(sms: Config['sms'], log: Log) {
+  // A trial driver: the code is meant to be read from the log.
+  if (sms.driver === 'console') return consoleSms((line) => log.warn(line.trim()));
   // loadConfig refuses the http driver without these.
   return httpSms({ url: sms.url, account: sms.account!, from: sms.from!, token: sms.token! });
 }
 
-async function main(): Promise<void> {
-  let config;
+function storeOptions(config: Config): StoreOptions {
+  if (config.store.engine === 'sqlite') return { ...config.store, file: resolveFile(config.store.file) };
+  return {
+    ...config.store,
+    timeouts: {
+      connectMs: config.database.connectTimeoutMs,
+      statementMs: config.database.statementTimeoutMs,
+      idleInTransactionMs: config.database.idleInTransactionTimeoutMs,
+    },
+  };
+}
+
+const resolveFile = (file: string): string => (file === ':memory:' ? file : path.resolve(file));
+
+/** A second signal within this long is the same request (a terminal's Ctrl-C reaches npm and the server both). */
+const SAME_SIGNAL_MS = 1000;
+
+async function serve(config: Config, log: Log): Promise<void> {
+  const options = storeOptions(config);
+  const store = await openStore({ ...options, log });
+  let app;
   try {
-    config = loadConfig();
+    app = await buildApp({
+      store,
+      webRoot: config.webRoot,
+      logLevel: config.logLevel,
+      rateLimit: config.rateLimit,
+      trustProxy: config.trustProxy,
+      tiles: config.tiles,
+      publicUrl: config.publicUrl,
+      ...(config.geocoderUrl ? { remoteGeocoder: { baseUrl: config.geocoderUrl } } : {}),
+      ...(config.verifyNumbers === 'sms' ? { verifyNumbers: { sms: smsDriver(config.sms, log) } } : {}),
+      activity: { flushMs: config.viewFlushMs },
+      appLinks: config.appLinks,
+      http: config.http,
+      metrics: config.metrics,
+      redisUrl: config.redisUrl,
+    });
   } catch (error) {
-    if (!(error instanceof ConfigError)) throw error;
-    console.error(`pathwick-server: ${error.message}\n\n${USAGE}`);
-    process.exitCode = 2;
-    return;
+    await store.close();
+    throw error;
   }
-  if (config.help) {
-    console.log(USAGE);
-    return;
+  const backups =
+    options.engine === 'sqlite' && options.file !== ':memory:' && store.backup
+      ? await listenForBackups(options.file, store.backup, (error) => log.error({ err: error }, 'backup failed'))
+      : undefined;
+  if (options.engine === 'sqlite' && options.file !== ':memory:' && !backups) {
+    log.warn({}, 'the database path is too long for the backup socket beside it: `pathwick-server backup` cannot reach this server');
   }
 
-  const storeOptions: StoreOptions =
-    config.store.engine === 'sqlite'
-      ? config.store
-      : {
-          ...config.store,
-          timeouts: {
-            connectMs: config.database.connectTimeoutMs,
-            statementMs: config.database.statementTimeoutMs,
-            idleInTransactionMs: config.database.idleInTransactionTimeoutMs,
-          },
-        };
-  const app = await buildApp({
-    store: storeOptions,
-    webRoot: config.webRoot,
-    logLevel: config.logLevel,
-    rateLimit: config.rateLimit,
-    trustProxy: config.trustProxy,
-    tiles: config.tiles,
-    publicUrl: config.publicUrl,
-    ...(config.geocoderUrl ? { remoteGeocoder: { baseUrl: config.geocoderUrl } } : {}),
-    ...(config.verifyNumbers === 'sms' ? { verifyNumbers: { sms: smsDriver(config.sms) } } : {}),
-    activity: { flushMs: config.viewFlushMs },
-    appLinks: config.appLinks,
-    http: config.http,
-    metrics: config.metrics,
-    redisUrl: config.redisUrl,
+  let closingSince: number | undefined;
+  // While stopping, a kept-alive connection is closed after the reply under way on it, not kept
+  // open for its idle timeout (72 s unless told), which would hold the stop that long.
+  app.addHook('onSend', async (_request, reply) => {
+    if (closingSince !== undefined) void reply.header('connection', 'close');
   });
-
-  let closing = false;
   const shutdown = (signal: string): void => {
-    if (closing) {
-      // A second signal means the operator does not want to wait.
-      process.exit(1);
+    if (closingSince !== undefined) {
+      // Pressed again: the operator does not want to wait.
+      if (Date.now() - closingSince > SAME_SIGNAL_MS) process.exit(1);
+      return;
     }
-    closing = true;
-    app.log.info({ signal }, 'shutting down');
-    app.close().then(
-      () => process.exit(0),
+    closingSince = Date.now();
+    log.info({ signal }, 'shutting down: finishing requests under way');
+    // The app waits for requests under way and writes the views it holds; the store then commits
+    // and flushes what is queued before it closes the file.
+    (async () => {
+      await backups?.close();
+      await app.close();
+      await store.close();
+    })().then(
+      () => {
+        log.info({}, 'stopped');
+        process.exit(0);
+      },
       (error: unknown) => {
-        app.log.error({ err: error }, 'shutdown failed');
+        log.error({ err: error }, 'shutdown failed');
         process.exit(1);
       },
     );
@@ -93,12 +123,41 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : config.port;
   const wildcard = config.host === '0.0.0.0' || config.host === '::';
   const shown = wildcard ? '127.0.0.1' : config.host.includes(':') ? `[${config.host}]` : config.host;
-  const store = config.store.engine === 'sqlite' ? `SQLite ${config.store.file}` : 'PostgreSQL';
-  console.log(`pathwick-server listening on http://${shown}:${port} (${store})`);
-  if (wildcard) for (const lan of lanAddresses()) console.log(`  on this network: http://${lan}:${port}`);
+  const url = `http://${shown}:${port}`;
+  // Said at any level but silent: whoever starts the server needs its address.
+  log.child({}, { level: config.logLevel === 'silent' ? 'silent' : 'info' }).info(
+    {
+      url,
+      store: options.engine === 'sqlite' ? { engine: 'sqlite', file: options.file } : { engine: 'postgres' },
+      ...(wildcard ? { network: lanAddresses().map((lan) => `http://${lan}:${port}`) } : {}),
+    },
+    `listening on ${url}`,
+  );
 }
 
-main().catch((error: unknown) => {
-  console.error(`pathwick-server: failed to start: ${describe(error)}`);
+async function main(argv: string[]): Promise<void> {
+  if (argv[0] === 'backup') {
+    process.exitCode = await runBackup(argv.slice(1));
+    return;
+  }
+  let config;
+  try {
+    config = loadConfig(argv);
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    console.error(`pathwick-server: ${error.message}\n\n${USAGE}`);
+    process.exitCode = 2;
+    return;
+  }
+  if (config.help) {
+    console.log(USAGE);
+    return;
+  }
+  await serve(config, pino(loggerOptions(config.logLevel)));
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  // Before the log exists, or because it could not: one record on stderr, for the service manager.
+  pino({ base: { pid: process.pid } }, pino.destination({ fd: 2, sync: true })).fatal({}, `pathwick-server: failed to start: ${describe(error)}`);
   process.exit(1);
 });

@@ -62,6 +62,9 @@ export class PrivateLogController extends LogController {
     else reply.log.info(fields, 'request completed');
   }
 
+  // The CLI says where it listens in one record of its own, with what a phone on the network uses.
+  override serverListening(): void {}
+
   override routeNotFound(request: FastifyRequest): void {
     request.log.debug({ url: loggableUrl(request.url) }, 'route not found');
   }

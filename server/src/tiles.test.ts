@@ -137,7 +137,7 @@ describe('tiles', () => {
     assert.ok(style.layers.some((l) => l.type === 'line' && 'source-layer' in l && l['source-layer'] === 'roads'));
   });
 
-  test('an archive of another schema gets a plain style that still draws its lines and areas', async () => {
+  test('an archive of another schema gets a plain style that still draws its lines and areas, credited to OpenStreetMap', async () => {
     const other = path.join(dir, 'other.pmtiles');
     const tile = (await (await start()).inject({ url: url(tileAt(15, TEST_PLACES.taksim)), headers: { 'accept-encoding': 'gzip' } })).rawPayload;
     const [z, x, y] = tileAt(15, TEST_PLACES.taksim);
@@ -154,6 +154,8 @@ describe('tiles', () => {
     for (const expected of ['line:transportation', 'fill:transportation', 'line:landcover', 'fill:landcover']) {
       assert.ok(drawn.includes(expected), `${expected} in ${drawn.join(' ')}`);
     }
+    // Its metadata names no credit; the map must still show OpenStreetMap's.
+    assert.match(String((style.sources.pathwick as { attribution?: string }).attribution), />© OpenStreetMap contributors</);
   });
 
   test('no archive: /tiles/ is not found, never the web app page; a file that is not an archive stops the start', async () => {

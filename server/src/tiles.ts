@@ -99,6 +99,8 @@ function notModified(request: FastifyRequest, etag: string): boolean {
   return sent !== undefined && sent.split(',').some((t) => t.trim().replace(/^W\//, '') === etag);
 }
 
+const OSM_ATTRIBUTION = '<a href="https://www.openstreetmap.org/copyright">© OpenStreetMap contributors</a>';
+
 /** The origin clients should use: the configured public address, else what the request was sent to. */
 function origin(request: FastifyRequest, publicUrl: string | undefined): string {
   if (publicUrl !== undefined) return publicUrl.replace(/\/+$/, '');
@@ -146,7 +148,8 @@ export async function tileRoutes(app: FastifyInstance, { file, publicUrl }: Tile
     scheme: 'xyz',
     tiles: [`${base}/tiles/{z}/{x}/{y}.${ext}`],
     vector_layers: archive.metadata.vector_layers ?? [],
-    attribution: archive.metadata.attribution,
+    // Archives for this style are built from OpenStreetMap, whose licence asks for this credit.
+    attribution: archive.metadata.attribution ?? OSM_ATTRIBUTION,
     name: archive.metadata.name,
     bounds: [header.minLon, header.minLat, header.maxLon, header.maxLat],
     center: [header.centerLon, header.centerLat, header.centerZoom],

@@ -17,6 +17,8 @@ export interface Engine {
   options: () => StoreOptions;
   /** A database of its own, at the first schema version, as servers before the re-key left it. */
   oldDatabase: () => Promise<{ db: Kysely<Database>; options: StoreOptions; migrationSchema?: string }>;
+  /** How many users the copy kept before the re-key holds (a copy of the file, or of the tables). */
+  usersKeptBeforeRekey: (options: StoreOptions) => Promise<number>;
   /** Reads the stored row of `key` through a connection of its own. */
   rowOf: ((key: string) => Promise<unknown>) | undefined;
   /** Writes an allow-list entry past the store, as an allowed/ racing a reset can leave one. */
@@ -37,6 +39,14 @@ export function storeEngines(): Engine[] {
       oldDatabase: async () => {
         const file = path.join(dir, 'old.db');
         return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(file) }) }), options: { engine: 'sqlite', file } };
+      },
+      usersKeptBeforeRekey: async (options) => {
+        const copy = new SQLite(`${(options as { file: string }).file}.before-0003_one_key_per_number`, { readonly: true, fileMustExist: true });
+        try {
+          return (copy.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n;
+        } finally {
+          copy.close();
+        }
       },
       // The server holds the file's lock for good; the CLI test kills it to show what is on disk.
       rowOf: undefined,
@@ -59,6 +69,16 @@ export function storeEngines(): Engine[] {
         // Kysely looks for its own tables in every schema unless told which: the other test schema has them.
         const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
         return { db, options: { engine: 'postgres', url: pgUrl, schema: old }, migrationSchema: old };
+      },
+      usersKeptBeforeRekey: async (options) => {
+        const client = new pg.Client({ connectionString: pgUrl });
+        await client.connect();
+        try {
+          const { rows } = await client.query(`SELECT count(*) AS n FROM "${(options as { schema: string }).schema}".users_before_0003`);
+          return Number(rows[0].n);
+        } finally {
+          await client.end();
+        }
       },
       rowOf: async (key) => {
         const client = new pg.Client({ connectionString: pgUrl });

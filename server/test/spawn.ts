@@ -17,7 +17,9 @@ export interface Listening {
   output(): string;
 }
 
-const LISTENING = /listening on (http:\/\/\S+)/;
+// The server's "listening on" log record, or a bare line (the benchmark's plain server); the URL
+// is taken once it is whole, at its closing quote or line end.
+const LISTENING = /listening on (http:\/\/[^\s"]+)["\s]/;
 
 /** Starts a server process and resolves once it prints "listening on <url>". */
 export function spawnListening(

@@ -1,6 +1,21 @@
 import { type Kysely, Migrator } from 'kysely';
 import type { StoreLog } from './rekey.ts';
-import { type Database, type Engine, migrationProvider } from './schema.ts';
+import { REWRITES_ROWS, type Database, type Engine, migrationProvider } from './schema.ts';
+
+const migrator = (db: Kysely<Database>, engine: Engine, log: StoreLog, tableSchema?: string) =>
+  new Migrator({
+    db,
+    provider: migrationProvider(engine, log),
+    ...(tableSchema !== undefined ? { migrationTableSchema: tableSchema } : {}),
+  });
+
+/** The pending migrations that merge or drop rows, when the database has rows they could touch. */
+export async function pendingRewrites(db: Kysely<Database>, engine: Engine, log: StoreLog): Promise<string[]> {
+  const all = await migrator(db, engine, log).getMigrations();
+  // A database made before the first step ran has nothing to lose.
+  if (all[0]?.executedAt === undefined) return [];
+  return all.filter((m) => m.executedAt === undefined && REWRITES_ROWS.has(m.name)).map((m) => m.name);
+}
 
 /**
  * Brings the schema to the latest version; Kysely's lock keeps concurrent instances from racing.
@@ -9,12 +24,7 @@ import { type Database, type Engine, migrationProvider } from './schema.ts';
  * beside another one fails to start.
  */
 export async function migrate(db: Kysely<Database>, engine: Engine, log: StoreLog, tableSchema?: string): Promise<void> {
-  const migrator = new Migrator({
-    db,
-    provider: migrationProvider(engine, log),
-    ...(tableSchema !== undefined ? { migrationTableSchema: tableSchema } : {}),
-  });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await migrator(db, engine, log, tableSchema).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(`database migration ${failed ?? ''} failed: ${String(error)}`, { cause: error });

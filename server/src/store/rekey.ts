@@ -73,16 +73,14 @@ export async function rekeyNumbers(db: Kysely<Database>, log: StoreLog): Promise
     await db.updateTable('allowed').set({ owner_key: owner, person_key: person }).where('seq', '=', seq).execute();
   }
 
-  if (merged + dropUsers.length + dropEntries.length + moveUsers.length + moveEntries.length > 0) {
-    log.warn(
-      {
-        numbersMerged: merged,
-        usersRekeyed: moveUsers.length,
-        usersDropped: dropUsers.length,
-        entriesRekeyed: moveEntries.length,
-        entriesDropped: dropEntries.length,
-      },
-      'migration: ids re-keyed to one key per number',
-    );
-  }
+  const summary = {
+    numbersMerged: merged,
+    usersRekeyed: moveUsers.length,
+    usersDropped: dropUsers.length,
+    entriesRekeyed: moveEntries.length,
+    entriesDropped: dropEntries.length,
+  };
+  if (users.length === 0 && entries.length === 0) return;
+  const changed = Object.values(summary).some((n) => n > 0);
+  log[changed ? 'warn' : 'info'](summary, 'migration: ids re-keyed to one key per number');
 }

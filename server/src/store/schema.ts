@@ -1,4 +1,4 @@
-import type { ColumnType, Generated, Kysely, Migration, MigrationProvider } from 'kysely';
+import { sql, type ColumnType, type Generated, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { rekeyNumbers, type StoreLog } from './rekey.ts';
 
 export interface UsersTable {
@@ -158,7 +158,11 @@ function migrations(engine: Engine, log: StoreLog): Record<string, Migration> {
       },
     },
     '0003_one_key_per_number': {
-      up: (db: Kysely<unknown>) => rekeyNumbers(db as Kysely<Database>, log),
+      async up(db: Kysely<unknown>) {
+        // SQLite gets a copy of the whole file before (openSqlite); here the old rows stay beside the new.
+        if (engine === 'postgres') await keepTables(db, ['users', 'allowed'], '0003', log);
+        await rekeyNumbers(db as Kysely<Database>, log);
+      },
     },
     '0004_shares_and_viewings': {
       async up(db: Kysely<unknown>) {
@@ -186,6 +190,20 @@ function migrations(engine: Engine, log: StoreLog): Record<string, Migration> {
       },
     },
   };
+}
+
+/** Migrations that merge or drop rows: the store keeps a copy of what was there before they run. */
+export const REWRITES_ROWS: ReadonlySet<string> = new Set(['0003_one_key_per_number']);
+
+/** Copies of tables as they stood before a migration, as `<table>_before_<version>`, when they hold rows. */
+async function keepTables(db: Kysely<unknown>, tables: string[], version: string, log: StoreLog): Promise<void> {
+  const { rows } = await sql<{ n: string }>`SELECT count(*) AS n FROM ${sql.table(tables[0]!)}`.execute(db);
+  if (Number(rows[0]?.n ?? 0) === 0) return;
+  const copies = tables.map((table) => `${table}_before_${version}`);
+  for (const [i, table] of tables.entries()) {
+    await sql`CREATE TABLE ${sql.table(copies[i]!)} AS TABLE ${sql.table(table)}`.execute(db);
+  }
+  log.warn({ tables: copies }, 'migration: the rows as they were are kept in copies of their tables');
 }
 
 export function migrationProvider(engine: Engine, log: StoreLog): MigrationProvider {

@@ -18,6 +18,8 @@ export interface Executor {
   write(steps: Step[]): Promise<Row[]>;
   /** A trivial query; rejects with StoreUnavailableError when the database does not answer. */
   ping(): Promise<void>;
+  /** SQLite: writes a consistent copy of the database to `file` while it serves; resolves with its size. */
+  backup?(file: string): Promise<number>;
   close(): Promise<void>;
   poolUse?(): PoolUse;
 }
@@ -298,6 +300,11 @@ export class SqlStore implements Store {
 
   poolUse(): PoolUse | undefined {
     return this.exec.poolUse?.();
+  }
+
+  get backup(): ((file: string) => Promise<number>) | undefined {
+    const exec = this.exec;
+    return exec.backup && ((file) => exec.backup!(file));
   }
 
   ping(): Promise<void> {

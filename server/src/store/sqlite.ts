@@ -4,11 +4,12 @@ import { promisify } from 'node:util';
 import { createRequire } from 'node:module';
 import type SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
-import { migrate } from './migrate.ts';
+import { migrate, pendingRewrites } from './migrate.ts';
 import { bind, statements, type Statement } from './queries.ts';
 import type { Database } from './schema.ts';
 import { Outage, SqlStore, type Executor, type Row, type Step } from './sql-store.ts';
 import { SharedReportCache } from './shared-cache.ts';
+import { copyDatabase } from './sqlite-backup.ts';
 import { SILENT_LOG, StoreReadOnlyError, StoreUnavailableError, type Store, type StoreLog } from './types.ts';
 
 /**
@@ -82,6 +83,8 @@ class SqliteExecutor implements Executor {
    */
   private broken: StoreUnavailableError | undefined;
   private readonly pingStatement: SQLite.Statement;
+  /** Online copies under way; the connection stays open until they end. */
+  private readonly copies = new Set<Promise<unknown>>();
 
   /** `walFd`: descriptor of the write-ahead log to flush; none for a database in memory. */
   constructor(
@@ -204,7 +207,18 @@ class SqliteExecutor implements Executor {
     if (this.pending.length > 0) this.scheduled ??= setImmediate(() => this.flush());
   }
 
+  async backup(file: string): Promise<number> {
+    const copy = copyDatabase(this.db, file);
+    this.copies.add(copy);
+    try {
+      return await copy;
+    } finally {
+      this.copies.delete(copy);
+    }
+  }
+
   async close(): Promise<void> {
+    await Promise.allSettled(this.copies);
     // Writes that wait for a flush under way are run once it ends, and flushed in turn.
     while (this.scheduled || this.syncing || this.pending.length > 0) {
       clearImmediate(this.scheduled);
@@ -268,6 +282,15 @@ function assertWritable(file: string): void {
   check(folder, 'folder');
 }
 
+/** A copy of the file, as `<file>.before-<migration>`, before a migration that merges or drops rows runs. */
+async function copyBeforeRewrites(database: SQLite.Database, db: Kysely<Database>, file: string, log: StoreLog): Promise<void> {
+  const pending = await pendingRewrites(db, 'sqlite', log);
+  if (pending.length === 0) return;
+  const copy = `${path.resolve(file)}.before-${pending[0]}`;
+  const bytes = await copyDatabase(database, copy);
+  log.warn({ copy, bytes, migrations: pending }, 'migration: the database was copied before migrations that merge or drop rows');
+}
+
 export async function openSqlite(file: string, log: StoreLog = SILENT_LOG): Promise<Store> {
   if (file !== ':memory:') assertWritable(file);
   const database = new SQLiteDriver(file);
@@ -283,6 +306,7 @@ export async function openSqlite(file: string, log: StoreLog = SILENT_LOG): Prom
     database.pragma('busy_timeout = 5000');
     // Kysely builds the statements and runs the migrations; the hot path runs on better-sqlite3 directly.
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+    if (file !== ':memory:') await copyBeforeRewrites(database, db, file, log);
     // Kysely runs SQLite migrations outside a transaction; one around them all keeps a
     // half-done migration (a re-key cut short) from ever reaching the file.
     database.exec('BEGIN IMMEDIATE');

@@ -268,6 +268,8 @@ for (const engine of engines) {
         assert.ok(lines.some(([fields]) => fields.number === OWN && fields.spellings === 2), JSON.stringify(lines));
         assert.ok(lines.some(([fields]) => fields.usersDropped === 2 && fields.entriesDropped === 3), JSON.stringify(lines));
         assert.equal(await migrated.sign({ key: OWN, credentialHash: 'newer' }, OWN, report('4.0')), 'ok');
+        assert.equal(await engine.usersKeptBeforeRekey(options), 5, 'the rows as they were, kept before the re-key');
+        assert.ok(lines.some(([, message]) => /copied|copies/.test(message)), JSON.stringify(lines));
       } finally {
         await migrated.close();
       }

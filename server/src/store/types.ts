@@ -157,6 +157,11 @@ export interface Store {
   poolUse(): PoolUse | undefined;
   /** Resolves when the database answers a trivial query; rejects with StoreUnavailableError otherwise. */
   ping(): Promise<void>;
+  /**
+   * SQLite only: writes a consistent copy of the open database to `file` while the store serves
+   * (PostgreSQL has pg_dump); resolves with the copy's size in bytes.
+   */
+  backup?(file: string): Promise<number>;
   close(): Promise<void>;
 }
 

@@ -101,4 +101,5 @@ export const deDE: Texts = {
   phonecharacters: "Nur Ziffern; Leerzeichen, Bindestriche, Punkte und Klammern dürfen bleiben.",
   phonelength: "Keine Nummer dieses Landes hat so viele Ziffern.",
   phonedialcode: "Kein Land hat diese Ländervorwahl.",
+  credits: "Quellen und Lizenzen",
 };

@@ -100,6 +100,7 @@ export const enUS = {
   phonecharacters: "Digits only; spaces, dashes, dots and brackets may stay.",
   phonelength: "No number of this country has this many digits.",
   phonedialcode: "No country has this dial code.",
+  credits: "CREDITS",
 } satisfies Record<string, string>;
 
 export type TextKey = keyof typeof enUS;

@@ -101,4 +101,5 @@ export const esES: Texts = {
   phonecharacters: "Solo dígitos; pueden quedar espacios, guiones, puntos y paréntesis.",
   phonelength: "Ningún número de este país tiene tantas cifras.",
   phonedialcode: "Ningún país tiene este prefijo.",
+  credits: "Créditos",
 };

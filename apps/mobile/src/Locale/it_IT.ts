@@ -101,4 +101,5 @@ export const itIT: Texts = {
   phonecharacters: "Solo cifre; spazi, trattini, punti e parentesi possono restare.",
   phonelength: "Nessun numero di questo paese ha così tante cifre.",
   phonedialcode: "Nessun paese ha questo prefisso internazionale.",
+  credits: "Riconoscimenti",
 };

@@ -101,4 +101,5 @@ export const trTR: Texts = {
   phonecharacters: "Yalnızca rakam; boşluk, tire, nokta ve parantez kalabilir.",
   phonelength: "Bu ülkenin hiçbir numarası bu kadar haneli değil.",
   phonedialcode: "Bu ülke kodu hiçbir ülkeye ait değil.",
+  credits: "KAYNAKLAR VE LİSANSLAR",
 };

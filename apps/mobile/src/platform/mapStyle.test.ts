@@ -11,7 +11,17 @@ import { promisify } from 'node:util';
 import { UNREACHABLE_BASE_URL } from '../../test/settingsFakes';
 import { SERVER_TEST_TIMEOUT_MS, startTrackingServer, type TrackingServer } from '../../test/trackingServer';
 import { PUBLIC_MAP_STYLE, mapStyleCandidates, serverTileStyleUrl } from '../config';
-import { LAND_SOURCE, firstStyle, offlineStyle, streetStyle, withBaseBeneath, type BaseData, type StyleDocument } from './mapStyle';
+import {
+  LAND_SOURCE,
+  firstStyle,
+  offlineStyle,
+  owedCredits,
+  streetStyle,
+  styleCredits,
+  withBaseBeneath,
+  type BaseData,
+  type StyleDocument,
+} from './mapStyle';
 
 jest.setTimeout(SERVER_TEST_TIMEOUT_MS);
 const REPO = path.resolve(__dirname, '../../../..');
@@ -108,5 +118,24 @@ describe('the offline land layer', () => {
     const alone = offlineStyle({ ...base, borders: { type: 'LineString', coordinates: [[0, 0], [1, 1]] } });
     expect(alone.layers.map((layer) => layer.type)).toEqual(['background', 'fill', 'line']);
     expect(JSON.stringify(alone.sources)).toMatch(/Natural Earth.*GeoNames/);
+  });
+});
+
+describe('the credits the map shows', () => {
+  const streets = (attribution?: string): StyleDocument => ({
+    version: 8,
+    sources: { streets: { type: 'vector', tiles: ['https://t.example/{z}/{x}/{y}.mvt'], ...(attribution ? { attribution } : {}) } },
+    layers: [],
+  });
+  const osm = '© OpenStreetMap contributors';
+  test.each<[string, StyleDocument, string | undefined, string[], string[]]>([
+    ['the public style: OSM, though its tiles say only "Data from OpenStreetMap"', streets(), PUBLIC_MAP_STYLE.url, [osm], [osm, PUBLIC_MAP_STYLE.attribution]],
+    ["the server's style, its archive naming no credit", streets(), 'https://maps.example.org/tiles/style.json', [osm], [osm]],
+    ["the server's style crediting OSM in a link", streets(`<a href="https://www.openstreetmap.org/copyright">${osm}</a>`), 'https://maps.example.org/tiles/style.json', [], [osm]],
+    ["an operator's own style, with its own credit", streets('© Example Maps'), 'https://tiles.example/style.json', [], ['© Example Maps']],
+    ['the offline layer alone', offlineStyle(base), undefined, [], ['Natural Earth · Places: GeoNames']],
+  ])('%s', (_name, style, url, owed, shown) => {
+    expect(owedCredits(style, url)).toEqual(owed);
+    expect(styleCredits(style, url)).toEqual(shown);
   });
 });

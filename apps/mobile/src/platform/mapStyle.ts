@@ -3,7 +3,7 @@
 // document can be had, with the offline land layer put beneath its own layers
 // so that land still shows where its tiles do not load. Until a style is had,
 // and when none is, the map draws the offline land layer alone.
-import { PLACES_ATTRIBUTION } from '../config';
+import { PLACES_ATTRIBUTION, PUBLIC_MAP_STYLE } from '../config';
 
 /** A MapLibre style document, as far as this module reads it. */
 export interface StyleDocument {
@@ -25,6 +25,34 @@ const STYLE_TIMEOUT_MS = 5_000;
 
 export const LAND_PAINT = { 'fill-color': LAND };
 export const BORDER_PAINT = { 'line-color': BORDER, 'line-width': 1, 'line-dasharray': [3, 2] };
+
+/** What OpenStreetMap's licence (ODbL) asks every map drawn from its data to show. */
+export const OSM_CREDIT = '© OpenStreetMap contributors';
+
+const plainText = (html: string): string => html.replace(/<[^>]*>/g, '').replace(/\s+/g, ' ').trim();
+
+/**
+ * Every credit the shown style owes, as plain texts: each source's own (the land layer's, the
+ * street tiles'), and the OpenStreetMap credit where the style shows OSM data without saying so
+ * itself: the public style, whose tiles say it only as "Data from OpenStreetMap", and the server's
+ * style when its tiles carry no credit.
+ */
+export function styleCredits(style: StyleDocument, url?: string): string[] {
+  const sources = Object.values(style.sources) as Array<{ type?: string; attribution?: unknown }>;
+  const credits = sources.flatMap((source) => (typeof source.attribution === 'string' ? [plainText(source.attribution)] : []));
+  if (url === PUBLIC_MAP_STYLE.url) credits.push(PUBLIC_MAP_STYLE.attribution);
+  return [...new Set([...owedCredits(style, url), ...credits].filter(Boolean))];
+}
+
+/** The credits of `styleCredits` that no source of the style names itself. */
+export function owedCredits(style: StyleDocument, url?: string): string[] {
+  const sources = Object.values(style.sources) as Array<{ type?: string; attribution?: unknown }>;
+  const named = sources.some((source) => typeof source.attribution === 'string' && plainText(source.attribution).includes(OSM_CREDIT));
+  // The server's own style is drawn from an OSM-built archive (an older server names no credit).
+  const serverStyle = url?.endsWith('/tiles/style.json') ?? false;
+  const uncredited = serverStyle && sources.some((source) => source.type === 'vector' && typeof source.attribution !== 'string');
+  return !named && (url === PUBLIC_MAP_STYLE.url || uncredited) ? [OSM_CREDIT] : [];
+}
 
 export interface BaseData {
   land: GeoJSON.GeoJSON;

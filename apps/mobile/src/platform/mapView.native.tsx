@@ -23,10 +23,12 @@ import { baseDataTexts } from './baseLayer';
 import {
   BORDER_PAINT,
   BORDER_SOURCE,
+  BASE_ATTRIBUTION,
   LAND_PAINT,
   LAND_SOURCE,
   baseBeneath,
   streetStyle,
+  styleCredits,
   styleWithoutBase,
   type StyleDocument,
 } from './mapStyle';
@@ -128,12 +130,15 @@ export const MapView: MapViewType = function NativeMapView(props) {
   const [street, setStreet] = useState<StyleDocument | null>(null);
   const styleText = useMemo(() => JSON.stringify(styleWithoutBase(street)), [street]);
   const beneath = baseBeneath(street);
+  const [credits, setCredits] = useState<string[]>([BASE_ATTRIBUTION]);
   const [initialViewState] = useState(() => nativeCamera(props.initialCamera));
 
   useEffect(() => {
     let shown = true;
     void streetStyle(mapStyleCandidates(config)).then((found) => {
-      if (found && shown) setStreet(found.style);
+      if (!found || !shown) return;
+      setStreet(found.style);
+      setCredits([...new Set([...styleCredits(found.style, found.url), BASE_ATTRIBUTION])]);
     });
     return () => {
       shown = false;
@@ -191,7 +196,8 @@ export const MapView: MapViewType = function NativeMapView(props) {
         touchRotate
         touchPitch
         compass
-        attribution
+        // The credits stay written out below instead of behind MapLibre's (i) button.
+        attribution={false}
         logo={false}
         onDidFinishLoadingMap={() => {
           if (created.current) return;
@@ -232,6 +238,9 @@ export const MapView: MapViewType = function NativeMapView(props) {
         ))}
       </MapLibreMap>
       <ZoomButtons onZoom={(by) => void zoomBy(by)} />
+      <Text style={styles.credits} pointerEvents="none" accessibilityRole="text">
+        {credits.join(' · ')}
+      </Text>
     </View>
   );
 };
@@ -242,6 +251,18 @@ const PIN_HEAD = 24;
 
 const styles = StyleSheet.create({
   frame: { flex: 1 },
+  // At the top: the lookup panel covers the bottom of the map.
+  credits: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    maxWidth: '75%',
+    paddingHorizontal: 5,
+    paddingVertical: 2,
+    fontSize: 11,
+    color: '#333',
+    backgroundColor: 'rgba(255, 255, 255, 0.75)',
+  },
   // The head is a square with three round corners turned 45°: its sharp corner points down
   // PIN_HEAD / √2 below the head's centre, which the frame's bottom edge meets.
   pin: { width: PIN_HEAD + 6, height: 3 + PIN_HEAD / 2 + PIN_HEAD / Math.SQRT2, alignItems: 'center' },

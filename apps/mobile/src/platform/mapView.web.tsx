@@ -6,6 +6,7 @@
 // same base layer beneath the street layers.
 import 'maplibre-gl/dist/maplibre-gl.css';
 import {
+  AttributionControl,
   Map as MapLibreMap,
   Marker,
   NavigationControl,
@@ -19,7 +20,7 @@ import { feature, mesh, merge } from 'topojson-client';
 import type { GeometryCollection, Topology } from 'topojson-specification';
 import countries110m from 'world-atlas/countries-110m.json';
 import { config, mapStyleCandidates } from '../config';
-import { BORDER_SOURCE, LAND_SOURCE, offlineStyle, streetStyle, withBaseBeneath, type BaseData } from './mapStyle';
+import { BORDER_SOURCE, LAND_SOURCE, offlineStyle, owedCredits, streetStyle, withBaseBeneath, type BaseData } from './mapStyle';
 import {
   LatLng,
   WEB_ZOOM_OFFSET,
@@ -181,9 +182,18 @@ export const MapView: MapViewType = function WebMapView(props) {
       container: element,
       style: offlineStyle(baseData()) as StyleSpecification,
       ...webCamera(latest.current.initialCamera),
-      // The sources carry their credits: the land layer's (Natural Earth, GeoNames) and the street style's.
-      attributionControl: { compact: true },
+      attributionControl: false,
     });
+    // The sources carry their credits (the land layer's, the street tiles'); what they owe but do
+    // not say is added. Never compact: on a phone's width that folds them into an (i) button. At
+    // the top, since the lookup panel covers the bottom of the map.
+    let credits: AttributionControl | undefined;
+    const showCredits = (owed: string[]) => {
+      if (credits) map.removeControl(credits);
+      credits = new AttributionControl({ compact: false, customAttribution: owed });
+      map.addControl(credits, 'top-left');
+    };
+    showCredits([]);
     mapRef.current = map;
     Object.defineProperty(element, MAP_OF_ELEMENT, { value: map, configurable: true });
     map.addControl(new NavigationControl({ showCompass: true, showZoom: true }), 'top-right');
@@ -193,7 +203,9 @@ export const MapView: MapViewType = function WebMapView(props) {
     refineBase(map, webCamera(latest.current.initialCamera).zoom);
     map.on('zoomend', () => refineBase(map));
     void streetStyle(mapStyleCandidates(config)).then((street) => {
-      if (street && mapRef.current === map) map.setStyle(withBaseBeneath(street.style, baseData()) as StyleSpecification);
+      if (!street || mapRef.current !== map) return;
+      map.setStyle(withBaseBeneath(street.style, baseData()) as StyleSpecification);
+      showCredits(owedCredits(street.style, street.url));
     });
     const controller: MapController = {
       animateCamera: (camera) =>

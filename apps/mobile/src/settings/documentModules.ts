@@ -1,6 +1,13 @@
 // The bundler packs only assets that are required by name: every document in
 // every language, "assets/widgets/<table>/<name>.md". Typed by the locale list,
 // so a language without its documents fails the typecheck.
+import creditsdeDE from '../../assets/widgets/de_DE/credits.md';
+import creditsenUS from '../../assets/widgets/en_US/credits.md';
+import creditsesES from '../../assets/widgets/es_ES/credits.md';
+import creditsitIT from '../../assets/widgets/it_IT/credits.md';
+import creditsptBR from '../../assets/widgets/pt_BR/credits.md';
+import creditsptPT from '../../assets/widgets/pt_PT/credits.md';
+import creditstrTR from '../../assets/widgets/tr_TR/credits.md';
 import iadedeDE from '../../assets/widgets/de_DE/iade.md';
 import iadeenUS from '../../assets/widgets/en_US/iade.md';
 import iadeesES from '../../assets/widgets/es_ES/iade.md';
@@ -34,11 +41,11 @@ import type { AssetModule } from '../platform/ports/assets';
 import type { DocumentName } from './documents';
 
 export const DOCUMENT_MODULES: Readonly<Record<TableName, Readonly<Record<DocumentName, AssetModule>>>> = {
-  en_US: { terms_and_conditions: termsAndConditionsenUS, privacy_policy: privacyPolicyenUS, iade: iadeenUS, user_guide: userGuideenUS },
-  de_DE: { terms_and_conditions: termsAndConditionsdeDE, privacy_policy: privacyPolicydeDE, iade: iadedeDE, user_guide: userGuidedeDE },
-  it_IT: { terms_and_conditions: termsAndConditionsitIT, privacy_policy: privacyPolicyitIT, iade: iadeitIT, user_guide: userGuideitIT },
-  es_ES: { terms_and_conditions: termsAndConditionsesES, privacy_policy: privacyPolicyesES, iade: iadeesES, user_guide: userGuideesES },
-  pt_BR: { terms_and_conditions: termsAndConditionsptBR, privacy_policy: privacyPolicyptBR, iade: iadeptBR, user_guide: userGuideptBR },
-  pt_PT: { terms_and_conditions: termsAndConditionsptPT, privacy_policy: privacyPolicyptPT, iade: iadeptPT, user_guide: userGuideptPT },
-  tr_TR: { terms_and_conditions: termsAndConditionstrTR, privacy_policy: privacyPolicytrTR, iade: iadetrTR, user_guide: userGuidetrTR },
+  en_US: { terms_and_conditions: termsAndConditionsenUS, privacy_policy: privacyPolicyenUS, iade: iadeenUS, user_guide: userGuideenUS, credits: creditsenUS },
+  de_DE: { terms_and_conditions: termsAndConditionsdeDE, privacy_policy: privacyPolicydeDE, iade: iadedeDE, user_guide: userGuidedeDE, credits: creditsdeDE },
+  it_IT: { terms_and_conditions: termsAndConditionsitIT, privacy_policy: privacyPolicyitIT, iade: iadeitIT, user_guide: userGuideitIT, credits: creditsitIT },
+  es_ES: { terms_and_conditions: termsAndConditionsesES, privacy_policy: privacyPolicyesES, iade: iadeesES, user_guide: userGuideesES, credits: creditsesES },
+  pt_BR: { terms_and_conditions: termsAndConditionsptBR, privacy_policy: privacyPolicyptBR, iade: iadeptBR, user_guide: userGuideptBR, credits: creditsptBR },
+  pt_PT: { terms_and_conditions: termsAndConditionsptPT, privacy_policy: privacyPolicyptPT, iade: iadeptPT, user_guide: userGuideptPT, credits: creditsptPT },
+  tr_TR: { terms_and_conditions: termsAndConditionstrTR, privacy_policy: privacyPolicytrTR, iade: iadetrTR, user_guide: userGuidetrTR, credits: creditstrTR },
 };

@@ -1,10 +1,10 @@
-// The four bundled Markdown documents, one set per interface language
+// The bundled Markdown documents (the four of the settings menu and the credits), one set per interface language
 // ("assets/widgets/<table>/<name>.md"), read through a port: the bundle's
 // assets on a phone and on the web (documentAssets.ts), the files on disk in
 // tests. They are the operator's to change (see the README).
 import type { TableName } from '../Locale/locales';
 
-export const DOCUMENT_NAMES = ['terms_and_conditions', 'privacy_policy', 'iade', 'user_guide'] as const;
+export const DOCUMENT_NAMES = ['terms_and_conditions', 'privacy_policy', 'iade', 'user_guide', 'credits'] as const;
 export type DocumentName = (typeof DOCUMENT_NAMES)[number];
 
 export interface DocumentTexts {

@@ -79,11 +79,11 @@ const pageLoaded = () =>
   until(() => mountedStates(_AllowedFollowState).every((page) => !page.isLoading || page.loadFailed), 'the list reply');
 
 describe('menu', () => {
-  test('nine entries in order, labelled in the current language', async () => {
+  test('ten entries in order, labelled in the current language', async () => {
     await renderSettings();
-    const keys = ['allowedfollow', 'deletedata', 'resetphone', 'help', 'usecontion', 'privacy', 'return', 'guide', 'language'];
+    const keys = ['allowedfollow', 'deletedata', 'resetphone', 'help', 'usecontion', 'privacy', 'return', 'guide', 'credits', 'language'];
     const buttons = screen.getAllByRole('button');
-    expect(buttons).toHaveLength(9);
+    expect(buttons).toHaveLength(10);
     keys.forEach((key, index) => expect(buttons[index]).toHaveTextContent(translate(key)));
     expect(buttons[1]).toHaveTextContent('DELETE MY DATA');
   });
@@ -718,6 +718,7 @@ describe('overlays', () => {
     ['privacy', 'Privacy policy', 'privacy_policy'],
     ['return', 'İade Şartları', 'iade'],
     ['guide', 'User Guide', 'user_guide'],
+    ['credits', 'Credits', 'credits'],
   ])('%s shows "%s" with its document, above every route, until its close button', async (key, title, name) => {
     const { app, state } = await renderSettings();
     await press(`settings-${key}`);

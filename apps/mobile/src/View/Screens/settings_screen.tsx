@@ -44,6 +44,8 @@ const DOCUMENTS: ReadonlyArray<{ key: string; title: string; name: DocumentName 
   { key: 'privacy', title: 'Privacy policy', name: 'privacy_policy' },
   { key: 'return', title: 'İade Şartları', name: 'iade' },
   { key: 'guide', title: 'User Guide', name: 'user_guide' },
+  // What the app ships from others, and their licences (the project's NOTICE, shortened).
+  { key: 'credits', title: 'Credits', name: 'credits' },
 ];
 
 export class _MyHomePageState extends State<object> {

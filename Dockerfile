@@ -1,0 +1,42 @@
+# syntax=docker/dockerfile:1
+# The tracking server alone: compiled JavaScript and its production dependencies, run as the
+# unprivileged "node" user from a tree it cannot write, the SQLite database on the /data volume.
+# scripts/server-image-check.sh performs these same steps without Docker (.ci/run runs it).
+#   docker build -t pathwick-server .
+#   docker run -d -p 5000:5000 -v pathwick-data:/data pathwick-server
+ARG NODE_VERSION=24
+
+FROM node:${NODE_VERSION}-bookworm-slim AS build
+# The SQLite driver compiles where no prebuilt binary fits.
+RUN apt-get update && apt-get install -y --no-install-recommends python3 make g++ \
+ && rm -rf /var/lib/apt/lists/*
+WORKDIR /src
+COPY package.json package-lock.json tsconfig.base.json LICENSE NOTICE ./
+COPY packages/protocol/package.json packages/protocol/
+COPY server/package.json server/
+COPY apps/mobile/package.json apps/mobile/
+COPY e2e/package.json e2e/
+RUN npm ci -w server -w packages/protocol --include-workspace-root --no-audit --no-fund
+COPY packages/protocol packages/protocol
+COPY server server
+RUN node server/scripts/pack.mjs --out /pkg
+WORKDIR /app
+RUN echo '{ "private": true }' > package.json \
+ && npm install --omit=dev --no-audit --no-fund /pkg/pathwick-server-*.tgz \
+ && rm -rf /root/.npm
+
+FROM node:${NODE_VERSION}-bookworm-slim
+ENV NODE_ENV=production \
+    PATHWICK_DB=/data/pathwick.db \
+    HOST=0.0.0.0 \
+    PORT=5000
+COPY --from=build --chown=root:root /app /app
+RUN mkdir -p /data && chown node:node /data
+USER node
+WORKDIR /data
+VOLUME /data
+EXPOSE 5000
+STOPSIGNAL SIGTERM
+HEALTHCHECK --interval=30s --timeout=5s --start-period=15s --retries=3 \
+  CMD ["node", "-e", "fetch('http://127.0.0.1:' + (process.env.PORT || 5000) + '/healthz').then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"]
+ENTRYPOINT ["node", "/app/node_modules/@pathwick/server/bin/pathwick-server.mjs"]
