@@ -89,7 +89,7 @@ describe('/openapi.json', () => {
     // Segments judged in code are described too, as text.
     const control = document.paths['/control/{id}/{number}']!.get as unknown as { parameters: Array<{ name: string }> };
     assert.deepEqual(control.parameters.map((p) => p.name), ['id', 'number']);
-    for (const hidden of ['/openapi.json', '/metrics', '/sign/*', '/*']) assert.equal(document.paths[hidden], undefined, hidden);
+    for (const hidden of ['/openapi.json', '/metrics', '/sign/*', '/*', '/.well-known/assetlinks.json']) assert.equal(document.paths[hidden], undefined, hidden);
   });
 
   test('real replies of every operation, found and refused, conform to it', async () => {

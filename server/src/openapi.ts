@@ -87,7 +87,8 @@ async function openapi(app: FastifyInstance): Promise<void> {
     transform: ({ schema, url }) => {
       // The catch-alls only refuse a wrong number of segments; FORMS says the right one.
       const catchAll = url.endsWith('/*') && url.split('/')[1]! in FORMS;
-      const hide = catchAll || url === '/*' || url === '/' || url === '/openapi.json' || url === '/metrics';
+      // The well-known files are for the phone makers' link checkers, in their formats, not the API.
+      const hide = catchAll || url === '/*' || url === '/' || url === '/openapi.json' || url === '/metrics' || url.startsWith('/.well-known/');
       return { schema: hide ? { ...schema, hide: true } : described(url, schema ?? {}), url };
     },
   });
