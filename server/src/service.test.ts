@@ -44,7 +44,7 @@ interface Phone {
   id: string;
   credential: string;
 }
-const phone = (i: number): Phone => ({ id: `+90555${String(2_000_000 + i).slice(1)}`, credential: newCredential() });
+const phone = (i: number): Phone => ({ id: `+90555${String(20_000_000 + i).slice(1)}`, credential: newCredential() });
 const get = (base: string, who: Phone, route: string) => fetch(`${base}/${route}`, { headers: { [AUTHORIZATION_HEADER]: bearer(who.credential) } });
 
 describe('running as a service', () => {
