@@ -1,4 +1,5 @@
 import { type Compilable, type Kysely, sql } from 'kysely';
+import { proofStatements, SETTLE_MS } from './proof-queries.ts';
 import type { Database } from './schema.ts';
 
 /**
@@ -20,7 +21,7 @@ export function bind<N extends string>(statement: Statement<N>, values: Readonly
   return statement.slots.map((slot) => ('name' in slot ? values[slot.name] : slot.value));
 }
 
-function compile<N extends string>(
+export function compile<N extends string>(
   name: string,
   names: readonly N[],
   returnsRows: boolean,
@@ -50,6 +51,9 @@ export function statements(db: Kysely<Database>) {
 
   const retired = (p: { hash: never }) =>
     db.selectFrom('retired_credentials').select(sql<number>`1`.as('one')).where('credential_hash', '=', p.hash);
+  // Retired less than the settle time before `at`: after it, the credential may bind afresh.
+  const retiredRecently = (p: { hash: never }, at: never) =>
+    retired(p).where('retired_at', '>', sql<number>`cast(${at} as bigint) - ${sql.lit(SETTLE_MS)}`);
   // The ids bound to the caller's credential, once the credential is retired (the reset's later steps).
   const releasing = (p: { hash: never }) =>
     db
@@ -83,7 +87,7 @@ export function statements(db: Kysely<Database>) {
             ])
             // A retired credential binds nothing; when numbers are verified, a free id needs the proof.
             .where(({ and, not, exists, or }) => {
-              const fresh = not(exists(retired(p)));
+              const fresh = not(exists(retiredRecently(p, p.reportedAt)));
               if (!proofRequired) return fresh;
               const proof = db
                 .selectFrom('verified')
@@ -117,7 +121,7 @@ export function statements(db: Kysely<Database>) {
     credentialKnown: compile('credentialKnown', ['hash'], true, (p) =>
       db.selectFrom('users').select('id_key').where('credential_hash', '=', p.hash).limit(1),
     ),
-    credentialRetired: compile('credentialRetired', ['hash'], true, (p) => retired(p)),
+    credentialRetired: compile('credentialRetired', ['hash', 'now'], true, (p) => retiredRecently(p, p.now)),
     sign: sign('sign', false),
     signWithProof: sign('signWithProof', true),
     // A binding made by a credential retired meanwhile (see SqlStore.sign).
@@ -177,7 +181,8 @@ export function statements(db: Kysely<Database>) {
             .selectNoFrom([sql<string>`${p.hash}`.as('credential_hash'), sql<number>`cast(${p.now} as bigint)`.as('retired_at')])
             .where(({ exists }) => exists(bound(p))),
         )
-        .onConflict((oc) => oc.column('credential_hash').doNothing()),
+        // A credential retired before and bound again after the settle time starts its settle anew.
+        .onConflict((oc) => oc.column('credential_hash').doUpdateSet({ retired_at: (eb) => eb.ref('excluded.retired_at') })),
     ),
     resetAllowed: compile('resetAllowed', ['hash'], false, (p) =>
       db.deleteFrom('allowed').where('owner_key', 'in', releasing(p)),
@@ -197,86 +202,7 @@ export function statements(db: Kysely<Database>) {
     resetUser: compile('resetUser', ['hash'], false, (p) =>
       db.deleteFrom('users').where('credential_hash', '=', p.hash).where(({ exists }) => exists(retired(p))),
     ),
-    // Verification codes: the hourly limits are checked by the insert that counts the send.
-    sendCounted: compile('sendCounted', ['key', 'address', 'now', 'since', 'perNumber', 'perAddress'], true, (p) =>
-      db
-        .insertInto('verify_sends')
-        .columns(['id_key', 'address', 'sent_at'])
-        .expression(
-          db
-            .selectNoFrom([sql<string>`${p.key}`.as('id_key'), sql<string>`${p.address}`.as('address'), sql<number>`cast(${p.now} as bigint)`.as('sent_at')])
-            .where((eb) =>
-              eb.and([
-                eb(
-                  db.selectFrom('verify_sends').select((f) => f.fn.countAll().as('n')).where('id_key', '=', p.key).where('sent_at', '>', p.since),
-                  '<',
-                  p.perNumber,
-                ),
-                eb(
-                  db.selectFrom('verify_sends').select((f) => f.fn.countAll().as('n')).where('address', '=', p.address).where('sent_at', '>', p.since),
-                  '<',
-                  p.perAddress,
-                ),
-              ]),
-            ),
-        )
-        .returning('seq'),
-    ),
-    sendsForgotten: compile('sendsForgotten', ['since'], false, (p) => db.deleteFrom('verify_sends').where('sent_at', '<=', p.since)),
-    sendTimes: compile('sendTimes', ['key', 'address', 'since'], true, (p) =>
-      db
-        .selectFrom('verify_sends')
-        .select(['id_key', 'address', 'sent_at'])
-        .where('sent_at', '>', p.since)
-        .where((eb) => eb.or([eb('id_key', '=', p.key), eb('address', '=', p.address)]))
-        .orderBy('sent_at'),
-    ),
-    codePending: compile('codePending', ['key', 'hash', 'codeHash', 'expiresAt'], false, (p) =>
-      db
-        .insertInto('verifications')
-        .values({ id_key: p.key, credential_hash: p.hash, code_hash: p.codeHash, expires_at: p.expiresAt, tries: 0 })
-        .onConflict((oc) =>
-          oc.column('id_key').doUpdateSet({
-            credential_hash: (eb) => eb.ref('excluded.credential_hash'),
-            code_hash: (eb) => eb.ref('excluded.code_hash'),
-            expires_at: (eb) => eb.ref('excluded.expires_at'),
-            tries: 0,
-          }),
-        ),
-    ),
-    // One try is counted before the code is compared, so concurrent guesses cannot pass the limit.
-    codeTried: compile('codeTried', ['key', 'hash', 'now', 'maxTries'], true, (p) =>
-      db
-        .updateTable('verifications')
-        .set((eb) => ({ tries: eb('tries', '+', 1) }))
-        .where('id_key', '=', p.key)
-        .where('credential_hash', '=', p.hash)
-        .where('expires_at', '>', p.now)
-        .where('tries', '<', p.maxTries)
-        .returning('code_hash'),
-    ),
-    codeUsed: compile('codeUsed', ['key', 'hash'], true, (p) =>
-      db.deleteFrom('verifications').where('id_key', '=', p.key).where('credential_hash', '=', p.hash).returning('id_key'),
-    ),
-    // Recorded only while the code is still pending; the step after it uses the code up.
-    proven: compile('proven', ['key', 'hash', 'now'], false, (p) =>
-      db
-        .insertInto('verified')
-        .columns(['id_key', 'credential_hash', 'verified_at'])
-        .expression(
-          db
-            .selectFrom('verifications')
-            .select(['id_key', 'credential_hash', sql<number>`cast(${p.now} as bigint)`.as('verified_at')])
-            .where('id_key', '=', p.key)
-            .where('credential_hash', '=', p.hash),
-        )
-        .onConflict((oc) =>
-          oc.column('id_key').doUpdateSet({
-            credential_hash: (eb) => eb.ref('excluded.credential_hash'),
-            verified_at: (eb) => eb.ref('excluded.verified_at'),
-          }),
-        ),
-    ),
+    ...proofStatements(db, compile, { bound }),
     // A no-op write that takes the owner's row lock, so that two links created at once are counted one after the other.
     holdUser: compile('holdUser', ['key', 'hash'], false, (p) =>
       db

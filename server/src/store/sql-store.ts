@@ -21,12 +21,16 @@ export interface Executor {
   close(): Promise<void>;
 }
 
+/** How long after a statement failed for want of the database the store still says it is not ready. */
+export const STEADY_MS = 5000;
+
 /**
  * Turns the engine's failures into StoreUnavailableError where the database cannot answer now,
  * and logs an outage once when it starts and once when it ends, not once per request.
  */
 export class Outage {
   private down = false;
+  private failedAt = -Infinity;
 
   constructor(
     private readonly transient: (error: unknown) => boolean,
@@ -37,12 +41,21 @@ export class Outage {
   failed(error: unknown): unknown {
     if (error instanceof StoreUnavailableError) return error;
     if (!this.transient(error)) return error;
+    this.failedAt = performance.now();
     const unavailable = new StoreUnavailableError('the database is unavailable', error);
     if (!this.down) {
       this.down = true;
       this.log?.warn({ code: unavailable.code }, 'database unavailable; requests get 503 until it answers again');
     }
     return unavailable;
+  }
+
+  /**
+   * Throws while a statement failed for want of the database less than STEADY_MS ago: a write
+   * that needs more room than a probe's (a full disk) fails while the probe gets through.
+   */
+  assertSteady(): void {
+    if (performance.now() - this.failedAt < STEADY_MS) throw new StoreUnavailableError('statements failed for want of the database moments ago');
   }
 
   /** The database answered. */
@@ -93,8 +106,8 @@ export class SqlStore implements Store {
     return (await this.exec.read(this.q.credentialKnown, { hash })).length > 0;
   }
 
-  async credentialRetired(hash: string): Promise<boolean> {
-    return (await this.exec.read(this.q.credentialRetired, { hash })).length > 0;
+  async credentialRetired(hash: string, now: number): Promise<boolean> {
+    return (await this.exec.read(this.q.credentialRetired, { hash, now })).length > 0;
   }
 
   async sign(caller: Caller, idText: string, report: Report, proofRequired = false): Promise<SignOutcome> {
@@ -118,7 +131,7 @@ export class SqlStore implements Store {
       // This sign bound the id. On PostgreSQL a reset that deleted the old binding while this
       // statement ran is not in its snapshot, so the retirement is read again, afresh, and a
       // binding made with a retired credential undone.
-      if (await this.credentialRetired(caller.credentialHash)) {
+      if (await this.credentialRetired(caller.credentialHash, report.reportedAt)) {
         await this.written([{ statement: this.q.unbind, values }], (cache) => cache.forgetId(caller.key));
         return 'retired';
       }
@@ -127,8 +140,25 @@ export class SqlStore implements Store {
       await this.written([{ statement: this.q.freshList, values: { key: caller.key } }], (cache) => cache.forgetId(caller.key));
       return 'ok';
     }
-    if (await this.credentialRetired(caller.credentialHash)) return 'retired';
-    return proofRequired && (await this.credentialHash(caller.key)) === undefined ? 'unverified' : 'taken';
+    if (await this.credentialRetired(caller.credentialHash, report.reportedAt)) return 'retired';
+    if (!proofRequired) return 'taken';
+    // Bound to another credential, or free and unproven: the same answer, so that a sign/ tells no
+    // stranger whether a number is registered. A proof moves a bound number to this credential.
+    return (await this.move(caller, idText, report, binding)) ? 'ok' : 'unverified';
+  }
+
+  /** Moves the caller's proven id from the credential it is bound to; false without a proof. */
+  private async move(caller: Caller, idText: string, report: Report, binding: string): Promise<boolean> {
+    const values = { key: caller.key, hash: caller.credentialHash };
+    const rows = await this.written(
+      [
+        { statement: this.q.moveRetire, values: { ...values, now: report.reportedAt } },
+        { statement: this.q.moveRebind, values: { ...values, idText, ...report, binding } },
+        { statement: this.q.moveProofUsed, values },
+      ],
+      (cache) => cache.forgetId(caller.key),
+    );
+    return rows.length > 0;
   }
 
   async ownReport(key: string): Promise<Report | undefined> {
@@ -183,11 +213,20 @@ export class SqlStore implements Store {
 
   async sendCode(send: CodeSend): Promise<{ ok: true } | { ok: false; retryAt: number }> {
     const since = send.now - send.windowMs;
+    const who = { key: send.key, hash: send.credentialHash, address: send.address };
     const [counted] = await this.exec.write([
       { statement: this.q.sendsForgotten, values: { since } },
       {
         statement: this.q.sendCounted,
-        values: { key: send.key, address: send.address, now: send.now, since, perNumber: send.perNumber, perAddress: send.perAddress },
+        values: {
+          ...who,
+          now: send.now,
+          since,
+          perNumber: send.perNumber,
+          perNumberAddress: send.perNumberAddress,
+          perAddress: send.perAddress,
+          perCredential: send.perCredential,
+        },
       },
     ]);
     if (counted) {
@@ -200,11 +239,16 @@ export class SqlStore implements Store {
       return { ok: true };
     }
     // Which limit is reached, and when enough of its sends leave the window.
-    const rows = await this.exec.read(this.q.sendTimes, { key: send.key, address: send.address, since });
-    const freeAt = (times: number[], limit: number) => (times.length >= limit ? times[times.length - limit]! + send.windowMs : 0);
+    const rows = await this.exec.read(this.q.sendTimes, { ...who, since });
+    const freeAt = (match: (row: Row) => boolean, limit: number) => {
+      const times = rows.filter(match).map((r) => Number(r.sent_at));
+      return times.length >= limit ? times[times.length - limit]! + send.windowMs : 0;
+    };
     const retryAt = Math.max(
-      freeAt(rows.filter((r) => r.id_key === send.key).map((r) => Number(r.sent_at)), send.perNumber),
-      freeAt(rows.filter((r) => r.address === send.address).map((r) => Number(r.sent_at)), send.perAddress),
+      freeAt((r) => r.id_key === send.key, send.perNumber),
+      freeAt((r) => r.id_key === send.key && r.address === send.address, send.perNumberAddress),
+      freeAt((r) => r.address === send.address, send.perAddress),
+      freeAt((r) => r.credential_hash === send.credentialHash, send.perCredential),
     );
     return { ok: false, retryAt: retryAt > send.now ? retryAt : send.now + send.windowMs };
   }
@@ -286,8 +330,9 @@ export class SqlStore implements Store {
     ]);
   }
 
-  ping(): Promise<void> {
-    return this.exec.ping();
+  async ping(): Promise<void> {
+    await this.exec.ping();
+    await this.exec.write([{ statement: this.q.probe, values: { instance: PROCESS, now: Date.now() } }]);
   }
 
   close(): Promise<void> {
