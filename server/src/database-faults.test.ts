@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { paths } from '@pathwick/protocol';
 import { buildApp } from './app.ts';
-import { StoreReadOnlyError, openStore } from './store/index.ts';
+import { StoreReadOnlyError, StoreUnavailableError, openStore } from './store/index.ts';
+import { BUDGET_MARGIN_MS } from './store/postgres.ts';
 import { call, newCredential } from '../test/helpers.ts';
 import { startTcpProxy, type TcpProxy } from '../test/tcp-proxy.ts';
 
@@ -169,6 +170,67 @@ if (!pgUrl) {
         assert.match(lines.join(''), /database unavailable/);
       });
     }
+
+    test('a write held past the client timeout: one 503 within the budget, and each counter moved once', async () => {
+      const store = await openStore({
+        engine: 'postgres',
+        url: variant((url) => {
+          url.hostname = '127.0.0.1';
+          url.port = String(proxy.port);
+        }),
+        schema,
+        timeouts,
+      });
+      const who = { key: '+905309208109', credentialHash: `held-${randomBytes(4).toString('hex')}` };
+      const tokenHash = `token-${randomBytes(4).toString('hex')}`;
+      const send = {
+        key: who.key, credentialHash: who.credentialHash, address: '192.0.2.1', codeHash: 'code', now: 1000, expiresAt: 10 ** 13,
+        perNumber: 10, perNumberAddress: 10, perAddress: 10, perCredential: 10, windowMs: 3_600_000,
+      };
+      const counters = () =>
+        admin(async (client) => {
+          const one = async (text: string, value: unknown) => Number((await client.query(text, [value])).rows[0]?.n ?? -1);
+          return {
+            sends: await one(`SELECT count(*) AS n FROM "${schema}".verify_sends WHERE id_key = $1`, who.key),
+            tries: await one(`SELECT tries AS n FROM "${schema}".pending_codes WHERE credential_hash = $1`, who.credentialHash),
+            views: await one(`SELECT views AS n FROM "${schema}".shares WHERE token_hash = $1`, tokenHash),
+          };
+        });
+      try {
+        await store.sign(who, who.key, { latitude: '1.0', longitude: '2.0', battery: 1, ringer: null, reportedAt: 1 });
+        await store.createShare(who, { tokenHash, label: 'held', createdAt: 1, expiresAt: 10 ** 13 }, 10);
+        await store.sendCode(send);
+        assert.deepEqual(await counters(), { sends: 1, tries: 0, views: 0 });
+        // The database does the work; its answer is held. The client times out, or its connection is cut
+        // (the case a retry would run the work twice in).
+        const cases: Array<[string, () => Promise<unknown>, 'timeout' | 'cut']> = [
+          ['COMMIT', () => store.sendCode({ ...send, now: 2000 }), 'cut'],
+          ['pathwick_codeTried', () => store.tryCode(who, 3000, 5), 'timeout'],
+          ['pathwick_countLinkViews', () => store.countLinkViews([{ tokenHash, views: 3 }]), 'cut'],
+        ];
+        for (const [marker, work, ending] of cases) {
+          proxy.holdRepliesAfter(marker);
+          const started = performance.now();
+          const outcome = work().then(
+            () => 'answered',
+            (error: unknown) => (error instanceof StoreUnavailableError ? 'unavailable' : String(error)),
+          );
+          if (ending === 'cut') {
+            await new Promise((resolve) => setTimeout(resolve, 200));
+            proxy.cut();
+            proxy.restore();
+          }
+          assert.equal(await outcome, 'unavailable', marker);
+          const waited = performance.now() - started;
+          proxy.restore();
+          assert.ok(waited < timeouts.statementMs + BUDGET_MARGIN_MS + 150, `${marker}: answered after ${Math.round(waited)} ms`);
+        }
+        assert.deepEqual(await counters(), { sends: 2, tries: 1, views: 3 });
+      } finally {
+        proxy.restore();
+        await store.close();
+      }
+    });
 
     test('a read-only database: a clear error at start', async () => {
       const readOnly = variant((url) => url.searchParams.set('options', '-c default_transaction_read_only=on'));

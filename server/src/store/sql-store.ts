@@ -22,7 +22,7 @@ export interface Executor {
 }
 
 /** How long after a statement failed for want of the database the store still says it is not ready. */
-export const STEADY_MS = 5000;
+export const STEADY_MS = 2000;
 
 /**
  * Turns the engine's failures into StoreUnavailableError where the database cannot answer now,
