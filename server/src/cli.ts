@@ -1,5 +1,5 @@
 import os from 'node:os';
-import { ConfigError, USAGE, loadConfig, type Config } from './config.ts';
+import { ConfigError, USAGE, loadConfig, trustProxyNotice, type Config } from './config.ts';
 import { buildApp } from './app.ts';
 import { consoleSms, httpSms } from './sms.ts';
 import type { StoreOptions } from './store/index.ts';
@@ -65,6 +65,9 @@ async function main(): Promise<void> {
     activity: { flushMs: config.viewFlushMs },
     http: config.http,
   });
+
+  const notice = trustProxyNotice(config);
+  if (notice) app.log.warn({ trustProxy: config.trustProxy }, notice);
 
   let closing = false;
   const shutdown = (signal: string): void => {

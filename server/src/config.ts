@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { parseArgs } from 'node:util';
 
 /** Everything the server can be told, from flags first, then the environment, then defaults. */
@@ -42,6 +43,8 @@ export interface Config {
    * is one entry taken from the right of the header; entries a client wrote itself stay untrusted.
    */
   trustProxy: false | number | string[];
+  /** The flag stood alone (or was "true"): one hop, trusted from whoever connects; the CLI warns. */
+  trustProxyBare: boolean;
   /** `--tiles`, `PATHWICK_TILES`: a PMTiles vector-tile archive served at /tiles/ with a style at /tiles/style.json. */
   tiles: string | undefined;
   /**
@@ -165,7 +168,26 @@ function trustProxyValue(text: string | undefined): Config['trustProxy'] {
   // Trusting every hop would let a client choose its own address by writing it first.
   if (text === 'true') return 1;
   if (/^\d+$/.test(text)) return Number(text);
-  return text.split(',').map((s) => s.trim()).filter(Boolean);
+  const ranges = text.split(',').map((s) => s.trim()).filter(Boolean);
+  for (const range of ranges) {
+    const [address = '', prefix, more] = range.split('/');
+    const family = net.isIP(address);
+    const bits = family === 4 ? 32 : 128;
+    if (family === 0 || more !== undefined || (prefix !== undefined && !(/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits))) {
+      throw new ConfigError(`trust-proxy takes a hop count or proxy addresses and ranges (10.0.0.0/8,::1), got "${range}"`);
+    }
+  }
+  return ranges;
+}
+
+/** What the operator is told at start about a bare --trust-proxy. */
+export function trustProxyNotice(config: Pick<Config, 'trustProxy' | 'trustProxyBare'>): string | undefined {
+  if (!config.trustProxyBare) return undefined;
+  return (
+    'trust-proxy without a value trusts one hop from whoever connects: the last X-Forwarded-For entry is taken as the ' +
+    'client address. A client that reaches this port directly chooses its own address, and with it its rate limits; ' +
+    'give the proxies\' addresses instead (--trust-proxy 10.0.0.0/8) or a hop count (--trust-proxy 1) to say it is meant.'
+  );
 }
 
 function httpUrl(text: string | undefined, what: string): string | undefined {
@@ -261,6 +283,7 @@ export function loadConfig(
       perAddressLink: whole(values['rate-limit-link'] ?? env.PATHWICK_RATE_LIMIT_LINK, 'rate-limit-link', DEFAULTS.perAddressLink, 1),
     },
     trustProxy: trustProxyValue(values['trust-proxy'] ?? env.TRUST_PROXY),
+    trustProxyBare: (values['trust-proxy'] ?? env.TRUST_PROXY) === 'true',
     tiles: values.tiles ?? (env.PATHWICK_TILES || undefined),
     publicUrl: httpUrl(values['public-url'] ?? (env.PATHWICK_PUBLIC_URL || undefined), 'public-url'),
     geocoderUrl: httpUrl(values['geocoder-url'] ?? (env.PATHWICK_GEOCODER_URL || undefined), 'geocoder-url'),
