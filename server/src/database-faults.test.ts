@@ -7,6 +7,7 @@ import { paths } from '@pathwick/protocol';
 import { buildApp } from './app.ts';
 import { StoreReadOnlyError, StoreUnavailableError, openStore } from './store/index.ts';
 import { BUDGET_MARGIN_MS } from './store/postgres.ts';
+import type { CredentialCache } from './store/credential-cache.ts';
 import { call, newCredential } from '../test/helpers.ts';
 import { startTcpProxy, type TcpProxy } from '../test/tcp-proxy.ts';
 
@@ -229,6 +230,59 @@ if (!pgUrl) {
       } finally {
         proxy.restore();
         await store.close();
+      }
+    });
+
+    test('credentials are served from memory after the first read, and forgotten on every instance when a reset or a move takes them', async () => {
+      const proxied = variant((url) => {
+        url.hostname = '127.0.0.1';
+        url.port = String(proxy.port);
+      });
+      const a = await openStore({ engine: 'postgres', url: proxied, schema, timeouts });
+      const b = await openStore({ engine: 'postgres', url: pgUrl, schema, timeouts });
+      const cacheOf = (store: object) => (store as { credentials: CredentialCache }).credentials;
+      const id = (n: number) => ({ key: `+90530920811${n}`, credentialHash: `kept-${n}-${randomBytes(4).toString('hex')}` });
+      const report = { latitude: '1.0', longitude: '2.0', battery: 1, ringer: null, reportedAt: Date.now() };
+      try {
+        assert.ok(await eventually(async () => cacheOf(a).listening), 'a listens');
+        const who = id(1);
+        await b.sign(who, who.key, report);
+        assert.equal(await a.credentialHash(who.key), who.credentialHash);
+        assert.equal(await a.credentialKnown(who.credentialHash), true);
+        proxy.freeze();
+        try {
+          const started = performance.now();
+          assert.deepEqual([await a.credentialHash(who.key), await a.credentialKnown(who.credentialHash)], [who.credentialHash, true]);
+          assert.ok(performance.now() - started < 100, 'no database asked');
+        } finally {
+          proxy.restore();
+        }
+        await b.reset(who, Date.now());
+        assert.ok(await eventually(async () => (await a.credentialHash(who.key)) === undefined && !(await a.credentialKnown(who.credentialHash))));
+
+        // A move: another instance rebinds the number; this one forgets the old credential.
+        const old = id(2);
+        const phone = { ...old, credentialHash: `kept-phone-${randomBytes(4).toString('hex')}` };
+        await b.sign(old, old.key, report);
+        assert.equal(await a.credentialHash(old.key), old.credentialHash);
+        assert.equal(await a.credentialKnown(old.credentialHash), true);
+        const send = { key: old.key, credentialHash: phone.credentialHash, address: '192.0.2.8', codeHash: 'c', now: 1, expiresAt: 10 ** 13 };
+        await b.sendCode({ ...send, perNumber: 9, perNumberAddress: 9, perAddress: 9, perCredential: 9, windowMs: 1 });
+        assert.equal(await b.codeMatched(phone, 2), true);
+        assert.equal(await b.sign(phone, phone.key, report, true), 'ok');
+        assert.ok(
+          await eventually(async () => (await a.credentialHash(old.key)) === phone.credentialHash && !(await a.credentialKnown(old.credentialHash))),
+        );
+
+        // Its notices cut off, an instance reads through until it hears again.
+        proxy.cut();
+        assert.ok(await eventually(async () => !cacheOf(a).listening));
+        proxy.restore();
+        assert.ok(await eventually(async () => cacheOf(a).listening), 'listens again');
+      } finally {
+        proxy.restore();
+        await a.close();
+        await b.close();
       }
     });
 

@@ -4,7 +4,9 @@ import { migrate } from './migrate.ts';
 import { SETTLE_MS } from './proof-queries.ts';
 import { bind, statements, type Statement, type Statements } from './queries.ts';
 import type { Database } from './schema.ts';
-import { Outage, SqlStore, type Executor, type Row, type Step } from './sql-store.ts';
+import { CredentialCache } from './credential-cache.ts';
+import { listenForNotices, PG_NOTICES } from './pg-notices.ts';
+import { CREDENTIALS_KEPT, Outage, SqlStore, type Executor, type Row, type Step } from './sql-store.ts';
 import { SILENT_LOG, StoreReadOnlyError, type Store, type StoreLog } from './types.ts';
 
 const query = (statement: Statement, values: Readonly<Record<string, unknown>>): pg.QueryConfig => ({
@@ -279,7 +281,11 @@ class PostgresExecutor implements Executor {
     }, true);
   }
 
+  /** The credential notice listener, ended with the store. */
+  listener: { close(): Promise<void> } | undefined;
+
   async close(): Promise<void> {
+    await this.listener?.close();
     // Also ends the pool.
     await this.db.destroy();
   }
@@ -362,5 +368,8 @@ export async function openPostgres(options: PostgresOptions): Promise<Store> {
   }
   const outage = new Outage(pgUnavailable, log);
   const q = statements(db);
-  return new SqlStore(q, new PostgresExecutor(pool, db, outage, poolSize, timeouts.statementMs + BUDGET_MARGIN_MS, runsOnce(q), q));
+  const executor = new PostgresExecutor(pool, db, outage, poolSize, timeouts.statementMs + BUDGET_MARGIN_MS, runsOnce(q), q);
+  const credentials = new CredentialCache(CREDENTIALS_KEPT);
+  executor.listener = listenForNotices(connection, credentials, log ?? SILENT_LOG);
+  return new SqlStore(q, executor, undefined, credentials, PG_NOTICES);
 }

@@ -2,6 +2,23 @@ import { randomBytes } from 'node:crypto';
 import { StoreUnavailableError, type AllowEntry, type Caller, type CodeSend, type LinkedReport, type NewShare, type Report, type SharedReport, type ShareInfo, type SignOutcome, type Store, type StoreLog, type Viewing } from './types.ts';
 import type { Statement, Statements } from './queries.ts';
 import type { SharedReportCache } from './shared-cache.ts';
+import { CredentialCache } from './credential-cache.ts';
+
+/**
+ * Statements that tell every instance's credential cache what a write took away, run inside
+ * that write (PostgreSQL: NOTIFY, delivered at commit). Engines with one process need none.
+ */
+export interface CredentialNotices {
+  /** Names `key`. */
+  key: Statement;
+  /** Names `hash`. */
+  hash: Statement;
+  /** Names the hash `key` is bound to unless it is `hash` (before a move rebinds it). */
+  boundHash: Statement;
+}
+
+/** Ids and credentials kept in memory (a few hundred bytes each). */
+export const CREDENTIALS_KEPT = 200_000;
 
 export type Row = Record<string, unknown>;
 
@@ -86,7 +103,14 @@ export class SqlStore implements Store {
     private readonly exec: Executor,
     /** Only where this process is the database's one writer. */
     private readonly cache?: SharedReportCache,
+    readonly credentials = new CredentialCache(CREDENTIALS_KEPT),
+    private readonly notices?: CredentialNotices,
   ) {}
+
+  /** The notice steps for a write that takes bindings away. */
+  private notice(kind: keyof CredentialNotices, values: Readonly<Record<string, unknown>>): Step[] {
+    return this.notices ? [{ statement: this.notices[kind], values }] : [];
+  }
 
   /** Runs a write, then tells the cache what it may have changed (also when it failed: it may have run). */
   private async written(steps: Step[], changed: (cache: SharedReportCache) => void): Promise<Row[]> {
@@ -97,13 +121,15 @@ export class SqlStore implements Store {
     }
   }
 
-  async credentialHash(key: string): Promise<string | undefined> {
-    const [row] = await this.exec.read(this.q.credentialHash, { key });
-    return row?.credential_hash as string | undefined;
+  credentialHash(key: string): Promise<string | undefined> {
+    return this.credentials.hashOf(key, async () => {
+      const [row] = await this.exec.read(this.q.credentialHash, { key });
+      return row?.credential_hash as string | undefined;
+    });
   }
 
-  async credentialKnown(hash: string): Promise<boolean> {
-    return (await this.exec.read(this.q.credentialKnown, { hash })).length > 0;
+  credentialKnown(hash: string): Promise<boolean> {
+    return this.credentials.isKnown(hash, async () => (await this.exec.read(this.q.credentialKnown, { hash })).length > 0);
   }
 
   async credentialRetired(hash: string, now: number): Promise<boolean> {
@@ -132,7 +158,11 @@ export class SqlStore implements Store {
       // statement ran is not in its snapshot, so the retirement is read again, afresh, and a
       // binding made with a retired credential undone.
       if (await this.credentialRetired(caller.credentialHash, report.reportedAt)) {
-        await this.written([{ statement: this.q.unbind, values }], (cache) => cache.forgetId(caller.key));
+        try {
+          await this.written([{ statement: this.q.unbind, values }, ...this.notice('key', values)], (cache) => cache.forgetId(caller.key));
+        } finally {
+          this.credentials.forgetKey(caller.key);
+        }
         return 'retired';
       }
       // Likewise an allowed/ of the previous holder, racing its reset, may have added an entry
@@ -150,15 +180,23 @@ export class SqlStore implements Store {
   /** Moves the caller's proven id from the credential it is bound to; false without a proof. */
   private async move(caller: Caller, idText: string, report: Report, binding: string): Promise<boolean> {
     const values = { key: caller.key, hash: caller.credentialHash };
-    const rows = await this.written(
-      [
-        { statement: this.q.moveRetire, values: { ...values, now: report.reportedAt } },
-        { statement: this.q.moveRebind, values: { ...values, idText, ...report, binding } },
-        { statement: this.q.moveProofUsed, values },
-      ],
-      (cache) => cache.forgetId(caller.key),
-    );
-    return rows.length > 0;
+    const previous = await this.credentialHash(caller.key);
+    try {
+      const rows = await this.written(
+        [
+          { statement: this.q.moveRetire, values: { ...values, now: report.reportedAt } },
+          ...this.notice('boundHash', values),
+          { statement: this.q.moveRebind, values: { ...values, idText, ...report, binding } },
+          ...this.notice('key', values),
+          { statement: this.q.moveProofUsed, values },
+        ],
+        (cache) => cache.forgetId(caller.key),
+      );
+      return rows.length > 0;
+    } finally {
+      this.credentials.forgetKey(caller.key);
+      if (previous !== undefined) this.credentials.forgetHash(previous);
+    }
   }
 
   async ownReport(key: string): Promise<Report | undefined> {
@@ -198,8 +236,16 @@ export class SqlStore implements Store {
   }
 
   async reset(caller: Caller, now: number): Promise<void> {
+    try {
+      await this.resetSteps(caller, now);
+    } finally {
+      this.credentials.forgetHash(caller.credentialHash);
+    }
+  }
+
+  /** Releases every id of the credential and suspends entries on other people's lists. */
+  private async resetSteps(caller: Caller, now: number): Promise<void> {
     const hash = { hash: caller.credentialHash };
-    // Releases every id of the credential and suspends entries on other people's lists.
     await this.written([
       { statement: this.q.resetRetire, values: { key: caller.key, ...hash, now } },
       { statement: this.q.resetAllowed, values: hash },
@@ -208,6 +254,7 @@ export class SqlStore implements Store {
       { statement: this.q.resetViewings, values: hash },
       { statement: this.q.endAllShares, values: hash },
       { statement: this.q.resetUser, values: hash },
+      ...this.notice('hash', hash),
     ], (cache) => cache.clear());
   }
 
