@@ -17,6 +17,3 @@ export const shareTokenHash = (token: string): string => createHash('sha256').up
 export const newShareLabel = (): string => randomBytes(6).toString('base64url');
 
 export const isShareLabel = (text: string): boolean => /^[A-Za-z0-9_-]{1,32}$/.test(text);
-
-/** A server time as the wire carries it. */
-export const isoTime = (ms: number): string => new Date(ms).toISOString();

@@ -2,7 +2,7 @@ import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import { ENDPOINT_WORDS } from '@pathwick/protocol';
 
 // Tile paths name the area someone is looking at: the word only, like the API.
-const WORDS = new Set<string>([...ENDPOINT_WORDS, 'location/', 'tiles/']);
+const WORDS = new Set<string>([...ENDPOINT_WORDS, 'tiles/']);
 
 /**
  * What a log line may say about a request at info level. Request paths carry

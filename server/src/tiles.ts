@@ -86,7 +86,8 @@ export async function openTileArchive(file: string): Promise<TileArchive> {
 }
 
 export interface TileRouteOptions {
-  archive: TileArchive;
+  /** The PMTiles archive, open while the server is. */
+  file: string;
   /** The address the style and TileJSON give for the server; default: the request's own origin. */
   publicUrl: string | undefined;
 }
@@ -123,7 +124,9 @@ export function styleLayers(archive: TileArchive): unknown[] {
 }
 
 /** `/tiles/{z}/{x}/{y}.{ext}`, `/tiles/tiles.json` and `/tiles/style.json` for one archive. */
-export async function tileRoutes(app: FastifyInstance, { archive, publicUrl }: TileRouteOptions): Promise<void> {
+export async function tileRoutes(app: FastifyInstance, { file, publicUrl }: TileRouteOptions): Promise<void> {
+  const archive = await openTileArchive(file);
+  app.addHook('onClose', () => archive.close());
   const { header } = archive;
   const ext = EXTENSIONS[header.tileType] ?? 'bin';
   const contentType = CONTENT_TYPES[header.tileType] ?? 'application/octet-stream';

@@ -1,6 +1,14 @@
 import { randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { VerifyCodeReply, VerifyReply } from '@pathwick/protocol';
+import {
+  CallerParamsSchema,
+  VerifyCodeReplySchema,
+  VerifyReplySchema,
+  isoTime,
+  type VerifyCodeReply,
+  type VerifyReply,
+} from '@pathwick/protocol';
+import { contract, type Params } from './api/contract.ts';
 import { claimant, refuseRetired, sameHash } from './auth.ts';
 import { ApiError } from './errors.ts';
 import { foldNumberText } from './ids.ts';
@@ -63,13 +71,11 @@ export async function codeMatches(code: string, stored: string): Promise<boolean
 
 const smsText = (code: string): string => `Your Pathwick code is ${code}. It expires in 10 minutes.`;
 
-type Params<K extends string> = { Params: Record<K, string> };
-
 export async function verifyRoutes(
   app: FastifyInstance,
   { store, now, verification }: { store: Store; now: () => number; verification: Verification },
 ): Promise<void> {
-  app.get<Params<'id'>>('/verify/:id', async (request): Promise<VerifyReply> => {
+  app.get<Params<'id'>>('/verify/:id', contract(CallerParamsSchema, VerifyReplySchema), async (request): Promise<VerifyReply> => {
     const caller = claimant(request.callerHash, valid.phoneText(request.params.id, 'id'));
     await refuseRetired(store, caller.credentialHash, now());
     // The caller's own binding needs no code. Any other number, free or registered, gets the same
@@ -101,10 +107,10 @@ export async function verifyRoutes(
       request.log.warn({ err: error }, 'verification code not sent');
       throw new ApiError('unavailable', 'The code could not be sent; try again later.', 60);
     }
-    return { ok: true, expires: new Date(expiresAt).toISOString() };
+    return { ok: true, expires: isoTime(expiresAt) };
   });
 
-  app.get<Params<'id' | 'code'>>('/verify/:id/:code', async (request): Promise<VerifyCodeReply> => {
+  app.get<Params<'id' | 'code'>>('/verify/:id/:code', contract(CallerParamsSchema, VerifyCodeReplySchema), async (request): Promise<VerifyCodeReply> => {
     const caller = claimant(request.callerHash, valid.phoneText(request.params.id, 'id'));
     await refuseRetired(store, caller.credentialHash, now());
     const code = foldNumberText(request.params.code);

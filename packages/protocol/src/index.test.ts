@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildPath, coordinateText, encodeSegment, paths } from './index.ts';
+import { ENDPOINT_WORDS, buildPath, coordinateText, encodeSegment, paths } from './index.ts';
 
 test('coordinate text reads back to the same double', () => {
   const cases: Array<[number, string]> = [
@@ -56,4 +56,16 @@ test('paths carry each argument as exactly one segment', () => {
     [paths.viewers('+90 5'), 'viewers/+90%205'],
   ];
   for (const [built, expected] of cases) assert.equal(built, expected);
+});
+
+test('every path begins with an endpoint word, and every word has a path', () => {
+  const words = new Set<string>(ENDPOINT_WORDS);
+  const used = new Set<string>();
+  for (const [name, build] of Object.entries(paths) as Array<[string, (...args: unknown[]) => string]>) {
+    const path = build('+90', 1, 2, 3, 'x');
+    const word = path.slice(0, path.indexOf('/') + 1);
+    assert.ok(words.has(word), `paths.${name} gives ${path}, whose word is not in ENDPOINT_WORDS`);
+    used.add(word);
+  }
+  assert.deepEqual([...words].filter((word) => !used.has(word)), []);
 });

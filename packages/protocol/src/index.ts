@@ -3,8 +3,6 @@
 // The package is imported by the app (Metro), the server (Node) and the tests,
 // so it stays free of I/O; relative imports name the file with its ".ts", which
 // Metro, Node's loaders and tsc all resolve.
-import type { ErrorReply } from './replies.ts';
-
 export * from './limits.ts';
 export * from './replies.ts';
 export * from './segments.ts';
@@ -16,6 +14,7 @@ export const ENDPOINT_WORDS = [
   'liste/',
   'allowed/',
   'delete/',
+  'location/',
   'geocode/',
   'verify/',
   'share/',
@@ -93,7 +92,7 @@ export const paths = {
    * Number reset: releases the id's data and binding, and retires the credential that made it
    * (the device makes a new credential before it registers again). Sent with method DELETE.
    */
-  location: (id: string): string => `location/${encodeSegment(id)}`,
+  location: (id: string): string => buildPath('location/', [id]),
   /** The place at a position; the language goes in Accept-Language or as `?lang=`. */
   geocode: (latitude: number, longitude: number): string =>
     buildPath('geocode/', [coordinateText(latitude), coordinateText(longitude)]),
@@ -110,27 +109,3 @@ export const paths = {
   sharePosition: (token: string): string => buildPath('s/', [token, 'position']),
   viewers: (id: string | null): string => buildPath('viewers/', [String(id)]),
 } as const;
-
-/**
- * A position's place, from the server's gazetteer or a configured address service.
- * Only fields the source knows are present; none is ever an empty text.
- */
-export interface GeocodePlace {
-  /** City, town, village or neighbourhood. */
-  locality: string;
-  /** First-level division: province, state, region. */
-  region?: string;
-  /** The country's name in the caller's language where the data has it, else English. */
-  country: string;
-  /** ISO 3166-1 alpha-2, upper case. */
-  countryCode: string;
-  /** From an address service only. */
-  street?: string;
-  houseNumber?: string;
-  postcode?: string;
-  /** A district within the locality (suburb, borough), from an address service only. */
-  district?: string;
-}
-
-/** `{ok: false}` without an error code: the position is far from any known place. */
-export type GeocodeReply = ({ ok: true } & GeocodePlace) | { ok: false } | ErrorReply;

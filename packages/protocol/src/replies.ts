@@ -19,6 +19,9 @@ export const DECIMAL = new RegExp(DECIMAL_PATTERN);
 /** A server time: ISO 8601 in UTC with milliseconds, as `Date.prototype.toISOString` writes it. */
 export const TIMESTAMP_PATTERN = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}Z$';
 
+/** A time in epoch milliseconds as every reply carries it (`TIMESTAMP_PATTERN`). */
+export const isoTime = (ms: number): IsoTime => new Date(ms).toISOString();
+
 /** Stable error codes; the server's catalogue gives each a message and a status. */
 export const ERROR_CODES = [
   'bad_request',
@@ -155,6 +158,33 @@ export const ViewersReplySchema = Type.Union([
   ErrorReplySchema,
 ]);
 
+/**
+ * A position's place, from the server's gazetteer or a configured address service.
+ * Only fields the source knows are present; none is ever an empty text.
+ */
+export const GeocodePlaceSchema = Type.Object({
+  /** City, town, village or neighbourhood. */
+  locality: Type.String(),
+  /** First-level division: province, state, region. */
+  region: Type.Optional(Type.String()),
+  /** The country's name in the caller's language where the data has it, else English. */
+  country: Type.String(),
+  /** ISO 3166-1 alpha-2, upper case. */
+  countryCode: Type.String(),
+  /** From an address service only. */
+  street: Type.Optional(Type.String()),
+  houseNumber: Type.Optional(Type.String()),
+  postcode: Type.Optional(Type.String()),
+  /** A district within the locality (suburb, borough), from an address service only. */
+  district: Type.Optional(Type.String()),
+});
+/** `{ok: false}` without an error code: the position is far from any known place. */
+export const GeocodeReplySchema = Type.Union([
+  Type.Object({ ok: Type.Literal(true), ...GeocodePlaceSchema.properties }),
+  ErrorReplySchema,
+  NothingReplySchema,
+]);
+
 export type ErrorReply = Static<typeof ErrorReplySchema>;
 export type OkReply = Static<typeof OkReplySchema>;
 export type NothingReply = Static<typeof NothingReplySchema>;
@@ -180,6 +210,8 @@ export type UnshareReply = Static<typeof UnshareReplySchema>;
 export type SharePositionReply = Static<typeof SharePositionReplySchema>;
 export type ViewerEntry = Static<typeof ViewerEntrySchema>;
 export type ViewersReply = Static<typeof ViewersReplySchema>;
+export type GeocodePlace = Static<typeof GeocodePlaceSchema>;
+export type GeocodeReply = Static<typeof GeocodeReplySchema>;
 
 /** The reply body as the schema's type, or null when it does not match (no reply, a text, a wrong field). */
 export function decodeReply<T extends TSchema>(schema: T, body: unknown): Static<T> | null {

@@ -45,5 +45,17 @@ export const SignParamsSchema = Type.Object({
  */
 export const CallerParamsSchema = Type.Object({ id: PhoneTextSegment });
 
+/**
+ * `geocode/`: the coordinates are judged only once the caller is known to the server, so a
+ * stranger is told "unauthenticated" whatever the position says.
+ */
+export const GeocodeParamsSchema = Type.Object({ lat: Type.String(), lng: Type.String() });
+
+/**
+ * `s/<token>/position`: any text. A token of the wrong form is a link that does not exist
+ * (404), answered after the link's own rate limit like any other.
+ */
+export const ShareTokenParamsSchema = Type.Object({ token: Type.String() });
+
 export type SignParams = Static<typeof SignParamsSchema>;
 export type CallerParams = Static<typeof CallerParamsSchema>;

@@ -1,24 +1,16 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { paths } from '@pathwick/protocol';
-import { buildApp, type AppOptions } from '../app.ts';
-import { call, newCredential } from '../../test/helpers.ts';
+import type { AppOptions } from '../app.ts';
+import { appsClosedAfterEach, call, newCredential } from '../../test/helpers.ts';
 import { pickLanguage, placeFromNominatim } from './index.ts';
 
 const ALI = '+905551112233';
 
-const apps: FastifyInstance[] = [];
-async function start(options: AppOptions = {}): Promise<FastifyInstance> {
-  const app = await buildApp({ rateLimit: { enabled: false }, ...options });
-  apps.push(app);
-  return app;
-}
-afterEach(async () => {
-  await Promise.all(apps.splice(0).map((app) => app.close()));
-});
+const start = appsClosedAfterEach();
 
 /** A registered phone's credential. */
 async function registered(app: FastifyInstance, id = ALI): Promise<string> {

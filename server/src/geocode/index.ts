@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { GeocodePlace, GeocodeReply } from '@pathwick/protocol';
+import { GeocodeParamsSchema, GeocodeReplySchema, type GeocodePlace, type GeocodeReply } from '@pathwick/protocol';
+import { contract } from '../api/contract.ts';
 import { refuseRetired } from '../auth.ts';
 import { ApiError } from '../errors.ts';
 import type { Store } from '../store/index.ts';
@@ -56,6 +57,7 @@ export function pickLanguage(query: string | undefined, acceptLanguage: string |
 export function geocodeRoute(app: FastifyInstance, store: Store, geocoder: Geocoder, now: () => number = Date.now): void {
   app.get<{ Params: { lat: string; lng: string }; Querystring: { lang?: string } }>(
     '/geocode/:lat/:lng',
+    contract(GeocodeParamsSchema, GeocodeReplySchema),
     async (request): Promise<GeocodeReply> => {
       const hash = request.callerHash;
       if (hash === undefined) throw new ApiError('unauthenticated');

@@ -1,4 +1,5 @@
 import type { GeocodePlace } from '@pathwick/protocol';
+import { Lru } from 'toad-cache';
 
 export interface RemoteGeocoderOptions {
   /** Base URL of a service answering `/reverse?format=jsonv2&lat=…&lon=…`. */
@@ -58,7 +59,8 @@ export function placeFromNominatim(reply: NominatimReply): GeocodePlace | undefi
  * interval has not passed), failed, timed out, or knows no place there.
  */
 export class RemoteGeocoder {
-  private readonly cache = new Map<string, GeocodePlace | null>();
+  /** Null: the service knows no place there. */
+  private readonly cache: Lru<GeocodePlace | null> | undefined;
   private readonly inFlight = new Map<string, Promise<GeocodePlace | undefined>>();
   private nextAllowed = -Infinity;
   private readonly options: Required<Omit<RemoteGeocoderOptions, 'onFailure'>> & Pick<RemoteGeocoderOptions, 'onFailure'>;
@@ -73,17 +75,14 @@ export class RemoteGeocoder {
       ...options,
       baseUrl: options.baseUrl.replace(/\/+$/, ''),
     };
+    const max = this.options.cacheSize;
+    this.cache = max >= 1 ? new Lru(Math.floor(max)) : undefined;
   }
 
   async lookup(latitude: number, longitude: number, language: string): Promise<GeocodePlace | undefined> {
     const key = `${round(latitude)},${round(longitude)},${language}`;
-    const cached = this.cache.get(key);
-    if (cached !== undefined) {
-      // Refresh its place in the eviction order.
-      this.cache.delete(key);
-      this.cache.set(key, cached);
-      return cached ?? undefined;
-    }
+    const cached = this.cache?.get(key);
+    if (cached !== undefined) return cached ?? undefined;
     const pending = this.inFlight.get(key);
     if (pending) return pending;
 
@@ -122,12 +121,7 @@ export class RemoteGeocoder {
       return undefined;
     }
     const place = placeFromNominatim(reply);
-    this.remember(key, place ?? null);
+    this.cache?.set(key, place ?? null);
     return place;
-  }
-
-  private remember(key: string, place: GeocodePlace | null): void {
-    this.cache.set(key, place);
-    if (this.cache.size > this.options.cacheSize) this.cache.delete(this.cache.keys().next().value!);
   }
 }

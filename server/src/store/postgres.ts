@@ -1,7 +1,7 @@
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrate.ts';
-import { SETTLE_MS } from './proof-queries.ts';
+import { SETTLE_MS } from './queries-verify.ts';
 import { bind, statements, type Statement, type Statements } from './queries.ts';
 import type { Database } from './schema.ts';
 import { CredentialCache } from './credential-cache.ts';

@@ -1,56 +1,17 @@
-import { type Compilable, type Kysely, sql } from 'kysely';
-import { proofStatements, SETTLE_MS } from './proof-queries.ts';
+import { type Kysely, sql } from 'kysely';
+import { linkStatements } from './queries-links.ts';
+import { SETTLE_MS, verifyStatements } from './queries-verify.ts';
 import type { Database } from './schema.ts';
+import { REPORT, boundBy, compile, retiredBy } from './statement.ts';
 
-/**
- * A statement compiled once by Kysely, executed many times with new values.
- * Compiling a query per request costs more than running it, so each query
- * is built once per engine with named markers in place of the values, and
- * `bind` puts the values where the markers were.
- */
-export interface Statement<N extends string = string> {
-  /** Stable name, under which PostgreSQL keeps the statement prepared per connection. */
-  name: string;
-  sql: string;
-  slots: ReadonlyArray<{ name: N } | { value: unknown }>;
-  /** True when the statement yields rows (SELECT, or RETURNING). */
-  returnsRows: boolean;
-}
-
-export function bind<N extends string>(statement: Statement<N>, values: Readonly<Record<N, unknown>>): unknown[] {
-  return statement.slots.map((slot) => ('name' in slot ? values[slot.name] : slot.value));
-}
-
-export function compile<N extends string>(
-  name: string,
-  names: readonly N[],
-  returnsRows: boolean,
-  build: (p: Readonly<Record<N, never>>) => Compilable,
-): Statement<N> {
-  const marks = Object.fromEntries(names.map((n) => [n, `\u0000${n}\u0000`])) as Record<N, string>;
-  const { sql: text, parameters } = build(marks as unknown as Record<N, never>).compile();
-  const slots = parameters.map((value) => {
-    const name = names.find((n) => marks[n] === value);
-    return name === undefined ? { value } : { name };
-  });
-  for (const n of names) {
-    if (!slots.some((s) => 'name' in s && s.name === n)) throw new Error(`statement does not use ${n}: ${text}`);
-  }
-  return { name: `pathwick_${name}`, sql: text, slots, returnsRows };
-}
-
-const REPORT = ['latitude', 'longitude', 'battery', 'ringer', 'reported_at'] as const;
+export { bind, type Statement } from './statement.ts';
 
 export type Statements = ReturnType<typeof statements>;
 
 /** Every statement the store runs, compiled for the dialect of `db`. */
 export function statements(db: Kysely<Database>) {
-  // The caller's id is still bound to the caller's credential.
-  const bound = (p: { key: never; hash: never }) =>
-    db.selectFrom('users').select(sql<number>`1`.as('one')).where('id_key', '=', p.key).where('credential_hash', '=', p.hash);
-
-  const retired = (p: { hash: never }) =>
-    db.selectFrom('retired_credentials').select(sql<number>`1`.as('one')).where('credential_hash', '=', p.hash);
+  const bound = boundBy(db);
+  const retired = retiredBy(db);
   // Retired less than the settle time before `at`: after it, the credential may bind afresh.
   const retiredRecently = (p: { hash: never }, at: never) =>
     retired(p).where('retired_at', '>', sql<number>`cast(${at} as bigint) - ${sql.lit(SETTLE_MS)}`);
@@ -85,7 +46,7 @@ export function statements(db: Kysely<Database>) {
               sql<number>`cast(${p.reportedAt} as bigint)`.as('bound_at'),
               sql<string>`${p.binding}`.as('binding'),
             ])
-            // A retired credential binds nothing; when numbers are verified, a free id needs the proof.
+            // A credential retired within the settle time binds nothing; when numbers are verified, a free id needs the proof.
             .where(({ and, not, exists, or }) => {
               const fresh = not(exists(retiredRecently(p, p.reportedAt)));
               if (!proofRequired) return fresh;
@@ -202,116 +163,7 @@ export function statements(db: Kysely<Database>) {
     resetUser: compile('resetUser', ['hash'], false, (p) =>
       db.deleteFrom('users').where('credential_hash', '=', p.hash).where(({ exists }) => exists(retired(p))),
     ),
-    ...proofStatements(db, compile, { bound }),
-    // A no-op write that takes the owner's row lock, so that two links created at once are counted one after the other.
-    holdUser: compile('holdUser', ['key', 'hash'], false, (p) =>
-      db
-        .updateTable('users')
-        .set({ id_key: (eb) => eb.ref('id_key') })
-        .where('id_key', '=', p.key)
-        .where('credential_hash', '=', p.hash),
-    ),
-    createShare: compile(
-      'createShare',
-      ['key', 'hash', 'tokenHash', 'label', 'createdAt', 'expiresAt', 'limit'],
-      true,
-      (p) =>
-        db
-          .insertInto('shares')
-          .columns(['token_hash', 'owner_key', 'label', 'created_at', 'expires_at'])
-          .expression(
-            db
-              .selectNoFrom([
-                sql<string>`${p.tokenHash}`.as('token_hash'),
-                sql<string>`${p.key}`.as('owner_key'),
-                sql<string>`${p.label}`.as('label'),
-                // PostgreSQL would take an untyped parameter in a select list for text.
-                sql<number>`cast(${p.createdAt} as bigint)`.as('created_at'),
-                sql<number>`cast(${p.expiresAt} as bigint)`.as('expires_at'),
-              ])
-              .where(({ exists }) => exists(bound(p)))
-              .where(
-                sql<boolean>`(${db
-                  .selectFrom('shares')
-                  .select((eb) => eb.fn.countAll().as('n'))
-                  .where('owner_key', '=', p.key)
-                  .where('ended', '=', 0)
-                  .where('expires_at', '>', p.createdAt)}) < ${p.limit}`,
-              ),
-          )
-          .returning('token_hash'),
-    ),
-    liveShares: compile('liveShares', ['owner', 'now'], true, (p) =>
-      db
-        .selectFrom('shares')
-        .select(['label', 'expires_at', 'views'])
-        .where('owner_key', '=', p.owner)
-        .where('ended', '=', 0)
-        .where('expires_at', '>', p.now)
-        .orderBy('created_at')
-        .orderBy('label'),
-    ),
-    endShare: compile('endShare', ['key', 'hash', 'label'], false, (p) =>
-      db
-        .updateTable('shares')
-        .set({ ended: 1 })
-        .where('owner_key', '=', p.key)
-        .where('label', '=', p.label)
-        .where(({ exists }) => exists(bound(p))),
-    ),
-    linkedReport: compile('linkedReport', ['tokenHash'], true, (p) =>
-      db
-        .selectFrom('shares')
-        .leftJoin('users', 'users.id_key', 'shares.owner_key')
-        .select(['shares.owner_key', 'shares.expires_at', 'shares.ended', 'users.id_text', ...REPORT.map((c) => `users.${c}` as const)])
-        .where('shares.token_hash', '=', p.tokenHash),
-    ),
-    countLinkViews: compile('countLinkViews', ['tokenHash', 'views'], false, (p) =>
-      db
-        .updateTable('shares')
-        .set((eb) => ({ views: eb('views', '+', p.views) }))
-        .where('token_hash', '=', p.tokenHash),
-    ),
-    recordViewing: compile('recordViewing', ['owner', 'viewer', 'text', 'seenAt'], false, (p) =>
-      db
-        .insertInto('viewings')
-        .columns(['owner_key', 'viewer_key', 'viewer_text', 'seen_at'])
-        .expression(
-          db
-            .selectNoFrom([
-              sql<string>`${p.owner}`.as('owner_key'),
-              sql<string>`${p.viewer}`.as('viewer_key'),
-              sql<string>`${p.text}`.as('viewer_text'),
-              sql<number>`cast(${p.seenAt} as bigint)`.as('seen_at'),
-            ])
-            .where(({ exists }) =>
-              exists(db.selectFrom('users').select(sql<number>`1`.as('one')).where('id_key', '=', p.owner)),
-            ),
-        )
-        .onConflict((oc) =>
-          oc
-            .columns(['owner_key', 'viewer_key'])
-            .doUpdateSet({
-              viewer_text: (eb) => eb.ref('excluded.viewer_text'),
-              seen_at: (eb) => eb.ref('excluded.seen_at'),
-            })
-            // Instances flush in any order; the latest viewing wins.
-            .whereRef('viewings.seen_at', '<=', 'excluded.seen_at'),
-        ),
-    ),
-    viewers: compile('viewers', ['owner', 'since', 'limit'], true, (p) =>
-      db
-        .selectFrom('viewings')
-        .select(['viewer_text', 'seen_at'])
-        .where('owner_key', '=', p.owner)
-        .where('seen_at', '>=', p.since)
-        .orderBy('seen_at', 'desc')
-        .orderBy('viewer_key')
-        .limit(p.limit),
-    ),
-    pruneViewings: compile('pruneViewings', ['before'], false, (p) =>
-      db.deleteFrom('viewings').where('seen_at', '<', p.before),
-    ),
-    pruneShares: compile('pruneShares', ['before'], false, (p) => db.deleteFrom('shares').where('expires_at', '<', p.before)),
+    ...verifyStatements(db, bound),
+    ...linkStatements(db),
   };
 }

@@ -1,38 +1,5 @@
+import { Lru } from 'toad-cache';
 import type { Report, SharedReport } from './types.ts';
-
-/** A Map that drops its least recently used entry once it holds `size`. */
-class Lru<K, V> {
-  private readonly map = new Map<K, V>();
-
-  constructor(private readonly size: number) {}
-
-  get(key: K): V | undefined {
-    const value = this.map.get(key);
-    if (value !== undefined) {
-      this.map.delete(key);
-      this.map.set(key, value);
-    }
-    return value;
-  }
-
-  has(key: K): boolean {
-    return this.map.has(key);
-  }
-
-  set(key: K, value: V): void {
-    this.map.delete(key);
-    if (this.map.size >= this.size) this.map.delete(this.map.keys().next().value!);
-    this.map.set(key, value);
-  }
-
-  delete(key: K): void {
-    this.map.delete(key);
-  }
-
-  clear(): void {
-    this.map.clear();
-  }
-}
 
 /** At most this many viewers remembered per owner: strangers asking cannot grow an owner's entry. */
 const VIEWERS_PER_OWNER = 32;
@@ -46,9 +13,10 @@ const VIEWERS_PER_OWNER = 32;
  * that started before a write cannot put back what the write replaced.
  */
 export class SharedReportCache {
-  private readonly hashes: Lru<string, string | null>;
-  private readonly reports: Lru<string, Report>;
-  private readonly grants: Lru<string, Map<string, boolean>>;
+  /** Null: the id is free. */
+  private readonly hashes: Lru<string | null>;
+  private readonly reports: Lru<Report>;
+  private readonly grants: Lru<Map<string, boolean>>;
   private epoch = 0;
 
   constructor(size: number) {
@@ -107,7 +75,7 @@ export class SharedReportCache {
   /** The owner's report is now `report` (its binding and list unchanged). */
   reported(owner: string, report: Report): void {
     this.epoch++;
-    if (this.reports.has(owner)) this.reports.set(owner, report);
+    if (this.reports.get(owner) !== undefined) this.reports.set(owner, report);
   }
 
   /** Anything may have changed. */

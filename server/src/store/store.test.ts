@@ -1,106 +1,32 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Migrator } from 'kysely';
 import pg from 'pg';
 import { numberKey } from '../ids.ts';
+import { RESET_AT, caller, pgUrl, report, storeEngines } from '../../test/engines.ts';
 import { OWN, SPELLINGS } from '../../test/spellings.ts';
-import { openStore, type Caller, type Report, type Store, type StoreOptions } from './index.ts';
+import { openStore, type Caller, type Store } from './index.ts';
 import { SILENT_LOG } from './types.ts';
-import { SETTLE_MS } from './proof-queries.ts';
-import { migrationProvider, type Database } from './schema.ts';
-import { SQLiteDriver as SQLite } from './sqlite.ts';
+import { SETTLE_MS } from './queries-verify.ts';
+import { migrationProvider } from './schema.ts';
 
-const pgUrl = process.env.PATHWICK_TEST_DATABASE_URL;
+const engines = storeEngines();
 
-interface Engine {
-  name: string;
-  options: () => StoreOptions;
-  /** A database of its own, at the first schema version, as servers before the re-key left it. */
-  oldDatabase: () => Promise<{ db: Kysely<Database>; options: StoreOptions; migrationSchema?: string }>;
-  /** Reads the stored row of `key` through a connection of its own. */
-  rowOf: ((key: string) => Promise<unknown>) | undefined;
-  /** Writes an allow-list entry past the store, as an allowed/ racing a reset can leave one. */
-  strayEntry: ((owner: string, person: string) => Promise<void>) | undefined;
-  cleanup: () => Promise<void>;
-}
-
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pathwick-store-'));
-const sqliteFile = path.join(dir, 'test.db');
-const schema = `test_${randomBytes(6).toString('hex')}`;
-
-const engines: Engine[] = [
-  {
-    name: 'SQLite',
-    options: () => ({ engine: 'sqlite', file: sqliteFile }),
-    oldDatabase: async () => {
-      const file = path.join(dir, 'old.db');
-      return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(file) }) }), options: { engine: 'sqlite', file } };
-    },
-    // The server holds the file's lock for good; the CLI test kills it to show what is on disk.
-    rowOf: undefined,
-    // One writer at a time: an allowed/ cannot land between a reset's steps.
-    strayEntry: undefined,
-    cleanup: async () => fs.rmSync(dir, { recursive: true, force: true }),
-  },
-];
-if (pgUrl) {
-  engines.push({
-    name: 'PostgreSQL',
-    options: () => ({ engine: 'postgres', url: pgUrl, schema }),
-    oldDatabase: async () => {
-      const old = `${schema}_old`;
-      const client = new pg.Client({ connectionString: pgUrl });
-      await client.connect();
-      await client.query(`CREATE SCHEMA "${old}"`);
-      await client.end();
-      const pool = new pg.Pool({ connectionString: pgUrl, max: 1, options: `-c search_path=${old}` });
-      // Kysely looks for its own tables in every schema unless told which: the other test schema has them.
-      const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-      return { db, options: { engine: 'postgres', url: pgUrl, schema: old }, migrationSchema: old };
-    },
-    rowOf: async (key) => {
-      const client = new pg.Client({ connectionString: pgUrl });
-      await client.connect();
-      try {
-        const { rows } = await client.query(`SELECT latitude, battery FROM "${schema}".users WHERE id_key = $1`, [key]);
-        return rows[0];
-      } finally {
-        await client.end();
-      }
-    },
-    strayEntry: async (owner, person) => {
-      const client = new pg.Client({ connectionString: pgUrl });
-      await client.connect();
-      try {
-        await client.query(`INSERT INTO "${schema}".allowed (owner_key, person_key, person_text) VALUES ($1, $2, $2)`, [owner, person]);
-      } finally {
-        await client.end();
-      }
-    },
-    cleanup: async () => {
-      const client = new pg.Client({ connectionString: pgUrl });
-      await client.connect();
-      await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-      await client.query(`DROP SCHEMA IF EXISTS "${schema}_old" CASCADE`);
-      await client.end();
-    },
-  });
+const url = pgUrl;
+if (url) {
   test('PostgreSQL: stores in schemas of their own start side by side in one database', async () => {
     const names = [1, 2].map((n) => `test_${randomBytes(6).toString('hex')}_${n}`);
     const stores: Store[] = [];
     try {
-      for (const name of names) stores.push(await openStore({ engine: 'postgres', url: pgUrl, schema: name }));
+      for (const name of names) stores.push(await openStore({ engine: 'postgres', url, schema: name }));
       const owner = caller();
       await stores[0]!.sign(owner, owner.key, report('4.5'));
       assert.deepEqual(await stores[0]!.ownReport(owner.key), report('4.5'));
       assert.equal(await stores[1]!.ownReport(owner.key), undefined, 'each schema has its own rows');
     } finally {
       await Promise.all(stores.map((s) => s.close()));
-      const client = new pg.Client({ connectionString: pgUrl });
+      const client = new pg.Client({ connectionString: url });
       await client.connect();
       for (const name of names) await client.query(`DROP SCHEMA IF EXISTS "${name}" CASCADE`);
       await client.end();
@@ -110,20 +36,6 @@ if (pgUrl) {
   console.log('# PostgreSQL store tests skipped: PATHWICK_TEST_DATABASE_URL is not set');
   test('PostgreSQL store', { skip: 'PATHWICK_TEST_DATABASE_URL is not set' }, () => {});
 }
-
-/** Resets happen just before the reports below: within the settle time of every one of them. */
-const RESET_AT = 1_700_000_000_000 - 1;
-
-let seq = 0;
-/** A fresh id for each case, so cases do not see each other's rows. */
-const caller = (hash = `h${randomBytes(8).toString('hex')}`): Caller => ({ key: `+9055500${String(++seq).padStart(5, '0')}`, credentialHash: hash });
-const report = (latitude: string, battery = 50, ringer: string | null = 'Voice'): Report => ({
-  latitude,
-  longitude: '29.0',
-  battery,
-  ringer,
-  reportedAt: 1_700_000_000_000 + battery,
-});
 
 for (const engine of engines) {
   describe(`${engine.name} store`, () => {
@@ -437,234 +349,6 @@ for (const engine of engines) {
       const winner = outcomes.indexOf('ok');
       assert.equal(await store.credentialHash(contested.key), `device${winner}`);
       assert.equal((await store.ownReport(contested.key))?.battery, winner);
-    });
-
-    describe('what control/ reads after each kind of write, the reads made before it remembered', () => {
-      // O allows V and B; each case warms every pair, writes, and states what each pair reads then.
-      interface People {
-        o: Caller;
-        v: Caller;
-        b: Caller;
-        /** The device that takes V's number after V resets. */
-        heir: string;
-      }
-      const none = { viewerHash: undefined, report: undefined };
-      const cases: Array<{
-        name: string;
-        write: (p: People) => Promise<unknown>;
-        expect: (p: People) => Array<[owner: Caller, viewer: Caller, seen: Awaited<ReturnType<Store['sharedReport']>>]>;
-      }> = [
-        {
-          name: 'the owner reports again',
-          write: ({ o }) => store.sign(o, o.key, report('11.0', 11)),
-          expect: ({ o, v, b }) => [[o, v, { viewerHash: v.credentialHash, report: report('11.0', 11) }], [o, b, { viewerHash: b.credentialHash, report: report('11.0', 11) }]],
-        },
-        {
-          name: 'the viewer reports: its binding and what it sees stay',
-          write: ({ v }) => store.sign(v, v.key, report('22.0', 22)),
-          expect: ({ o, v }) => [[o, v, { viewerHash: v.credentialHash, report: report('10.0') }], [v, o, { viewerHash: o.credentialHash, report: undefined }]],
-        },
-        {
-          name: 'another device tries the owner\'s id',
-          write: ({ o }) => store.sign({ ...o, credentialHash: 'intruder' }, o.key, report('66.0', 66)),
-          expect: ({ o, v }) => [[o, v, { viewerHash: v.credentialHash, report: report('10.0') }]],
-        },
-        {
-          name: 'the owner removes the viewer',
-          write: ({ o, v }) => store.disallow(o, v.key),
-          expect: ({ o, v, b }) => [[o, v, { viewerHash: v.credentialHash, report: undefined }], [o, b, { viewerHash: b.credentialHash, report: report('10.0') }]],
-        },
-        {
-          name: 'the viewer allows the owner back',
-          write: ({ v, o }) => store.allow(v, o.key, 'o'),
-          expect: ({ o, v }) => [[v, o, { viewerHash: o.credentialHash, report: report('20.0') }]],
-        },
-        {
-          name: 'the owner resets',
-          write: ({ o }) => store.reset(o, RESET_AT),
-          expect: ({ o, v, b }) => [[o, v, { viewerHash: v.credentialHash, report: undefined }], [o, b, { viewerHash: b.credentialHash, report: undefined }], [v, o, none]],
-        },
-        {
-          name: 'the viewer resets and a new device takes its number',
-          write: async ({ v, heir }) => {
-            await store.reset(v, RESET_AT);
-            assert.equal(await store.sign({ key: v.key, credentialHash: heir }, v.key, report('23.0')), 'ok');
-          },
-          expect: ({ o, v, b, heir }) => [[o, v, { viewerHash: heir, report: undefined }], [o, b, { viewerHash: b.credentialHash, report: report('10.0') }]],
-        },
-        {
-          name: 'the viewer resets, a new device takes its number, the owner allows it again',
-          write: async ({ o, v, heir }) => {
-            await store.reset(v, RESET_AT);
-            assert.equal(await store.sign({ key: v.key, credentialHash: heir }, v.key, report('23.0')), 'ok');
-            await store.allow(o, v.key, 'again');
-          },
-          expect: ({ o, v, heir }) => [[o, v, { viewerHash: heir, report: report('10.0') }]],
-        },
-        {
-          name: 'the retired credential of a reset viewer signs again',
-          write: async ({ v }) => {
-            await store.reset(v, RESET_AT);
-            assert.equal(await store.sign(v, v.key, report('24.0')), 'retired');
-          },
-          expect: ({ o, v }) => [[o, v, none]],
-        },
-      ];
-      for (const { name, write, expect } of cases) {
-        for (const interleaved of [false, true]) {
-          test(`${name}${interleaved ? ', reads in flight around the write' : ''}`, async () => {
-            const p: People = { o: caller(), v: caller(), b: caller(), heir: `heir${randomBytes(8).toString('hex')}` };
-            await store.sign(p.o, p.o.key, report('10.0'));
-            await store.sign(p.v, p.v.key, report('20.0'));
-            await store.sign(p.b, p.b.key, report('30.0'));
-            await store.allow(p.o, p.v.key, 'v');
-            await store.allow(p.o, p.b.key, 'b');
-            const pairs = expect(p).map(([owner, viewer]) => [owner.key, viewer.key] as const);
-            for (const [owner, viewer] of pairs) await store.sharedReport(owner, viewer);
-            if (interleaved) {
-              // Reads issued before the write is run and while it is being made durable.
-              const around = pairs.map(([owner, viewer]) => store.sharedReport(owner, viewer));
-              const writing = write(p);
-              around.push(...pairs.map(([owner, viewer]) => store.sharedReport(owner, viewer)));
-              await Promise.all([writing, ...around]);
-            } else await write(p);
-            for (const [owner, viewer, seen] of expect(p)) {
-              assert.deepEqual(await store.sharedReport(owner.key, viewer.key), seen, `${owner.key} seen by ${viewer.key}`);
-            }
-          });
-        }
-      }
-    });
-
-    describe('share links', () => {
-      const T = 1_800_000_000_000;
-      const MIN = 60_000;
-      let n = 0;
-      const share = (label: string, createdAt = T, minutes = 15) => ({
-        tokenHash: `hash-${++n}-${randomBytes(4).toString('hex')}`,
-        label,
-        createdAt,
-        expiresAt: createdAt + minutes * MIN,
-      });
-
-      test('a link leads to the owner\'s report until it expires or is ended; the 11th live one is refused', async () => {
-        const owner = caller();
-        await store.sign(owner, '+90 555 owner', report('41.5', 70));
-        const links = Array.from({ length: 10 }, (_, i) => share(`l${i}`, T + i, 15 + i));
-        for (const link of links) assert.equal(await store.createShare(owner, link, 10), true, link.label);
-        assert.equal(await store.createShare(owner, share('l10', T + 20), 10), false, 'the 11th live link');
-        assert.equal(await store.linkedReport(links[0]!.tokenHash).then((r) => r?.owner?.idText), '+90 555 owner');
-        assert.deepEqual(await store.linkedReport(links[3]!.tokenHash), {
-          ownerKey: owner.key,
-          expiresAt: links[3]!.expiresAt, ended: false, owner: { idText: '+90 555 owner', report: report('41.5', 70) },
-        });
-        assert.equal(await store.linkedReport('no such hash'), undefined);
-
-        const live = await store.liveShares(owner.key, T + 15 * MIN);
-        assert.deepEqual(live.map((s) => s.label), links.slice(1).map((l) => l.label), 'l0 expired at its end, the rest in creation order');
-        assert.deepEqual(live[0], { label: 'l1', expiresAt: links[1]!.expiresAt, views: 0 });
-
-        // An expired link and an ended one free their places.
-        await store.endShare({ ...owner, credentialHash: 'impostor' }, 'l5');
-        await store.endShare(owner, 'l4');
-        await store.endShare(owner, 'no such label');
-        assert.equal((await store.linkedReport(links[4]!.tokenHash))?.ended, true);
-        assert.equal((await store.linkedReport(links[5]!.tokenHash))?.ended, false, 'only the owner ends a link');
-        const later = T + 15 * MIN;
-        assert.equal(await store.createShare(owner, share('m1', later), 10), true);
-        assert.equal(await store.createShare(owner, share('m2', later), 10), true);
-        assert.equal(await store.createShare(owner, share('m3', later), 10), false);
-        assert.equal((await store.liveShares(owner.key, later)).length, 10);
-
-        assert.equal(await store.createShare(caller(), share('x'), 10), false, 'an id that is not bound');
-        assert.equal(await store.createShare({ ...owner, credentialHash: 'impostor' }, share('y', later), 20), false);
-      });
-
-      test('links created at once never pass the limit', async () => {
-        const owners = Array.from({ length: 8 }, () => caller());
-        for (const owner of owners) await store.sign(owner, owner.key, report('1.0'));
-        const outcomes = await Promise.all(
-          owners.map((owner) => Promise.all(Array.from({ length: 20 }, (_, i) => store.createShare(owner, share(`c${i}`), 10)))),
-        );
-        for (const [i, owner] of owners.entries()) {
-          assert.equal(outcomes[i]!.filter(Boolean).length, 10);
-          assert.equal((await store.liveShares(owner.key, T)).length, 10);
-        }
-      });
-
-      test('views add up per link', async () => {
-        const owner = caller();
-        await store.sign(owner, owner.key, report('1.0'));
-        const [a, b] = [share('a'), share('b')];
-        await store.createShare(owner, a, 10);
-        await store.createShare(owner, b, 10);
-        await store.countLinkViews([{ tokenHash: a.tokenHash, views: 3 }, { tokenHash: 'gone', views: 1 }]);
-        await store.countLinkViews([{ tokenHash: a.tokenHash, views: 2 }, { tokenHash: b.tokenHash, views: 1 }]);
-        await store.countLinkViews([]);
-        assert.deepEqual((await store.liveShares(owner.key, T)).map((s) => [s.label, s.views]), [['a', 5], ['b', 1]]);
-      });
-    });
-
-    describe('viewers', () => {
-      const T = 1_800_000_000_000;
-      const seen = (ownerKey: string, viewerKey: string, seenAt: number, viewerText = viewerKey) => ({ ownerKey, viewerKey, viewerText, seenAt });
-
-      test('latest viewing per person, newest first, whatever order they are stored in', async () => {
-        const owner = caller();
-        await store.sign(owner, owner.key, report('1.0'));
-        await store.recordViewings([seen(owner.key, '+1', T + 5, '+1 as typed'), seen(owner.key, '+2', T + 1), seen(owner.key, '+3', T + 3)]);
-        // A later flush carrying an older viewing (another instance) does not win.
-        await store.recordViewings([seen(owner.key, '+1', T + 2, 'old text'), seen(owner.key, '+2', T + 9, '+2 again')]);
-        assert.deepEqual(await store.viewers(owner.key, 0, 100), [
-          { viewerText: '+2 again', seenAt: T + 9 },
-          { viewerText: '+1 as typed', seenAt: T + 5 },
-          { viewerText: '+3', seenAt: T + 3 },
-        ]);
-        assert.deepEqual((await store.viewers(owner.key, T + 4, 100)).map((v) => v.viewerText), ['+2 again', '+1 as typed'], 'since');
-        assert.deepEqual((await store.viewers(owner.key, 0, 2)).map((v) => v.viewerText), ['+2 again', '+1 as typed'], 'limit');
-        assert.deepEqual(await store.viewers(caller().key, 0, 100), [], 'nobody looked');
-
-        const unbound = caller();
-        await store.recordViewings([seen(unbound.key, '+1', T)]);
-        assert.deepEqual(await store.viewers(unbound.key, 0, 100), [], 'a viewing of an id that is not bound is dropped');
-      });
-
-      test('pruning drops old viewings and links that expired before the cut, and nothing newer', async () => {
-        const owner = caller();
-        await store.sign(owner, owner.key, report('1.0'));
-        const base = T + 1_000_000;
-        await store.recordViewings([seen(owner.key, '+1', base - 1), seen(owner.key, '+2', base)]);
-        const old = { tokenHash: `old-${owner.key}`, label: 'old', createdAt: base - 10, expiresAt: base - 1 };
-        const fresh = { tokenHash: `fresh-${owner.key}`, label: 'fresh', createdAt: base - 10, expiresAt: base };
-        await store.createShare(owner, old, 10);
-        await store.createShare(owner, fresh, 10);
-        await store.prune(base);
-        assert.deepEqual((await store.viewers(owner.key, 0, 100)).map((v) => v.viewerText), ['+2']);
-        assert.equal(await store.linkedReport(old.tokenHash), undefined);
-        assert.notEqual(await store.linkedReport(fresh.tokenHash), undefined);
-      });
-
-      test('reset deletes the viewers and ends every link, and leaves others alone', async () => {
-        const owner = caller();
-        const other = caller();
-        await store.sign(owner, owner.key, report('1.0'));
-        await store.sign(other, other.key, report('2.0'));
-        const link = { tokenHash: `reset-${owner.key}`, label: 'r', createdAt: T, expiresAt: T + 60_000 };
-        const otherLink = { tokenHash: `reset-${other.key}`, label: 'r', createdAt: T, expiresAt: T + 60_000 };
-        await store.createShare(owner, link, 10);
-        await store.createShare(other, otherLink, 10);
-        await store.recordViewings([seen(owner.key, other.key, T), seen(other.key, owner.key, T)]);
-        await store.reset(owner, T);
-        assert.deepEqual(await store.linkedReport(link.tokenHash), { ownerKey: owner.key, expiresAt: T + 60_000, ended: true, owner: undefined });
-        assert.deepEqual(await store.viewers(owner.key, 0, 100), []);
-        assert.equal((await store.linkedReport(otherLink.tokenHash))?.ended, false);
-        assert.equal((await store.viewers(other.key, 0, 100)).length, 1);
-
-        const newcomer = { key: owner.key, credentialHash: 'new device' };
-        await store.sign(newcomer, owner.key, report('3.0'));
-        assert.equal((await store.linkedReport(link.tokenHash))?.ended, true, 'an old link stays ended for the next registrant');
-        assert.deepEqual(await store.liveShares(owner.key, T), []);
-      });
     });
 
     test('reopening keeps the data and the schema', async () => {

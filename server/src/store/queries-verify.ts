@@ -1,6 +1,6 @@
-import { type Compilable, type Kysely, type SelectQueryBuilder, sql } from 'kysely';
+import { type Kysely, type SelectQueryBuilder, sql } from 'kysely';
 import type { Database } from './schema.ts';
-import type { Statement } from './queries.ts';
+import { compile, type boundBy } from './statement.ts';
 
 /**
  * How long a retired credential stays refused. A sign that raced the reset is refused for this
@@ -8,16 +8,8 @@ import type { Statement } from './queries.ts';
  */
 export const SETTLE_MS = 10 * 60_000;
 
-type Compile = <N extends string>(name: string, names: readonly N[], returnsRows: boolean, build: (p: Readonly<Record<N, never>>) => Compilable) => Statement<N>;
-type Exists = SelectQueryBuilder<Database, never, { one: number }>;
-
-/** The statements of number proof (codes, their sends and limits, moving a proven number) and of the readiness probe. */
-export function proofStatements(
-  db: Kysely<Database>,
-  compile: Compile,
-  { bound }: { bound: (p: { key: never; hash: never }) => unknown },
-) {
-  const boundTo = bound as (p: { key: never; hash: never }) => Exists;
+/** Number proof (codes, their sends and limits, moving a proven number) and the readiness probe. */
+export function verifyStatements(db: Kysely<Database>, boundTo: ReturnType<typeof boundBy>) {
   const count = (where: (q: SelectQueryBuilder<Database, 'verify_sends', object>) => SelectQueryBuilder<Database, 'verify_sends', object>, since: never) =>
     where(db.selectFrom('verify_sends').where('sent_at', '>', since)).select((f) => f.fn.countAll().as('n'));
   // The caller holds an unused proof of the number.

@@ -1,0 +1,70 @@
+import type { FastifyInstance } from 'fastify';
+import { ErrorReplySchema } from '@pathwick/protocol';
+import type { Activity } from '../activity.ts';
+import { requestCredentialHash } from '../auth.ts';
+import type { Config } from '../config.ts';
+import { ApiError } from '../errors.ts';
+import { geocodeRoute, type Geocoder } from '../geocode/index.ts';
+import { limitsPlugin } from '../plugins/limits.ts';
+import type { Store } from '../store/index.ts';
+import * as valid from '../validate.ts';
+import { verifyRoutes, type Verification } from '../verify.ts';
+import { FORMS, contract, requireContracts } from './contract.ts';
+import { sharingRoutes } from './sharing.ts';
+import { trackingRoutes } from './tracking.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Hash of the bearer credential, when the request carried a well-formed one. */
+    callerHash: string | undefined;
+  }
+}
+
+export interface ApiOptions {
+  store: Store;
+  now: () => number;
+  limits: Config['rateLimit'];
+  geocoder: Geocoder;
+  /** When set, a number's first binding needs a code sent to it. */
+  verification: Verification | undefined;
+  activity: Activity;
+}
+
+/** What the endpoint-word catch-alls take: the rest of the path, never judged. */
+const REST_PARAMS = { type: 'object', properties: { '*': { type: 'string' } } };
+
+/**
+ * The endpoint words, in a scope of their own: the credential, the rate limits and the params
+ * refusal run for these routes only, never for health checks, web files or tiles.
+ */
+export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Promise<void> {
+  const { store, now, verification, activity } = options;
+  requireContracts(app);
+  app.decorateRequest('callerHash', undefined);
+  app.addHook('preHandler', (request, _reply, done) => {
+    request.callerHash = requestCredentialHash(request);
+    done();
+  });
+  await app.register(limitsPlugin, { ...options.limits, store });
+  app.addHook('preHandler', (request, _reply, done) => {
+    done(request.validationError && valid.refusal(request.params as Record<string, string>));
+  });
+
+  await app.register(trackingRoutes, { store, now, activity, verifying: verification !== undefined });
+  geocodeRoute(app, store, options.geocoder);
+  if (verification) await verifyRoutes(app, { store, now, verification });
+  await app.register(sharingRoutes, { store, now, activity });
+
+  // A known endpoint with the wrong number of segments is a malformed request, not a missing page.
+  for (const [word, form] of Object.entries(FORMS)) {
+    if (word === 'verify' && !verification) continue;
+    app.route({
+      method: word === 'location' ? 'DELETE' : 'GET',
+      url: `/${word}/*`,
+      ...contract(REST_PARAMS, ErrorReplySchema),
+      handler: async () => {
+        throw new ApiError('bad_request', `expected ${form}`);
+      },
+    });
+  }
+}

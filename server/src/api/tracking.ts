@@ -1,0 +1,142 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  AllowedReplySchema,
+  CallerParamsSchema,
+  ControlReplySchema,
+  DeleteReplySchema,
+  ListeReplySchema,
+  LiveReplySchema,
+  LocationDeleteReplySchema,
+  SignParamsSchema,
+  SignReplySchema,
+  isoTime,
+  type AllowedReply,
+  type ControlReply,
+  type DeleteReply,
+  type ListeReply,
+  type LiveReply,
+  type LocationDeleteReply,
+  type SignReply,
+} from '@pathwick/protocol';
+import type { Activity } from '../activity.ts';
+import { authenticate, claimant, proven } from '../auth.ts';
+import { ApiError } from '../errors.ts';
+import { idKey, numberKey } from '../ids.ts';
+import type { SignOutcome, Store } from '../store/index.ts';
+import * as valid from '../validate.ts';
+import { contract, type Params } from './contract.ts';
+
+const SIGN_REFUSALS = { taken: 'id_taken', retired: 'credential_retired', unverified: 'unverified' } as const;
+
+export interface TrackingOptions {
+  store: Store;
+  now: () => number;
+  activity: Activity;
+  /** Numbers are verified: a free id binds only with a proof (`verify/`). */
+  verifying: boolean;
+}
+
+/** Reports, lookups, the allow-list and the number reset. */
+export async function trackingRoutes(app: FastifyInstance, { store, now, activity, verifying }: TrackingOptions): Promise<void> {
+  const act = (request: FastifyRequest, idText: string) => authenticate(store, request.callerHash, idText);
+
+  app.get<Params<'id' | 'lat' | 'lng' | 'battery' | 'ringer'>>(
+    '/sign/:id/:lat/:lng/:battery/:ringer',
+    contract(SignParamsSchema, SignReplySchema),
+    async (request): Promise<SignReply> => {
+      const { id, lat, lng, battery, ringer } = request.params;
+      const report = {
+        latitude: valid.coordinateInRange(lat, 'latitude'),
+        longitude: valid.coordinateInRange(lng, 'longitude'),
+        battery: Number(battery),
+        ringer: ringer === '' ? null : ringer,
+        reportedAt: now(),
+      };
+      // The write itself binds a free id and refuses one bound to another credential.
+      const outcome: SignOutcome = await store.sign(claimant(request.callerHash, id), id, report, verifying);
+      if (outcome !== 'ok') throw new ApiError(SIGN_REFUSALS[outcome]);
+      return { ok: true };
+    },
+  );
+
+  app.get<Params<'id' | 'number'>>(
+    '/control/:id/:number',
+    contract(CallerParamsSchema, ControlReplySchema),
+    async (request): Promise<ControlReply> => {
+      const { id, number } = request.params;
+      let ownerKey = valid.isPhoneText(number) ? idKey(number) : null;
+      if (ownerKey === null) {
+        // Only a caller who proved its id learns that the number is malformed.
+        await act(request, id);
+        ownerKey = numberKey(valid.phoneText(number, 'number'), 'number');
+      }
+      // One read proves the caller and fetches what it may see.
+      const viewer = claimant(request.callerHash, id);
+      const { viewerHash, report } = await store.sharedReport(ownerKey, viewer.key);
+      await proven(store, viewer, viewerHash);
+      if (!report) return { ok: false };
+      activity.viewed(ownerKey, viewer.key, id);
+      return {
+        ok: true,
+        enlem: report.latitude,
+        boylam: report.longitude,
+        batarya: report.battery,
+        durum: report.ringer,
+        zaman: isoTime(report.reportedAt),
+      };
+    },
+  );
+
+  app.get<Params<'id'>>(
+    '/live/:id',
+    contract(CallerParamsSchema, LiveReplySchema),
+    async (request): Promise<LiveReply> => {
+      const caller = await act(request, request.params.id);
+      const report = await store.ownReport(caller.key);
+      if (!report) return { ok: false };
+      return { ok: true, enlem: report.latitude, boylam: report.longitude, zaman: isoTime(report.reportedAt) };
+    },
+  );
+
+  app.get<Params<'id'>>(
+    '/liste/:id',
+    contract(CallerParamsSchema, ListeReplySchema),
+    async (request): Promise<ListeReply> => {
+      const caller = await act(request, request.params.id);
+      const people = await store.allowList(caller.key);
+      return { ok: true, following: people.map(({ text, suspended }) => (suspended ? { person: text, suspended } : { person: text })) };
+    },
+  );
+
+  app.get<Params<'id' | 'number'>>(
+    '/allowed/:id/:number',
+    contract(CallerParamsSchema, AllowedReplySchema),
+    async (request): Promise<AllowedReply> => {
+      const caller = await act(request, request.params.id);
+      const number = valid.phoneText(request.params.number, 'number');
+      await store.allow(caller, numberKey(number, 'number'), number);
+      return { ok: true };
+    },
+  );
+
+  app.get<Params<'id' | 'number'>>(
+    '/delete/:id/:number',
+    contract(CallerParamsSchema, DeleteReplySchema),
+    async (request): Promise<DeleteReply> => {
+      const caller = await act(request, request.params.id);
+      await store.disallow(caller, numberKey(valid.phoneText(request.params.number, 'number'), 'number'));
+      return { ok: true };
+    },
+  );
+
+  app.delete<Params<'id'>>(
+    '/location/:id',
+    contract(CallerParamsSchema, LocationDeleteReplySchema),
+    async (request): Promise<LocationDeleteReply> => {
+      const caller = await act(request, request.params.id);
+      await store.reset(caller, now());
+      activity.forget(caller.key);
+      return { ok: true };
+    },
+  );
+}

@@ -1,0 +1,106 @@
+// The store engines every store test runs on: SQLite in a folder of its own, and PostgreSQL
+// in a schema of its own when PATHWICK_TEST_DATABASE_URL names a server.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { Caller, Report, StoreOptions } from '../src/store/index.ts';
+import type { Database } from '../src/store/schema.ts';
+import { SQLiteDriver as SQLite } from '../src/store/sqlite.ts';
+
+export const pgUrl = process.env.PATHWICK_TEST_DATABASE_URL;
+
+export interface Engine {
+  name: string;
+  options: () => StoreOptions;
+  /** A database of its own, at the first schema version, as servers before the re-key left it. */
+  oldDatabase: () => Promise<{ db: Kysely<Database>; options: StoreOptions; migrationSchema?: string }>;
+  /** Reads the stored row of `key` through a connection of its own. */
+  rowOf: ((key: string) => Promise<unknown>) | undefined;
+  /** Writes an allow-list entry past the store, as an allowed/ racing a reset can leave one. */
+  strayEntry: ((owner: string, person: string) => Promise<void>) | undefined;
+  cleanup: () => Promise<void>;
+}
+
+/** Fresh engines for one test file; each one's `cleanup` removes what it made. */
+export function storeEngines(): Engine[] {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pathwick-store-'));
+  const sqliteFile = path.join(dir, 'test.db');
+  const schema = `test_${randomBytes(6).toString('hex')}`;
+
+  const engines: Engine[] = [
+    {
+      name: 'SQLite',
+      options: () => ({ engine: 'sqlite', file: sqliteFile }),
+      oldDatabase: async () => {
+        const file = path.join(dir, 'old.db');
+        return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(file) }) }), options: { engine: 'sqlite', file } };
+      },
+      // The server holds the file's lock for good; the CLI test kills it to show what is on disk.
+      rowOf: undefined,
+      // One writer at a time: an allowed/ cannot land between a reset's steps.
+      strayEntry: undefined,
+      cleanup: async () => fs.rmSync(dir, { recursive: true, force: true }),
+    },
+  ];
+  if (pgUrl) {
+    engines.push({
+      name: 'PostgreSQL',
+      options: () => ({ engine: 'postgres', url: pgUrl, schema }),
+      oldDatabase: async () => {
+        const old = `${schema}_old`;
+        const client = new pg.Client({ connectionString: pgUrl });
+        await client.connect();
+        await client.query(`CREATE SCHEMA "${old}"`);
+        await client.end();
+        const pool = new pg.Pool({ connectionString: pgUrl, max: 1, options: `-c search_path=${old}` });
+        // Kysely looks for its own tables in every schema unless told which: the other test schema has them.
+        const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+        return { db, options: { engine: 'postgres', url: pgUrl, schema: old }, migrationSchema: old };
+      },
+      rowOf: async (key) => {
+        const client = new pg.Client({ connectionString: pgUrl });
+        await client.connect();
+        try {
+          const { rows } = await client.query(`SELECT latitude, battery FROM "${schema}".users WHERE id_key = $1`, [key]);
+          return rows[0];
+        } finally {
+          await client.end();
+        }
+      },
+      strayEntry: async (owner, person) => {
+        const client = new pg.Client({ connectionString: pgUrl });
+        await client.connect();
+        try {
+          await client.query(`INSERT INTO "${schema}".allowed (owner_key, person_key, person_text) VALUES ($1, $2, $2)`, [owner, person]);
+        } finally {
+          await client.end();
+        }
+      },
+      cleanup: async () => {
+        const client = new pg.Client({ connectionString: pgUrl });
+        await client.connect();
+        await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+        await client.query(`DROP SCHEMA IF EXISTS "${schema}_old" CASCADE`);
+        await client.end();
+      },
+    });
+  }
+  return engines;
+}
+
+let seq = 0;
+/** A fresh id for each case, so cases do not see each other's rows. */
+export const caller = (hash = `h${randomBytes(8).toString('hex')}`): Caller => ({ key: `+9055500${String(++seq).padStart(5, '0')}`, credentialHash: hash });
+/** Resets happen just before the reports of `report`: within the settle time of every one of them. */
+export const RESET_AT = 1_700_000_000_000 - 1;
+
+export const report = (latitude: string, battery = 50, ringer: string | null = 'Voice'): Report => ({
+  latitude,
+  longitude: '29.0',
+  battery,
+  ringer,
+  reportedAt: 1_700_000_000_000 + battery,
+});
