@@ -300,7 +300,7 @@ describe('validation', () => {
       [`sign/${encodeURIComponent('😀'.repeat(33))}/x/2.0/50/Voice`, 'id must be 1 to 32 printable characters.'],
       [`sign/%E3%80%80/x/2.0/50/Voice`, 'id must be 1 to 32 printable characters.'],
       [`live/a%0Ab`, 'id must be 1 to 32 printable characters.'],
-      [`allowed/${ALI}/%09`, 'number must be 1 to 32 printable characters.'],
+      [`allowed/${ALI}/%09`, 'number holds a control or format character.'],
     ];
     await call(app, paths.sign(ALI, 1, 2, 3, 'Voice'), ali);
     for (const [url, message] of cases) {

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import fp from 'fastify-plugin';
-import { Lru } from 'toad-cache';
 import type { Config } from '../config.ts';
 import { ApiError } from '../errors.ts';
 import type { Store } from '../store/index.ts';
@@ -38,18 +37,10 @@ async function limits(app: FastifyInstance, options: LimitsOptions): Promise<voi
   const byCaller = limiter(options.perCaller, (r) => `c:${r.callerHash ?? ''}`);
   const byAddressLink = limiter(options.perAddressLink, (r) => `l:${r.ip}`);
 
-  // Credentials the store knows; a retired one that stays here is still limited as a caller.
-  const known = new Lru<true>(100_000);
-  const isKnown = async (hash: string): Promise<boolean> => {
-    if (known.get(hash)) return true;
-    if (!(await store.credentialKnown(hash))) return false;
-    known.set(hash, true);
-    return true;
-  };
-
+  // The store keeps known credentials in memory, and forgets them when a reset or a move takes them.
   app.addHook('preHandler', async (request) => {
     const hash = request.callerHash;
-    const limit = hash !== undefined && (await isKnown(hash)) ? byCaller : byAddress;
+    const limit = hash !== undefined && (await store.credentialKnown(hash)) ? byCaller : byAddress;
     if (exceeded(await limit(request))) throw new ApiError('rate_limited');
   });
   app.decorate('linkLimit', async (request: FastifyRequest) => {
