@@ -7,6 +7,7 @@ import { paths } from '@pathwick/protocol';
 import { buildApp } from './app.ts';
 import { StoreReadOnlyError, StoreUnavailableError, openStore } from './store/index.ts';
 import { BUDGET_MARGIN_MS } from './store/postgres.ts';
+import { READY_BUDGET_MS } from './readiness.ts';
 import type { CredentialCache } from './store/credential-cache.ts';
 import { call, newCredential } from '../test/helpers.ts';
 import { startTcpProxy, type TcpProxy } from '../test/tcp-proxy.ts';
@@ -161,7 +162,9 @@ if (!pgUrl) {
           }
           const unavailable = await app.inject({ url: '/live/' + encodeURIComponent(ALI), headers: { authorization: `Bearer ${ali}` } });
           assert.ok(Number(unavailable.headers['retry-after']) > 0);
+          const asked = performance.now();
           assert.equal((await app.inject({ url: '/readyz' })).statusCode, 503);
+          assert.ok(performance.now() - asked < READY_BUDGET_MS + 100, '/readyz answers within a second');
           assert.equal((await app.inject({ url: '/healthz' })).statusCode, 200, 'the process itself answers');
         } finally {
           proxy.restore();
