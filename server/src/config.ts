@@ -35,6 +35,8 @@ export interface Config {
     perCaller: number;
     /** `--rate-limit-link N`, `PATHWICK_RATE_LIMIT_LINK`: share-link fetches (no credential) per window per client address. Default 120. */
     perAddressLink: number;
+    /** `--rate-limit-tiles N`, `PATHWICK_RATE_LIMIT_TILES`: map tiles per window per client address. Default 3000. */
+    perAddressTiles: number;
   };
   /**
    * `--trust-proxy [VALUE]`, `TRUST_PROXY`: behind load balancers, take the client address from
@@ -113,6 +115,7 @@ export const DEFAULTS = {
   perCaller: 600,
   smsUrl: 'https://api.twilio.com/2010-04-01',
   perAddressLink: 120,
+  perAddressTiles: 3000,
   viewFlushMs: 60_000,
   dbConnectTimeoutMs: 3000,
   dbStatementTimeoutMs: 5000,
@@ -141,6 +144,7 @@ export const USAGE = `Usage: pathwick-server [options]
   --keep-alive-timeout MS           close an idle kept-alive connection (default ${DEFAULTS.keepAliveTimeoutMs})
   --idle-timeout MS                 close a connection on which nothing moves (default ${DEFAULTS.idleTimeoutMs})
   --rate-limit-link N               share-link fetches per window per client address (default ${DEFAULTS.perAddressLink})
+  --rate-limit-tiles N              map tiles per window per client address (default ${DEFAULTS.perAddressTiles})
   --tiles FILE                      serve a PMTiles archive at /tiles/ with /tiles/style.json (env PATHWICK_TILES)
   --public-url URL                  the server's public address for the style's URLs (env PATHWICK_PUBLIC_URL)
   --geocoder-url URL                Nominatim-form address service for geocode/ (env PATHWICK_GEOCODER_URL)
@@ -230,6 +234,7 @@ export function loadConfig(
         'rate-limit-address': { type: 'string' },
         'rate-limit-caller': { type: 'string' },
         'rate-limit-link': { type: 'string' },
+        'rate-limit-tiles': { type: 'string' },
         'no-rate-limit': { type: 'boolean' },
         'trust-proxy': { type: 'string' },
         tiles: { type: 'string' },
@@ -281,6 +286,7 @@ export function loadConfig(
       perAddress: whole(values['rate-limit-address'] ?? env.PATHWICK_RATE_LIMIT_ADDRESS, 'rate-limit-address', DEFAULTS.perAddress, 1),
       perCaller: whole(values['rate-limit-caller'] ?? env.PATHWICK_RATE_LIMIT_CALLER, 'rate-limit-caller', DEFAULTS.perCaller, 1),
       perAddressLink: whole(values['rate-limit-link'] ?? env.PATHWICK_RATE_LIMIT_LINK, 'rate-limit-link', DEFAULTS.perAddressLink, 1),
+      perAddressTiles: whole(values['rate-limit-tiles'] ?? env.PATHWICK_RATE_LIMIT_TILES, 'rate-limit-tiles', DEFAULTS.perAddressTiles, 1),
     },
     trustProxy: trustProxyValue(values['trust-proxy'] ?? env.TRUST_PROXY),
     trustProxyBare: (values['trust-proxy'] ?? env.TRUST_PROXY) === 'true',
