@@ -196,9 +196,20 @@ async function postgres(): Promise<void> {
         during.push(performance.now() - t);
       }
     })();
+    const commits = async () => {
+      const client = new pg.Client({ connectionString: pgUrl });
+      await client.connect();
+      // Statistics reach the view within a second of each transaction.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const { rows } = await client.query('SELECT xact_commit FROM pg_stat_database WHERE datname = current_database()');
+      await client.end();
+      return Number(rows[0].xact_commit);
+    };
+    const before = await commits();
     const statuses = await Promise.all(Array.from({ length: 3000 }, () => get(port, paths.geocode(41.01, 28.97), ali, agent)));
     running = false;
     await probing;
+    figure('burst: database transactions for the burst and its probes', (await commits()) - before - 1);
     const count = (s: number) => statuses.filter((x) => x === s).length;
     const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)]!.toFixed(1);
     figure('burst: 3000 geocode/ from one device: 200 / 429 / 503', `${count(200)} / ${count(429)} / ${count(503)}`);
