@@ -4,7 +4,7 @@ import { TEXT, enterCode, startFirstTime, submitNumber, waitRegistered } from '.
 import { smsCode } from '../src/server.ts';
 import { withSystem } from '../src/system.ts';
 
-test('numbers proven by SMS: a phone registers through the code dialog; a wrong code asks for a new one; the number then stays its own', async (t) => {
+test('numbers proven by SMS: a phone registers through the code dialog; a wrong code asks for a new one; a stranger typing the number gets only the code dialog, and the number stays its own', async (t) => {
   await withSystem(
     t,
     async ({ phone, server }) => {
@@ -25,13 +25,18 @@ test('numbers proven by SMS: a phone registers through the code dialog; a wrong 
       await enterCode(person, second);
       await waitRegistered(person);
 
-      // Another phone that types the same number is told it is taken, and gets no code for it.
+      // Another phone that types the same number is answered as for any number: the code goes to the
+      // number itself (the owner's phone), so the server tells no stranger that it is registered, and
+      // without that code the number stays its owner's.
       const intruder = await phone({ name: 'intruder', locale: 'en-TR' });
       await startFirstTime(intruder);
       await submitNumber(intruder, '5461000001');
-      await intruder.page.getByText(TEXT.numberTaken, { exact: true }).waitFor();
-      assert.equal(await intruder.page.getByText(TEXT.confirmNumber, { exact: true }).count(), 0);
-      assert.equal([...server.output().matchAll(/Your Pathwick code is/g)].length, 2);
+      await intruder.page.getByText(TEXT.confirmNumber, { exact: true }).waitFor();
+      await intruder.page.getByText(TEXT.codeSent, { exact: true }).waitFor();
+      const owners = await smsCode(server, '5461000001', 2);
+      await enterCode(intruder, String((Number(owners) + 1) % 1_000_000).padStart(6, '0'));
+      await intruder.page.getByText(TEXT.codeWrong, { exact: true }).waitFor();
+      assert.deepEqual([...server.output().matchAll(/SMS to (\+\d+): Your Pathwick code/g)].map((m) => m[1]), Array(3).fill('+905461000001'));
     },
     { serverArgs: ['--verify-numbers', 'sms'] },
   );

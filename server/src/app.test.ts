@@ -61,10 +61,10 @@ describe('endpoints', () => {
   test('coordinate texts come back as sent; an empty ringer segment gives durum null', async () => {
     const app = await start();
     const { ali, bea } = await twoPhones(app);
-    assert.equal(paths.sign(BEA, 5e-7, -5e-7, 0, ''), `sign/${BEA}/5e-7/-5e-7/0/`);
+    assert.equal(paths.sign(BEA, 5e-7, -5e-7, 0, ''), `sign/${BEA}/0.0000005/-0.0000005/0/`);
     await call(app, paths.sign(BEA, 5e-7, -5e-7, 0, ''), bea);
     assert.deepEqual((await call(app, paths.control(ALI, BEA), ali)).body, {
-      ok: true, enlem: '5e-7', boylam: '-5e-7', batarya: 0, durum: null, zaman: AT_T0,
+      ok: true, enlem: '0.0000005', boylam: '-0.0000005', batarya: 0, durum: null, zaman: AT_T0,
     });
     clock += 1;
     await call(app, paths.sign(BEA, 29, -8.5, 100, 'Titreşim'), bea);
@@ -299,10 +299,10 @@ describe('validation', () => {
     for (const url of [
       `sign/${ALI}/90/-180/0/`,
       `sign/${ALI}/-90.0/180.0/100/Voice`,
-      `sign/${ALI}/1.5E-7/-0.0/7/${'x'.repeat(32)}`,
+      `sign/${ALI}/0.00000015/-0.0/7/${'x'.repeat(32)}`,
       `sign/${ALI}/41.0082376/28.9783589/87/Vibration`,
-      `sign/${ALI}/1.0/2.0/087/${encodeURIComponent('🔔'.repeat(32))}`,
-      `sign/${ALI}/+41.50/0028.97835890/87/Voice`,
+      `sign/${ALI}/1.0/2.0/087/${encodeURIComponent('ß̈'.repeat(16))}`,
+      `sign/${ALI}/41.50/0028.97835890/87/${encodeURIComponent('Silencioso (só vibrar)')}`,
       `sign/${ALI}/89.99999999999999/179.99999999999997/87/Voice`,
     ]) {
       assert.deepEqual((await call(app, url, ali)).body, { ok: true }, url);
@@ -321,11 +321,11 @@ describe('validation', () => {
       [`sign/${ALI}/1e400/2.0/50/${'x'.repeat(33)}`, 'latitude must be a decimal number from -90 to 90, with no more digits than a double keeps.'],
       [`sign/${ALI}/1.0/181/x/Voice`, 'longitude must be a decimal number from -180 to 180, with no more digits than a double keeps.'],
       [`sign/${ALI}/1.0/2.0/0100/Voice`, 'battery must be a whole number from 0 to 100.'],
-      [`sign/${ALI}/1.0/2.0/5/${encodeURIComponent('😀'.repeat(33))}`, 'ringer must be at most 32 printable characters.'],
+      [`sign/${ALI}/1.0/2.0/5/${encodeURIComponent('x'.repeat(33))}`, 'ringer must be at most 32 letters, digits, spaces and punctuation.'],
       [`sign/${encodeURIComponent('😀'.repeat(33))}/x/2.0/50/Voice`, 'id must be 1 to 32 printable characters.'],
       [`sign/%E3%80%80/x/2.0/50/Voice`, 'id must be 1 to 32 printable characters.'],
       [`live/a%0Ab`, 'id must be 1 to 32 printable characters.'],
-      [`allowed/${ALI}/%09`, 'number must be 1 to 32 printable characters.'],
+      [`allowed/${ALI}/%09`, 'number holds a control or format character.'],
     ];
     await call(app, paths.sign(ALI, 1, 2, 3, 'Voice'), ali);
     for (const [url, message] of cases) {

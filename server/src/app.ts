@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Activity, type ActivityOptions } from './activity.ts';
 import { apiPlugin } from './api/index.ts';
+import { BULKHEAD_DEFAULTS, type BulkheadOptions } from './bulkhead.ts';
 import { DEFAULTS, type Config } from './config.ts';
 import { makeGeocoder } from './geocode/index.ts';
 import type { RemoteGeocoderOptions } from './geocode/remote.ts';
@@ -52,6 +53,8 @@ export interface AppOptions {
   metrics?: boolean;
   /** A Redis that holds the rate limits, shared with the other instances that use it (`--redis-url`). */
   redisUrl?: string;
+  /** Requests of one endpoint that run at once, and that may wait (default BULKHEAD_DEFAULTS). */
+  bulkhead?: Partial<BulkheadOptions>;
 }
 
 const isStore = (s: Store | StoreOptions): s is Store => typeof (s as Store).sign === 'function';
@@ -79,6 +82,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     perAddress: DEFAULTS.perAddress,
     perCaller: DEFAULTS.perCaller,
     perAddressLink: DEFAULTS.perAddressLink,
+    perAddressTiles: DEFAULTS.perAddressTiles,
     ...options.rateLimit,
   };
   const now = options.now ?? Date.now;
@@ -119,9 +123,13 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     activity,
     geocoder: makeGeocoder(remote),
     verification: options.verifyNumbers,
+    bulkhead: { ...BULKHEAD_DEFAULTS, ...options.bulkhead },
   });
 
-  if (options.tiles !== undefined) await app.register(tileRoutes, { file: options.tiles, publicUrl: options.publicUrl });
+  if (options.tiles !== undefined) {
+    const limit = limits.enabled ? { max: limits.perAddressTiles, windowMs: limits.windowMs } : undefined;
+    await app.register(tileRoutes, { file: options.tiles, publicUrl: options.publicUrl, limit });
+  }
   if (options.webRoot !== undefined) await app.register(webFilesPlugin, { webRoot: options.webRoot });
 
   return app;

@@ -40,21 +40,21 @@ export function claimant(hash: string | undefined, idText: string): Caller {
 }
 
 /** Proves that the request may act as `idText`: the id is bound to the request's credential. */
-export async function authenticate(store: Store, hash: string | undefined, idText: string): Promise<Caller> {
+export async function authenticate(store: Store, hash: string | undefined, idText: string, now = Date.now()): Promise<Caller> {
   const caller = claimant(hash, idText);
-  return proven(store, caller, await store.credentialHash(caller.key));
+  return proven(store, caller, await store.credentialHash(caller.key), now);
 }
 
 /** The caller, when its id is bound (`bound`) to its own credential; else the refusal. */
-export async function proven(store: Store, caller: Caller, bound: string | undefined): Promise<Caller> {
+export async function proven(store: Store, caller: Caller, bound: string | undefined, now = Date.now()): Promise<Caller> {
   if (bound !== undefined && sameHash(bound, caller.credentialHash)) return caller;
   // A retired credential is told so, for the device to make a new one; a credential the server
   // knows, used for an id that is not its own, is refused as such; one it does not know at all
   // has to register first.
-  await refuseRetired(store, caller.credentialHash);
+  await refuseRetired(store, caller.credentialHash, now);
   throw new ApiError((await store.credentialKnown(caller.credentialHash)) ? 'forbidden' : 'unauthenticated');
 }
 
-export async function refuseRetired(store: Store, hash: string): Promise<void> {
-  if (await store.credentialRetired(hash)) throw new ApiError('credential_retired');
+export async function refuseRetired(store: Store, hash: string, now = Date.now()): Promise<void> {
+  if (await store.credentialRetired(hash, now)) throw new ApiError('credential_retired');
 }

@@ -59,7 +59,7 @@ describe('pathwick-server', () => {
       assert.equal(await stopProcess(third.child, 'SIGKILL'), null);
       const fourth = await startServer(args);
       const after = await fetch(`${fourth.base}/${paths.live('+905551112233')}`, { headers });
-      assert.deepEqual(await position(after), { ok: true, enlem: '-8.5', boylam: '5e-7' });
+      assert.deepEqual(await position(after), { ok: true, enlem: '-8.5', boylam: '0.0000005' });
       assert.equal(await stopProcess(fourth.child, 'SIGTERM'), 0);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

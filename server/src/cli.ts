@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { pino } from 'pino';
-import { ConfigError, USAGE, loadConfig, type Config } from './config.ts';
+import { ConfigError, USAGE, loadConfig, trustProxyNotice, type Config } from './config.ts';
 import { buildApp } from './app.ts';
 import { runBackup } from './backup.ts';
 import { listenForBackups } from './control.ts';
@@ -90,6 +90,9 @@ async function serve(config: Config, log: Log): Promise<void> {
   app.addHook('onSend', async (_request, reply) => {
     if (closingSince !== undefined) void reply.header('connection', 'close');
   });
+
+  const notice = trustProxyNotice(config);
+  if (notice) log.warn({ trustProxy: config.trustProxy }, notice);
   const shutdown = (signal: string): void => {
     if (closingSince !== undefined) {
       // Pressed again: the operator does not want to wait.

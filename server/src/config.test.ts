@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { ConfigError, loadConfig } from './config.ts';
+import { ConfigError, loadConfig, trustProxyNotice } from './config.ts';
 
 test('defaults work with nothing set', () => {
   const config = loadConfig([], {});
@@ -37,6 +37,7 @@ test('flags win over the environment, which wins over defaults', () => {
     [[], { PATHWICK_DB_CONNECT_TIMEOUT: '250' }, (c) => c.database.connectTimeoutMs, 250],
     [['--request-timeout', '2000', '--idle-timeout', '3000'], {}, (c) => [c.http.requestTimeoutMs, c.http.idleTimeoutMs], [2000, 3000]],
     [[], { TRUST_PROXY: '10.0.0.0/8, 127.0.0.1' }, (c) => c.trustProxy, ['10.0.0.0/8', '127.0.0.1']],
+    [['--trust-proxy', 'fd00::/8,::1'], {}, (c) => c.trustProxy, ['fd00::/8', '::1']],
     [['--tiles', 'a.pmtiles'], { PATHWICK_TILES: 'b.pmtiles' }, (c) => c.tiles, 'a.pmtiles'],
     [[], { PATHWICK_PUBLIC_URL: 'https://maps.example.org/' }, (c) => c.publicUrl, 'https://maps.example.org'],
     [['--geocoder-url', 'http://127.0.0.1:8080'], {}, (c) => c.geocoderUrl, 'http://127.0.0.1:8080'],
@@ -92,6 +93,9 @@ test('bad values are refused by name', () => {
     ['--android-cert-sha256', 'ab'.repeat(32), '--android-package', 'pathwick'],
     ['--ios-team-id', 'abcde12345'],
     ['--ios-team-id', 'ABCDE12345', '--ios-bundle-id', 'pathwick'],
+    ['--trust-proxy', 'proxy.local'],
+    ['--trust-proxy', '10.0.0.0/33'],
+    ['--trust-proxy', '10.0.0.1,loopback'],
   ]) {
     assert.throws(() => loadConfig(argv, {}), ConfigError, argv.join(' '));
   }
@@ -99,5 +103,14 @@ test('bad values are refused by name', () => {
   // A refused Redis URL is not repeated: it may hold a password.
   for (const url of ['http://:hunter2@cache', 'hunter2']) {
     assert.throws(() => loadConfig(['--redis-url', url], {}), (error: Error) => error instanceof ConfigError && !error.message.includes('hunter2'), url);
+  }
+});
+
+test('a bare --trust-proxy is told at start what it trusts; a count or ranges are not', () => {
+  for (const [argv, env] of [[['--trust-proxy'], {}], [[], { TRUST_PROXY: 'true' }]] as const) {
+    assert.match(trustProxyNotice(loadConfig(argv, env)) ?? '', /trusts one hop from whoever connects.*X-Forwarded-For/);
+  }
+  for (const argv of [['--trust-proxy', '1'], ['--trust-proxy', '10.0.0.0/8'], []]) {
+    assert.equal(trustProxyNotice(loadConfig(argv, {})), undefined, argv.join(' '));
   }
 });

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { parseArgs } from 'node:util';
 import { certificateFingerprint, type AppLinkSettings } from './plugins/appLinks.ts';
 
@@ -35,6 +36,8 @@ export interface Config {
     perCaller: number;
     /** `--rate-limit-link N`, `PATHWICK_RATE_LIMIT_LINK`: share-link fetches (no credential) per window per client address. Default 120. */
     perAddressLink: number;
+    /** `--rate-limit-tiles N`, `PATHWICK_RATE_LIMIT_TILES`: map tiles per window per client address. Default 3000. */
+    perAddressTiles: number;
   };
   /**
    * `--trust-proxy [VALUE]`, `TRUST_PROXY`: behind load balancers, take the client address from
@@ -43,6 +46,8 @@ export interface Config {
    * is one entry taken from the right of the header; entries a client wrote itself stay untrusted.
    */
   trustProxy: false | number | string[];
+  /** The flag stood alone (or was "true"): one hop, trusted from whoever connects; the CLI warns. */
+  trustProxyBare: boolean;
   /** `--tiles`, `PATHWICK_TILES`: a PMTiles vector-tile archive served at /tiles/ with a style at /tiles/style.json. */
   tiles: string | undefined;
   /**
@@ -127,6 +132,7 @@ export const DEFAULTS = {
   perCaller: 600,
   smsUrl: 'https://api.twilio.com/2010-04-01',
   perAddressLink: 120,
+  perAddressTiles: 3000,
   viewFlushMs: 60_000,
   dbConnectTimeoutMs: 3000,
   dbStatementTimeoutMs: 5000,
@@ -156,6 +162,7 @@ export const USAGE = `Usage: pathwick-server [options]
   --keep-alive-timeout MS           close an idle kept-alive connection (default ${DEFAULTS.keepAliveTimeoutMs})
   --idle-timeout MS                 close a connection on which nothing moves (default ${DEFAULTS.idleTimeoutMs})
   --rate-limit-link N               share-link fetches per window per client address (default ${DEFAULTS.perAddressLink})
+  --rate-limit-tiles N              map tiles per window per client address (default ${DEFAULTS.perAddressTiles})
   --tiles FILE                      serve a PMTiles archive at /tiles/ with /tiles/style.json (env PATHWICK_TILES)
   --public-url URL                  the server's public address for the style's URLs (env PATHWICK_PUBLIC_URL)
   --geocoder-url URL                Nominatim-form address service for geocode/ (env PATHWICK_GEOCODER_URL)
@@ -190,7 +197,26 @@ function trustProxyValue(text: string | undefined): Config['trustProxy'] {
   // Trusting every hop would let a client choose its own address by writing it first.
   if (text === 'true') return 1;
   if (/^\d+$/.test(text)) return Number(text);
-  return text.split(',').map((s) => s.trim()).filter(Boolean);
+  const ranges = text.split(',').map((s) => s.trim()).filter(Boolean);
+  for (const range of ranges) {
+    const [address = '', prefix, more] = range.split('/');
+    const family = net.isIP(address);
+    const bits = family === 4 ? 32 : 128;
+    if (family === 0 || more !== undefined || (prefix !== undefined && !(/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits))) {
+      throw new ConfigError(`trust-proxy takes a hop count or proxy addresses and ranges (10.0.0.0/8,::1), got "${range}"`);
+    }
+  }
+  return ranges;
+}
+
+/** What the operator is told at start about a bare --trust-proxy. */
+export function trustProxyNotice(config: Pick<Config, 'trustProxy' | 'trustProxyBare'>): string | undefined {
+  if (!config.trustProxyBare) return undefined;
+  return (
+    'trust-proxy without a value trusts one hop from whoever connects: the last X-Forwarded-For entry is taken as the ' +
+    'client address. A client that reaches this port directly chooses its own address, and with it its rate limits; ' +
+    'give the proxies\' addresses instead (--trust-proxy 10.0.0.0/8) or a hop count (--trust-proxy 1) to say it is meant.'
+  );
 }
 
 function httpUrl(text: string | undefined, what: string): string | undefined {
@@ -246,6 +272,7 @@ export function loadConfig(
         'rate-limit-address': { type: 'string' },
         'rate-limit-caller': { type: 'string' },
         'rate-limit-link': { type: 'string' },
+        'rate-limit-tiles': { type: 'string' },
         'no-rate-limit': { type: 'boolean' },
         'trust-proxy': { type: 'string' },
         tiles: { type: 'string' },
@@ -303,8 +330,10 @@ export function loadConfig(
       perAddress: whole(values['rate-limit-address'] ?? env.PATHWICK_RATE_LIMIT_ADDRESS, 'rate-limit-address', DEFAULTS.perAddress, 1),
       perCaller: whole(values['rate-limit-caller'] ?? env.PATHWICK_RATE_LIMIT_CALLER, 'rate-limit-caller', DEFAULTS.perCaller, 1),
       perAddressLink: whole(values['rate-limit-link'] ?? env.PATHWICK_RATE_LIMIT_LINK, 'rate-limit-link', DEFAULTS.perAddressLink, 1),
+      perAddressTiles: whole(values['rate-limit-tiles'] ?? env.PATHWICK_RATE_LIMIT_TILES, 'rate-limit-tiles', DEFAULTS.perAddressTiles, 1),
     },
     trustProxy: trustProxyValue(values['trust-proxy'] ?? env.TRUST_PROXY),
+    trustProxyBare: (values['trust-proxy'] ?? env.TRUST_PROXY) === 'true',
     tiles: values.tiles ?? (env.PATHWICK_TILES || undefined),
     publicUrl: httpUrl(values['public-url'] ?? (env.PATHWICK_PUBLIC_URL || undefined), 'public-url'),
     geocoderUrl: httpUrl(values['geocoder-url'] ?? (env.PATHWICK_GEOCODER_URL || undefined), 'geocoder-url'),

@@ -5,7 +5,10 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { paths } from '@pathwick/protocol';
 import { buildApp } from './app.ts';
-import { StoreReadOnlyError, openStore } from './store/index.ts';
+import { StoreReadOnlyError, StoreUnavailableError, openStore } from './store/index.ts';
+import { BUDGET_MARGIN_MS } from './store/postgres.ts';
+import { READY_BUDGET_MS } from './readiness.ts';
+import type { CredentialCache } from './store/credential-cache.ts';
 import { call, newCredential } from '../test/helpers.ts';
 import { startTcpProxy, type TcpProxy } from '../test/tcp-proxy.ts';
 
@@ -159,7 +162,9 @@ if (!pgUrl) {
           }
           const unavailable = await app.inject({ url: '/live/' + encodeURIComponent(ALI), headers: { authorization: `Bearer ${ali}` } });
           assert.ok(Number(unavailable.headers['retry-after']) > 0);
+          const asked = performance.now();
           assert.equal((await app.inject({ url: '/readyz' })).statusCode, 503);
+          assert.ok(performance.now() - asked < READY_BUDGET_MS + 100, '/readyz answers within a second');
           assert.equal((await app.inject({ url: '/healthz' })).statusCode, 200, 'the process itself answers');
         } finally {
           proxy.restore();
@@ -169,6 +174,120 @@ if (!pgUrl) {
         assert.match(lines.join(''), /database unavailable/);
       });
     }
+
+    test('a write held past the client timeout: one 503 within the budget, and each counter moved once', async () => {
+      const store = await openStore({
+        engine: 'postgres',
+        url: variant((url) => {
+          url.hostname = '127.0.0.1';
+          url.port = String(proxy.port);
+        }),
+        schema,
+        timeouts,
+      });
+      const who = { key: '+905309208109', credentialHash: `held-${randomBytes(4).toString('hex')}` };
+      const tokenHash = `token-${randomBytes(4).toString('hex')}`;
+      const send = {
+        key: who.key, credentialHash: who.credentialHash, address: '192.0.2.1', codeHash: 'code', now: 1000, expiresAt: 10 ** 13,
+        perNumber: 10, perNumberAddress: 10, perAddress: 10, perCredential: 10, windowMs: 3_600_000,
+      };
+      const counters = () =>
+        admin(async (client) => {
+          const one = async (text: string, value: unknown) => Number((await client.query(text, [value])).rows[0]?.n ?? -1);
+          return {
+            sends: await one(`SELECT count(*) AS n FROM "${schema}".verify_sends WHERE id_key = $1`, who.key),
+            tries: await one(`SELECT tries AS n FROM "${schema}".pending_codes WHERE credential_hash = $1`, who.credentialHash),
+            views: await one(`SELECT views AS n FROM "${schema}".shares WHERE token_hash = $1`, tokenHash),
+          };
+        });
+      try {
+        await store.sign(who, who.key, { latitude: '1.0', longitude: '2.0', battery: 1, ringer: null, reportedAt: 1 });
+        await store.createShare(who, { tokenHash, label: 'held', createdAt: 1, expiresAt: 10 ** 13 }, 10);
+        await store.sendCode(send);
+        assert.deepEqual(await counters(), { sends: 1, tries: 0, views: 0 });
+        // The database does the work; its answer is held. The client times out, or its connection is cut
+        // (the case a retry would run the work twice in).
+        const cases: Array<[string, () => Promise<unknown>, 'timeout' | 'cut']> = [
+          ['COMMIT', () => store.sendCode({ ...send, now: 2000 }), 'cut'],
+          ['pathwick_codeTried', () => store.tryCode(who, 3000, 5), 'timeout'],
+          ['pathwick_countLinkViews', () => store.countLinkViews([{ tokenHash, views: 3 }]), 'cut'],
+        ];
+        for (const [marker, work, ending] of cases) {
+          proxy.holdRepliesAfter(marker);
+          const started = performance.now();
+          const outcome = work().then(
+            () => 'answered',
+            (error: unknown) => (error instanceof StoreUnavailableError ? 'unavailable' : String(error)),
+          );
+          if (ending === 'cut') {
+            await new Promise((resolve) => setTimeout(resolve, 200));
+            proxy.cut();
+            proxy.restore();
+          }
+          assert.equal(await outcome, 'unavailable', marker);
+          const waited = performance.now() - started;
+          proxy.restore();
+          assert.ok(waited < timeouts.statementMs + BUDGET_MARGIN_MS + 150, `${marker}: answered after ${Math.round(waited)} ms`);
+        }
+        assert.deepEqual(await counters(), { sends: 2, tries: 1, views: 3 });
+      } finally {
+        proxy.restore();
+        await store.close();
+      }
+    });
+
+    test('credentials are served from memory after the first read, and forgotten on every instance when a reset or a move takes them', async () => {
+      const proxied = variant((url) => {
+        url.hostname = '127.0.0.1';
+        url.port = String(proxy.port);
+      });
+      const a = await openStore({ engine: 'postgres', url: proxied, schema, timeouts });
+      const b = await openStore({ engine: 'postgres', url: pgUrl, schema, timeouts });
+      const cacheOf = (store: object) => (store as { credentials: CredentialCache }).credentials;
+      const id = (n: number) => ({ key: `+90530920811${n}`, credentialHash: `kept-${n}-${randomBytes(4).toString('hex')}` });
+      const report = { latitude: '1.0', longitude: '2.0', battery: 1, ringer: null, reportedAt: Date.now() };
+      try {
+        assert.ok(await eventually(async () => cacheOf(a).listening), 'a listens');
+        const who = id(1);
+        await b.sign(who, who.key, report);
+        assert.equal(await a.credentialHash(who.key), who.credentialHash);
+        assert.equal(await a.credentialKnown(who.credentialHash), true);
+        proxy.freeze();
+        try {
+          const started = performance.now();
+          assert.deepEqual([await a.credentialHash(who.key), await a.credentialKnown(who.credentialHash)], [who.credentialHash, true]);
+          assert.ok(performance.now() - started < 100, 'no database asked');
+        } finally {
+          proxy.restore();
+        }
+        await b.reset(who, Date.now());
+        assert.ok(await eventually(async () => (await a.credentialHash(who.key)) === undefined && !(await a.credentialKnown(who.credentialHash))));
+
+        // A move: another instance rebinds the number; this one forgets the old credential.
+        const old = id(2);
+        const phone = { ...old, credentialHash: `kept-phone-${randomBytes(4).toString('hex')}` };
+        await b.sign(old, old.key, report);
+        assert.equal(await a.credentialHash(old.key), old.credentialHash);
+        assert.equal(await a.credentialKnown(old.credentialHash), true);
+        const send = { key: old.key, credentialHash: phone.credentialHash, address: '192.0.2.8', codeHash: 'c', now: 1, expiresAt: 10 ** 13 };
+        await b.sendCode({ ...send, perNumber: 9, perNumberAddress: 9, perAddress: 9, perCredential: 9, windowMs: 1 });
+        assert.equal(await b.codeMatched(phone, 2), true);
+        assert.equal(await b.sign(phone, phone.key, report, true), 'ok');
+        assert.ok(
+          await eventually(async () => (await a.credentialHash(old.key)) === phone.credentialHash && !(await a.credentialKnown(old.credentialHash))),
+        );
+
+        // Its notices cut off, an instance reads through until it hears again.
+        proxy.cut();
+        assert.ok(await eventually(async () => !cacheOf(a).listening));
+        proxy.restore();
+        assert.ok(await eventually(async () => cacheOf(a).listening), 'listens again');
+      } finally {
+        proxy.restore();
+        await a.close();
+        await b.close();
+      }
+    });
 
     test('a read-only database: a clear error at start', async () => {
       const readOnly = variant((url) => url.searchParams.set('options', '-c default_transaction_read_only=on'));

@@ -77,6 +77,17 @@ describe('tiles', () => {
     assert.ok(kinds(other.rawPayload, 'roads').length > 0);
   });
 
+  test('tiles count against a limit of their own per address, apart from the API', async () => {
+    const app = await start({ rateLimit: { enabled: true, perAddressTiles: 3, perAddress: 100, windowMs: 60_000 } });
+    const tile = url(tileAt(15, TEST_PLACES.taksim));
+    const from = (remoteAddress: string) => app.inject({ url: tile, remoteAddress });
+    for (let i = 0; i < 3; i++) assert.equal((await from('192.0.2.1')).statusCode, 200);
+    const limited = await from('192.0.2.1');
+    assert.deepEqual([limited.statusCode, limited.json().error], [429, 'rate_limited']);
+    assert.equal((await from('192.0.2.2')).statusCode, 200, 'another address has its own');
+    assert.equal((await app.inject({ url: '/healthz', remoteAddress: '192.0.2.1' })).statusCode, 200);
+  });
+
   test('tiles the archive does not hold: 204 inside its zooms, 404 outside them or the grid', async () => {
     const app = await start();
     const taksim15 = tileAt(15, TEST_PLACES.taksim);

@@ -1,3 +1,4 @@
+import rateLimit from '@fastify/rate-limit';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { gunzipSync } from 'node:zlib';
@@ -90,6 +91,8 @@ export interface TileRouteOptions {
   file: string;
   /** The address the style and TileJSON give for the server; default: the request's own origin. */
   publicUrl: string | undefined;
+  /** Tile requests per window per client address; none when undefined (limits off). */
+  limit?: { max: number; windowMs: number };
 }
 
 const tag = (bytes: Uint8Array): string => `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`;
@@ -126,8 +129,17 @@ export function styleLayers(archive: TileArchive): unknown[] {
 }
 
 /** `/tiles/{z}/{x}/{y}.{ext}`, `/tiles/tiles.json` and `/tiles/style.json` for one archive. */
-export async function tileRoutes(app: FastifyInstance, { file, publicUrl }: TileRouteOptions): Promise<void> {
+export async function tileRoutes(app: FastifyInstance, { file, publicUrl, limit }: TileRouteOptions): Promise<void> {
   const archive = await openTileArchive(file);
+  if (limit) {
+    // A map view loads dozens of tiles at a time: a generous limit of its own, per address.
+    await app.register(rateLimit, { global: false, cache: 100_000 });
+    const byAddress = app.createRateLimit({ max: limit.max, timeWindow: limit.windowMs, keyGenerator: (r) => `t:${r.ip}` });
+    app.addHook('onRequest', async (request) => {
+      const result = await byAddress(request);
+      if (!result.isAllowed && result.isExceeded) throw new ApiError('rate_limited');
+    });
+  }
   app.addHook('onClose', () => archive.close());
   const { header } = archive;
   const ext = EXTENSIONS[header.tileType] ?? 'bin';

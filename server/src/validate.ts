@@ -1,11 +1,13 @@
-import { BATTERY_PATTERN, DECIMAL, LIMITS, PHONE_TEXT_PATTERN, PRINTABLE_PATTERN } from '@pathwick/protocol';
+import { BATTERY_PATTERN, COORDINATE_PATTERN, LIMITS, PHONE_TEXT_PATTERN, PRINTABLE_PATTERN, RINGER_PATTERN } from '@pathwick/protocol';
 import { ApiError } from './errors.ts';
 
 // The segment forms of the protocol's params schemas. Fastify checks them before a
 // handler runs; the code here says which segment broke its rule, and checks what a
 // pattern cannot (a coordinate's range).
-const PHONE_TEXT = new RegExp(PHONE_TEXT_PATTERN);
-const PRINTABLE = new RegExp(PRINTABLE_PATTERN);
+const PHONE_TEXT = new RegExp(PHONE_TEXT_PATTERN, 'u');
+const PRINTABLE = new RegExp(PRINTABLE_PATTERN, 'u');
+const RINGER = new RegExp(RINGER_PATTERN, 'u');
+const COORDINATE = new RegExp(COORDINATE_PATTERN);
 const BATTERY = new RegExp(BATTERY_PATTERN);
 
 const length = (text: string): number => [...text].length;
@@ -41,16 +43,16 @@ function significand(text: string): { digits: string; exponent: number } {
 }
 
 /**
- * A coordinate text. It is kept and handed on as sent, so it must say no more than the double it
- * reads as: its significant digits are those of that double's shortest text (other spellings of
- * the same digits, such as "41.50", "+41.5" or "4.15e1", are fine). Then the double's range is
- * the text's: "180.00000000000001", which reads as 180, is refused.
+ * A coordinate text: digits with an optional fraction and minus ("41.5", "-0.0000005"). It is
+ * kept and handed on as sent, so it must say no more than the double it reads as: its
+ * significant digits are those of that double's shortest text ("41.50" is fine). Then the
+ * double's range is the text's: "180.00000000000001", which reads as 180, is refused.
  */
 export function coordinateInRange(text: string, what: 'latitude' | 'longitude'): string {
   const bound = what === 'latitude' ? 90 : 180;
   const value = Number(text);
   const refuse = () => fail(`${what} must be a decimal number from -${bound} to ${bound}, with no more digits than a double keeps.`);
-  if (text.length > LIMITS.coordinateTextLength || !DECIMAL.test(text) || !Number.isFinite(value) || Math.abs(value) > bound) {
+  if (text.length > LIMITS.coordinateTextLength || !COORDINATE.test(text) || !Number.isFinite(value) || Math.abs(value) > bound) {
     refuse();
   }
   const sent = significand(text);
@@ -78,10 +80,18 @@ export function shareMinutes(text: string): number {
 
 /** The ringer word, or null when the reporter had none (an empty segment). */
 export function ringer(text: string): string | null {
-  if (length(text) > LIMITS.ringerLength || !PRINTABLE.test(text)) {
-    fail(`ringer must be at most ${LIMITS.ringerLength} printable characters.`);
+  if (length(text) > LIMITS.ringerLength || !RINGER.test(text)) {
+    fail(`ringer must be at most ${LIMITS.ringerLength} letters, digits, spaces and punctuation.`);
   }
   return text === '' ? null : text;
+}
+
+/** No segment of any request may hold a control or format character (a byte-order mark, bidi marks, separators). */
+export function printableSegments(params: unknown): void {
+  if (typeof params !== 'object' || params === null) return;
+  for (const [name, text] of Object.entries(params as Record<string, unknown>)) {
+    if (typeof text === 'string' && !PRINTABLE.test(text)) fail(`${name === '*' ? 'the path' : name} holds a control or format character.`);
+  }
 }
 
 // The full rule of each param that a route's schema names.

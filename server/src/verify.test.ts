@@ -59,11 +59,8 @@ describe('verified numbers', () => {
     assert.deepEqual(failure(await call(app, paths.sign(ALI, 1, 2, 3, 'Voice'), other)), [403, 'unverified']);
     assert.deepEqual((await call(app, paths.sign(ALI, 1, 2, 3, 'Voice'), ali)).body, { ok: true });
     assert.deepEqual((await call(app, paths.sign(ALI, 4, 5, 6, 'Voice'), ali)).body, { ok: true }, 'a bound id needs no code');
-    assert.deepEqual(failure(await call(app, paths.sign(ALI, 1, 2, 3, 'Voice'), other)), [403, 'id_taken']);
-
     const before = sent.length;
     assert.deepEqual((await call(app, paths.verify(ALI), ali)).body, { ok: true }, 'already bound to this credential: nothing sent');
-    assert.deepEqual(failure(await call(app, paths.verify(ALI), other)), [403, 'id_taken']);
     assert.equal(sent.length, before);
 
     // Codes typed in another script count as their digits.
@@ -111,26 +108,70 @@ describe('verified numbers', () => {
     }
   });
 
-  test('at most 3 codes per number and 10 per address in an hour', async () => {
+  test('a stranger learns nothing and blocks nothing: equal replies, codes per device, the number moves to the proving phone', async () => {
+    const { app, sent } = await verifying();
+    const owner = newCredential();
+    const stranger = newCredential();
+    const from = (remoteAddress: string) => ({ remoteAddress });
+    const ask = async (path: string, credential: string, remoteAddress = '198.51.100.1') => {
+      const res = await app.inject({ url: `/${path}`, headers: { authorization: `Bearer ${credential}` }, ...from(remoteAddress) });
+      return { status: res.statusCode, body: res.json() as Record<string, unknown> };
+    };
+    // Registered (ALI) and free (BEA) numbers look the same to a fresh credential, and each ask sends a code to the number itself.
+    await ask(paths.verify(ALI), owner);
+    await ask(paths.verifyCode(ALI, sent.at(-1)!.code), owner);
+    assert.deepEqual((await ask(paths.sign(ALI, 1, 2, 3, 'Voice'), owner)).body, { ok: true });
+    await ask(paths.allowed(ALI, BEA), owner);
+    const shape = (answer: { status: number; body: Record<string, unknown> }) => [answer.status, answer.body.error ?? Object.keys(answer.body).join()];
+    assert.deepEqual(shape(await ask(paths.sign(ALI, 1, 2, 3, 'Voice'), stranger)), shape(await ask(paths.sign(BEA, 1, 2, 3, 'Voice'), stranger)));
+    const sentBefore = sent.length;
+    assert.deepEqual(shape(await ask(paths.verify(ALI), stranger, '203.0.113.9')), shape(await ask(paths.verify(BEA), stranger, '203.0.113.9')));
+    assert.deepEqual(sent.slice(sentBefore).map((s) => s.to), [ALI, BEA]);
+
+    // The owner, on a new phone, asks; a stranger's asks in between do not replace that code nor use up the number.
+    const phone = newCredential();
+    await ask(paths.verify(ALI), phone, '198.51.100.2');
+    const phonesCode = sent.at(-1)!.code;
+    for (let i = 0; i < 3; i++) await ask(paths.verify(ALI), newCredential(), '203.0.113.9');
+    assert.deepEqual(failure(await ask(paths.verify(ALI), newCredential(), '203.0.113.9')), [429, 'rate_limited'], 'one address: 3 codes per number');
+    assert.deepEqual((await ask(paths.verifyCode(ALI, phonesCode), phone, '198.51.100.2')).body, { ok: true });
+    assert.equal((await ask(paths.verify(ALI), newCredential(), '198.51.100.3')).status, 200, 'the number still gets codes');
+
+    // The proof moves the number: the old phone is retired, the list stays with the number.
+    assert.deepEqual((await ask(paths.sign(ALI, 4, 5, 6, 'Voice'), phone, '198.51.100.2')).body, { ok: true });
+    assert.deepEqual(failure(await ask(paths.live(ALI), owner)), [401, 'credential_retired']);
+    assert.deepEqual(failure(await ask(paths.sign(ALI, 1, 2, 3, 'Voice'), owner)), [401, 'credential_retired']);
+    assert.deepEqual((await ask(paths.liste(ALI), phone, '198.51.100.2')).body, { ok: true, following: [{ person: BEA }] });
+    assert.deepEqual(failure(await ask(paths.sign(ALI, 1, 2, 3, 'Voice'), stranger)), [403, 'unverified'], 'a used proof moves nothing again');
+  });
+
+  test('sends per hour: per number from one address, per number, per address, per device; an IPv6 /64 is one address', async () => {
     const { app, clock, sent } = await verifying();
-    const ask = (id: string, remoteAddress = '192.0.2.1') =>
-      app.inject({ url: `/${paths.verify(id)}`, remoteAddress, headers: { authorization: `Bearer ${newCredential()}` } });
+    const ask = (id: string, remoteAddress: string, credential = newCredential()) =>
+      app.inject({ url: `/${paths.verify(id)}`, remoteAddress, headers: { authorization: `Bearer ${credential}` } });
     for (let i = 0; i < 3; i++) {
-      assert.equal((await ask(ALI)).statusCode, 200);
+      assert.equal((await ask(ALI, '192.0.2.1')).statusCode, 200);
       clock.now += 10 * MINUTE;
     }
-    const limited = await ask(ALI, '192.0.2.2');
+    const limited = await ask(ALI, '192.0.2.1');
     assert.deepEqual([limited.statusCode, limited.json().error], [429, 'rate_limited']);
     assert.equal(limited.headers['retry-after'], String(30 * 60), 'when the first of the three leaves the hour');
-    clock.now += 30 * MINUTE;
-    assert.equal((await ask(ALI, '192.0.2.2')).statusCode, 200);
+    for (const address of ['192.0.2.2', '192.0.2.2', '192.0.2.2', '192.0.2.3', '192.0.2.3', '192.0.2.3', '192.0.2.4']) {
+      assert.equal((await ask(ALI, address)).statusCode, 200, address);
+    }
+    assert.equal((await ask(ALI, '192.0.2.5')).statusCode, 429, 'the number has had its 10 this hour');
 
     clock.now += 2 * 60 * MINUTE;
     const numbers = Array.from({ length: 11 }, (_, i) => `+90532100${String(i).padStart(4, '0')}`);
-    for (const number of numbers.slice(0, 10)) assert.equal((await ask(number)).statusCode, 200, number);
-    assert.equal((await ask(numbers[10]!)).statusCode, 429, 'the address has had its 10');
-    assert.equal((await ask(numbers[10]!, '192.0.2.3')).statusCode, 200, 'another address has not');
-    assert.equal(sent.length, 3 + 1 + 10 + 1, 'a refused request sends nothing');
+    for (const number of numbers.slice(0, 10)) assert.equal((await ask(number, `2001:db8:0:1::${number.slice(-2)}`)).statusCode, 200, number);
+    assert.equal((await ask(numbers[10]!, '2001:db8:0:1:ffff::1')).statusCode, 429, 'the /64 has had its 10');
+    assert.equal((await ask(numbers[10]!, '2001:db8:0:2::1')).statusCode, 200, 'another /64 has not');
+
+    clock.now += 2 * 60 * MINUTE;
+    const device = newCredential();
+    for (let i = 0; i < 5; i++) assert.equal((await ask(numbers[i]!, `198.51.100.${i}`, device)).statusCode, 200);
+    assert.equal((await ask(numbers[5]!, '198.51.100.50', device)).statusCode, 429, 'the device has had its 5');
+    assert.equal(sent.length, 3 + 7 + 10 + 1 + 5, 'a refused request sends nothing');
   });
 
   test('off by default: verify/ is not there and any free id binds', async () => {

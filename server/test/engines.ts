@@ -114,6 +114,9 @@ export function storeEngines(): Engine[] {
 let seq = 0;
 /** A fresh id for each case, so cases do not see each other's rows. */
 export const caller = (hash = `h${randomBytes(8).toString('hex')}`): Caller => ({ key: `+9055500${String(++seq).padStart(5, '0')}`, credentialHash: hash });
+/** Resets happen just before the reports of `report`: within the settle time of every one of them. */
+export const RESET_AT = 1_700_000_000_000 - 1;
+
 export const report = (latitude: string, battery = 50, ringer: string | null = 'Voice'): Report => ({
   latitude,
   longitude: '29.0',

@@ -10,6 +10,12 @@ export interface TcpProxy {
   cut(): void;
   /** Stops relaying bytes, and holds new connections without answering, until `restore`. */
   freeze(): void;
+  /**
+   * Relays on, but from the first client chunk that contains `marker` (a statement's name, or
+   * COMMIT) holds that connection's replies: the database has done the work, the client never
+   * hears of it. Until `restore`.
+   */
+  holdRepliesAfter(marker: string): void;
   restore(): void;
   close(): Promise<void>;
 }
@@ -21,6 +27,7 @@ interface Pair {
 
 export async function startTcpProxy(target: { host: string; port: number }): Promise<TcpProxy> {
   let mode: 'open' | 'cut' | 'frozen' = 'open';
+  let marker: string | undefined;
   const pairs = new Set<Pair>();
 
   const relay = (pair: Pair): void => {
@@ -32,7 +39,10 @@ export async function startTcpProxy(target: { host: string; port: number }): Pro
       pairs.delete(pair);
     };
     // Written by hand, not piped: a pipe would resume a side that `freeze` paused.
-    pair.client.on('data', (chunk) => upstream.write(chunk));
+    pair.client.on('data', (chunk: Buffer) => {
+      if (marker !== undefined && chunk.includes(marker)) upstream.pause();
+      upstream.write(chunk);
+    });
     upstream.on('data', (chunk) => pair.client.write(chunk));
     upstream.on('error', end).on('close', end);
     pair.client.on('error', end).on('close', end);
@@ -72,8 +82,12 @@ export async function startTcpProxy(target: { host: string; port: number }): Pro
         upstream?.pause();
       }
     },
+    holdRepliesAfter(text) {
+      marker = text;
+    },
     restore() {
       mode = 'open';
+      marker = undefined;
       for (const pair of pairs) {
         if (pair.client.destroyed) pairs.delete(pair);
         else if (!pair.upstream) relay(pair);

@@ -203,7 +203,7 @@ describe('Istekler.r against the tracking server', () => {
     await expect(new Istekler().r(server.baseUrl + paths.live(alice.id))).resolves.toMatchObject({
       ok: true,
       enlem: '29.0',
-      boylam: '-5e-7',
+      boylam: '-0.0000005',
     });
     await new Istekler().r(server.baseUrl + paths.allowed(alice.id, '+49 151 12345678'));
 
@@ -213,7 +213,7 @@ describe('Istekler.r against the tracking server', () => {
     await expect(new Istekler().r(server.baseUrl + paths.control(bob.id, alice.id))).resolves.toMatchObject({
       ok: true,
       enlem: '29.0',
-      boylam: '-5e-7',
+      boylam: '-0.0000005',
       batarya: 87,
       durum: 'Titreşim',
     });

@@ -7,8 +7,10 @@ test('coordinate text reads back to the same double', () => {
     [41.0082376, '41.0082376'],
     [29, '29.0'],
     [-8.5, '-8.5'],
-    [0.0000005, '5e-7'],
-    [-0.0000005, '-5e-7'],
+    [0.0000005, '0.0000005'],
+    [-0.0000005, '-0.0000005'],
+    [1.5e-10, '0.00000000015'],
+    [1e21, '1000000000000000000000.0'],
     [0, '0.0'],
     [-180, '-180.0'],
     [0.1 + 0.2, '0.30000000000000004'],
@@ -36,12 +38,12 @@ test('a segment cannot split the path or start a query', () => {
 });
 
 test('paths carry each argument as exactly one segment', () => {
-  assert.equal(paths.sign('+90555', 29, -0.0000005, 87, 'Slient'), 'sign/+90555/29.0/-5e-7/87/Slient');
+  assert.equal(paths.sign('+90555', 29, -0.0000005, 87, 'Slient'), 'sign/+90555/29.0/-0.0000005/87/Slient');
   assert.equal(paths.sign('+90555', 1.5, 2.5, 100, ''), 'sign/+90555/1.5/2.5/100/');
   assert.equal(paths.control(null, '+1 555/1'), 'control/null/+1%20555%2F1');
   assert.equal(buildPath('liste/', ['+49']), 'liste/+49');
   assert.equal(paths.location('+90 5'), 'location/+90%205');
-  assert.equal(paths.geocode(41, -0.0000005), 'geocode/41.0/-5e-7');
+  assert.equal(paths.geocode(41, -0.0000005), 'geocode/41.0/-0.0000005');
   assert.equal(paths.verify('+90 5/3'), 'verify/+90%205%2F3');
   assert.equal(paths.verifyCode('+90 5', '０１２ ٣٤٥'), 'verify/+90%205/%EF%BC%90%EF%BC%91%EF%BC%92%20%D9%A3%D9%A4%D9%A5');
   const cases: Array<[string, string]> = [

@@ -34,13 +34,26 @@ export const AUTHORIZATION_HEADER = 'authorization';
 export const bearer = (credential: string): string => `Bearer ${credential}`;
 
 /**
- * Shortest text that reads back to the same double, with ".0" after whole
- * numbers (29 -> "29.0", 5e-7 stays "5e-7").
+ * Shortest text that reads back to the same double, in plain decimals, with
+ * ".0" after whole numbers (29 -> "29.0", 5e-7 -> "0.0000005"): the server
+ * takes coordinates only as digits with an optional fraction.
  */
 export function coordinateText(value: number): string {
   if (Object.is(value, -0)) return '-0.0';
-  const text = String(value);
+  const text = plainDecimal(String(value));
   return /^-?\d+$/.test(text) ? `${text}.0` : text;
+}
+
+/** A number's text without an exponent: the same digits, the point moved. */
+function plainDecimal(text: string): string {
+  const match = /^(-?)(\d+)(?:\.(\d+))?e([-+]\d+)$/.exec(text);
+  if (!match) return text;
+  const [, sign, whole, fraction = '', exponent] = match;
+  const digits = whole! + fraction;
+  const point = whole!.length + Number(exponent);
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return `${sign}${digits}${'0'.repeat(point - digits.length)}`;
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
 // RFC 3986 pchar minus nothing we need: unreserved, sub-delims, ":" and "@".

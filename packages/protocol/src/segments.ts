@@ -3,23 +3,32 @@
 // before sending. What a pattern cannot say (a coordinate's range) the server
 // checks in code. Ajv counts lengths in characters (code points); TypeBox's
 // `Value.Check` counts UTF-16 units, which differs only for astral characters.
+// The patterns use Unicode property classes: compile them with the "u" flag
+// (Ajv does).
 import { Type, type Static } from '@sinclair/typebox';
 import { LIMITS } from './limits.ts';
-import { DECIMAL_PATTERN } from './replies.ts';
 
-/** Printable text with at least one non-space character; control characters cannot be shown, and PostgreSQL refuses NUL. */
-export const PHONE_TEXT_PATTERN = '^(?=[\\s\\S]*\\S)[^\\u0000-\\u001f\\u007f]*$';
-/** Text without control characters (may be empty). */
-export const PRINTABLE_PATTERN = '^[^\\u0000-\\u001f\\u007f]*$';
+/**
+ * Text without control or format characters (C0, C1, a byte-order mark, bidi and zero-width
+ * marks, line and paragraph separators), which cannot be shown, can disguise what is shown, and
+ * (NUL) PostgreSQL refuses. May be empty. Every segment of every request keeps to it.
+ */
+export const PRINTABLE_PATTERN = '^[^\\p{C}\\p{Zl}\\p{Zp}]*$';
+/** Printable text with at least one non-space character. */
+export const PHONE_TEXT_PATTERN = '^(?=[\\s\\S]*\\S)[^\\p{C}\\p{Zl}\\p{Zp}]*$';
+/** A ringer word: letters, marks, digits, punctuation and spaces only (shown to followers as sent). */
+export const RINGER_PATTERN = '^[\\p{L}\\p{M}\\p{N}\\p{P}\\p{Zs}]*$';
+/** A coordinate segment: digits with an optional fraction, an optional minus; no exponent, no "1.", no "+1". */
+export const COORDINATE_PATTERN = '^-?\\d+(?:\\.\\d+)?$';
 /** A whole 0 to 100 in at most three digits ("87", "087", "100"). */
 export const BATTERY_PATTERN = '^(?:0{0,2}\\d|0?[1-9]\\d|100)$';
 
 /** A phone id or number, as typed. */
 export const PhoneTextSegment = Type.String({ minLength: 1, maxLength: LIMITS.idLength, pattern: PHONE_TEXT_PATTERN });
-export const CoordinateSegment = Type.String({ maxLength: LIMITS.coordinateTextLength, pattern: DECIMAL_PATTERN });
+export const CoordinateSegment = Type.String({ maxLength: LIMITS.coordinateTextLength, pattern: COORDINATE_PATTERN });
 export const BatterySegment = Type.String({ pattern: BATTERY_PATTERN });
 /** The ringer word; empty when the reporter had none. */
-export const RingerSegment = Type.String({ maxLength: LIMITS.ringerLength, pattern: PRINTABLE_PATTERN });
+export const RingerSegment = Type.String({ maxLength: LIMITS.ringerLength, pattern: RINGER_PATTERN });
 
 export const SignParamsSchema = Type.Object({
   id: PhoneTextSegment,

@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { ErrorReplySchema } from '@pathwick/protocol';
 import type { Activity } from '../activity.ts';
 import { requestCredentialHash } from '../auth.ts';
+import type { Config } from '../config.ts';
+import { Bulkhead, endpointOf, type BulkheadOptions } from '../bulkhead.ts';
 import { ApiError } from '../errors.ts';
 import { geocodeRoute, type Geocoder } from '../geocode/index.ts';
 import { limitsPlugin, type LimitsOptions } from '../plugins/limits.ts';
@@ -27,6 +29,8 @@ export interface ApiOptions {
   /** When set, a number's first binding needs a code sent to it. */
   verification: Verification | undefined;
   activity: Activity;
+  /** Per-endpoint turns (default BULKHEAD_DEFAULTS). */
+  bulkhead?: BulkheadOptions;
 }
 
 /** What the endpoint-word catch-alls take: the rest of the path, never judged. */
@@ -46,11 +50,25 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
   });
   await app.register(limitsPlugin, { ...options.limits, store });
   app.addHook('preHandler', (request, _reply, done) => {
-    done(request.validationError && valid.refusal(request.params as Record<string, string>));
+    if (request.validationError) {
+      done(valid.refusal(request.params as Record<string, string>));
+      return;
+    }
+    try {
+      valid.printableSegments(request.params);
+      done();
+    } catch (error) {
+      done(error as Error);
+    }
+  });
+  // After the limits: what they refuse takes no turn.
+  const bulkhead = new Bulkhead(options.bulkhead);
+  app.addHook('preHandler', (request, reply, done) => {
+    bulkhead.enter(endpointOf(request), reply).then(() => done(), done);
   });
 
   await app.register(trackingRoutes, { store, now, activity, verifying: verification !== undefined });
-  geocodeRoute(app, store, options.geocoder);
+  geocodeRoute(app, store, options.geocoder, now);
   if (verification) await verifyRoutes(app, { store, now, verification });
   await app.register(sharingRoutes, { store, now, activity });
 

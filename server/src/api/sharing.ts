@@ -31,7 +31,7 @@ export interface SharingOptions {
 
 /** Share links, and who looked: what an owner hands out and what comes back. */
 export async function sharingRoutes(app: FastifyInstance, { store, now, activity }: SharingOptions): Promise<void> {
-  const act = (request: FastifyRequest, idText: string) => authenticate(store, request.callerHash, idText);
+  const act = (request: FastifyRequest, idText: string) => authenticate(store, request.callerHash, idText, now());
 
   app.get<Params<'id' | 'minutes'>>('/share/:id/:minutes', contract(CallerParamsSchema, ShareReplySchema), async (request): Promise<ShareReply> => {
     const caller = await act(request, request.params.id);

@@ -38,7 +38,7 @@ export interface TrackingOptions {
 
 /** Reports, lookups, the allow-list and the number reset. */
 export async function trackingRoutes(app: FastifyInstance, { store, now, activity, verifying }: TrackingOptions): Promise<void> {
-  const act = (request: FastifyRequest, idText: string) => authenticate(store, request.callerHash, idText);
+  const act = (request: FastifyRequest, idText: string) => authenticate(store, request.callerHash, idText, now());
 
   app.get<Params<'id' | 'lat' | 'lng' | 'battery' | 'ringer'>>(
     '/sign/:id/:lat/:lng/:battery/:ringer',
@@ -73,7 +73,7 @@ export async function trackingRoutes(app: FastifyInstance, { store, now, activit
       // One read proves the caller and fetches what it may see.
       const viewer = claimant(request.callerHash, id);
       const { viewerHash, report } = await store.sharedReport(ownerKey, viewer.key);
-      await proven(store, viewer, viewerHash);
+      await proven(store, viewer, viewerHash, now());
       if (!report) return { ok: false };
       activity.viewed(ownerKey, viewer.key, id);
       return {

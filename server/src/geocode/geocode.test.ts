@@ -13,9 +13,9 @@ const ALI = '+905551112233';
 const start = appsClosedAfterEach();
 
 /** A registered phone's credential. */
-async function registered(app: FastifyInstance): Promise<string> {
+async function registered(app: FastifyInstance, id = ALI): Promise<string> {
   const credential = newCredential();
-  assert.equal((await call(app, paths.sign(ALI, 41.0082, 28.9784, 80, 'Voice'), credential)).status, 200);
+  assert.equal((await call(app, paths.sign(id, 41.0082, 28.9784, 80, 'Voice'), credential)).status, 200);
   return credential;
 }
 
@@ -54,9 +54,12 @@ describe('geocode/ from the offline gazetteer', () => {
   test('only a registered device may ask, with a well-formed position', async () => {
     const app = await start();
     const phone = await registered(app);
+    const retired = await registered(app, '+491701234567');
+    assert.equal((await call(app, paths.location('+491701234567'), retired, { method: 'DELETE' })).status, 200);
     const refused: Array<[string, string, string | undefined, number, string]> = [
       ['no credential', paths.geocode(41, 29), undefined, 401, 'unauthenticated'],
       ['unknown credential', paths.geocode(41, 29), newCredential(), 401, 'unauthenticated'],
+      ['retired credential', paths.geocode(41, 29), retired, 401, 'credential_retired'],
       ['latitude out of range', 'geocode/91/29', phone, 400, 'bad_request'],
       ['longitude not a number', 'geocode/41/east', phone, 400, 'bad_request'],
       ['one segment', 'geocode/41', phone, 400, 'bad_request'],

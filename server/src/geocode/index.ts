@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { GeocodeParamsSchema, GeocodeReplySchema, type GeocodePlace, type GeocodeReply } from '@pathwick/protocol';
 import { contract } from '../api/contract.ts';
+import { refuseRetired } from '../auth.ts';
 import { ApiError } from '../errors.ts';
 import type { Store } from '../store/index.ts';
 import * as valid from '../validate.ts';
@@ -53,13 +54,17 @@ export function pickLanguage(query: string | undefined, acceptLanguage: string |
 }
 
 /** `geocode/<lat>/<lng>`: for any device the server knows (registered through `sign/`). */
-export function geocodeRoute(app: FastifyInstance, store: Store, geocoder: Geocoder): void {
+export function geocodeRoute(app: FastifyInstance, store: Store, geocoder: Geocoder, now: () => number = Date.now): void {
   app.get<{ Params: { lat: string; lng: string }; Querystring: { lang?: string } }>(
     '/geocode/:lat/:lng',
     contract(GeocodeParamsSchema, GeocodeReplySchema),
     async (request): Promise<GeocodeReply> => {
       const hash = request.callerHash;
-      if (hash === undefined || !(await store.credentialKnown(hash))) throw new ApiError('unauthenticated');
+      if (hash === undefined) throw new ApiError('unauthenticated');
+      if (!(await store.credentialKnown(hash))) {
+        await refuseRetired(store, hash, now());
+        throw new ApiError('unauthenticated');
+      }
       const latitude = Number(valid.coordinate(request.params.lat, 'latitude'));
       const longitude = Number(valid.coordinate(request.params.lng, 'longitude'));
       const lang = typeof request.query.lang === 'string' ? request.query.lang : undefined;

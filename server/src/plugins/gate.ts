@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ApiError } from '../errors.ts';
+import { framingRefusal } from '../framing.ts';
 import { API_HEADERS } from '../headers.ts';
 
 // Requests to this server carry everything in the path; a body (or a framing that announces
@@ -11,7 +12,8 @@ const announcesBody = (headers: FastifyRequest['headers']): boolean =>
 
 /**
  * What every request meets first, whatever it asks for: the API's headers, the 503 while the
- * server closes, and the refusal of a body or of an HTTP/1.1 request without a Host. Shared with
+ * server closes, and the refusal of a body, of an HTTP/1.1 request without a Host, of two Hosts
+ * and of other HTTP versions (framing.ts). Shared with
  * the whole server (fastify-plugin), since it guards the web files and tiles as well.
  */
 async function gate(app: FastifyInstance): Promise<void> {
@@ -37,7 +39,7 @@ async function gate(app: FastifyInstance): Promise<void> {
       done(new ApiError('bad_request', 'An HTTP/1.1 request needs a Host header.'));
       return;
     }
-    done();
+    done(framingRefusal(request));
   });
 }
 

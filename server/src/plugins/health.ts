@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { OkReplySchema } from '@pathwick/protocol';
+import { ApiError } from '../errors.ts';
+import { readiness } from '../readiness.ts';
 import type { Store } from '../store/index.ts';
 
 const ok = { schema: { response: { 200: OkReplySchema } } };
@@ -9,8 +11,10 @@ export async function healthPlugin(app: FastifyInstance, { store }: { store: Sto
   app.get('/healthz', ok, (_request, reply) => {
     void reply.send({ ok: true });
   });
+  // Ready only while the store takes writes; answered within a second whatever the database does.
+  const ready = readiness(store);
   app.get('/readyz', ok, async () => {
-    await store.ping();
+    if (!(await ready())) throw new ApiError('unavailable', 'The database does not take writes now.');
     return { ok: true };
   });
 }

@@ -1,12 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import fp from 'fastify-plugin';
-import { Lru } from 'toad-cache';
 import type { Config } from '../config.ts';
 import { ApiError } from '../errors.ts';
 import type { SharedRedis } from '../redis.ts';
 import type { Store } from '../store/index.ts';
-import { LOCAL_KEYS, limitStore } from './limit-store.ts';
+import { limitStore } from './limit-store.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -24,9 +23,6 @@ export type LimitsOptions = Config['rateLimit'] & {
   /** Counters in Redis, shared by the instances that use it. */
   shared?: SharedRedis;
 };
-
-/** How long a credential the store knows is taken as known without asking again. */
-export const KNOWN_TTL_MS = 10 * 60_000;
 
 const exceeded = (result: { isAllowed: true } | { isAllowed: false; isExceeded: boolean }): boolean =>
   !result.isAllowed && result.isExceeded;
@@ -58,19 +54,10 @@ async function limits(app: FastifyInstance, options: LimitsOptions): Promise<voi
   const byCaller = limiter('caller', options.perCaller, (r) => `c:${r.callerHash ?? ''}`);
   const byAddressLink = limiter('link', options.perAddressLink, (r) => `l:${r.ip}`);
 
-  // Credentials the store knows, the least recently seen dropped first and each asked again after
-  // a while; until then a retired one is still limited as a caller.
-  const known = new Lru<true>(LOCAL_KEYS, KNOWN_TTL_MS);
-  const isKnown = async (hash: string): Promise<boolean> => {
-    if (known.get(hash)) return true;
-    if (!(await store.credentialKnown(hash))) return false;
-    known.set(hash, true);
-    return true;
-  };
-
+  // The store keeps the credentials it knows in memory, and forgets them when a reset or a move takes them.
   app.addHook('preHandler', async (request) => {
     const hash = request.callerHash;
-    await (hash !== undefined && (await isKnown(hash)) ? byCaller : byAddress)(request);
+    await (hash !== undefined && (await store.credentialKnown(hash)) ? byCaller : byAddress)(request);
   });
   app.decorate('linkLimit', byAddressLink);
 }

@@ -1,9 +1,12 @@
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrate.ts';
-import { bind, statements, type Statement } from './queries.ts';
+import { SETTLE_MS } from './queries-verify.ts';
+import { bind, statements, type Statement, type Statements } from './queries.ts';
 import type { Database } from './schema.ts';
-import { Outage, SqlStore, type Executor, type Row, type Step } from './sql-store.ts';
+import { CredentialCache } from './credential-cache.ts';
+import { listenForNotices, PG_NOTICES } from './pg-notices.ts';
+import { CREDENTIALS_KEPT, Outage, SqlStore, type Executor, type Row, type Step } from './sql-store.ts';
 import { SILENT_LOG, StoreReadOnlyError, type PoolUse, type Store, type StoreLog } from './types.ts';
 
 const query = (statement: Statement, values: Readonly<Record<string, unknown>>): pg.QueryConfig => ({
@@ -23,6 +26,7 @@ const CONNECTION_TROUBLE = /connect|terminated|timeout|not queryable|pool/i;
 
 /** Whether a failure of a pg query means the database is unavailable (503) rather than a fault of ours (500). */
 export function pgUnavailable(error: unknown): boolean {
+  if (error instanceof BudgetSpent) return true;
   if (error instanceof pg.DatabaseError) {
     const code = error.code ?? '';
     return TRANSIENT_CLASSES.has(code.slice(0, 2)) || TRANSIENT_CODES.has(code);
@@ -33,20 +37,53 @@ export function pgUnavailable(error: unknown): boolean {
   return (typeof code === 'string' && /^E[A-Z]+$/.test(code)) || CONNECTION_TROUBLE.test(error.message);
 }
 
-// The connection went away under the statement (a terminated backend, a restart, a reset link);
-// `attempt` sends the statement, or the whole transaction, again on another connection. A loss
-// before the commit took effect leaves nothing behind, and the retry is exact. A loss of only the
-// commit's answer makes the retry a second run: harmless for the reads, the upserts (sign/ and
-// viewings with the same values), the inserts that ignore duplicates and the deletes, but not for
-// the rest. countLinkViews then counts the views twice, codeTried a try twice and sendCounted a
-// send twice (limits reached early, never passed); createShare and codeMatched meet their own
-// first run and refuse (the duplicate token answered 500, or share_limit at the limit; "code used
-// already") although the link or the proof was stored.
+// The connection went away under the statement (a terminated backend, a restart, a reset link).
+// The statement may have taken effect before the connection went, so only a statement whose
+// second run changes nothing more (upserts, inserts that ignore duplicates, deletes) is sent
+// again; one that counts, creates or uses something up is not (see `runsOnce`).
 const LOST_CONNECTION = /terminated unexpectedly|ECONNRESET|EPIPE|not queryable/;
+// pg refuses a client whose connection failed before the statement was sent: safe for any statement.
+const NEVER_SENT = /not queryable/;
 
 function lostConnection(error: unknown): boolean {
   if (error instanceof pg.DatabaseError) return /^(57P0[12]|08)/.test(error.code ?? '');
   return error instanceof Error && (LOST_CONNECTION.test(error.message) || LOST_CONNECTION.test(String((error as { code?: unknown }).code)));
+}
+
+const neverSent = (error: unknown): boolean => error instanceof Error && NEVER_SENT.test(error.message);
+
+/** Past a request's budget: it is answered 503 even if the database answers later. */
+class BudgetSpent extends Error {
+  override name = 'BudgetSpent';
+  override message = 'the database did not answer within the statement timeout';
+}
+
+/** How much longer than the statement timeout a request may wait, for the pool and a batch's turn. */
+export const BUDGET_MARGIN_MS = 250;
+
+/**
+ * `work`, or a rejection once `deadline` (performance.now() time) passes. What a spent budget
+ * leaves running may still finish; it was not acknowledged, and is never sent again.
+ */
+function within<T>(work: Promise<T>, deadline: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new BudgetSpent()), Math.max(0, deadline - performance.now()));
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** The store's statements whose second run would count, create or use up once more. */
+function runsOnce(q: Statements): ReadonlySet<Statement> {
+  return new Set([q.sendCounted, q.codeTried, q.codeUsed, q.proven, q.createShare, q.countLinkViews, q.moveRetire, q.moveRebind, q.moveProofUsed]);
 }
 
 // A checked-out client reports a lost connection through its query's rejection as well as an
@@ -55,7 +92,7 @@ const ignore = (): void => {};
 
 /**
  * Many sign/ in one statement: the sign upsert over rows unnested from arrays, with the same
- * conditions per row (a retired credential binds nothing; an id bound to another credential is
+ * conditions per row (a credential retired within the settle time binds nothing; an id bound to another credential is
  * left alone). One statement is one transaction, committed before any of its signs is answered.
  */
 const SIGN_MANY = {
@@ -64,7 +101,7 @@ const SIGN_MANY = {
 SELECT v.id_key, v.credential_hash, v.id_text, v.latitude, v.longitude, v.battery, v.ringer, v.reported_at, v.reported_at, v.binding
 FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::integer[], $7::text[], $8::bigint[], $9::text[])
   AS v(id_key, credential_hash, id_text, latitude, longitude, battery, ringer, reported_at, binding)
-WHERE NOT EXISTS (SELECT 1 FROM retired_credentials r WHERE r.credential_hash = v.credential_hash)
+WHERE NOT EXISTS (SELECT 1 FROM retired_credentials r WHERE r.credential_hash = v.credential_hash AND r.retired_at > v.reported_at - ${SETTLE_MS})
 ON CONFLICT (id_key) DO UPDATE SET id_text = excluded.id_text, latitude = excluded.latitude, longitude = excluded.longitude,
   battery = excluded.battery, ringer = excluded.ringer, reported_at = excluded.reported_at
 WHERE users.credential_hash = excluded.credential_hash
@@ -155,6 +192,9 @@ class PostgresExecutor implements Executor {
     private readonly outage: Outage,
     /** A lost connection leaves the pool; after as many as it holds, the next one is new. */
     private readonly retries: number,
+    /** How long one request waits for the database in all: its statement's timeout and a margin. */
+    private readonly budgetMs: number,
+    private readonly once: ReadonlySet<Statement>,
     merged?: { sign: Statement; sharedReport: Statement },
   ) {
     if (!merged) return;
@@ -163,7 +203,7 @@ class PostgresExecutor implements Executor {
       merged.sign,
       new Batcher(async (batch) => {
         const columns = SIGN_COLUMNS.map((column) => batch.map((values) => values[column]));
-        const rows = await this.attempt(async () => (await this.pool.query({ ...SIGN_MANY, values: columns })).rows as Row[]);
+        const rows = await this.attempt(async () => (await this.pool.query({ ...SIGN_MANY, values: columns })).rows as Row[], true);
         const byKey = new Map(rows.map((row) => [row.id_key, row]));
         return batch.map((values) => {
           const row = byKey.get(values.key);
@@ -175,7 +215,7 @@ class PostgresExecutor implements Executor {
       merged.sharedReport,
       new Batcher(async (batch) => {
         const values = [batch.map((v) => v.owner), batch.map((v) => v.viewer)];
-        const rows = await this.attempt(async () => (await this.pool.query({ ...SHARED_MANY, values })).rows as Row[]);
+        const rows = await this.attempt(async () => (await this.pool.query({ ...SHARED_MANY, values })).rows as Row[], true);
         const answers: Row[][] = batch.map(() => []);
         for (const row of rows) answers[Number(row.i) - 1]!.push(row);
         return answers;
@@ -185,16 +225,18 @@ class PostgresExecutor implements Executor {
 
   /**
    * Runs `work`, again on another connection when its connection was lost (the pool may still
-   * hold connections that the database ended a moment ago), and classifies what fails.
+   * hold connections that the database ended a moment ago) and running it twice is safe, and
+   * classifies what fails. However it goes, the answer comes within the budget.
    */
-  private async attempt<T>(work: () => Promise<T>): Promise<T> {
+  private async attempt<T>(work: () => Promise<T>, idempotent: boolean, deadline = performance.now() + this.budgetMs): Promise<T> {
     for (let retries = 0; ; retries++) {
       try {
-        const result = await work();
+        const result = await within(work(), deadline);
         this.outage.answered();
         return result;
       } catch (error) {
-        if (retries < this.retries && lostConnection(error)) continue;
+        const again = neverSent(error) || (idempotent && lostConnection(error));
+        if (again && retries < this.retries && performance.now() < deadline) continue;
         throw this.outage.failed(error);
       }
     }
@@ -202,13 +244,14 @@ class PostgresExecutor implements Executor {
 
   read(statement: Statement, values: Readonly<Record<string, unknown>>): Promise<Row[]> {
     const batcher = this.batchers.get(statement);
-    if (batcher) return batcher.add(values);
-    return this.attempt(async () => (await this.pool.query(query(statement, values))).rows as Row[]);
+    // A request's budget includes its wait for a batch's turn.
+    if (batcher) return within(batcher.add(values), performance.now() + this.budgetMs).catch((error: unknown) => Promise.reject(this.outage.failed(error)));
+    return this.attempt(async () => (await this.pool.query(query(statement, values))).rows as Row[], !this.once.has(statement));
   }
 
   write(steps: Step[]): Promise<Row[]> {
     if (steps.length === 1) return this.read(steps[0]!.statement, steps[0]!.values);
-    return this.attempt(() => this.transaction(steps));
+    return this.attempt(() => this.transaction(steps), steps.every((step) => !this.once.has(step.statement)));
   }
 
   private async transaction(steps: Step[]): Promise<Row[]> {
@@ -236,13 +279,18 @@ class PostgresExecutor implements Executor {
     return { idle: idleCount, busy: totalCount - idleCount, max: options.max, waiting: waitingCount };
   }
 
-  ping(): Promise<void> {
-    return this.attempt(async () => {
+  async ping(): Promise<void> {
+    this.outage.assertSteady();
+    await this.attempt(async () => {
       await this.pool.query('SELECT 1');
-    });
+    }, true);
   }
 
+  /** The credential notice listener, ended with the store. */
+  listener: { close(): Promise<void> } | undefined;
+
   async close(): Promise<void> {
+    await this.listener?.close();
     // Also ends the pool.
     await this.db.destroy();
   }
@@ -325,5 +373,8 @@ export async function openPostgres(options: PostgresOptions): Promise<Store> {
   }
   const outage = new Outage(pgUnavailable, log);
   const q = statements(db);
-  return new SqlStore(q, new PostgresExecutor(pool, db, outage, poolSize, q));
+  const executor = new PostgresExecutor(pool, db, outage, poolSize, timeouts.statementMs + BUDGET_MARGIN_MS, runsOnce(q), q);
+  const credentials = new CredentialCache(CREDENTIALS_KEPT);
+  executor.listener = listenForNotices(connection, credentials, log ?? SILENT_LOG);
+  return new SqlStore(q, executor, undefined, credentials, PG_NOTICES);
 }

@@ -1,7 +1,7 @@
 import { type Kysely, sql } from 'kysely';
 import { censusStatements } from './queries-census.ts';
 import { linkStatements } from './queries-links.ts';
-import { verifyStatements } from './queries-verify.ts';
+import { SETTLE_MS, verifyStatements } from './queries-verify.ts';
 import type { Database } from './schema.ts';
 import { REPORT, boundBy, compile, retiredBy } from './statement.ts';
 
@@ -13,6 +13,9 @@ export type Statements = ReturnType<typeof statements>;
 export function statements(db: Kysely<Database>) {
   const bound = boundBy(db);
   const retired = retiredBy(db);
+  // Retired less than the settle time before `at`: after it, the credential may bind afresh.
+  const retiredRecently = (p: { hash: never }, at: never) =>
+    retired(p).where('retired_at', '>', sql<number>`cast(${at} as bigint) - ${sql.lit(SETTLE_MS)}`);
   // The ids bound to the caller's credential, once the credential is retired (the reset's later steps).
   const releasing = (p: { hash: never }) =>
     db
@@ -44,9 +47,9 @@ export function statements(db: Kysely<Database>) {
               sql<number>`cast(${p.reportedAt} as bigint)`.as('bound_at'),
               sql<string>`${p.binding}`.as('binding'),
             ])
-            // A retired credential binds nothing; when numbers are verified, a free id needs the proof.
+            // A credential retired within the settle time binds nothing; when numbers are verified, a free id needs the proof.
             .where(({ and, not, exists, or }) => {
-              const fresh = not(exists(retired(p)));
+              const fresh = not(exists(retiredRecently(p, p.reportedAt)));
               if (!proofRequired) return fresh;
               const proof = db
                 .selectFrom('verified')
@@ -80,7 +83,7 @@ export function statements(db: Kysely<Database>) {
     credentialKnown: compile('credentialKnown', ['hash'], true, (p) =>
       db.selectFrom('users').select('id_key').where('credential_hash', '=', p.hash).limit(1),
     ),
-    credentialRetired: compile('credentialRetired', ['hash'], true, (p) => retired(p)),
+    credentialRetired: compile('credentialRetired', ['hash', 'now'], true, (p) => retiredRecently(p, p.now)),
     sign: sign('sign', false),
     signWithProof: sign('signWithProof', true),
     // A binding made by a credential retired meanwhile (see SqlStore.sign).
@@ -140,7 +143,8 @@ export function statements(db: Kysely<Database>) {
             .selectNoFrom([sql<string>`${p.hash}`.as('credential_hash'), sql<number>`cast(${p.now} as bigint)`.as('retired_at')])
             .where(({ exists }) => exists(bound(p))),
         )
-        .onConflict((oc) => oc.column('credential_hash').doNothing()),
+        // A credential retired before and bound again after the settle time starts its settle anew.
+        .onConflict((oc) => oc.column('credential_hash').doUpdateSet({ retired_at: (eb) => eb.ref('excluded.retired_at') })),
     ),
     resetAllowed: compile('resetAllowed', ['hash'], false, (p) =>
       db.deleteFrom('allowed').where('owner_key', 'in', releasing(p)),
@@ -160,7 +164,7 @@ export function statements(db: Kysely<Database>) {
     resetUser: compile('resetUser', ['hash'], false, (p) =>
       db.deleteFrom('users').where('credential_hash', '=', p.hash).where(({ exists }) => exists(retired(p))),
     ),
-    ...verifyStatements(db),
+    ...verifyStatements(db, bound),
     ...linkStatements(db),
     ...censusStatements(db),
   };

@@ -32,8 +32,8 @@ export interface RetiredCredentialsTable {
   retired_at: ColumnType<number | string, number, number>;
 }
 
-/** The code sent to a number, hashed, while it may be tried. */
-export interface VerificationsTable {
+/** The code sent to a number for one credential, hashed, while it may be tried. */
+export interface PendingCodesTable {
   id_key: string;
   credential_hash: string;
   code_hash: string;
@@ -48,11 +48,12 @@ export interface VerifiedTable {
   verified_at: ColumnType<number | string, number, number>;
 }
 
-/** Codes sent, for the hourly limits per number and per client address. */
+/** Codes sent, for the hourly limits per number, client address and credential. */
 export interface VerifySendsTable {
   seq: Generated<number>;
   id_key: string;
   address: string;
+  credential_hash: ColumnType<string, string | undefined, string>;
   sent_at: ColumnType<number | string, number, number>;
 }
 
@@ -81,11 +82,18 @@ export interface Database {
   users: UsersTable;
   allowed: AllowedTable;
   retired_credentials: RetiredCredentialsTable;
-  verifications: VerificationsTable;
+  pending_codes: PendingCodesTable;
   verified: VerifiedTable;
   verify_sends: VerifySendsTable;
   shares: SharesTable;
   viewings: ViewingsTable;
+  probes: ProbesTable;
+}
+
+/** One row per server instance, rewritten by each readiness probe: a write that must succeed. */
+export interface ProbesTable {
+  instance: string;
+  probed_at: ColumnType<number | string, number, number>;
 }
 
 export type Engine = 'sqlite' | 'postgres';
@@ -187,6 +195,29 @@ function migrations(engine: Engine, log: StoreLog): Record<string, Migration> {
           .addPrimaryKeyConstraint('viewings_owner_viewer', ['owner_key', 'viewer_key'])
           .execute();
         // No index on seen_at: every look rewrites it, and only the hourly prune would use one.
+      },
+    },
+    // A pending code per number and credential: nobody's request replaces another device's code.
+    // Codes pending at the upgrade are dropped (they live ten minutes).
+    '0005_codes_per_credential_and_probes': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.dropTable('verifications').execute();
+        await db.schema
+          .createTable('pending_codes')
+          .addColumn('id_key', 'text', (c) => c.notNull())
+          .addColumn('credential_hash', 'text', (c) => c.notNull())
+          .addColumn('code_hash', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+          .addPrimaryKeyConstraint('pending_codes_key_credential', ['id_key', 'credential_hash'])
+          .execute();
+        await db.schema.alterTable('verify_sends').addColumn('credential_hash', 'text', (c) => c.notNull().defaultTo('')).execute();
+        await db.schema.createIndex('verify_sends_credential').on('verify_sends').columns(['credential_hash', 'sent_at']).execute();
+        await db.schema
+          .createTable('probes')
+          .addColumn('instance', 'text', (c) => c.primaryKey())
+          .addColumn('probed_at', 'bigint', (c) => c.notNull())
+          .execute();
       },
     },
   };

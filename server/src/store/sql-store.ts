@@ -2,6 +2,23 @@ import { randomBytes } from 'node:crypto';
 import { StoreUnavailableError, type AllowEntry, type Caller, type Census, type PoolUse, type CodeSend, type LinkedReport, type NewShare, type Report, type SharedReport, type ShareInfo, type SignOutcome, type Store, type StoreLog, type Viewing } from './types.ts';
 import type { Statement, Statements } from './queries.ts';
 import type { SharedReportCache } from './shared-cache.ts';
+import { CredentialCache } from './credential-cache.ts';
+
+/**
+ * Statements that tell every instance's credential cache what a write took away, run inside
+ * that write (PostgreSQL: NOTIFY, delivered at commit). Engines with one process need none.
+ */
+export interface CredentialNotices {
+  /** Names `key`. */
+  key: Statement;
+  /** Names `hash`. */
+  hash: Statement;
+  /** Names the hash `key` is bound to unless it is `hash` (before a move rebinds it). */
+  boundHash: Statement;
+}
+
+/** Ids and credentials kept in memory (a few hundred bytes each). */
+export const CREDENTIALS_KEPT = 200_000;
 
 export type Row = Record<string, unknown>;
 
@@ -24,12 +41,16 @@ export interface Executor {
   poolUse?(): PoolUse;
 }
 
+/** How long after a statement failed for want of the database the store still says it is not ready. */
+export const STEADY_MS = 2000;
+
 /**
  * Turns the engine's failures into StoreUnavailableError where the database cannot answer now,
  * and logs an outage once when it starts and once when it ends, not once per request.
  */
 export class Outage {
   private down = false;
+  private failedAt = -Infinity;
 
   constructor(
     private readonly transient: (error: unknown) => boolean,
@@ -40,12 +61,21 @@ export class Outage {
   failed(error: unknown): unknown {
     if (error instanceof StoreUnavailableError) return error;
     if (!this.transient(error)) return error;
+    this.failedAt = performance.now();
     const unavailable = new StoreUnavailableError('the database is unavailable', error);
     if (!this.down) {
       this.down = true;
       this.log?.warn({ code: unavailable.code }, 'database unavailable; requests get 503 until it answers again');
     }
     return unavailable;
+  }
+
+  /**
+   * Throws while a statement failed for want of the database less than STEADY_MS ago: a write
+   * that needs more room than a probe's (a full disk) fails while the probe gets through.
+   */
+  assertSteady(): void {
+    if (performance.now() - this.failedAt < STEADY_MS) throw new StoreUnavailableError('statements failed for want of the database moments ago');
   }
 
   /** The database answered. */
@@ -76,7 +106,14 @@ export class SqlStore implements Store {
     private readonly exec: Executor,
     /** Only where this process is the database's one writer. */
     private readonly cache?: SharedReportCache,
+    readonly credentials = new CredentialCache(CREDENTIALS_KEPT),
+    private readonly notices?: CredentialNotices,
   ) {}
+
+  /** The notice steps for a write that takes bindings away. */
+  private notice(kind: keyof CredentialNotices, values: Readonly<Record<string, unknown>>): Step[] {
+    return this.notices ? [{ statement: this.notices[kind], values }] : [];
+  }
 
   /** Runs a write, then tells the cache what it may have changed (also when it failed: it may have run). */
   private async written(steps: Step[], changed: (cache: SharedReportCache) => void): Promise<Row[]> {
@@ -87,17 +124,19 @@ export class SqlStore implements Store {
     }
   }
 
-  async credentialHash(key: string): Promise<string | undefined> {
-    const [row] = await this.exec.read(this.q.credentialHash, { key });
-    return row?.credential_hash as string | undefined;
+  credentialHash(key: string): Promise<string | undefined> {
+    return this.credentials.hashOf(key, async () => {
+      const [row] = await this.exec.read(this.q.credentialHash, { key });
+      return row?.credential_hash as string | undefined;
+    });
   }
 
-  async credentialKnown(hash: string): Promise<boolean> {
-    return (await this.exec.read(this.q.credentialKnown, { hash })).length > 0;
+  credentialKnown(hash: string): Promise<boolean> {
+    return this.credentials.isKnown(hash, async () => (await this.exec.read(this.q.credentialKnown, { hash })).length > 0);
   }
 
-  async credentialRetired(hash: string): Promise<boolean> {
-    return (await this.exec.read(this.q.credentialRetired, { hash })).length > 0;
+  async credentialRetired(hash: string, now: number): Promise<boolean> {
+    return (await this.exec.read(this.q.credentialRetired, { hash, now })).length > 0;
   }
 
   async sign(caller: Caller, idText: string, report: Report, proofRequired = false): Promise<SignOutcome> {
@@ -121,8 +160,12 @@ export class SqlStore implements Store {
       // This sign bound the id. On PostgreSQL a reset that deleted the old binding while this
       // statement ran is not in its snapshot, so the retirement is read again, afresh, and a
       // binding made with a retired credential undone.
-      if (await this.credentialRetired(caller.credentialHash)) {
-        await this.written([{ statement: this.q.unbind, values }], (cache) => cache.forgetId(caller.key));
+      if (await this.credentialRetired(caller.credentialHash, report.reportedAt)) {
+        try {
+          await this.written([{ statement: this.q.unbind, values }, ...this.notice('key', values)], (cache) => cache.forgetId(caller.key));
+        } finally {
+          this.credentials.forgetKey(caller.key);
+        }
         return 'retired';
       }
       // Likewise an allowed/ of the previous holder, racing its reset, may have added an entry
@@ -130,8 +173,33 @@ export class SqlStore implements Store {
       await this.written([{ statement: this.q.freshList, values: { key: caller.key } }], (cache) => cache.forgetId(caller.key));
       return 'ok';
     }
-    if (await this.credentialRetired(caller.credentialHash)) return 'retired';
-    return proofRequired && (await this.credentialHash(caller.key)) === undefined ? 'unverified' : 'taken';
+    if (await this.credentialRetired(caller.credentialHash, report.reportedAt)) return 'retired';
+    if (!proofRequired) return 'taken';
+    // Bound to another credential, or free and unproven: the same answer, so that a sign/ tells no
+    // stranger whether a number is registered. A proof moves a bound number to this credential.
+    return (await this.move(caller, idText, report, binding)) ? 'ok' : 'unverified';
+  }
+
+  /** Moves the caller's proven id from the credential it is bound to; false without a proof. */
+  private async move(caller: Caller, idText: string, report: Report, binding: string): Promise<boolean> {
+    const values = { key: caller.key, hash: caller.credentialHash };
+    const previous = await this.credentialHash(caller.key);
+    try {
+      const rows = await this.written(
+        [
+          { statement: this.q.moveRetire, values: { ...values, now: report.reportedAt } },
+          ...this.notice('boundHash', values),
+          { statement: this.q.moveRebind, values: { ...values, idText, ...report, binding } },
+          ...this.notice('key', values),
+          { statement: this.q.moveProofUsed, values },
+        ],
+        (cache) => cache.forgetId(caller.key),
+      );
+      return rows.length > 0;
+    } finally {
+      this.credentials.forgetKey(caller.key);
+      if (previous !== undefined) this.credentials.forgetHash(previous);
+    }
   }
 
   async ownReport(key: string): Promise<Report | undefined> {
@@ -171,8 +239,16 @@ export class SqlStore implements Store {
   }
 
   async reset(caller: Caller, now: number): Promise<void> {
+    try {
+      await this.resetSteps(caller, now);
+    } finally {
+      this.credentials.forgetHash(caller.credentialHash);
+    }
+  }
+
+  /** Releases every id of the credential and suspends entries on other people's lists. */
+  private async resetSteps(caller: Caller, now: number): Promise<void> {
     const hash = { hash: caller.credentialHash };
-    // Releases every id of the credential and suspends entries on other people's lists.
     await this.written([
       { statement: this.q.resetRetire, values: { key: caller.key, ...hash, now } },
       { statement: this.q.resetAllowed, values: hash },
@@ -181,16 +257,26 @@ export class SqlStore implements Store {
       { statement: this.q.resetViewings, values: hash },
       { statement: this.q.endAllShares, values: hash },
       { statement: this.q.resetUser, values: hash },
+      ...this.notice('hash', hash),
     ], (cache) => cache.clear());
   }
 
   async sendCode(send: CodeSend): Promise<{ ok: true } | { ok: false; retryAt: number }> {
     const since = send.now - send.windowMs;
+    const who = { key: send.key, hash: send.credentialHash, address: send.address };
     const [counted] = await this.exec.write([
       { statement: this.q.sendsForgotten, values: { since } },
       {
         statement: this.q.sendCounted,
-        values: { key: send.key, address: send.address, now: send.now, since, perNumber: send.perNumber, perAddress: send.perAddress },
+        values: {
+          ...who,
+          now: send.now,
+          since,
+          perNumber: send.perNumber,
+          perNumberAddress: send.perNumberAddress,
+          perAddress: send.perAddress,
+          perCredential: send.perCredential,
+        },
       },
     ]);
     if (counted) {
@@ -203,11 +289,16 @@ export class SqlStore implements Store {
       return { ok: true };
     }
     // Which limit is reached, and when enough of its sends leave the window.
-    const rows = await this.exec.read(this.q.sendTimes, { key: send.key, address: send.address, since });
-    const freeAt = (times: number[], limit: number) => (times.length >= limit ? times[times.length - limit]! + send.windowMs : 0);
+    const rows = await this.exec.read(this.q.sendTimes, { ...who, since });
+    const freeAt = (match: (row: Row) => boolean, limit: number) => {
+      const times = rows.filter(match).map((r) => Number(r.sent_at));
+      return times.length >= limit ? times[times.length - limit]! + send.windowMs : 0;
+    };
     const retryAt = Math.max(
-      freeAt(rows.filter((r) => r.id_key === send.key).map((r) => Number(r.sent_at)), send.perNumber),
-      freeAt(rows.filter((r) => r.address === send.address).map((r) => Number(r.sent_at)), send.perAddress),
+      freeAt((r) => r.id_key === send.key, send.perNumber),
+      freeAt((r) => r.id_key === send.key && r.address === send.address, send.perNumberAddress),
+      freeAt((r) => r.address === send.address, send.perAddress),
+      freeAt((r) => r.credential_hash === send.credentialHash, send.perCredential),
     );
     return { ok: false, retryAt: retryAt > send.now ? retryAt : send.now + send.windowMs };
   }
@@ -307,8 +398,9 @@ export class SqlStore implements Store {
     return exec.backup && ((file) => exec.backup!(file));
   }
 
-  ping(): Promise<void> {
-    return this.exec.ping();
+  async ping(): Promise<void> {
+    await this.exec.ping();
+    await this.exec.write([{ statement: this.q.probe, values: { instance: PROCESS, now: Date.now() } }]);
   }
 
   close(): Promise<void> {

@@ -137,6 +137,7 @@ class SqliteExecutor implements Executor {
 
   async ping(): Promise<void> {
     if (this.broken) throw this.broken;
+    this.outage.assertSteady();
     try {
       this.pingStatement.get();
     } catch (error) {

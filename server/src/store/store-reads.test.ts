@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
-import { caller, report, storeEngines } from '../../test/engines.ts';
+import { RESET_AT, caller, report, storeEngines } from '../../test/engines.ts';
 import { openStore, type Caller, type Store } from './index.ts';
 
 for (const engine of storeEngines()) {
@@ -57,13 +57,13 @@ for (const engine of storeEngines()) {
         },
         {
           name: 'the owner resets',
-          write: ({ o }) => store.reset(o, 1),
+          write: ({ o }) => store.reset(o, RESET_AT),
           expect: ({ o, v, b }) => [[o, v, { viewerHash: v.credentialHash, report: undefined }], [o, b, { viewerHash: b.credentialHash, report: undefined }], [v, o, none]],
         },
         {
           name: 'the viewer resets and a new device takes its number',
           write: async ({ v, heir }) => {
-            await store.reset(v, 1);
+            await store.reset(v, RESET_AT);
             assert.equal(await store.sign({ key: v.key, credentialHash: heir }, v.key, report('23.0')), 'ok');
           },
           expect: ({ o, v, b, heir }) => [[o, v, { viewerHash: heir, report: undefined }], [o, b, { viewerHash: b.credentialHash, report: report('10.0') }]],
@@ -71,7 +71,7 @@ for (const engine of storeEngines()) {
         {
           name: 'the viewer resets, a new device takes its number, the owner allows it again',
           write: async ({ o, v, heir }) => {
-            await store.reset(v, 1);
+            await store.reset(v, RESET_AT);
             assert.equal(await store.sign({ key: v.key, credentialHash: heir }, v.key, report('23.0')), 'ok');
             await store.allow(o, v.key, 'again');
           },
@@ -80,7 +80,7 @@ for (const engine of storeEngines()) {
         {
           name: 'the retired credential of a reset viewer signs again',
           write: async ({ v }) => {
-            await store.reset(v, 1);
+            await store.reset(v, RESET_AT);
             assert.equal(await store.sign(v, v.key, report('24.0')), 'retired');
           },
           expect: ({ o, v }) => [[o, v, none]],

@@ -4,10 +4,11 @@ import { after, before, describe, test } from 'node:test';
 import { Migrator } from 'kysely';
 import pg from 'pg';
 import { numberKey } from '../ids.ts';
-import { caller, pgUrl, report, storeEngines } from '../../test/engines.ts';
+import { RESET_AT, caller, pgUrl, report, storeEngines } from '../../test/engines.ts';
 import { OWN, SPELLINGS } from '@pathwick/numbers/spellings';
-import { openStore, type Store } from './index.ts';
+import { openStore, type Caller, type Store } from './index.ts';
 import { SILENT_LOG } from './types.ts';
+import { SETTLE_MS } from './queries-verify.ts';
 import { migrationProvider } from './schema.ts';
 
 const engines = storeEngines();
@@ -98,7 +99,7 @@ for (const engine of engines) {
       const impostor = { ...owner, credentialHash: 'impostor' };
       await store.allow(impostor, '+2', 'two');
       await store.disallow(impostor, '+1');
-      await store.reset(impostor, 1);
+      await store.reset(impostor, RESET_AT);
       assert.deepEqual(await texts(owner.key), ['one']);
       assert.equal(await store.credentialHash(owner.key), owner.credentialHash);
       await store.allow(caller(), '+3', 'to an unbound id');
@@ -111,7 +112,7 @@ for (const engine of engines) {
       await store.sign(other, other.key, report('8.0'));
       await store.allow(owner, other.key, 'other');
       await store.allow(other, owner.key, 'owner');
-      await store.reset(owner, 1);
+      await store.reset(owner, RESET_AT);
       assert.equal(await store.credentialHash(owner.key), undefined);
       assert.equal(await store.ownReport(owner.key), undefined);
       assert.deepEqual(await store.allowList(owner.key), []);
@@ -139,9 +140,9 @@ for (const engine of engines) {
     test('a reset retires the credential: it binds nothing again, not even in a sign racing the reset', async () => {
       const owner = caller();
       await store.sign(owner, owner.key, report('7.0'));
-      assert.equal(await store.credentialRetired(owner.credentialHash), false);
-      await store.reset(owner, 1);
-      assert.equal(await store.credentialRetired(owner.credentialHash), true);
+      assert.equal(await store.credentialRetired(owner.credentialHash, RESET_AT), false);
+      await store.reset(owner, RESET_AT);
+      assert.equal(await store.credentialRetired(owner.credentialHash, RESET_AT + 1), true);
       assert.equal(await store.sign(owner, owner.key, report('7.5')), 'retired');
       assert.equal(await store.sign({ ...owner, key: caller().key }, 'another id', report('7.5')), 'retired', 'for any id');
       assert.equal(await store.credentialHash(owner.key), undefined);
@@ -154,8 +155,8 @@ for (const engine of engines) {
         const racer = caller();
         await store.sign(racer, racer.key, report('1.0'));
         const [, ...outcomes] = await Promise.all([
-          store.reset(racer, 2),
-          ...Array.from({ length: 12 }, (_, i) => store.sign(racer, racer.key, { ...report('1.0', i), reportedAt: 2_000_000_000_000 + round * 100 + i })),
+          store.reset(racer, RESET_AT),
+          ...Array.from({ length: 12 }, (_, i) => store.sign(racer, racer.key, { ...report('1.0', i), reportedAt: RESET_AT + round * 100 + i })),
         ]);
         assert.ok(outcomes.every((o) => o === 'ok' || o === 'retired'), outcomes.join());
         assert.equal(await store.credentialHash(racer.key), undefined, `round ${round}: the id stays free`);
@@ -167,14 +168,14 @@ for (const engine of engines) {
       const second = { ...twoIds, key: caller().key };
       await store.sign(twoIds, twoIds.key, report('3.0'));
       await store.sign(second, second.key, report('3.0'));
-      await store.reset(twoIds, 3);
+      await store.reset(twoIds, RESET_AT);
       assert.equal(await store.credentialHash(second.key), undefined);
     });
 
     test('a new binding inherits no entry the previous holder left racing its reset', { skip: !engine.strayEntry && 'writes run one at a time' }, async () => {
       const gone = caller();
       await store.sign(gone, gone.key, report('1.0'));
-      await store.reset(gone, 1);
+      await store.reset(gone, RESET_AT);
       await engine.strayEntry!(gone.key, '+905321000001');
       const heir = { key: gone.key, credentialHash: 'heir' };
       assert.equal(await store.sign(heir, gone.key, report('2.0')), 'ok');
@@ -193,7 +194,7 @@ for (const engine of engines) {
       await store.sign(bystander, bystander.key, report('30.0'));
       await store.allow(owner, friend.key, 'friend as typed');
       await store.allow(owner, bystander.key, 'bystander');
-      await store.reset(friend, 1);
+      await store.reset(friend, RESET_AT);
       assert.deepEqual(await store.allowList(owner.key), [
         { text: 'friend as typed', suspended: true },
         { text: 'bystander', suspended: false },
@@ -209,9 +210,57 @@ for (const engine of engines) {
         { text: 'bystander', suspended: false },
       ]);
       assert.deepEqual((await store.sharedReport(owner.key, heir.key)).report, report('10.0'));
-      await store.reset(heir, 2);
+      await store.reset(heir, RESET_AT);
       await store.disallow(owner, friend.key);
       assert.deepEqual(await store.allowList(owner.key), [{ text: 'bystander', suspended: false }], 'a suspended entry can be removed');
+    });
+
+    test('a retired credential binds again only once its reset is older than the settle time, afresh', async () => {
+      const owner = caller();
+      const friend = caller();
+      await store.sign(owner, owner.key, report('1.0'));
+      await store.allow(owner, friend.key, friend.key);
+      await store.reset(owner, RESET_AT);
+      const at = (ms: number) => ({ ...report('2.0'), reportedAt: RESET_AT + ms });
+      assert.equal(await store.sign(owner, owner.key, at(SETTLE_MS - 1)), 'retired');
+      assert.equal(await store.credentialHash(owner.key), undefined);
+      assert.equal(await store.credentialRetired(owner.credentialHash, RESET_AT + SETTLE_MS + 1), false);
+      assert.equal(await store.sign(owner, owner.key, at(SETTLE_MS + 1)), 'ok');
+      assert.deepEqual(await store.allowList(owner.key), [], 'a new binding with an empty list');
+      // Reset again: the settle starts anew.
+      await store.reset(owner, RESET_AT + SETTLE_MS + 2);
+      assert.equal(await store.sign(owner, owner.key, at(SETTLE_MS + 3)), 'retired');
+    });
+
+    test('codes are kept per number and device; a proof moves a bound number and keeps its lists', async () => {
+      const owner = caller();
+      const friend = caller();
+      const phone = { key: owner.key, credentialHash: `h${randomBytes(8).toString('hex')}` };
+      const stranger = { key: owner.key, credentialHash: `h${randomBytes(8).toString('hex')}` };
+      await store.sign(owner, owner.key, report('1.0'));
+      await store.sign(friend, friend.key, report('1.0'));
+      await store.allow(owner, friend.key, 'friend');
+      await store.allow(friend, owner.key, 'owner');
+      const send = (who: Caller, codeHash: string, now = 1000) =>
+        store.sendCode({
+          key: who.key, credentialHash: who.credentialHash, address: '192.0.2.1', codeHash, now, expiresAt: now + 600_000,
+          perNumber: 10, perNumberAddress: 10, perAddress: 10, perCredential: 10, windowMs: 3_600_000,
+        });
+      assert.deepEqual(await send(phone, 'phone-code'), { ok: true });
+      assert.deepEqual(await send(stranger, 'stranger-code'), { ok: true });
+      assert.equal(await store.tryCode(phone, 1001, 5), 'phone-code', "the stranger's send replaced nothing");
+      assert.equal(await store.sign(phone, owner.key, report('2.0'), true), 'unverified', 'bound elsewhere, unproven: as for a free id');
+      assert.equal(await store.codeMatched(phone, 1002), true);
+      assert.equal(await store.tryCode(stranger, 1003, 5), 'stranger-code');
+
+      assert.equal(await store.sign(phone, owner.key, report('3.0'), true), 'ok');
+      assert.equal(await store.credentialHash(owner.key), phone.credentialHash);
+      assert.equal(await store.credentialRetired(owner.credentialHash, report('3.0').reportedAt), true);
+      assert.equal(await store.sign(owner, owner.key, report('4.0'), true), 'retired');
+      assert.deepEqual(await store.allowList(owner.key), [{ text: 'friend', suspended: false }]);
+      assert.deepEqual((await store.sharedReport(friend.key, owner.key)).report, report('1.0'), "the friend's entry still grants");
+      assert.deepEqual(await store.ownReport(owner.key), report('3.0'));
+      assert.equal(await store.sign(stranger, owner.key, report('5.0'), true), 'unverified', 'the proof was used up');
     });
 
     test('every spelling of a number reaches the one row and the one entry', async () => {
@@ -226,7 +275,7 @@ for (const engine of engines) {
       assert.equal(await store.credentialHash(OWN), device.credentialHash);
       assert.deepEqual(await store.allowList(owner.key), [{ text: SPELLINGS[0]![0], suspended: false }]);
       assert.deepEqual((await store.sharedReport(owner.key, OWN)).report, report('1.0'));
-      await store.reset(device, 1);
+      await store.reset(device, RESET_AT);
     });
 
     test('the migration gives each number one key, keeps the most recent binding and says so', async () => {

@@ -34,9 +34,11 @@ export interface CodeSend {
   codeHash: string;
   now: number;
   expiresAt: number;
-  /** Sends allowed within the last `windowMs`, per number and per address. */
+  /** Sends allowed within the last `windowMs`: per number, per number from one address, per address, per credential. */
   perNumber: number;
+  perNumberAddress: number;
   perAddress: number;
+  perCredential: number;
   windowMs: number;
 }
 
@@ -90,15 +92,18 @@ export interface Store {
   credentialHash(key: string): Promise<string | undefined>;
   /** Whether any id is bound to this credential hash. */
   credentialKnown(credentialHash: string): Promise<boolean>;
-  /** Whether a number reset retired this credential. */
-  credentialRetired(credentialHash: string): Promise<boolean>;
+  /** Whether a number reset, or its number's move, retired this credential less than the settle time before `now`. */
+  credentialRetired(credentialHash: string, now: number): Promise<boolean>;
   /**
    * Records the caller's report, binding the id to the caller's credential
-   * when it is free. Nothing is written when the id is bound to another
-   * credential ("taken"), when the credential is retired, also by a reset
-   * that completes while this sign is under way ("retired"), or, with
-   * `proofRequired`, when a free id was not verified by this credential
-   * ("unverified"). Durable when the promise resolves.
+   * when it is free, as a new binding with an empty list. Nothing is written
+   * when the id is bound to another credential ("taken"), when the credential
+   * was retired within the settle time, also by a reset that completes while
+   * this sign is under way ("retired"), or, with `proofRequired`, when this
+   * credential has not proven the id ("unverified", whether the id is free or
+   * bound). With `proofRequired`, a proof moves a bound id to the caller: the
+   * old credential is retired, the id's list and the entries naming it stay.
+   * Durable when the promise resolves.
    */
   sign(caller: Caller, idText: string, report: Report, proofRequired?: boolean): Promise<SignOutcome>;
   /** The id's own last report. */
@@ -121,8 +126,9 @@ export interface Store {
   reset(caller: Caller, now: number): Promise<void>;
   /**
    * Counts a code's send against the hourly limits and, when within them, keeps the code's hash
-   * as the id's one pending code (a new code replaces the last). Else nothing is written and the
-   * answer says when a send will be allowed again.
+   * as the code pending for this id and credential (a new code replaces that credential's last;
+   * other credentials' codes stay). Else nothing is written and the answer says when a send will
+   * be allowed again.
    */
   sendCode(send: CodeSend): Promise<{ ok: true } | { ok: false; retryAt: number }>;
   /** Counts one try of the caller's pending code: its hash while it is unexpired and has tries left. */
@@ -155,7 +161,10 @@ export interface Store {
   census(now: number, activeSince: number): Promise<Census>;
   /** The connection pool's state, for an engine that has one. */
   poolUse(): PoolUse | undefined;
-  /** Resolves when the database answers a trivial query; rejects with StoreUnavailableError otherwise. */
+  /**
+   * Resolves when the database takes a write now and no statement failed for want of the database
+   * in the last few seconds; rejects with StoreUnavailableError otherwise.
+   */
   ping(): Promise<void>;
   /**
    * SQLite only: writes a consistent copy of the open database to `file` while the store serves

@@ -80,14 +80,14 @@ test('the first report leaves 11 s after the start plus the time of the fix, and
   await jest.advanceTimersByTimeAsync(1);
   expect(reports().map((report) => report.at)).toEqual([14_000]);
   expect(reports()[0]!.url).toBe(`${server.baseUrl}${paths.sign(userId, 29, -0.0000005, 64, 'Voice')}`);
-  expect(reports()[0]!.url).toContain('/29.0/-5e-7/64/Voice');
+  expect(reports()[0]!.url).toContain('/29.0/-0.0000005/64/Voice');
 
   await until(() => answered.length === 1, 'the reply');
   expect(answered[0]!.status).toBe(200);
   await expect(new Istekler().r(server.baseUrl + paths.live(userId))).resolves.toMatchObject({
     ok: true,
     enlem: '29.0',
-    boylam: '-5e-7',
+    boylam: '-0.0000005',
   });
 });
 
