@@ -111,6 +111,24 @@ export function statements(db: Kysely<Database>) {
     });
 
   return {
+    // The common sign: an id already bound to the caller's credential gets its new report, with
+    // none of the binding's work (sign does that when this changes nothing).
+    signBound: compile('signBound', ['key', 'hash', 'idText', 'latitude', 'longitude', 'battery', 'ringer', 'reportedAt'], true, (p) =>
+      db
+        .updateTable('users')
+        .set({
+          id_text: sql<string>`${p.idText}`,
+          latitude: sql<string>`${p.latitude}`,
+          longitude: sql<string>`${p.longitude}`,
+          battery: sql<number>`cast(${p.battery} as integer)`,
+          ringer: sql<string | null>`${p.ringer}`,
+          reported_at: sql<number>`cast(${p.reportedAt} as bigint)`,
+        })
+        .where('id_key', '=', p.key)
+        .where('credential_hash', '=', p.hash)
+        .where(({ not, exists }) => not(exists(retired(p))))
+        .returning('binding'),
+    ),
     credentialHash: compile('credentialHash', ['key'], true, (p) =>
       db.selectFrom('users').select('credential_hash').where('id_key', '=', p.key),
     ),

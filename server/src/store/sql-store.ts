@@ -99,12 +99,22 @@ export class SqlStore implements Store {
 
   async sign(caller: Caller, idText: string, report: Report, proofRequired = false): Promise<SignOutcome> {
     const values = { key: caller.key, hash: caller.credentialHash };
-    const binding = `${PROCESS}:${++signs}`;
+    const reported = { key: caller.key, hash: caller.credentialHash, idText, ...report };
     let row: Row | undefined;
     try {
-      [row] = await this.exec.write([
-        { statement: proofRequired ? this.q.signWithProof : this.q.sign, values: { ...values, idText, ...report, binding } },
-      ]);
+      // Nearly every sign is a device reporting for the id it holds: one plain update.
+      const [updated] = await this.exec.write([{ statement: this.q.signBound, values: reported }]);
+      if (updated) {
+        this.cache?.reported(caller.key, report);
+        return 'ok';
+      }
+    } catch (error) {
+      this.cache?.forgetId(caller.key);
+      throw error;
+    }
+    const binding = `${PROCESS}:${++signs}`;
+    try {
+      [row] = await this.exec.write([{ statement: proofRequired ? this.q.signWithProof : this.q.sign, values: { ...reported, binding } }]);
     } catch (error) {
       this.cache?.forgetId(caller.key);
       throw error;
