@@ -107,7 +107,7 @@ async function startProcess(command: string, args: string[], env: NodeJS.Process
 const startPathwick = (storeArgs: string[], env: NodeJS.ProcessEnv = {}, build = BUILDS[0]!) =>
   startProcess(binOf(build), ['--port', '0', '--host', '127.0.0.1', '--no-rate-limit', '--log-level', 'warn', ...storeArgs], env);
 
-type Load = 'fixed' | 'sign' | 'control' | 'geocode';
+type Load = 'fixed' | 'health' | 'sign' | 'control' | 'geocode';
 
 // Town centres on several continents; each request is a few hundred metres off one of them.
 const TOWNS: Array<[number, number]> = [
@@ -119,6 +119,7 @@ const TOWNS: Array<[number, number]> = [
 /** Request `i` of a load: user i signs, or a user that i allows looks i up. */
 function request(load: Load, i: number, users: number): autocannon.Request {
   if (load === 'fixed') return { method: 'GET', path: '/' };
+  if (load === 'health') return { method: 'GET', path: '/healthz' };
   if (load === 'sign') {
     return {
       method: 'GET',
@@ -266,6 +267,17 @@ async function measureAll(targets: Target[]): Promise<void> {
   }
 }
 
+/** The longest of back-to-back GETs of `url` for `ms`: how long the server kept a request waiting. */
+async function longestWait(url: string, ms: number): Promise<number> {
+  let longest = 0;
+  for (const end = performance.now() + ms; performance.now() < end; ) {
+    const asked = performance.now();
+    await (await fetch(url)).text();
+    longest = Math.max(longest, performance.now() - asked);
+  }
+  return longest;
+}
+
 const short = (n: number): string => (n >= 1e6 ? `${n / 1e6}M` : n >= 1e3 ? `${n / 1e3}k` : String(n));
 
 async function main(): Promise<void> {
@@ -288,7 +300,7 @@ async function main(): Promise<void> {
   const dropDatabases = async () => {
     for (const name of databases) await onServer(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
   };
-  let gazetteer: { idleRss: number; builtRss: number; firstMs: number; child: ChildProcess } | undefined;
+  let gazetteer: { idleRss: number; builtRss: number; firstMs: number; stallMs: number; child: ChildProcess } | undefined;
   try {
     const bare = await startProcess(path.join(here, 'bare.ts'), [], { NODE_OPTIONS: '--import tsx' });
     const targets: Target[] = [{ name: 'bare node:http', bases: [bare.base], load: 'fixed', pids: [bare.child.pid!], users: USERS }];
@@ -299,6 +311,10 @@ async function main(): Promise<void> {
         await seedSqlite(build, users, file);
         const sqlite = await startPathwick(['--db', file], {}, build);
         const at = USER_COUNTS.length > 1 ? ` ${short(users)}` : '';
+        // /healthz does nothing but answer: what the server's framework costs before any work.
+        if (users === USERS) {
+          targets.push({ name: `${build.label}SQLite /healthz`, bases: [sqlite.base], load: 'health', pids: [sqlite.child.pid!], users });
+        }
         for (const load of ['sign', 'control'] as const) {
           targets.push({
             name: `${build.label}SQLite${at} ${load}/`,
@@ -320,9 +336,13 @@ async function main(): Promise<void> {
       const idleRss = rssMb(geocoding.child);
       const asked = performance.now();
       const probe = request('geocode', 0, USERS);
-      const first = await fetch(`${geocoding.base}${probe.path}`, { headers: probe.headers as Record<string, string> });
-      if (!(await first.text()).startsWith('{"ok":true')) throw new Error('geocode/ did not answer');
-      gazetteer = { idleRss, builtRss: rssMb(geocoding.child), firstMs: performance.now() - asked, child: geocoding.child };
+      // While the gazetteer is built, other requests must not wait for it.
+      const [first, stallMs] = await Promise.all([
+        fetch(`${geocoding.base}${probe.path}`, { headers: probe.headers as Record<string, string> }).then((r) => r.text()),
+        longestWait(`${geocoding.base}/healthz`, 3_000),
+      ]);
+      if (!first.startsWith('{"ok":true')) throw new Error('geocode/ did not answer');
+      gazetteer = { idleRss, builtRss: rssMb(geocoding.child), firstMs: performance.now() - asked, stallMs, child: geocoding.child };
       targets.push({ name: 'SQLite geocode/', bases: [geocoding.base], load: 'geocode', pids: [geocoding.child.pid!], users: USERS });
     }
 
@@ -357,9 +377,9 @@ async function main(): Promise<void> {
     }
     await measureAll(targets);
     if (gazetteer) {
-      const { firstMs, idleRss, builtRss, child } = gazetteer;
+      const { firstMs, stallMs, idleRss, builtRss, child } = gazetteer;
       console.log(
-        `geocode/ gazetteer: first answer ${firstMs.toFixed(0)} ms; server RSS ${idleRss} MB at start, ` +
+        `geocode/ gazetteer: first answer ${firstMs.toFixed(0)} ms, the longest /healthz meanwhile ${stallMs.toFixed(0)} ms; server RSS ${idleRss} MB at start, ` +
           `${builtRss} MB after the first answer (+${builtRss - idleRss} MB), ${rssMb(child)} MB after the loads`,
       );
     }
