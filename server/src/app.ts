@@ -13,9 +13,11 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { ErrorCode } from '@pathwick/protocol';
 import { Activity, type ActivityOptions } from './activity.ts';
+import { expectCredentials } from './auth.ts';
 import { DEFAULTS, type Config } from './config.ts';
 import { ApiError, ERRORS, RETRY_AFTER_UNAVAILABLE_S, errorReply } from './errors.ts';
 import { makeGeocoder } from './geocode/index.ts';
+import { expectIds } from './ids.ts';
 import type { RemoteGeocoderOptions } from './geocode/remote.ts';
 import { API_HEADERS, WEB_HEADERS } from './headers.ts';
 import { PrivateLogController, loggerOptions } from './logging.ts';
@@ -165,6 +167,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const given: Store | StoreOptions = options.store ?? { engine: 'sqlite', file: ':memory:' };
   // Opened once the logger exists: the store reports outages and what migrations changed in it.
   const store = isStore(given) ? given : await openStore({ ...given, log: app.log });
+  const ids = await store.userCount();
+  expectIds(ids);
+  expectCredentials(ids);
   const activity = new Activity(store, now, (error) => app.log.error({ err: error }, 'recording views failed'), options.activity);
   app.addHook('onClose', async () => {
     await activity.close();

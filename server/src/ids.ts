@@ -1,6 +1,7 @@
 import { Metadata, getCountries, getCountryCallingCode, parsePhoneNumberFromString, type PhoneNumber } from 'libphonenumber-js';
 import { ApiError } from './errors.ts';
 import { memo } from './memo.ts';
+import { REMEMBERED_AT_LEAST, rememberedFor } from './memo-size.ts';
 
 const DECIMAL_DIGIT = /\p{Nd}/u;
 
@@ -81,7 +82,13 @@ function normalise(text: string): string | null {
  * it is typed; texts with letters are refused rather than read as vanity words. Parsing costs
  * more than the rest of a request, and the same ids come back every few seconds: remembered.
  */
-export const idKey: (text: string) => string | null = memo(50_000, normalise);
+export const idKey = (text: string): string | null => keys(text);
+let keys = memo(REMEMBERED_AT_LEAST, normalise);
+
+/** Sizes the memo of keys for a server that holds `ids` ids, so that every one stays remembered. */
+export function expectIds(ids: number): void {
+  keys = memo(rememberedFor(ids), normalise);
+}
 
 /** The key of a segment that must name a phone number; `what` names the segment in the refusal. */
 export function numberKey(text: string, what: 'id' | 'number'): string {

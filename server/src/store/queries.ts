@@ -1,5 +1,6 @@
-import { type Compilable, type Kysely, sql } from 'kysely';
+import { type Compilable, type Kysely, type SelectQueryBuilder, sql } from 'kysely';
 import type { Database } from './schema.ts';
+import { signStatements } from './sign-queries.ts';
 
 /**
  * A statement compiled once by Kysely, executed many times with new values.
@@ -20,7 +21,7 @@ export function bind<N extends string>(statement: Statement<N>, values: Readonly
   return statement.slots.map((slot) => ('name' in slot ? values[slot.name] : slot.value));
 }
 
-function compile<N extends string>(
+export function compile<N extends string>(
   name: string,
   names: readonly N[],
   returnsRows: boolean,
@@ -42,13 +43,17 @@ const REPORT = ['latitude', 'longitude', 'battery', 'ringer', 'reported_at'] as 
 
 export type Statements = ReturnType<typeof statements>;
 
+/** The select of a bound id (`bound`) or of a retired credential (`retired`), for EXISTS. */
+export type BoundQuery = (p: { key: never; hash: never }) => SelectQueryBuilder<Database, 'users', { one: number }>;
+export type RetiredQuery = (p: { hash: never }) => SelectQueryBuilder<Database, 'retired_credentials', { one: number }>;
+
 /** Every statement the store runs, compiled for the dialect of `db`. */
 export function statements(db: Kysely<Database>) {
   // The caller's id is still bound to the caller's credential.
-  const bound = (p: { key: never; hash: never }) =>
+  const bound: BoundQuery = (p) =>
     db.selectFrom('users').select(sql<number>`1`.as('one')).where('id_key', '=', p.key).where('credential_hash', '=', p.hash);
 
-  const retired = (p: { hash: never }) =>
+  const retired: RetiredQuery = (p) =>
     db.selectFrom('retired_credentials').select(sql<number>`1`.as('one')).where('credential_hash', '=', p.hash);
   // The ids bound to the caller's credential, once the credential is retired (the reset's later steps).
   const releasing = (p: { hash: never }) =>
@@ -58,77 +63,9 @@ export function statements(db: Kysely<Database>) {
       .where('credential_hash', '=', p.hash)
       .where(({ exists }) => exists(retired(p)));
 
-  const sign = (name: string, proofRequired: boolean) =>
-    compile(name, ['key', 'hash', 'idText', 'latitude', 'longitude', 'battery', 'ringer', 'reportedAt', 'binding'], true, (p) => {
-      const values = {
-        id_text: sql<string>`${p.idText}`.as('id_text'),
-        latitude: sql<string>`${p.latitude}`.as('latitude'),
-        longitude: sql<string>`${p.longitude}`.as('longitude'),
-        // Typed: PostgreSQL reads a bare parameter in a select list as text.
-        battery: sql<number>`cast(${p.battery} as integer)`.as('battery'),
-        ringer: sql<string | null>`${p.ringer}`.as('ringer'),
-        reported_at: sql<number>`cast(${p.reportedAt} as bigint)`.as('reported_at'),
-      };
-      return db
-        .insertInto('users')
-        .columns(['id_key', 'credential_hash', 'id_text', 'latitude', 'longitude', 'battery', 'ringer', 'reported_at', 'bound_at', 'binding'])
-        .expression(
-          db
-            .selectNoFrom([
-              sql<string>`${p.key}`.as('id_key'),
-              sql<string>`${p.hash}`.as('credential_hash'),
-              ...Object.values(values),
-              sql<number>`cast(${p.reportedAt} as bigint)`.as('bound_at'),
-              sql<string>`${p.binding}`.as('binding'),
-            ])
-            // A retired credential binds nothing; when numbers are verified, a free id needs the proof.
-            .where(({ and, not, exists, or }) => {
-              const fresh = not(exists(retired(p)));
-              if (!proofRequired) return fresh;
-              const proof = db
-                .selectFrom('verified')
-                .select(sql<number>`1`.as('one'))
-                .where('id_key', '=', p.key)
-                .where('credential_hash', '=', p.hash);
-              return and([fresh, or([exists(bound(p)), exists(proof)])]);
-            }),
-        )
-        .onConflict((oc) =>
-          oc
-            .column('id_key')
-            .doUpdateSet({
-              id_text: (eb) => eb.ref('excluded.id_text'),
-              latitude: (eb) => eb.ref('excluded.latitude'),
-              longitude: (eb) => eb.ref('excluded.longitude'),
-              battery: (eb) => eb.ref('excluded.battery'),
-              ringer: (eb) => eb.ref('excluded.ringer'),
-              reported_at: (eb) => eb.ref('excluded.reported_at'),
-            })
-            // The binding is checked again here: two devices may sign a free id at once.
-            .whereRef('users.credential_hash', '=', 'excluded.credential_hash'),
-        )
-        .returning('binding');
-    });
-
   return {
-    // The common sign: an id already bound to the caller's credential gets its new report, with
-    // none of the binding's work (sign does that when this changes nothing).
-    signBound: compile('signBound', ['key', 'hash', 'idText', 'latitude', 'longitude', 'battery', 'ringer', 'reportedAt'], true, (p) =>
-      db
-        .updateTable('users')
-        .set({
-          id_text: sql<string>`${p.idText}`,
-          latitude: sql<string>`${p.latitude}`,
-          longitude: sql<string>`${p.longitude}`,
-          battery: sql<number>`cast(${p.battery} as integer)`,
-          ringer: sql<string | null>`${p.ringer}`,
-          reported_at: sql<number>`cast(${p.reportedAt} as bigint)`,
-        })
-        .where('id_key', '=', p.key)
-        .where('credential_hash', '=', p.hash)
-        .where(({ not, exists }) => not(exists(retired(p))))
-        .returning('binding'),
-    ),
+    ...signStatements(db, bound, retired),
+    userCount: compile('userCount', [], true, () => db.selectFrom('users').select((eb) => eb.fn.countAll().as('count'))),
     credentialHash: compile('credentialHash', ['key'], true, (p) =>
       db.selectFrom('users').select('credential_hash').where('id_key', '=', p.key),
     ),
@@ -136,8 +73,6 @@ export function statements(db: Kysely<Database>) {
       db.selectFrom('users').select('id_key').where('credential_hash', '=', p.hash).limit(1),
     ),
     credentialRetired: compile('credentialRetired', ['hash'], true, (p) => retired(p)),
-    sign: sign('sign', false),
-    signWithProof: sign('signWithProof', true),
     // A binding made by a credential retired meanwhile (see SqlStore.sign).
     unbind: compile('unbind', ['key', 'hash'], false, (p) =>
       db.deleteFrom('users').where('id_key', '=', p.key).where('credential_hash', '=', p.hash),

@@ -84,6 +84,11 @@ export class SqlStore implements Store {
     }
   }
 
+  async userCount(): Promise<number> {
+    const [row] = await this.exec.read(this.q.userCount, {});
+    return Number(row?.count ?? 0);
+  }
+
   async credentialHash(key: string): Promise<string | undefined> {
     const [row] = await this.exec.read(this.q.credentialHash, { key });
     return row?.credential_hash as string | undefined;
