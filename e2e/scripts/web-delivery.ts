@@ -7,9 +7,8 @@ import type { BrowserContext, Page, Request } from 'playwright-core';
 import net from 'node:net';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ensureWebBuild, webDist } from '../../scripts/build-web.mjs';
-import { launchChromium } from '../src/chromium.ts';
-import { startServer } from '../src/server.ts';
+import { webDist } from '../../scripts/build-web.mjs';
+import { withReturningVisitor } from '../src/returningVisitor.ts';
 
 const BUDGET = { first: 1_200_000, scriptBeforeMap: 500_000, repeat: 50_000 };
 const QUIET_MS = 1_500;
@@ -216,21 +215,8 @@ function show(name: string, result: Visit, list: boolean): void {
 
 async function main(): Promise<void> {
   const list = process.argv.includes('--list');
-  await ensureWebBuild({ quiet: true });
-  const server = await startServer();
-  const browser = await launchChromium();
-  try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'en-US',
-      geolocation: { latitude: 41.0082, longitude: 28.9784 },
-      permissions: ['geolocation', 'notifications'],
-    });
-    // A returning person: straight from the splash to the map, so both visits end on the map.
-    await context.addInitScript(() => localStorage.setItem('pathwick.pref.initiallogin', 'true'));
+  // Both visits end on the map.
+  await withReturningVisitor(async (context, server) => {
     const page = await context.newPage();
     const network = watchNetwork(context);
     const relay = await countingRelay(new URL(server.url));
@@ -249,11 +235,7 @@ async function main(): Promise<void> {
     ].filter(Boolean);
     for (const problem of over) console.log(`FAIL: ${problem}`);
     if (over.length > 0) process.exitCode = 1;
-    await context.close();
-  } finally {
-    await browser.close().catch(() => undefined);
-    await server.stop();
-  }
+  });
 }
 
 await main();

@@ -5,9 +5,7 @@
 // grew by more than the allowance between the first minute and the last.
 //   npm run web-heap -w e2e [-- --minutes 10]
 import { parseArgs } from 'node:util';
-import { ensureWebBuild } from '../../scripts/build-web.mjs';
-import { launchChromium } from '../src/chromium.ts';
-import { startServer } from '../src/server.ts';
+import { withReturningVisitor } from '../src/returningVisitor.ts';
 
 const { values } = parseArgs({ options: { minutes: { type: 'string', default: '10' } } });
 const MINUTES = Number(values.minutes);
@@ -17,17 +15,7 @@ const ALLOWED_GROWTH_MB = 5;
 const mb = (bytes: number): string => `${(bytes / 1e6).toFixed(1)} MB`;
 
 async function main(): Promise<void> {
-  await ensureWebBuild({ quiet: true });
-  const server = await startServer();
-  const browser = await launchChromium();
-  try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      locale: 'en-US',
-      geolocation: { latitude: 41.0082, longitude: 28.9784 },
-      permissions: ['geolocation', 'notifications'],
-    });
-    await context.addInitScript(() => localStorage.setItem('pathwick.pref.initiallogin', 'true'));
+  await withReturningVisitor(async (context, server) => {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     const heap = async (): Promise<number> => {
@@ -48,11 +36,7 @@ async function main(): Promise<void> {
       console.log(`FAIL: the heap grew by more than ${ALLOWED_GROWTH_MB} MB`);
       process.exitCode = 1;
     }
-    await context.close();
-  } finally {
-    await browser.close().catch(() => undefined);
-    await server.stop();
-  }
+  });
 }
 
 await main();

@@ -1,9 +1,9 @@
 // Load test: `npm run bench -w server [-- --database-url URL --duration 5 --rounds 3 --users 10000,1000000
-// --baseline DIR --no-geocode --profile]`.
+// --baseline DIR [--baseline DIR2] --no-geocode --profile]`.
 // Starts each server as its own process, seeds registered users with allow-lists, and drives it
 // with autocannon (keep-alive connections): sign/ from distinct users, control/ between allowed pairs,
 // geocode/ at positions near towns (its own server process, to tell the gazetteer's memory apart).
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import fs from 'node:fs';
@@ -25,8 +25,8 @@ const { values } = parseArgs({
     /** One user count or several, comma-separated: each gets its own seeded SQLite server. */
     users: { type: 'string', default: '10000' },
     connections: { type: 'string', default: '100' },
-    /** Another server folder (an older build, e.g. from `git worktree add`) run beside this one, round by round. */
-    baseline: { type: 'string' },
+    /** Other builds' folders (e.g. from `git worktree add`), each run beside this one, round by round. */
+    baseline: { type: 'string', multiple: true },
     'no-geocode': { type: 'boolean', default: false },
     profile: { type: 'boolean', default: false },
   },
@@ -46,10 +46,13 @@ interface Build {
   dir: string;
 }
 const BUILDS: Build[] = [{ label: '', dir: SERVER_DIR }];
-if (values.baseline) {
-  const dir = path.resolve(values.baseline);
-  // A worktree's root holds the server folder; the server folder itself is fine too.
-  BUILDS.push({ label: 'baseline ', dir: fs.existsSync(path.join(dir, 'server', 'bin')) ? path.join(dir, 'server') : dir });
+for (const given of values.baseline ?? []) {
+  const dir = path.resolve(given);
+  // A worktree's root holds the server folder; the server folder itself is fine too. Rows are
+  // named after the build's commit.
+  const server = fs.existsSync(path.join(dir, 'server', 'bin')) ? path.join(dir, 'server') : dir;
+  const commit = spawnSync('git', ['-C', server, 'rev-parse', '--short', 'HEAD'], { encoding: 'utf8' }).stdout?.trim();
+  BUILDS.push({ label: `${commit || path.basename(dir)} `, dir: server });
 }
 const binOf = (build: Build) => path.join(build.dir, 'bin', 'pathwick-server.mjs');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pathwick-bench-'));
@@ -256,11 +259,12 @@ async function measureAll(targets: Target[]): Promise<void> {
         `p99 ${String(f.p99).padStart(3)} ms  ratio ${(f.rps / bare.rps).toFixed(2)}  ` +
         `CPU ${f.cpu.toFixed(1).padStart(5)} µs/req = ${(f.cpu / bare.cpu).toFixed(2)}× bare${growth}${f.bad ? `  (${f.bad} failed)` : ''}`,
     );
-    // This build against the baseline's same row, figure by figure.
-    const old = runs.has(`baseline ${t.name}`) ? pick(`baseline ${t.name}`) : undefined;
-    if (old) {
+    // This build against each other build's same row, figure by figure.
+    for (const { label } of BUILDS.slice(1)) {
+      if (BUILDS.some((b) => b.label && t.name.startsWith(b.label)) || !runs.has(`${label}${t.name}`)) continue;
+      const old = pick(`${label}${t.name}`);
       console.log(
-        `${''.padEnd(44)} against the baseline: req/s ${ratio(f.rps, old.rps)}  p50 ${ratio(f.p50, old.p50)}  ` +
+        `${''.padEnd(44)} against ${label.trim()}: req/s ${ratio(f.rps, old.rps)}  p50 ${ratio(f.p50, old.p50)}  ` +
           `p99 ${ratio(f.p99, old.p99)}  CPU ${ratio(f.cpu, old.cpu)}`,
       );
     }
