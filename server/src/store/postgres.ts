@@ -142,6 +142,7 @@ class Batcher {
  */
 class PostgresExecutor implements Executor {
   private readonly batchers = new Map<Statement, Batcher>();
+  readonly mergesSigns: boolean;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -151,6 +152,7 @@ class PostgresExecutor implements Executor {
     private readonly retries: number,
     merged?: { sign: Statement; sharedReport: Statement },
   ) {
+    this.mergesSigns = merged !== undefined;
     if (!merged) return;
     // One row per id in a sign statement: an upsert cannot touch a row twice.
     this.batchers.set(

@@ -19,6 +19,8 @@ export interface Executor {
   /** A trivial query; rejects with StoreUnavailableError when the database does not answer. */
   ping(): Promise<void>;
   close(): Promise<void>;
+  /** True when concurrent signs already go to the database as one statement (PostgreSQL). */
+  readonly mergesSigns?: boolean;
 }
 
 /**
@@ -106,16 +108,19 @@ export class SqlStore implements Store {
     const values = { key: caller.key, hash: caller.credentialHash };
     const reported = { key: caller.key, hash: caller.credentialHash, idText, ...report };
     let row: Row | undefined;
-    try {
-      // Nearly every sign is a device reporting for the id it holds: one plain update.
-      const [updated] = await this.exec.write([{ statement: this.q.signBound, values: reported }]);
-      if (updated) {
-        this.cache?.reported(caller.key, report);
-        return 'ok';
+    // Nearly every sign is a device reporting for the id it holds: one plain update, unless the
+    // engine sends concurrent signs as one merged upsert, which costs less than an update each.
+    if (!this.exec.mergesSigns) {
+      try {
+        const [updated] = await this.exec.write([{ statement: this.q.signBound, values: reported }]);
+        if (updated) {
+          this.cache?.reported(caller.key, report);
+          return 'ok';
+        }
+      } catch (error) {
+        this.cache?.forgetId(caller.key);
+        throw error;
       }
-    } catch (error) {
-      this.cache?.forgetId(caller.key);
-      throw error;
     }
     const binding = `${PROCESS}:${++signs}`;
     try {
