@@ -390,10 +390,10 @@ async function main(): Promise<void> {
   } finally {
     await stopAll();
     await dropDatabases();
+    if (!values.profile) fs.rmSync(work, { recursive: true, force: true });
   }
   if (!databaseUrl) console.log('PostgreSQL skipped: pass --database-url URL (or set DATABASE_URL)');
   if (values.profile) console.log(`CPU profiles in ${work}`);
-  else fs.rmSync(work, { recursive: true, force: true });
 }
 
 await main();
