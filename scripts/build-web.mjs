@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { writeLandTiles } from './land-tiles.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const app = path.join(root, 'apps/mobile');
@@ -28,6 +29,7 @@ const inputs = [
   path.join(root, 'packages/protocol/src'),
   path.join(root, 'packages/numbers/src'),
   path.join(root, 'package-lock.json'),
+  path.join(root, 'scripts/land-tiles.mjs'),
 ];
 
 function newest(file) {
@@ -49,7 +51,7 @@ export function webBuildIsFresh() {
 }
 
 // Formats that are already compressed (images, woff2) gain nothing.
-const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.ttf', '.otf', '.ico', '.map', '.txt', '.md', '.wasm']);
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.ttf', '.otf', '.ico', '.map', '.txt', '.md', '.wasm', '.mvt']);
 const MIN_BYTES = 1024;
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -116,6 +118,7 @@ export async function ensureWebBuild({ quiet = false } = {}) {
     process.stderr.write(`${result.stdout ?? ''}${result.stderr ?? ''}`);
     throw new Error(`web build failed (exit ${result.status})`);
   }
+  writeLandTiles(webDist);
   const totals = await compressFolder(webDist);
   writeFileSync(stamp, new Date().toISOString());
   if (!quiet) {

@@ -5,11 +5,12 @@
 //   npm run web-delivery -w e2e [-- --list] [--picture FILE.png]
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import net from 'node:net';
-import { ensureWebBuild } from '../../scripts/build-web.mjs';
-import { launchChromium } from '../src/chromium.ts';
-import { startServer } from '../src/server.ts';
+import fs from 'node:fs';
+import path from 'node:path';
+import { webDist } from '../../scripts/build-web.mjs';
+import { withReturningVisitor } from '../src/returningVisitor.ts';
 
-const BUDGET = { first: 2_500_000, repeat: 300_000 };
+const BUDGET = { first: 1_200_000, scriptBeforeMap: 500_000, repeat: 50_000 };
 const QUIET_MS = 1_500;
 const SETTLE_LIMIT_MS = 30_000;
 const LAND = [0xf2, 0xef, 0xe9];
@@ -20,6 +21,8 @@ interface Fetched {
   encoding: string;
   cached: boolean;
   bytes: number;
+  /** When the page asked for it. */
+  at: number;
 }
 
 interface Visit {
@@ -27,6 +30,8 @@ interface Visit {
   requests: number;
   fetched: Fetched[];
   mapMs: number;
+  /** Script bytes the page asked for before the map's canvas was there (first visit: nothing is cached). */
+  scriptBeforeMap: number;
   landShare: number;
 }
 
@@ -40,7 +45,7 @@ function watchNetwork(context: BrowserContext) {
     if (request.url().startsWith('data:')) return;
     inFlight++;
     touch();
-    seen.set(request, { url: request.url(), status: 0, encoding: '', cached: false, bytes: 0 });
+    seen.set(request, { url: request.url(), status: 0, encoding: '', cached: false, bytes: 0, at: Date.now() });
   });
   const finish = async (request: Request) => {
     const entry = seen.get(request);
@@ -150,11 +155,27 @@ async function countingRelay(target: URL): Promise<Relay> {
   };
 }
 
+/**
+ * A script's bytes as sent: the variant of its file in the build that the encoding names, as
+ * the browser does not count what its map worker fetched. Zero for anything but a script.
+ */
+function scriptBytes(entry: Fetched): number {
+  const where = new URL(entry.url).pathname;
+  if (!/\.m?js$/.test(where) || entry.status !== 200) return 0;
+  const suffix = entry.encoding === 'br' ? '.br' : entry.encoding === 'gzip' ? '.gz' : '';
+  try {
+    return Math.max(entry.bytes, fs.statSync(path.join(webDist, where) + suffix).size);
+  } catch {
+    return entry.bytes;
+  }
+}
+
 async function visit(page: Page, relay: Relay, network: ReturnType<typeof watchNetwork>): Promise<Visit> {
   const started = Date.now();
   await page.goto(relay.url);
   await page.locator('.maplibregl-canvas').waitFor({ timeout: SETTLE_LIMIT_MS });
-  const mapMs = Date.now() - started;
+  const mapAt = Date.now();
+  const mapMs = mapAt - started;
   await network.settled();
   // The camera may still be flying to the position: wait for the picture to hold still.
   let share = await landShare(page);
@@ -166,6 +187,7 @@ async function visit(page: Page, relay: Relay, network: ReturnType<typeof watchN
   }
   const fetched = network.taken();
   return {
+    scriptBeforeMap: fetched.filter((entry) => entry.at <= mapAt).reduce((sum, entry) => sum + scriptBytes(entry), 0),
     bytes: relay.taken(),
     requests: fetched.length,
     fetched,
@@ -177,8 +199,11 @@ async function visit(page: Page, relay: Relay, network: ReturnType<typeof watchN
 const kB = (bytes: number): string => `${(bytes / 1000).toFixed(1)} kB`;
 
 function show(name: string, result: Visit, list: boolean): void {
+  // A repeat visit takes its scripts from the cache: only the first one's count means anything.
+  const script = name.startsWith('first') ? ` (${kB(result.scriptBeforeMap)} of script before the map)` : '';
   console.log(
-    `${name}: ${kB(result.bytes)} on the wire in ${result.requests} requests; map canvas after ${result.mapMs} ms; ` +
+    `${name}: ${kB(result.bytes)} on the wire in ${result.requests} requests${script}; ` +
+      `map canvas after ${result.mapMs} ms; ` +
       `land colour on ${(result.landShare * 100).toFixed(0)} % of the map`,
   );
   if (!list) return;
@@ -190,21 +215,8 @@ function show(name: string, result: Visit, list: boolean): void {
 
 async function main(): Promise<void> {
   const list = process.argv.includes('--list');
-  await ensureWebBuild({ quiet: true });
-  const server = await startServer();
-  const browser = await launchChromium();
-  try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'en-US',
-      geolocation: { latitude: 41.0082, longitude: 28.9784 },
-      permissions: ['geolocation', 'notifications'],
-    });
-    // A returning person: straight from the splash to the map, so both visits end on the map.
-    await context.addInitScript(() => localStorage.setItem('pathwick.pref.initiallogin', 'true'));
+  // Both visits end on the map.
+  await withReturningVisitor(async (context, server) => {
     const page = await context.newPage();
     const network = watchNetwork(context);
     const relay = await countingRelay(new URL(server.url));
@@ -217,16 +229,13 @@ async function main(): Promise<void> {
     show('repeat visit', repeat, list);
     const over = [
       first.bytes > BUDGET.first && `first visit over ${kB(BUDGET.first)}`,
+      first.scriptBeforeMap > BUDGET.scriptBeforeMap && `script before the map over ${kB(BUDGET.scriptBeforeMap)}`,
       repeat.bytes > BUDGET.repeat && `repeat visit over ${kB(BUDGET.repeat)}`,
       first.landShare === 0 && 'no land drawn on the first visit',
     ].filter(Boolean);
     for (const problem of over) console.log(`FAIL: ${problem}`);
     if (over.length > 0) process.exitCode = 1;
-    await context.close();
-  } finally {
-    await browser.close().catch(() => undefined);
-    await server.stop();
-  }
+  });
 }
 
 await main();

@@ -1,10 +1,11 @@
 // Load test: `npm run bench -w server [-- --database-url URL --duration 5 --rounds 3 --users 10000,1000000
-// --baseline DIR --no-geocode --profile]`.
+// --baseline DIR [--baseline DIR2] --no-geocode --profile]`.
 // Starts each server as its own process, seeds registered users with allow-lists, and drives it
 // with autocannon (keep-alive connections): sign/ from distinct users, control/ between allowed pairs,
 // geocode/ at positions near towns (its own server process, to tell the gazetteer's memory apart).
-import type { ChildProcess } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,12 +14,8 @@ import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { AUTHORIZATION_HEADER, bearer, paths } from '@pathwick/protocol';
-import { credentialHash } from '../src/auth.ts';
-import { numberKey } from '../src/ids.ts';
-import { createRequire } from 'node:module';
-import type SQLite from 'better-sqlite3';
-import { openStore } from '../src/store/index.ts';
 import { spawnListening, stopProcess } from '../test/spawn.ts';
+import { ALLOWED_PER_USER, credential, phone, seedStamp } from './users.ts';
 
 const { values } = parseArgs({
   options: {
@@ -28,8 +25,8 @@ const { values } = parseArgs({
     /** One user count or several, comma-separated: each gets its own seeded SQLite server. */
     users: { type: 'string', default: '10000' },
     connections: { type: 'string', default: '100' },
-    /** Another server folder (an older build, e.g. from `git worktree add`) run beside this one, round by round. */
-    baseline: { type: 'string' },
+    /** Other builds' folders (e.g. from `git worktree add`), each run beside this one, round by round. */
+    baseline: { type: 'string', multiple: true },
     'no-geocode': { type: 'boolean', default: false },
     profile: { type: 'boolean', default: false },
   },
@@ -40,110 +37,80 @@ const USER_COUNTS = values.users.split(',').map((n) => Number(n.replaceAll('_', 
 const USERS = USER_COUNTS[0]!;
 const ROUNDS = Number(values.rounds);
 const CONNECTIONS = Number(values.connections);
-const ALLOWED_PER_USER = 5;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const BIN = path.join(here, '..', 'bin', 'pathwick-server.mjs');
-const BASELINE_BIN = values.baseline && path.join(path.resolve(values.baseline), 'bin', 'pathwick-server.mjs');
+const SERVER_DIR = path.join(here, '..');
+/** A build: its server folder, and how its rows are labelled. */
+interface Build {
+  label: string;
+  dir: string;
+}
+const BUILDS: Build[] = [{ label: '', dir: SERVER_DIR }];
+for (const given of values.baseline ?? []) {
+  const dir = path.resolve(given);
+  // A worktree's root holds the server folder; the server folder itself is fine too. Rows are
+  // named after the build's commit.
+  const server = fs.existsSync(path.join(dir, 'server', 'bin')) ? path.join(dir, 'server') : dir;
+  const commit = spawnSync('git', ['-C', server, 'rev-parse', '--short', 'HEAD'], { encoding: 'utf8' }).stdout?.trim();
+  BUILDS.push({ label: `${commit || path.basename(dir)} `, dir: server });
+}
+const binOf = (build: Build) => path.join(build.dir, 'bin', 'pathwick-server.mjs');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pathwick-bench-'));
 // Seeded files are kept between runs, one per user count and schema: seeding 1,000,000 users takes a while.
 const seeds = path.join(os.tmpdir(), 'pathwick-bench-seeds');
 
-// Deterministic users, so that the load generator can derive id and credential from an index.
-const phone = (i: number): string => `+90555${String(10_000_000 + i).slice(1)}`;
-const credential = (i: number): string => createHash('sha256').update(`bench-${i}`).digest('base64url');
-
-interface SeedUser {
-  key: string;
-  hash: string;
-  text: string;
+/** Runs bench/seed.ts for one build, which loads that build's own store, migrations and keys. */
+async function seed(build: Build, args: string[]): Promise<void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'seed.ts'), '--server', build.dir, ...args], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  running.add(child);
+  const [code] = (await once(child, 'exit')) as [number | null];
+  running.delete(child);
+  if (code !== 0) throw new Error(`seeding for ${build.dir} failed (exit ${code})`);
 }
-
-/** User i, and the users i allows (the next ones, wrapping). */
-function seedUser(i: number): SeedUser {
-  const text = phone(i);
-  return { key: numberKey(text, 'id'), hash: credentialHash(credential(i)), text };
-}
-const allowedBy = (i: number, users: number): number[] =>
-  Array.from({ length: ALLOWED_PER_USER }, (_, k) => (i + k + 1) % users);
-
-const SEED_CHUNK = 5_000;
-const SEED_REPORT = { latitude: '41.0082376', longitude: '28.9783589', battery: 80, ringer: 'Voice' };
 
 /**
- * A migrated SQLite file with `users` users, written by plain batched inserts in one
- * transaction (the store's own writes would take minutes at a million users), kept between runs
- * and copied for each server.
+ * A migrated SQLite file of one build with `users` users, kept between runs (seeding a
+ * million users takes a while) and copied for each server.
  */
-async function seedSqlite(users: number, file: string): Promise<void> {
-  const schemaStamp = createHash('sha256').update(fs.readFileSync(path.join(here, '..', 'src', 'store', 'schema.ts'))).digest('hex').slice(0, 12);
-  const cached = path.join(seeds, `users-${users}-${schemaStamp}.db`);
+async function seedSqlite(build: Build, users: number, file: string): Promise<void> {
+  const cached = path.join(seeds, `${seedStamp(build.dir, users)}.db`);
   if (!fs.existsSync(cached)) {
     fs.mkdirSync(seeds, { recursive: true });
     const partial = `${cached}.${process.pid}`;
-    await (await openStore({ engine: 'sqlite', file: partial })).close();
-    const Driver = createRequire(import.meta.url)('better-sqlite3') as typeof SQLite;
-    const db = new Driver(partial);
-    const user = db.prepare(
-      'INSERT INTO users (id_key, credential_hash, id_text, latitude, longitude, battery, ringer, reported_at, bound_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    );
-    const allow = db.prepare('INSERT INTO allowed (owner_key, person_key, person_text) VALUES (?, ?, ?)');
-    const now = Date.now();
-    db.transaction(() => {
-      for (let i = 0; i < users; i++) {
-        const u = seedUser(i);
-        user.run(u.key, u.hash, u.text, SEED_REPORT.latitude, SEED_REPORT.longitude, SEED_REPORT.battery, SEED_REPORT.ringer, now, now);
-        for (const j of allowedBy(i, users)) {
-          const text = phone(j);
-          allow.run(u.key, numberKey(text, 'number'), text);
-        }
-      }
-    })();
-    db.pragma('wal_checkpoint(TRUNCATE)');
-    db.close();
-    fs.rmSync(`${partial}-wal`, { force: true });
-    fs.rmSync(`${partial}-shm`, { force: true });
-    fs.renameSync(partial, cached);
+    try {
+      await seed(build, ['--users', String(users), '--file', partial]);
+      fs.renameSync(partial, cached);
+    } finally {
+      for (const suffix of ['', '-wal', '-shm']) fs.rmSync(`${partial}${suffix}`, { force: true });
+    }
   }
   fs.copyFileSync(cached, file);
 }
 
-/** The same users in a fresh PostgreSQL schema, in multi-row inserts of a few thousand rows. */
-async function seedPostgres(url: string, schema: string, users: number): Promise<void> {
-  await (await openStore({ engine: 'postgres', url, schema })).close();
-  const client = new pg.Client({ connectionString: url, options: `-c search_path=${schema}` });
-  await client.connect();
-  try {
-    const now = Date.now();
-    for (let start = 0; start < users; start += SEED_CHUNK) {
-      const chunk = Array.from({ length: Math.min(SEED_CHUNK, users - start) }, (_, k) => start + k);
-      const rows = chunk.map(seedUser);
-      await client.query(
-        `INSERT INTO users (id_key, credential_hash, id_text, latitude, longitude, battery, ringer, reported_at, bound_at)
-         SELECT k, h, t, $4, $5, $6, $7, $8, $8 FROM unnest($1::text[], $2::text[], $3::text[]) AS u(k, h, t)`,
-        [rows.map((u) => u.key), rows.map((u) => u.hash), rows.map((u) => u.text), SEED_REPORT.latitude, SEED_REPORT.longitude, SEED_REPORT.battery, SEED_REPORT.ringer, now],
-      );
-      const pairs = chunk.flatMap((i) => allowedBy(i, users).map((j) => [rows[i - start]!.key, numberKey(phone(j), 'number'), phone(j)] as const));
-      await client.query(
-        'INSERT INTO allowed (owner_key, person_key, person_text) SELECT * FROM unnest($1::text[], $2::text[], $3::text[])',
-        [pairs.map((p) => p[0]), pairs.map((p) => p[1]), pairs.map((p) => p[2])],
-      );
-    }
-    await client.query('ANALYZE');
-  } finally {
-    await client.end();
-  }
+// Every process the bench started and has not stopped: stopped however the bench ends.
+const running = new Set<ChildProcess>();
+async function stopAll(): Promise<void> {
+  await Promise.all([...running].map((child) => stopProcess(child, 'SIGTERM', 5_000)));
+  running.clear();
+}
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => void stopAll().finally(() => process.exit(130)));
 }
 
-const startProcess = (command: string, args: string[], env: NodeJS.ProcessEnv = {}) =>
-  spawnListening(process.execPath, [...(values.profile ? ['--cpu-prof', `--cpu-prof-dir=${work}`] : []), command, ...args], {
+async function startProcess(command: string, args: string[], env: NodeJS.ProcessEnv = {}) {
+  const started = await spawnListening(process.execPath, [...(values.profile ? ['--cpu-prof', `--cpu-prof-dir=${work}`] : []), command, ...args], {
     env: { ...process.env, ...env },
   });
+  running.add(started.child);
+  return started;
+}
 
-const startPathwick = (storeArgs: string[], env: NodeJS.ProcessEnv = {}, bin = BIN) =>
-  startProcess(bin, ['--port', '0', '--host', '127.0.0.1', '--no-rate-limit', '--log-level', 'warn', ...storeArgs], env);
+const startPathwick = (storeArgs: string[], env: NodeJS.ProcessEnv = {}, build = BUILDS[0]!) =>
+  startProcess(binOf(build), ['--port', '0', '--host', '127.0.0.1', '--no-rate-limit', '--log-level', 'warn', ...storeArgs], env);
 
-type Load = 'fixed' | 'sign' | 'control' | 'geocode';
+type Load = 'fixed' | 'health' | 'sign' | 'control' | 'geocode';
 
 // Town centres on several continents; each request is a few hundred metres off one of them.
 const TOWNS: Array<[number, number]> = [
@@ -155,6 +122,7 @@ const TOWNS: Array<[number, number]> = [
 /** Request `i` of a load: user i signs, or a user that i allows looks i up. */
 function request(load: Load, i: number, users: number): autocannon.Request {
   if (load === 'fixed') return { method: 'GET', path: '/' };
+  if (load === 'health') return { method: 'GET', path: '/healthz' };
   if (load === 'sign') {
     return {
       method: 'GET',
@@ -277,20 +245,41 @@ async function measureAll(targets: Target[]): Promise<void> {
   };
   const bare = pick(targets[0]!.name);
   const first = new Map<string, Figures>();
+  const ratio = (a: number, b: number) => (b > 0 ? `×${(a / b).toFixed(2)}` : '–');
   for (const t of targets) {
     const f = pick(t.name);
     const key = `${t.series ?? t.name} ${t.load}`;
     // CPU per request against the same series at the first (smallest) user count.
     let growth = '';
     const base = first.get(key);
-    if (base) growth = `  ×${(f.cpu / base.cpu).toFixed(2)} of ${USER_COUNTS[0]!.toLocaleString('en')}`;
+    if (base) growth = `  CPU ${ratio(f.cpu, base.cpu)} of ${USER_COUNTS[0]!.toLocaleString('en')} users`;
     else first.set(key, f);
     console.log(
       `${t.name.padEnd(44)} ${f.rps.toFixed(0).padStart(7)} req/s  p50 ${String(f.p50).padStart(3)} ms  ` +
         `p99 ${String(f.p99).padStart(3)} ms  ratio ${(f.rps / bare.rps).toFixed(2)}  ` +
         `CPU ${f.cpu.toFixed(1).padStart(5)} µs/req = ${(f.cpu / bare.cpu).toFixed(2)}× bare${growth}${f.bad ? `  (${f.bad} failed)` : ''}`,
     );
+    // This build against each other build's same row, figure by figure.
+    for (const { label } of BUILDS.slice(1)) {
+      if (BUILDS.some((b) => b.label && t.name.startsWith(b.label)) || !runs.has(`${label}${t.name}`)) continue;
+      const old = pick(`${label}${t.name}`);
+      console.log(
+        `${''.padEnd(44)} against ${label.trim()}: req/s ${ratio(f.rps, old.rps)}  p50 ${ratio(f.p50, old.p50)}  ` +
+          `p99 ${ratio(f.p99, old.p99)}  CPU ${ratio(f.cpu, old.cpu)}`,
+      );
+    }
   }
+}
+
+/** The longest of back-to-back GETs of `url` for `ms`: how long the server kept a request waiting. */
+async function longestWait(url: string, ms: number): Promise<number> {
+  let longest = 0;
+  for (const end = performance.now() + ms; performance.now() < end; ) {
+    const asked = performance.now();
+    await (await fetch(url)).text();
+    longest = Math.max(longest, performance.now() - asked);
+  }
+  return longest;
 }
 
 const short = (n: number): string => (n >= 1e6 ? `${n / 1e6}M` : n >= 1e3 ? `${n / 1e3}k` : String(n));
@@ -300,63 +289,81 @@ async function main(): Promise<void> {
     `${os.cpus().length} CPUs, Node ${process.version}; ${USER_COUNTS.join(', ')} users, ${CONNECTIONS} connections, ` +
       `${DURATION} s per load, median of ${ROUNDS} rounds`,
   );
-  const stops: ChildProcess[] = [];
-  const bare = await startProcess(path.join(here, 'bare.ts'), [], { NODE_OPTIONS: '--import tsx' });
-  stops.push(bare.child);
-  const targets: Target[] = [{ name: 'bare node:http', bases: [bare.base], load: 'fixed', pids: [bare.child.pid!], users: USERS }];
-
-  const builds: Array<[string, string]> = [['', BIN]];
-  if (BASELINE_BIN) builds.push(['baseline ', BASELINE_BIN]);
-  for (const users of USER_COUNTS) {
-    for (const [label, bin] of builds) {
-      const file = path.join(work, `pathwick-${label.trim() || 'new'}-${users}.db`);
-      await seedSqlite(users, file);
-      const sqlite = await startPathwick(['--db', file], {}, bin);
-      stops.push(sqlite.child);
-      const at = USER_COUNTS.length > 1 ? ` ${short(users)}` : '';
-      for (const load of ['sign', 'control'] as const) {
-        targets.push({ name: `${label}SQLite${at} ${load}/`, series: `${label}SQLite`, bases: [sqlite.base], load, pids: [sqlite.child.pid!], users });
-      }
-    }
-  }
-
-  // The gazetteer is built on the first geocode/: a server of its own shows what that costs.
-  let gazetteer: { idleRss: number; builtRss: number; firstMs: number; child: ChildProcess } | undefined;
-  if (!values['no-geocode']) {
-    const geocodeFile = path.join(work, 'geocode.db');
-    await seedSqlite(USERS, geocodeFile);
-    const geocoding = await startPathwick(['--db', geocodeFile]);
-    stops.push(geocoding.child);
-    const idleRss = rssMb(geocoding.child);
-    const asked = performance.now();
-    const probe = request('geocode', 0, USERS);
-    const first = await fetch(`${geocoding.base}${probe.path}`, { headers: probe.headers as Record<string, string> });
-    if (!(await first.text()).startsWith('{"ok":true')) throw new Error('geocode/ did not answer');
-    gazetteer = { idleRss, builtRss: rssMb(geocoding.child), firstMs: performance.now() - asked, child: geocoding.child };
-    targets.push({ name: 'SQLite geocode/', bases: [geocoding.base], load: 'geocode', pids: [geocoding.child.pid!], users: USERS });
-  }
-
-  const schemas: string[] = [];
-  const dropSchemas = async () => {
-    if (!databaseUrl || schemas.length === 0) return;
+  // A database of its own per build: an older build's migrator may take another schema's
+  // migration tables for its own.
+  const databases: string[] = [];
+  const onServer = async (sql: string) => {
     const client = new pg.Client({ connectionString: databaseUrl });
     await client.connect();
-    for (const schema of schemas) await client.query(`DROP SCHEMA "${schema}" CASCADE`);
-    await client.end();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
   };
+  const dropDatabases = async () => {
+    for (const name of databases) await onServer(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+  };
+  let gazetteer: { idleRss: number; builtRss: number; firstMs: number; stallMs: number; child: ChildProcess } | undefined;
   try {
+    const bare = await startProcess(path.join(here, 'bare.ts'), [], { NODE_OPTIONS: '--import tsx' });
+    const targets: Target[] = [{ name: 'bare node:http', bases: [bare.base], load: 'fixed', pids: [bare.child.pid!], users: USERS }];
+
+    for (const users of USER_COUNTS) {
+      for (const build of BUILDS) {
+        const file = path.join(work, `pathwick-${build.label.trim() || 'new'}-${users}.db`);
+        await seedSqlite(build, users, file);
+        const sqlite = await startPathwick(['--db', file], {}, build);
+        const at = USER_COUNTS.length > 1 ? ` ${short(users)}` : '';
+        // /healthz does nothing but answer: what the server's framework costs before any work.
+        if (users === USERS) {
+          targets.push({ name: `${build.label}SQLite /healthz`, bases: [sqlite.base], load: 'health', pids: [sqlite.child.pid!], users });
+        }
+        for (const load of ['sign', 'control'] as const) {
+          targets.push({
+            name: `${build.label}SQLite${at} ${load}/`,
+            series: `${build.label}SQLite`,
+            bases: [sqlite.base],
+            load,
+            pids: [sqlite.child.pid!],
+            users,
+          });
+        }
+      }
+    }
+
+    // A server of its own for geocode/, to tell the gazetteer's memory and start-up apart.
+    if (!values['no-geocode']) {
+      const geocodeFile = path.join(work, 'geocode.db');
+      await seedSqlite(BUILDS[0]!, USERS, geocodeFile);
+      const geocoding = await startPathwick(['--db', geocodeFile]);
+      const idleRss = rssMb(geocoding.child);
+      const asked = performance.now();
+      const probe = request('geocode', 0, USERS);
+      // While the gazetteer is built, other requests must not wait for it.
+      const [first, stallMs] = await Promise.all([
+        fetch(`${geocoding.base}${probe.path}`, { headers: probe.headers as Record<string, string> }).then((r) => r.text()),
+        longestWait(`${geocoding.base}/healthz`, 3_000),
+      ]);
+      if (!first.startsWith('{"ok":true')) throw new Error('geocode/ did not answer');
+      gazetteer = { idleRss, builtRss: rssMb(geocoding.child), firstMs: performance.now() - asked, stallMs, child: geocoding.child };
+      targets.push({ name: 'SQLite geocode/', bases: [geocoding.base], load: 'geocode', pids: [geocoding.child.pid!], users: USERS });
+    }
+
     if (databaseUrl) {
-      for (const [label, bin] of builds) {
-        const schema = `bench_${randomBytes(4).toString('hex')}`;
-        schemas.push(schema);
-        await seedPostgres(databaseUrl, schema, USERS);
+      for (const build of BUILDS) {
+        const name = `pathwick_bench_${randomBytes(4).toString('hex')}`;
+        await onServer(`CREATE DATABASE "${name}"`);
+        databases.push(name);
         const url = new URL(databaseUrl);
+        url.pathname = `/${name}`;
+        const schema = 'bench';
+        await seed(build, ['--users', String(USERS), '--url', url.toString(), '--schema', schema]);
         url.searchParams.set('options', `-c search_path=${schema}`);
         const env = { DATABASE_URL: url.toString() };
-        const one = await startPathwick([], env, bin);
-        const two = await startPathwick([], env, bin);
-        stops.push(one.child, two.child);
-        const series = `${label}PostgreSQL`;
+        const one = await startPathwick([], env, build);
+        const two = await startPathwick([], env, build);
+        const series = `${build.label}PostgreSQL`;
         for (const load of ['sign', 'control'] as const) {
           targets.push({ name: `${series} ${load}/`, series, bases: [one.base], load, pids: [one.child.pid!], users: USERS });
         }
@@ -374,19 +381,19 @@ async function main(): Promise<void> {
     }
     await measureAll(targets);
     if (gazetteer) {
-      const { firstMs, idleRss, builtRss, child } = gazetteer;
+      const { firstMs, stallMs, idleRss, builtRss, child } = gazetteer;
       console.log(
-        `geocode/ gazetteer: first answer ${firstMs.toFixed(0)} ms (index built on it); server RSS ${idleRss} MB idle, ` +
-          `${builtRss} MB once built (+${builtRss - idleRss} MB), ${rssMb(child)} MB after the loads`,
+        `geocode/ gazetteer: first answer ${firstMs.toFixed(0)} ms, the longest /healthz meanwhile ${stallMs.toFixed(0)} ms; server RSS ${idleRss} MB at start, ` +
+          `${builtRss} MB after the first answer (+${builtRss - idleRss} MB), ${rssMb(child)} MB after the loads`,
       );
     }
   } finally {
-    await Promise.all(stops.map((child) => stopProcess(child)));
-    await dropSchemas();
+    await stopAll();
+    await dropDatabases();
+    if (!values.profile) fs.rmSync(work, { recursive: true, force: true });
   }
   if (!databaseUrl) console.log('PostgreSQL skipped: pass --database-url URL (or set DATABASE_URL)');
   if (values.profile) console.log(`CPU profiles in ${work}`);
-  else fs.rmSync(work, { recursive: true, force: true });
 }
 
 await main();

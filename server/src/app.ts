@@ -2,8 +2,10 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { Activity, type ActivityOptions } from './activity.ts';
 import { apiPlugin } from './api/index.ts';
 import { BULKHEAD_DEFAULTS, type BulkheadOptions } from './bulkhead.ts';
+import { expectCredentials } from './auth.ts';
 import { DEFAULTS, type Config } from './config.ts';
 import { makeGeocoder } from './geocode/index.ts';
+import { expectIds } from './ids.ts';
 import type { RemoteGeocoderOptions } from './geocode/remote.ts';
 import { appLinksPlugin, type AppLinkSettings } from './plugins/appLinks.ts';
 import { Meters, measuredStore, metricsPlugin } from './metrics/index.ts';
@@ -96,6 +98,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const meters = options.metrics ? new Meters() : undefined;
   const store = meters ? measuredStore(opened, (operation, error) => meters.storeFailed(operation, error)) : opened;
   const shared = options.redisUrl === undefined ? undefined : await openRedis(options.redisUrl, app.log);
+  const ids = await opened.userCount();
+  expectIds(ids);
+  expectCredentials(ids);
   const activity = new Activity(store, now, (error) => app.log.error({ err: error }, 'recording views failed'), options.activity);
   app.addHook('onClose', async () => {
     await activity.close();

@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { ApiError } from './errors.ts';
 import { numberKey } from './ids.ts';
 import { memo } from './memo.ts';
+import { REMEMBERED_AT_LEAST, rememberedFor } from './memo-size.ts';
 import type { Caller, Store } from './store/index.ts';
 
 // 32 random bytes in base64url without padding.
@@ -25,7 +26,13 @@ export function requestCredentialHash(request: FastifyRequest): string | undefin
 }
 
 // A device sends the same credential with every request: one digest per device, not per request.
-const rememberedHash = memo(50_000, credentialHash);
+const rememberedHash = (credential: string): string => hashes(credential);
+let hashes = memo(REMEMBERED_AT_LEAST, credentialHash);
+
+/** Sizes the memo of credential hashes for a server that holds `ids` ids. */
+export function expectCredentials(ids: number): void {
+  hashes = memo(rememberedFor(ids), credentialHash);
+}
 
 export function sameHash(a: string, b: string): boolean {
   const x = Buffer.from(a);

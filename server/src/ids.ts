@@ -1,11 +1,17 @@
 import { numberKey as storedNumberKey, readNumber, type NumberProblem } from '@pathwick/numbers';
 import { ApiError } from './errors.ts';
 import { memo } from './memo.ts';
+import { REMEMBERED_AT_LEAST, rememberedFor } from './memo-size.ts';
 
 export { foldNumberText } from '@pathwick/numbers';
 
 // Parsing costs more than the rest of a request, and the same ids come back every few seconds: remembered.
-const readings = memo(50_000, readNumber);
+let readings = memo(REMEMBERED_AT_LEAST, readNumber);
+
+/** Sizes the memo of readings for a server that holds `ids` ids, so that every one stays remembered. */
+export function expectIds(ids: number): void {
+  readings = memo(rememberedFor(ids), readNumber);
+}
 
 /**
  * The key under which a phone id is stored and compared (E.164, see @pathwick/numbers), or null

@@ -1,4 +1,4 @@
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
 import { ENDPOINT_WORDS } from '@pathwick/protocol';
 
 // Tile paths name the area someone is looking at: the word only, like the API.
@@ -46,13 +46,20 @@ export function loggerOptions(level: string) {
 // verify/<id>/<code>: the code is a secret while it is pending, not shown even at debug.
 const CODE_SEGMENT = /^(\/verify\/[^/?#]*\/)[^/?#]+/;
 
+// pino's check; a logger without one (logging switched off) writes nothing.
+const enabled = (log: FastifyBaseLogger, level: string): boolean =>
+  (log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.(level) ?? false;
+
 /** Fastify's own request lines, rewritten so that the full path shows only at debug. */
 export class PrivateLogController extends LogController {
+  // Each request passes here twice: nothing is built for a line the level leaves out.
   override incomingRequest(request: FastifyRequest): void {
+    if (!enabled(request.log, 'debug')) return;
     request.log.debug({ method: request.method, url: loggableUrl(request.url).replace(CODE_SEGMENT, '$1[code]') }, 'incoming request');
   }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (!enabled(reply.log, error ? 'error' : 'info')) return;
     const fields = {
       endpoint: endpointLabel(request.url),
       statusCode: reply.statusCode,
@@ -66,6 +73,7 @@ export class PrivateLogController extends LogController {
   override serverListening(): void {}
 
   override routeNotFound(request: FastifyRequest): void {
+    if (!enabled(request.log, 'debug')) return;
     request.log.debug({ url: loggableUrl(request.url) }, 'route not found');
   }
 }

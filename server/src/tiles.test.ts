@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { VectorTile } from '@mapbox/vector-tile';
@@ -131,6 +131,24 @@ describe('tiles', () => {
       const tileJson = (await server.inject({ url: '/tiles/tiles.json', headers })).json();
       assert.deepEqual(tileJson.tiles, [`${base}/tiles/{z}/{x}/{y}.mvt`]);
       assert.deepEqual([tileJson.minzoom, tileJson.maxzoom], [TEST_ARCHIVE_ZOOMS.min, TEST_ARCHIVE_ZOOMS.max]);
+    }
+  });
+
+  test('the style and TileJSON go compressed to a client that takes it, the same document each way', async () => {
+    const app = await start();
+    for (const at of ['/tiles/style.json', '/tiles/tiles.json']) {
+      const plain = await app.inject({ url: at, headers: { host: 'h:1' } });
+      const cases: Array<[string, string | undefined, (bytes: Buffer) => Buffer]> = [
+        ['gzip, deflate, br', 'br', brotliDecompressSync],
+        ['gzip', 'gzip', gunzipSync],
+        ['identity', undefined, (bytes) => bytes],
+      ];
+      for (const [accept, encoding, decode] of cases) {
+        const res = await app.inject({ url: at, headers: { host: 'h:1', 'accept-encoding': accept } });
+        assert.equal(res.headers['content-encoding'], encoding, `${at} ${accept}`);
+        assert.equal(res.headers.vary, 'accept-encoding');
+        assert.deepEqual(JSON.parse(decode(res.rawPayload).toString()), plain.json(), `${at} ${accept}`);
+      }
     }
   });
 

@@ -1,7 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import { gunzipSync } from 'node:zlib';
+import { brotliCompressSync, constants as zlibConstants, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Compression, PMTiles, SharedPromiseCache, TileType, type Header, type RangeResponse, type Source } from 'pmtiles';
 import { layers as basemapLayers, namedFlavor } from '@protomaps/basemaps';
@@ -110,6 +110,43 @@ function origin(request: FastifyRequest, publicUrl: string | undefined): string 
   return `${request.protocol}://${request.host}`;
 }
 
+interface Encoded {
+  identity: Buffer;
+  br: Buffer;
+  gzip: Buffer;
+}
+
+/**
+ * A JSON document in the encodings a browser takes, made once per origin it names: the style
+ * is some 17 kB of JSON that compresses tenfold, and the first map waits for it.
+ */
+function encodedDocuments(make: (base: string) => unknown) {
+  const made = new Map<string, Encoded>();
+  return (base: string): Encoded => {
+    let found = made.get(base);
+    if (!found) {
+      const identity = Buffer.from(JSON.stringify(make(base)));
+      found = {
+        identity,
+        br: brotliCompressSync(identity, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 9 } }),
+        gzip: gzipSync(identity, { level: 9 }),
+      };
+      // A request's Host header picks the origin: a handful in practice, never without bound.
+      if (made.size >= 16) made.clear();
+      made.set(base, found);
+    }
+    return found;
+  };
+}
+
+function sendEncoded(request: FastifyRequest, reply: FastifyReply, document: Encoded): FastifyReply {
+  const accepts = String(request.headers['accept-encoding'] ?? '');
+  void reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+  if (/\bbr\b/.test(accepts)) return reply.header('content-encoding', 'br').send(document.br);
+  if (/\bgzip\b/.test(accepts)) return reply.header('content-encoding', 'gzip').send(document.gzip);
+  return reply.send(document.identity);
+}
+
 /** Style layers for the archive: the basemap style when its schema fits, else plain fills and lines per layer. */
 export function styleLayers(archive: TileArchive): unknown[] {
   const ids = new Set((archive.metadata.vector_layers ?? []).map((l) => l.id));
@@ -169,14 +206,8 @@ export async function tileRoutes(app: FastifyInstance, { file, publicUrl, limit 
     maxzoom: header.maxZoom,
   });
 
-  app.get('/tiles/tiles.json', async (request, reply) => {
-    void reply.header('cache-control', DOCUMENT_CACHE_CONTROL);
-    return tileJson(origin(request, publicUrl));
-  });
-
-  app.get('/tiles/style.json', async (request, reply) => {
-    void reply.header('cache-control', DOCUMENT_CACHE_CONTROL);
-    const base = origin(request, publicUrl);
+  const tileJsonAt = encodedDocuments(tileJson);
+  const styleAt = encodedDocuments((base) => {
     const { tiles, minzoom, maxzoom, bounds, attribution } = tileJson(base);
     return {
       version: 8,
@@ -184,6 +215,16 @@ export async function tileRoutes(app: FastifyInstance, { file, publicUrl, limit 
       sources: { pathwick: { type: 'vector', tiles, minzoom, maxzoom, bounds, attribution } },
       layers,
     };
+  });
+
+  app.get('/tiles/tiles.json', async (request, reply) => {
+    void reply.header('cache-control', DOCUMENT_CACHE_CONTROL);
+    return sendEncoded(request, reply, tileJsonAt(origin(request, publicUrl)));
+  });
+
+  app.get('/tiles/style.json', async (request, reply) => {
+    void reply.header('cache-control', DOCUMENT_CACHE_CONTROL);
+    return sendEncoded(request, reply, styleAt(origin(request, publicUrl)));
   });
 
   app.get<{ Params: { z: string; x: string; y: string } }>('/tiles/:z/:x/:y', async (request, reply: FastifyReply) => {

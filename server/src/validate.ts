@@ -55,8 +55,11 @@ export function coordinateInRange(text: string, what: 'latitude' | 'longitude'):
   if (text.length > LIMITS.coordinateTextLength || !COORDINATE.test(text) || !Number.isFinite(value) || Math.abs(value) > bound) {
     refuse();
   }
+  // What a phone sends is nearly always the double's own shortest text: nothing to compare.
+  const shortest = String(value);
+  if (shortest === text) return text;
   const sent = significand(text);
-  const kept = significand(String(value));
+  const kept = significand(shortest);
   if (sent.digits !== kept.digits || sent.exponent !== kept.exponent) refuse();
   return text;
 }

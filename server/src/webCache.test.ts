@@ -88,8 +88,13 @@ describe('web folder delivery', () => {
   });
 });
 
-test('only names the bundler hashed are kept for a year', () => {
-  const table: Array<[file: string, immutable: boolean]> = [
+test('only names the bundler hashed are kept for a year, land tiles a day', () => {
+  const DAY = 'public, max-age=86400';
+  const table: Array<[file: string, expected: boolean | string]> = [
+    ['/srv/web/land/7/74/48.mvt', DAY],
+    ['/srv/web/land/0/0/0.mvt.br', DAY],
+    ['/srv/web/land/style.json', false],
+    ['/srv/web/assets/land/7/74/48.png', false],
     ['/srv/web/_expo/static/js/web/real-ac6f99b11733021b35897a9fc729c85c.js', true],
     ['/srv/web/_expo/static/js/web/real-ac6f99b11733021b35897a9fc729c85c.js.br', true],
     ['/srv/web/_expo/static/css/maplibre-gl-be3336105dfab021d397f0e640a3d6e6.css.gz', true],
@@ -105,7 +110,8 @@ test('only names the bundler hashed are kept for a year', () => {
     // A hashed folder does not make its files immutable.
     ['/srv/web/46a84aff19f05d47139eba88136dbe62/index.html', false],
   ];
-  for (const [file, immutable] of table) {
-    assert.equal(cacheControlFor(file), immutable ? IMMUTABLE : 'no-cache', file);
+  for (const [file, expected] of table) {
+    const want = typeof expected === 'string' ? expected : expected ? IMMUTABLE : 'no-cache';
+    assert.equal(cacheControlFor(file), want, file);
   }
 });

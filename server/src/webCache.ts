@@ -15,6 +15,12 @@ export function logicalFile(file: string): string {
   return suffix ? file.slice(0, -suffix.length) : file;
 }
 
+// The land tiles the web build cuts: kept a day like the archive's tiles (tiles.ts), so a
+// repeat visit asks for none of them; a new build shows within a day.
+const LAND_TILE = /[/\\]land[/\\]\d{1,2}[/\\]\d+[/\\]\d+\.mvt$/;
+
 export function cacheControlFor(file: string): string {
-  return HASHED_NAME.test(path.basename(logicalFile(file))) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  const logical = logicalFile(file);
+  if (HASHED_NAME.test(path.basename(logical))) return 'public, max-age=31536000, immutable';
+  return LAND_TILE.test(logical) ? 'public, max-age=86400' : 'no-cache';
 }

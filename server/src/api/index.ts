@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { ErrorReplySchema } from '@pathwick/protocol';
 import type { Activity } from '../activity.ts';
 import { requestCredentialHash } from '../auth.ts';
-import type { Config } from '../config.ts';
 import { Bulkhead, endpointOf, type BulkheadOptions } from '../bulkhead.ts';
 import { ApiError } from '../errors.ts';
 import { geocodeRoute, type Geocoder } from '../geocode/index.ts';

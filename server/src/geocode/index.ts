@@ -18,6 +18,8 @@ export interface Geocoder {
 /** The configured service first when there is one, the offline gazetteer whenever it has no answer. */
 export function makeGeocoder(remote?: RemoteGeocoderOptions): Geocoder {
   const service = remote ? new RemoteGeocoder(remote) : undefined;
+  // Built at start, off this thread, rather than on the first geocode/.
+  sharedGazetteer().catch(() => {}); // a failed build is tried again by the next geocode/
   return {
     async place(latitude, longitude, language) {
       const better = await service?.lookup(latitude, longitude, language);

@@ -185,6 +185,7 @@ class Batcher {
  */
 class PostgresExecutor implements Executor {
   private readonly batchers = new Map<Statement, Batcher>();
+  readonly mergesSigns: boolean;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -197,6 +198,7 @@ class PostgresExecutor implements Executor {
     private readonly once: ReadonlySet<Statement>,
     merged?: { sign: Statement; sharedReport: Statement },
   ) {
+    this.mergesSigns = merged !== undefined;
     if (!merged) return;
     // One row per id in a sign statement: an upsert cannot touch a row twice.
     this.batchers.set(

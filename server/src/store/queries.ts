@@ -84,8 +84,27 @@ export function statements(db: Kysely<Database>) {
       db.selectFrom('users').select('id_key').where('credential_hash', '=', p.hash).limit(1),
     ),
     credentialRetired: compile('credentialRetired', ['hash', 'now'], true, (p) => retiredRecently(p, p.now)),
+    // The common sign: an id already bound to the caller's credential gets its new report, with
+    // none of the binding's work (sign does that when this changes nothing).
+    signBound: compile('signBound', ['key', 'hash', 'idText', 'latitude', 'longitude', 'battery', 'ringer', 'reportedAt'], true, (p) =>
+      db
+        .updateTable('users')
+        .set({
+          id_text: sql<string>`${p.idText}`,
+          latitude: sql<string>`${p.latitude}`,
+          longitude: sql<string>`${p.longitude}`,
+          battery: sql<number>`cast(${p.battery} as integer)`,
+          ringer: sql<string | null>`${p.ringer}`,
+          reported_at: sql<number>`cast(${p.reportedAt} as bigint)`,
+        })
+        .where('id_key', '=', p.key)
+        .where('credential_hash', '=', p.hash)
+        .where(({ not, exists }) => not(exists(retiredRecently(p, p.reportedAt))))
+        .returning('binding'),
+    ),
     sign: sign('sign', false),
     signWithProof: sign('signWithProof', true),
+    userCount: compile('userCount', [], true, () => db.selectFrom('users').select((eb) => eb.fn.countAll().as('count'))),
     // A binding made by a credential retired meanwhile (see SqlStore.sign).
     unbind: compile('unbind', ['key', 'hash'], false, (p) =>
       db.deleteFrom('users').where('id_key', '=', p.key).where('credential_hash', '=', p.hash),

@@ -39,6 +39,8 @@ export interface Executor {
   backup?(file: string): Promise<number>;
   close(): Promise<void>;
   poolUse?(): PoolUse;
+  /** True when concurrent signs already go to the database as one statement (PostgreSQL). */
+  readonly mergesSigns?: boolean;
 }
 
 /** How long after a statement failed for want of the database the store still says it is not ready. */
@@ -124,6 +126,11 @@ export class SqlStore implements Store {
     }
   }
 
+  async userCount(): Promise<number> {
+    const [row] = await this.exec.read(this.q.userCount, {});
+    return Number(row?.count ?? 0);
+  }
+
   credentialHash(key: string): Promise<string | undefined> {
     return this.credentials.hashOf(key, async () => {
       const [row] = await this.exec.read(this.q.credentialHash, { key });
@@ -141,12 +148,25 @@ export class SqlStore implements Store {
 
   async sign(caller: Caller, idText: string, report: Report, proofRequired = false): Promise<SignOutcome> {
     const values = { key: caller.key, hash: caller.credentialHash };
-    const binding = `${PROCESS}:${++signs}`;
+    const reported = { key: caller.key, hash: caller.credentialHash, idText, ...report };
     let row: Row | undefined;
+    // Nearly every sign is a device reporting for the id it holds: one plain update, unless the
+    // engine sends concurrent signs as one merged upsert, which costs less than an update each.
+    if (!this.exec.mergesSigns) {
+      try {
+        const [updated] = await this.exec.write([{ statement: this.q.signBound, values: reported }]);
+        if (updated) {
+          this.cache?.reported(caller.key, report);
+          return 'ok';
+        }
+      } catch (error) {
+        this.cache?.forgetId(caller.key);
+        throw error;
+      }
+    }
+    const binding = `${PROCESS}:${++signs}`;
     try {
-      [row] = await this.exec.write([
-        { statement: proofRequired ? this.q.signWithProof : this.q.sign, values: { ...values, idText, ...report, binding } },
-      ]);
+      [row] = await this.exec.write([{ statement: proofRequired ? this.q.signWithProof : this.q.sign, values: { ...reported, binding } }]);
     } catch (error) {
       this.cache?.forgetId(caller.key);
       throw error;

@@ -51,8 +51,10 @@ for (const engine of engines) {
 
     test('the first sign binds the id; another credential cannot overwrite it', async () => {
       const owner = caller();
+      const users = await store.userCount();
       assert.equal(await store.credentialHash(owner.key), undefined);
       assert.equal(await store.sign(owner, '+90 555', report('41.5', 80, null)), 'ok');
+      assert.equal(await store.userCount(), users + 1, 'a binding is one more id held');
       assert.equal(await store.credentialHash(owner.key), owner.credentialHash);
       assert.equal(await store.credentialKnown(owner.credentialHash), true);
       assert.equal(await store.credentialKnown('nobody'), false);
@@ -112,7 +114,9 @@ for (const engine of engines) {
       await store.sign(other, other.key, report('8.0'));
       await store.allow(owner, other.key, 'other');
       await store.allow(other, owner.key, 'owner');
+      const users = await store.userCount();
       await store.reset(owner, RESET_AT);
+      assert.equal(await store.userCount(), users - 1);
       assert.equal(await store.credentialHash(owner.key), undefined);
       assert.equal(await store.ownReport(owner.key), undefined);
       assert.deepEqual(await store.allowList(owner.key), []);

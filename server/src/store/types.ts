@@ -88,6 +88,8 @@ export interface Viewing {
  * races a number reset cannot leave data behind for the next registrant.
  */
 export interface Store {
+  /** How many ids are bound: what the server's memos are sized for. */
+  userCount(): Promise<number>;
   /** The credential hash bound to `key`, or undefined when the id is free. */
   credentialHash(key: string): Promise<string | undefined>;
   /** Whether any id is bound to this credential hash. */

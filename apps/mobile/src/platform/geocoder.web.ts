@@ -3,7 +3,6 @@
 // server's `geocode/`; and when neither answers, the country, found offline.
 import { config } from '../config';
 import { getCurrentLocale } from '../Locale/translate';
-import { offlineCountryPlacemarks } from './offlineCountry';
 import { emptyPlacemark, streetLine, type Placemark, type ReverseGeocoder } from './ports/geocoder';
 import { serverPlacemarks } from './serverGeocoder';
 
@@ -92,6 +91,8 @@ export const geocoder: ReverseGeocoder = {
     } catch {
       // refused (a device not registered yet) or unreachable: the country still shows
     }
+    // The borders weigh more than the rest of the page's own code: fetched only when asked.
+    const { offlineCountryPlacemarks } = await import('./offlineCountry');
     return offlineCountryPlacemarks(latitude, longitude, language);
   },
 };

@@ -119,6 +119,19 @@ describe('the offline land layer', () => {
     expect(alone.layers.map((layer) => layer.type)).toEqual(['background', 'fill', 'line']);
     expect(JSON.stringify(alone.sources)).toMatch(/Natural Earth.*GeoNames/);
   });
+
+  test('as tiles from the server: one vector source whose land and borders layers the style reads, beneath the streets', () => {
+    const tiled = { tiles: 'http://h/land/{z}/{x}/{y}.mvt', maxzoom: 7 };
+    const styled = withBaseBeneath(street, tiled);
+    expect(styled.layers.map((layer) => layer.id)).toEqual(['background', 'pathwick-land', 'pathwick-borders', 'earth', 'roads']);
+    expect(styled.sources[LAND_SOURCE]).toMatchObject({ type: 'vector', tiles: [tiled.tiles], maxzoom: 7 });
+    const alone = offlineStyle(tiled);
+    expect(alone.layers.slice(1).map((layer) => [layer.source, layer['source-layer']])).toEqual([
+      [LAND_SOURCE, 'land'],
+      [LAND_SOURCE, 'borders'],
+    ]);
+    expect(JSON.stringify(alone.sources)).toMatch(/Natural Earth.*GeoNames/);
+  });
 });
 
 describe('the credits the map shows', () => {

@@ -59,27 +59,53 @@ export interface BaseData {
   borders: GeoJSON.GeoJSON | null;
 }
 
-const baseSources = ({ land, borders }: BaseData): Record<string, unknown> => ({
-  [LAND_SOURCE]: { type: 'geojson', data: land, attribution: BASE_ATTRIBUTION },
-  ...(borders ? { [BORDER_SOURCE]: { type: 'geojson', data: borders } } : {}),
-});
+/**
+ * The land layer as vector tiles at `tiles` (a `{z}/{x}/{y}` template), with the
+ * layers "land" and "borders" up to zoom `maxzoom`, beyond which the map scales
+ * the finest tiles up: a map fetches only the few tiles it shows.
+ */
+export interface TiledBase {
+  tiles: string;
+  maxzoom: number;
+}
 
-const baseLayers = ({ borders }: BaseData): StyleDocument['layers'] => [
-  { id: 'pathwick-land', type: 'fill', source: LAND_SOURCE, paint: LAND_PAINT },
-  ...(borders
-    ? [
-        {
-          id: 'pathwick-borders',
-          type: 'line',
-          source: BORDER_SOURCE,
-          paint: BORDER_PAINT,
-        },
-      ]
-    : []),
-];
+/** The offline land layer: bundled shapes (the phone), or tiles from the server (the page). */
+export type Base = BaseData | TiledBase;
+
+const isTiled = (base: Base): base is TiledBase => 'tiles' in base;
+
+const baseSources = (base: Base): Record<string, unknown> => {
+  if (isTiled(base)) {
+    return { [LAND_SOURCE]: { type: 'vector', tiles: [base.tiles], maxzoom: base.maxzoom, attribution: BASE_ATTRIBUTION } };
+  }
+  const { land, borders } = base;
+  return {
+    [LAND_SOURCE]: { type: 'geojson', data: land, attribution: BASE_ATTRIBUTION },
+    ...(borders ? { [BORDER_SOURCE]: { type: 'geojson', data: borders } } : {}),
+  };
+};
+
+const baseLayers = (base: Base): StyleDocument['layers'] => {
+  const tiled = isTiled(base);
+  const inLayer = (layer: string) => (tiled ? { 'source-layer': layer } : {});
+  return [
+    { id: 'pathwick-land', type: 'fill', source: LAND_SOURCE, ...inLayer('land'), paint: LAND_PAINT },
+    ...(tiled || base.borders
+      ? [
+          {
+            id: 'pathwick-borders',
+            type: 'line',
+            source: tiled ? LAND_SOURCE : BORDER_SOURCE,
+            ...inLayer('borders'),
+            paint: BORDER_PAINT,
+          },
+        ]
+      : []),
+  ];
+};
 
 /** The map without any street tiles: sea, land and borders. */
-export const offlineStyle = (base: BaseData): StyleDocument => ({
+export const offlineStyle = (base: Base): StyleDocument => ({
   version: 8,
   sources: baseSources(base),
   layers: [{ id: 'pathwick-sea', type: 'background', paint: { 'background-color': SEA } }, ...baseLayers(base)],
@@ -89,7 +115,7 @@ export const offlineStyle = (base: BaseData): StyleDocument => ({
  * The street style with the land layer above its backgrounds and below everything else, so
  * that where its tiles are missing (offline, outside the archive) land is drawn, not sea.
  */
-export function withBaseBeneath(style: StyleDocument, base: BaseData): StyleDocument {
+export function withBaseBeneath(style: StyleDocument, base: Base): StyleDocument {
   const layers = style.layers.filter((layer) => !layer.id.startsWith('pathwick-'));
   const firstDrawn = layers.findIndex((layer) => layer.type !== 'background');
   const at = firstDrawn === -1 ? layers.length : firstDrawn;

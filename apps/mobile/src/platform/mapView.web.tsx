@@ -1,7 +1,7 @@
 // The map view in a browser: maplibre-gl. It opens on the offline base layer
-// (Natural Earth land and borders from world-atlas, finer as the map zooms in),
-// whose lightest weight is bundled and so ready with the first frame, and turns
-// to the street style once one is had
+// (Natural Earth land and borders, cut into vector tiles when the web app is
+// built and served beside it, so a map fetches only the few tiles it shows)
+// and turns to the street style once one is had
 // (`mapStyle.ts`: the server's, the configured, the public one), with the
 // same base layer beneath the street layers.
 import 'maplibre-gl/dist/maplibre-gl.css';
@@ -10,17 +10,13 @@ import {
   Map as MapLibreMap,
   Marker,
   NavigationControl,
-  type GeoJSONSource,
   setWorkerUrl,
   type StyleSpecification,
 } from 'maplibre-gl';
 import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
-import { feature, mesh, merge } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
-import countries110m from 'world-atlas/countries-110m.json';
 import { config, mapStyleCandidates } from '../config';
-import { BORDER_SOURCE, LAND_SOURCE, offlineStyle, owedCredits, streetStyle, withBaseBeneath, type BaseData } from './mapStyle';
+import { offlineStyle, owedCredits, streetStyle, withBaseBeneath, type TiledBase } from './mapStyle';
 import {
   LatLng,
   WEB_ZOOM_OFFSET,
@@ -38,80 +34,8 @@ setWorkerUrl('/maplibre-gl-worker.mjs');
 
 const CAMERA_ANIMATION_MS = 600;
 
-type Countries = Topology<{ countries: GeometryCollection }>;
-
-function fromCountries(topology: Countries): BaseData {
-  const countries = topology.objects.countries;
-  return {
-    land: merge(topology, countries.geometries as Parameters<typeof merge>[1]),
-    borders: mesh(topology, countries, (a, b) => a !== b),
-  };
-}
-
-const moduleValue = <T,>(module: { default?: unknown }): T => (module.default ?? module) as T;
-
-/**
- * The base layer in three weights: 1:110m (35 kB compressed) in the page
- * itself, so a map is never open sea; 1:50m land and borders from zoom 3;
- * the 1:10m coastline from zoom 6. The heavier two come in chunks of their
- * own, only when the map is zoomed in that far.
- */
-let coarseData: BaseData | null = null;
-const coarse = (): BaseData => (coarseData ??= fromCountries(countries110m as unknown as Countries));
-
-const DETAIL = [
-  {
-    minZoom: 3,
-    load: async (): Promise<Partial<BaseData>> =>
-      fromCountries(moduleValue<Countries>(await import('world-atlas/countries-50m.json'))),
-  },
-  {
-    minZoom: 6,
-    load: async (): Promise<Partial<BaseData>> => {
-      const topology = moduleValue<Topology<{ land: GeometryCollection }>>(await import('world-atlas/land-10m.json'));
-      return { land: feature(topology, topology.objects.land) };
-    },
-  },
-] as const;
-
-// Loaded once per page: the data never changes.
-const detailLoads = new Map<number, Promise<Partial<BaseData>>>();
-const loadedDetail = new Map<number, Partial<BaseData>>();
-
-function loadDetail(level: number): Promise<Partial<BaseData>> {
-  let loading = detailLoads.get(level);
-  if (!loading) {
-    loading = DETAIL[level]!.load().then((data) => {
-      loadedDetail.set(level, data);
-      return data;
-    });
-    detailLoads.set(level, loading);
-  }
-  return loading;
-}
-
-/** The finest land and borders loaded so far. */
-function baseData(): BaseData {
-  const data: BaseData = { ...coarse() };
-  for (let level = 0; level < DETAIL.length; level++) Object.assign(data, loadedDetail.get(level) ?? {});
-  return data;
-}
-
-function showBaseData(map: MapLibreMap): void {
-  const { land, borders } = baseData();
-  (map.getSource(LAND_SOURCE) as GeoJSONSource | undefined)?.setData(land);
-  if (borders) (map.getSource(BORDER_SOURCE) as GeoJSONSource | undefined)?.setData(borders);
-}
-
-/** Loads the detail the zoom wants (once) and shows it; a chunk that fails to load leaves the lighter data. */
-function refineBase(map: MapLibreMap, zoom = map.getZoom()): void {
-  for (let level = 0; level < DETAIL.length; level++) {
-    if (zoom < DETAIL[level]!.minZoom || loadedDetail.has(level)) continue;
-    loadDetail(level)
-      .then(() => showBaseData(map))
-      .catch(() => {}); // the chunk did not come, or the map is gone
-  }
-}
+// Where and how deep scripts/land-tiles.mjs cuts the land tiles in the web build.
+const landTiles = (): TiledBase => ({ tiles: `${new URL('/land/', window.location.href).href}{z}/{x}/{y}.mvt`, maxzoom: 7 });
 
 /** The map of a container, for tests that read what it drew (`queryRenderedFeatures`). */
 export const MAP_OF_ELEMENT = 'pathwickMap';
@@ -180,7 +104,7 @@ export const MapView: MapViewType = function WebMapView(props) {
     if (!element) return undefined;
     const map = new MapLibreMap({
       container: element,
-      style: offlineStyle(baseData()) as StyleSpecification,
+      style: offlineStyle(landTiles()) as StyleSpecification,
       ...webCamera(latest.current.initialCamera),
       attributionControl: false,
     });
@@ -197,14 +121,9 @@ export const MapView: MapViewType = function WebMapView(props) {
     mapRef.current = map;
     Object.defineProperty(element, MAP_OF_ELEMENT, { value: map, configurable: true });
     map.addControl(new NavigationControl({ showCompass: true, showZoom: true }), 'top-right');
-    // Each style (the offline one, then the street style) gets the finest base data loaded so far.
-    map.on('style.load', () => showBaseData(map));
-    // The detail for the first camera starts loading with the map, not after its first frame.
-    refineBase(map, webCamera(latest.current.initialCamera).zoom);
-    map.on('zoomend', () => refineBase(map));
     void streetStyle(mapStyleCandidates(config)).then((street) => {
       if (!street || mapRef.current !== map) return;
-      map.setStyle(withBaseBeneath(street.style, baseData()) as StyleSpecification);
+      map.setStyle(withBaseBeneath(street.style, landTiles()) as StyleSpecification);
       showCredits(owedCredits(street.style, street.url));
     });
     const controller: MapController = {

@@ -2,7 +2,7 @@
 // the phone, the browser and jest. Dial codes come from the
 // react-native-country-codes-picker list (which keeps the area codes of the
 // North American plan), flags from svg-country-flags.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Image, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { countryCodes } from 'react-native-country-codes-picker/constants/countryCodes';
