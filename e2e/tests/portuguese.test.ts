@@ -9,7 +9,7 @@ import { withSystem } from '../src/system.ts';
 const exact = (page: Page, text: string) => page.getByText(text, { exact: true });
 const picture = (page: Page, name: string) => page.screenshot({ path: path.join(config.outputDir, `portuguese-${name}.png`) });
 
-test('a phone in Brazilian Portuguese: splash, onboarding, map, settings and documents in Brazilian; Portugal one tap away', async (t) => {
+test('a phone in Brazilian Portuguese: splash, onboarding, map, settings and documents (the credits too) in Brazilian; Portugal one tap away', async (t) => {
   await withSystem(t, async ({ phone }) => {
     const person = await phone({ name: 'phone', locale: 'pt-BR' });
     const { page } = person;
@@ -46,6 +46,12 @@ test('a phone in Brazilian Portuguese: splash, onboarding, map, settings and doc
     await page.getByText('Qualquer pessoa que tenha um dos seus links.').waitFor();
     await page.getByText('Uma consulta fica guardada por').waitFor();
     await picture(page, 'privacy');
+    await page.getByLabel('Close document').click();
+
+    await exact(page, 'CRÉDITOS').click();
+    await exact(page, 'Créditos').waitFor();
+    await page.getByText('Mapas de ruas: © OpenStreetMap contributors, sob a Open Database Licence').waitFor();
+    await picture(page, 'credits');
     await page.getByLabel('Close document').click();
 
     // The chooser offers both Portuguese tables and marks the one the interface reads.

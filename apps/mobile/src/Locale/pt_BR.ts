@@ -101,5 +101,5 @@ export const ptBR: Texts = {
   phonecharacters: "Apenas dígitos; espaços, hifens, pontos e parênteses podem ficar.",
   phonelength: "Nenhum número deste país tem essa quantidade de dígitos.",
   phonedialcode: "Nenhum país tem este código de discagem.",
-  credits: "Créditos",
+  credits: "CRÉDITOS",
 };

@@ -101,5 +101,5 @@ export const ptPT: Texts = {
   phonecharacters: "Apenas algarismos; espaços, hífenes, pontos e parênteses podem ficar.",
   phonelength: "Nenhum número deste país tem este número de algarismos.",
   phonedialcode: "Nenhum país tem este indicativo.",
-  credits: "Créditos",
+  credits: "CRÉDITOS",
 };
