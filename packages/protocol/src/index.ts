@@ -25,8 +25,11 @@ export const ENDPOINT_WORDS = [
 ] as const;
 export type EndpointWord = (typeof ENDPOINT_WORDS)[number];
 
-/** Ringer words as the background reporter sends them ("Slient" is the historical spelling peers rely on). */
-export const RINGER_WORDS = { vibrate: 'Vibration', silent: 'Slient', normal: 'Voice' } as const;
+/**
+ * Ringer words as the background reporter sends them ("Slient" is the historical spelling peers
+ * rely on); the empty word when the phone cannot read its ringer, which followers see as unknown.
+ */
+export const RINGER_WORDS = { vibrate: 'Vibration', silent: 'Slient', normal: 'Voice', unknown: '' } as const;
 export type RingerWord = (typeof RINGER_WORDS)[keyof typeof RINGER_WORDS];
 
 /** A share page's visit id: random base64url, made once per page load. */
