@@ -16,7 +16,7 @@ import { FOLLOW_PERIOD_MS, LiveFollow } from './map/follow';
 import { InfoWindowController } from './map/infoWindow';
 import { lookUpPerson, type FoundPerson } from './map/lookup';
 import { markerIconFromPng } from './map/markerIcon';
-import { fetchOwnPosition } from './map/ownReport';
+import { OwnFollow, type NotReportingKey } from './map/ownFollow';
 import { locationStillDenied, showLocationSettingsDialog } from './map/permissionDialog';
 import { setUpPush } from './map/push';
 import type { ReportTime } from './map/reportTime';
@@ -81,6 +81,10 @@ export class _MyMapState extends State {
   /** The report times the server gave ("zaman"); undefined from a server that sends none. */
   clientZaman: string | undefined = undefined;
   userZaman: string | undefined = undefined;
+  /** When this phone saw a new own report arrive (its clock); undefined until one replaced another. */
+  userReportSeenAt: number | undefined = undefined;
+  /** Why the own reports do not come, shown on the own card while it is stale. */
+  notReporting: NotReportingKey | null = null;
   isLoading = true;
   /** The user moved the map: the camera stays where they put it until "follow". */
   cameraPaused = false;
@@ -103,6 +107,7 @@ export class _MyMapState extends State {
     unreachable: () => this.setState(() => (this.offline = true)),
     gone: () => this.personGone('nolongershares'),
   });
+  private readonly own = new OwnFollow(this);
   private lifecycleSubscription: (() => void) | null = null;
 
   get followTimer(): ReturnType<typeof setInterval> | null {
@@ -119,11 +124,13 @@ export class _MyMapState extends State {
     this.timer = refreshEvery(() => this.getBatteryPercentage());
     if (userContext.currentUserId === null) {
       void this._getCurrentLocation();
+      void this.own.explain();
     } else {
       this.live().then(
-        () => this.setState(() => (this.isLoading = false)),
+        () => this.own.firstRead(),
         () => {}, // no usable reply: the progress indicator stays
       );
+      this.own.start();
     }
     void this._loadMarkerImage();
     this.showUserCard = true;
@@ -135,6 +142,7 @@ export class _MyMapState extends State {
     this.phoneController.dispose();
     this.streamSubscription?.();
     clearInterval(this.timer);
+    this.own.stop();
     this.stopFollowing();
     this.lifecycleSubscription?.();
     this.lifecycleSubscription = null;
@@ -222,12 +230,8 @@ export class _MyMapState extends State {
   }
 
   /** Own last reported position from the server; rejects when the reply has none. */
-  async live(): Promise<boolean> {
-    const { latitude, longitude, zaman } = await fetchOwnPosition(userContext.currentUserId);
-    this.userLatitude = latitude;
-    this.userLongitude = longitude;
-    this.userZaman = zaman;
-    return true;
+  live(): Promise<boolean> {
+    return this.own.read();
   }
 
   /** The lookup button: the typed number is checked first; a wrong one is explained under the field. */
@@ -303,8 +307,8 @@ export class _MyMapState extends State {
     showAlertDialog(this.context, translate('alert'), translate(messageKey));
   }
 
-  reportTimeOf(zaman: string | undefined): ReportTime | null {
-    return cards.reportTimeOf(zaman);
+  reportTimeOf(zaman: string | undefined, seenNewAt?: number): ReportTime | null {
+    return cards.reportTimeOf(zaman, seenNewAt);
   }
 
   /** Cards with a report time are drawn again; after a new report (`moved`) the person card is in any case. */
