@@ -128,7 +128,7 @@ export class _MyMapState extends State {
     } else {
       this.live().then(
         () => this.own.firstRead(),
-        () => {}, // no usable reply: the progress indicator stays
+        () => {}, // no usable reply: the progress indicator stays until a refresh gets one
       );
       this.own.start();
     }
