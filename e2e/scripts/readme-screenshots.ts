@@ -14,7 +14,7 @@ await withSystem({ name: 'readme', diagnostic: (message) => console.error(messag
   const second = await phone({ name: 'second', locale: 'en-TR', position: { latitude: 39.9208, longitude: 32.8541 }, battery: 42 });
   await Promise.all([startRegistered(first, '5551112233'), startRegistered(second, '5554445566')]);
   await allowFollower(second, '5551112233');
-  await lookUpUntilCardShows(first, '5554445566', 'Slient');
+  await lookUpUntilCardShows(first, '5554445566', 'Unknown');
   await first.page.getByText(/Türkiye/).first().waitFor({ timeout: 10_000 });
   await first.page.screenshot({ path: path.join(docs, 'map-screen.png') });
 

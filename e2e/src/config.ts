@@ -46,3 +46,13 @@ export function readConfig(env: NodeJS.ProcessEnv): E2eConfig {
 }
 
 export const config: E2eConfig = readConfig(process.env);
+
+/**
+ * Fixed zones, so that no test passes only in the zone or at the hour of the machine: the runner
+ * and the server it starts run in one, the phones (browser contexts) by default in another; both
+ * apart from UTC and from each other, the phones' not a whole hour away.
+ */
+export const MACHINE_TIME_ZONE = 'America/Caracas';
+export const PHONE_TIME_ZONE = 'Asia/Kathmandu';
+// Node reads TZ when it changes; the server process inherits it.
+process.env.TZ = MACHINE_TIME_ZONE;

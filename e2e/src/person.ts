@@ -132,9 +132,11 @@ export async function lookUp(phone: Phone, national: string): Promise<void> {
   await exact(page, TEXT.showLocation).click();
 }
 
-/** The person's card is up (the violet marker tapped) and shows `text`. */
+/** What the person's card (up once the violet marker is tapped) shows; the own card may say the same words. */
+const onPersonCard = (page: Page, text: string) => page.getByTestId('person-card').getByText(text, { exact: true });
+
 async function cardShows(page: Page, text: string): Promise<boolean> {
-  return page.getByText(text, { exact: true }).isVisible();
+  return onPersonCard(page, text).isVisible();
 }
 
 /**
@@ -150,7 +152,7 @@ export async function lookUpUntilCardShows(phone: Phone, national: string, text:
     await marker.waitFor({ timeout: 10_000 });
     await marker.click();
     try {
-      await page.getByText(text, { exact: true }).waitFor({ timeout: 2_000 });
+      await onPersonCard(page, text).waitFor({ timeout: 2_000 });
       return;
     } catch (error) {
       if (Date.now() > deadline || (await cardShows(page, text))) throw error;

@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from './chromium.ts';
-import { config } from './config.ts';
+import { config, PHONE_TIME_ZONE } from './config.ts';
 import { startServer, type RunningServer } from './server.ts';
 
 export interface Coordinates {
@@ -23,10 +23,12 @@ export interface PhoneOptions {
   battery?: number;
   /** What the person has allowed the site; default the position and notifications. */
   permissions?: string[];
-  /** The phone's time zone (IANA name); default the machine's. */
+  /** The phone's time zone (IANA name); default `PHONE_TIME_ZONE`. */
   timezoneId?: string;
   /** The page's clock is Playwright's: it runs on from now until the test moves it (`context.clock`). */
   fakeClock?: boolean;
+  /** The page's clock stands at this moment (timers still run); for what a screen prints of its own clock. */
+  clockStandsAt?: Date;
 }
 
 export interface Phone {
@@ -70,9 +72,10 @@ async function newPhone(browser: Browser, server: RunningServer, options: PhoneO
     geolocation: options.position ?? DEFAULT_POSITION,
     permissions: options.permissions ?? ['geolocation', 'notifications'],
     baseURL: server.url,
-    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
+    timezoneId: options.timezoneId ?? PHONE_TIME_ZONE,
   });
   if (options.fakeClock) await context.clock.install();
+  if (options.clockStandsAt) await context.clock.setFixedTime(options.clockStandsAt);
   if (options.battery !== undefined) await context.addInitScript(batteryScript(options.battery));
   const page = await context.newPage();
   return {

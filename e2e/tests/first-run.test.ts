@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { isOnScreen, waitOnScreen } from '../src/poll.ts';
+import { waitOnScreen } from '../src/poll.ts';
 import { withSystem } from '../src/system.ts';
 
 const TITLES = ['Notification Permission', 'Location Permission', 'Start Using the App'];
@@ -33,7 +33,7 @@ test('first run: splash, three onboarding pages, then home on the map; the next 
   });
 });
 
-test('a phone that grants nothing swipes through onboarding and still gets home', async (t) => {
+test('a phone that grants nothing: each "Next" moves on, saying what will not work and how to allow it later; a finger can go back and forth', async (t) => {
   await withSystem(t, async ({ phone }) => {
     const person = await phone({ name: 'phone', permissions: [] });
     const { page } = person;
@@ -41,16 +41,15 @@ test('a phone that grants nothing swipes through onboarding and still gets home'
     await person.open();
     await waitOnScreen(title(TITLES[0]!), 10_000);
 
-    // "Next" cannot pass an ungranted notification permission...
-    await page.getByText('Next', { exact: true }).click();
-    await page.waitForTimeout(500);
-    assert.ok(await isOnScreen(title(TITLES[0]!)));
+    for (const [note, next] of [['Notifications are off', TITLES[1]!], ['Location is off', TITLES[2]!]] as const) {
+      await page.getByText('Next', { exact: true }).click();
+      await title(note).waitFor({ timeout: 10_000 });
+      await page.getByText(/You can allow (notifications|location) later in your phone's settings for Pathwick/).waitFor();
+      await page.getByText('Close', { exact: true }).click();
+      await title(note).waitFor({ state: 'detached' });
+      await waitOnScreen(title(next));
+    }
 
-    // ...but a finger can.
-    await person.swipe('left');
-    await waitOnScreen(title(TITLES[1]!));
-    await person.swipe('left');
-    await waitOnScreen(title(TITLES[2]!));
     await person.swipe('right');
     await waitOnScreen(title(TITLES[1]!));
     await person.swipe('left');

@@ -28,7 +28,7 @@ test('live follow: the person moves and the marker follows without a second pres
     const follower = await phone({ name: 'follower', locale: 'en-TR', position: ISTANBUL });
     await Promise.all([startRegistered(person, '5331000001'), startRegistered(follower, '5331000002')]);
     await allowFollower(person, '5331000002');
-    await lookUpUntilCardShows(follower, '5331000001', 'Silent');
+    await lookUpUntilCardShows(follower, '5331000001', 'Unknown');
     const { page } = follower;
     const marker = page.getByLabel('id2', { exact: true });
     const followed = await centre(marker);
@@ -83,7 +83,7 @@ test('the report\'s own time: when the person stops, the card keeps the time of 
     const follower = await phone({ name: 'follower', locale: 'en-TR', position: ISTANBUL, timezoneId: zone, fakeClock: true });
     await Promise.all([startRegistered(person, '5332000001'), startRegistered(follower, '5332000002')]);
     await allowFollower(person, '5332000002');
-    await lookUpUntilCardShows(follower, '5332000001', 'Silent');
+    await lookUpUntilCardShows(follower, '5332000001', 'Unknown');
     const { page } = follower;
     const line = page.getByTestId('person-card').getByTestId('card-time');
 

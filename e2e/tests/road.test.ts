@@ -15,10 +15,11 @@ test('one report and one lookup: the allowed person shows as the violet marker, 
     await allowFollower(second, '5551112233');
 
     // The second phone's reporter sends its ringer word within one 10 s tick of
-    // its registration: "Slient" on the wire (a browser cannot read a ringer),
-    // which the card shows in the viewer's words.
-    await lookUpUntilCardShows(first, '5554445566', 'Silent');
+    // its registration: a browser cannot read a ringer, so the word is empty and
+    // the follower is told "Unknown", not that the phone is silent.
+    await lookUpUntilCardShows(first, '5554445566', 'Unknown');
     const { page } = first;
+    assert.equal(await page.getByTestId('person-card').getByText('Silent').count(), 0);
     await page.getByText('+905554445566', { exact: true }).waitFor();
     await page.getByText('% 42', { exact: true }).waitFor();
     // The address line: the server's place (the town, which is also its province, said once), not only the country.

@@ -32,11 +32,12 @@ test('a live link: someone without the app follows the sharer until the link is 
     assert.match(link, /\/s\/[A-Za-z0-9_-]{43}$/);
     await page.getByText(/^Views: /).waitFor();
 
-    // A browser that never saw the app: no onboarding, the sharer's pin and how old the report is.
+    // A browser that never saw the app: no onboarding; who shares, their pin and how old the report is.
     const visitor = await phone({ name: 'visitor', locale: 'en-GB', permissions: [] });
     const view = visitor.page;
     await view.goto(link);
-    await view.getByText('+905321000011', { exact: true }).waitFor({ timeout: 20_000 });
+    await view.getByRole('heading', { name: 'Location shared by' }).waitFor({ timeout: 20_000 });
+    await view.getByText('+90 532 100 00 11', { exact: true }).waitFor();
     await view.getByLabel('shared', { exact: true }).waitFor();
     await view.getByText(/^Reported (less than a minute|1 minute) ago$/).waitFor();
     await view.getByText('Battery: 55%', { exact: true }).waitFor();
@@ -55,12 +56,17 @@ test('a live link: someone without the app follows the sharer until the link is 
       45_000,
     );
 
+    // However often the page asked meanwhile, the sharer sees one view (the list is read when settings open).
+    await openTab(sharer, TEXT.map);
+    await openTab(sharer, TEXT.settings);
+    await page.getByText('Views: 1', { exact: true }).waitFor();
+
     // Ended by the sharer: the page says so at its next refresh, with nothing of the position left.
     await page.getByText('END NOW', { exact: true }).click();
     await page.getByText('END NOW', { exact: true }).waitFor({ state: 'detached' });
     await view.getByText('This link has ended', { exact: true }).waitFor({ timeout: 20_000 });
     assert.equal(await view.getByLabel('shared', { exact: true }).count(), 0);
-    assert.equal(await view.getByText('+905321000011', { exact: true }).count(), 0);
+    assert.equal(await view.getByText('+90 532 100 00 11', { exact: true }).count(), 0);
 
     // The follower looks the sharer up; the sharer's followers page says so.
     await openTab(follower, TEXT.map);

@@ -1,3 +1,4 @@
+import { ShareVisits, type LinkVisitor } from './shareVisits.ts';
 import type { Store, Viewing } from './store/index.ts';
 
 /** How long viewings and ended links are kept. */
@@ -35,6 +36,7 @@ export class Activity {
   private lastPrune = -Infinity;
   private readonly timer: NodeJS.Timeout;
   private readonly options: ActivityOptions;
+  private readonly visits: ShareVisits;
 
   constructor(
     private readonly store: Store,
@@ -43,6 +45,7 @@ export class Activity {
     options: Partial<ActivityOptions> = {},
   ) {
     this.options = { ...ACTIVITY_DEFAULTS, ...options };
+    this.visits = new ShareVisits(now);
     this.timer = setInterval(() => void this.flush(), this.options.flushMs);
     this.timer.unref();
   }
@@ -74,8 +77,9 @@ export class Activity {
     this.grew();
   }
 
-  /** One fetch of the position behind a share link. */
-  linkViewed(ownerKey: string, tokenHash: string): void {
+  /** A look at the position behind a share link (a fetch, a watch): a view when it begins a visit. */
+  linkViewed(ownerKey: string, tokenHash: string, visitor: LinkVisitor): void {
+    if (!this.visits.begins(tokenHash, visitor)) return;
     const links = this.entry(ownerKey).links;
     const views = links.get(tokenHash);
     links.set(tokenHash, (views ?? 0) + 1);

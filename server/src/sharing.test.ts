@@ -44,8 +44,8 @@ async function world(options: AppOptions = {}) {
     assert.equal(answer.status, 200, JSON.stringify(answer.body));
     return answer.body as { ok: true; token: string; expires: string };
   };
-  const position = (token: string, remoteAddress?: string) =>
-    app.inject({ url: `/${paths.sharePosition(token)}`, ...(remoteAddress ? { remoteAddress } : {}) });
+  const position = (token: string, remoteAddress?: string, visit?: string) =>
+    app.inject({ url: `/${paths.sharePosition(token, visit)}`, ...(remoteAddress ? { remoteAddress } : {}) });
   const shares = async () => (await call(app, paths.shares(BEA), keys.bea)).body.shares as Array<{ label: string; expires: string; views: number }>;
   const viewers = async () => (await call(app, paths.viewers(BEA), keys.bea)).body.viewers as Array<{ person: string; zaman: string }>;
   return { app, clock, keys, sign, share, position, shares, viewers };
@@ -74,7 +74,7 @@ describe('share links', () => {
       'the report that came in since, and the id as typed in it',
     );
     const [listed, ...others] = await shares();
-    assert.deepEqual([listed?.expires, listed?.views, others], [link.expires, 2, []], 'two fetches so far');
+    assert.deepEqual([listed?.expires, listed?.views, others], [link.expires, 1, []], 'one visitor so far');
     assert.match(listed!.label, /^[A-Za-z0-9_-]{1,32}$/);
     assert.ok(!link.token.includes(listed!.label), 'the label is not part of the token');
 
@@ -115,6 +115,41 @@ describe('share links', () => {
     } finally {
       db.close();
     }
+  });
+
+  test('views count page loads (or, without a visit id, addresses), not the page\'s polls', async () => {
+    const { clock, share, position, shares } = await world();
+    const link = await share(24 * 60);
+    const views = async () => (await shares())[0]!.views;
+    const poll = async (times: number, address: string, visit?: string) => {
+      for (let i = 0; i < times; i++) {
+        assert.equal((await position(link.token, address, visit)).statusCode, 200);
+        clock.now += 10_000;
+      }
+    };
+    const first = 'first-page-load-0001';
+    await poll(6, '198.51.100.1', first);
+    assert.equal(await views(), 1, 'one page load polling for a minute');
+    await poll(3, '198.51.100.1', 'second-page-load-002');
+    await poll(2, '198.51.100.9', first);
+    assert.equal(await views(), 2, 'a reload is a new visit; the same page on another network is not');
+    await poll(2, '198.51.100.2');
+    await poll(2, '198.51.100.3');
+    assert.equal(await views(), 4, 'without a visit id, one view per address');
+
+    clock.now += 59 * MIN;
+    await poll(1, '198.51.100.2', first);
+    assert.equal(await views(), 4, 'quiet for less than an hour: the same visits');
+    clock.now += 61 * MIN;
+    await poll(1, '198.51.100.2', first);
+    await poll(1, '198.51.100.2');
+    assert.equal(await views(), 6, 'quiet for an hour: they count again');
+
+    for (const visit of ['short', 'x'.repeat(65), 'has space in it 000', 'a%2Fb-0123456789abc']) {
+      const answer = await position(link.token, undefined, visit);
+      assert.deepEqual([answer.statusCode, answer.json().error], [400, 'bad_request'], visit);
+    }
+    assert.equal(await views(), 6, 'a refused look is no view');
   });
 
   test('unknown and malformed tokens get 404, and paths under a link that are not its API too', async () => {

@@ -17,7 +17,7 @@ import { FOLLOW_PERIOD_MS, LiveFollow } from './map/follow';
 import { InfoWindowController } from './map/infoWindow';
 import { lookUpPerson, type FoundPerson } from './map/lookup';
 import { markerIconFromPng } from './map/markerIcon';
-import { fetchOwnPosition } from './map/ownReport';
+import { OwnFollow, type NotReportingKey } from './map/ownFollow';
 import { locationStillDenied, showLocationSettingsDialog } from './map/permissionDialog';
 import { setUpPush } from './map/push';
 import type { ReportTime } from './map/reportTime';
@@ -82,6 +82,10 @@ export class _MyMapState extends State {
   /** The report times the server gave ("zaman"); undefined from a server that sends none. */
   clientZaman: string | undefined = undefined;
   userZaman: string | undefined = undefined;
+  /** When this phone saw a new own report arrive (its clock); undefined until one replaced another. */
+  userReportSeenAt: number | undefined = undefined;
+  /** Why the own reports do not come, shown on the own card while it is stale. */
+  notReporting: NotReportingKey | null = null;
   isLoading = true;
   /** The user moved the map: the camera stays where they put it until "follow". */
   cameraPaused = false;
@@ -104,6 +108,7 @@ export class _MyMapState extends State {
     unreachable: () => this.setState(() => (this.offline = true)),
     gone: () => this.personGone('nolongershares'),
   });
+  private readonly own = new OwnFollow(this);
   private lifecycleSubscription: (() => void) | null = null;
 
   get followTimer(): ForegroundInterval | null {
@@ -120,11 +125,13 @@ export class _MyMapState extends State {
     this.timer = refreshEvery(() => this.getBatteryPercentage());
     if (userContext.currentUserId === null) {
       void this._getCurrentLocation();
+      void this.own.explain();
     } else {
       this.live().then(
-        () => this.setState(() => (this.isLoading = false)),
-        () => {}, // no usable reply: the progress indicator stays
+        () => this.own.firstRead(),
+        () => {}, // no usable reply: the progress indicator stays until a refresh gets one
       );
+      this.own.start();
     }
     void this._loadMarkerImage();
     this.showUserCard = true;
@@ -136,6 +143,7 @@ export class _MyMapState extends State {
     this.phoneController.dispose();
     this.streamSubscription?.();
     this.timer.cancel();
+    this.own.stop();
     this.stopFollowing();
     this.lifecycleSubscription?.();
     this.lifecycleSubscription = null;
@@ -223,12 +231,8 @@ export class _MyMapState extends State {
   }
 
   /** Own last reported position from the server; rejects when the reply has none. */
-  async live(): Promise<boolean> {
-    const { latitude, longitude, zaman } = await fetchOwnPosition(userContext.currentUserId);
-    this.userLatitude = latitude;
-    this.userLongitude = longitude;
-    this.userZaman = zaman;
-    return true;
+  live(): Promise<boolean> {
+    return this.own.read();
   }
 
   /** The lookup button: the typed number is checked first; a wrong one is explained under the field. */
@@ -304,8 +308,8 @@ export class _MyMapState extends State {
     showAlertDialog(this.context, translate('alert'), translate(messageKey));
   }
 
-  reportTimeOf(zaman: string | undefined): ReportTime | null {
-    return cards.reportTimeOf(zaman);
+  reportTimeOf(zaman: string | undefined, seenNewAt?: number): ReportTime | null {
+    return cards.reportTimeOf(zaman, seenNewAt);
   }
 
   /** Cards with a report time are drawn again; after a new report (`moved`) the person card is in any case. */

@@ -53,6 +53,7 @@ test('paths carry each argument as exactly one segment', () => {
     [paths.unshare('+90', 'a/b?'), 'unshare/+90/a%2Fb%3F'],
     [paths.sharePosition('Zx_-09'), 's/Zx_-09/position'],
     [paths.sharePosition('../live/+90'), 's/..%2Flive%2F+90/position'],
+    [paths.sharePosition('Zx_-09', 'v1sit_-Id-0123456'), 's/Zx_-09/position?visit=v1sit_-Id-0123456'],
     [paths.viewers('+90 5'), 'viewers/+90%205'],
   ];
   for (const [built, expected] of cases) assert.equal(built, expected);

@@ -25,9 +25,15 @@ export const ENDPOINT_WORDS = [
 ] as const;
 export type EndpointWord = (typeof ENDPOINT_WORDS)[number];
 
-/** Ringer words as the background reporter sends them ("Slient" is the historical spelling peers rely on). */
-export const RINGER_WORDS = { vibrate: 'Vibration', silent: 'Slient', normal: 'Voice' } as const;
+/**
+ * Ringer words as the background reporter sends them ("Slient" is the historical spelling peers
+ * rely on); the empty word when the phone cannot read its ringer, which followers see as unknown.
+ */
+export const RINGER_WORDS = { vibrate: 'Vibration', silent: 'Slient', normal: 'Voice', unknown: '' } as const;
 export type RingerWord = (typeof RINGER_WORDS)[keyof typeof RINGER_WORDS];
+
+/** A share page's visit id: random base64url, made once per page load. */
+export const VISIT_ID = /^[A-Za-z0-9_-]{16,64}$/;
 
 /** The header that carries the device credential; never put the credential in a path. */
 export const AUTHORIZATION_HEADER = 'authorization';
@@ -105,7 +111,11 @@ export const paths = {
   /** The caller's live share links, by label. */
   shares: (id: string | null): string => buildPath('shares/', [String(id)]),
   unshare: (id: string | null, label: string): string => buildPath('unshare/', [String(id), label]),
-  /** Public: what a share link shows; sent without a credential. */
-  sharePosition: (token: string): string => buildPath('s/', [token, 'position']),
+  /**
+   * Public: what a share link shows; sent without a credential. `visit`: the page load's visit
+   * id (`VISIT_ID`), the same on each of its requests, so that the link's views count page loads.
+   */
+  sharePosition: (token: string, visit?: string): string =>
+    buildPath('s/', [token, 'position']) + (visit === undefined ? '' : `?visit=${encodeSegment(String(visit))}`),
   viewers: (id: string | null): string => buildPath('viewers/', [String(id)]),
 } as const;

@@ -19,6 +19,7 @@ import { RETENTION_MS, type Activity } from '../activity.ts';
 import { authenticate } from '../auth.ts';
 import { ApiError } from '../errors.ts';
 import { isShareLabel, isShareToken, newShareLabel, newShareToken, shareTokenHash } from '../links.ts';
+import { visitOfQuery } from '../shareVisits.ts';
 import type { Store } from '../store/index.ts';
 import * as valid from '../validate.ts';
 import { contract, type Params } from './contract.ts';
@@ -80,8 +81,9 @@ export async function sharingRoutes(app: FastifyInstance, { store, now, activity
       const tokenHash = isShareToken(token) ? shareTokenHash(token) : undefined;
       const link = tokenHash === undefined ? undefined : await store.linkedReport(tokenHash);
       if (!link || tokenHash === undefined) throw new ApiError('not_found', 'No such link.');
+      const visit = visitOfQuery(request.query);
       if (link.ended || link.expiresAt <= now() || !link.owner) throw new ApiError('gone');
-      activity.linkViewed(link.ownerKey, tokenHash);
+      activity.linkViewed(link.ownerKey, tokenHash, { visit, address: request.ip });
       const { idText, report } = link.owner;
       return {
         ok: true,

@@ -102,4 +102,13 @@ export const deDE: Texts = {
   phonelength: "Keine Nummer dieses Landes hat so viele Ziffern.",
   phonedialcode: "Kein Land hat diese Ländervorwahl.",
   credits: "Quellen und Lizenzen",
+  // What is not reported, and why; a refused permission in onboarding; who shares a link.
+  shareheading: "Standort geteilt von",
+  notreportingnonumber: "Nicht geteilt: Es ist keine Telefonnummer registriert. Registrieren Sie eine in den Einstellungen.",
+  notreportinglocation: "Nicht gemeldet: Der Standortzugriff ist aus. Erlauben Sie ihn in den Einstellungen des Telefons.",
+  notreportingservice: "Nicht gemeldet: Der Meldedienst wurde beendet.",
+  onboardingnotifyrefusedtitle: "Benachrichtigungen sind aus",
+  onboardingnotifyrefused: "Pathwick kann Sie nicht über wichtige Neuigkeiten und Ereignisse informieren. Sie können Benachrichtigungen später in den Einstellungen Ihres Telefons für Pathwick erlauben.",
+  onboardinglocationrefusedtitle: "Standort ist aus",
+  onboardinglocationrefused: "Pathwick kann nicht melden, wo Sie sind: Die Personen, denen Sie es erlauben, sehen Sie nicht, und die Karte kann Ihre Position nicht zeigen. Sie können den Standort später in den Einstellungen Ihres Telefons für Pathwick erlauben (wählen Sie „Immer zulassen“).",
 };

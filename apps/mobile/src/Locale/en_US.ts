@@ -101,6 +101,15 @@ export const enUS = {
   phonelength: "No number of this country has this many digits.",
   phonedialcode: "No country has this dial code.",
   credits: "CREDITS",
+  // What is not reported, and why; a refused permission in onboarding; who shares a link.
+  shareheading: "Location shared by",
+  notreportingnonumber: "Not shared: no phone number is registered. Register one in Settings.",
+  notreportinglocation: "Not reported: location access is off. Allow it in the phone's settings.",
+  notreportingservice: "Not reported: the reporting service has stopped.",
+  onboardingnotifyrefusedtitle: "Notifications are off",
+  onboardingnotifyrefused: "Pathwick cannot tell you about important updates and events. You can allow notifications later in your phone's settings for Pathwick.",
+  onboardinglocationrefusedtitle: "Location is off",
+  onboardinglocationrefused: "Pathwick cannot report where you are, so the people you allow will not see you, and the map cannot show your position. You can allow location later in your phone's settings for Pathwick (choose \"All the time\").",
 } satisfies Record<string, string>;
 
 export type TextKey = keyof typeof enUS;

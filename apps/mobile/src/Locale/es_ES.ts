@@ -102,4 +102,13 @@ export const esES: Texts = {
   phonelength: "Ningún número de este país tiene tantas cifras.",
   phonedialcode: "Ningún país tiene este prefijo.",
   credits: "Créditos",
+  // What is not reported, and why; a refused permission in onboarding; who shares a link.
+  shareheading: "Ubicación compartida por",
+  notreportingnonumber: "No se comparte: no hay ningún número de teléfono registrado. Registra uno en Configuraciones.",
+  notreportinglocation: "No se envía: el acceso a la ubicación está desactivado. Permítelo en los ajustes del teléfono.",
+  notreportingservice: "No se envía: el servicio de envío de la ubicación se ha detenido.",
+  onboardingnotifyrefusedtitle: "Notificaciones desactivadas",
+  onboardingnotifyrefused: "Pathwick no puede avisarte de novedades y eventos importantes. Puedes permitir las notificaciones más tarde en los ajustes del teléfono para Pathwick.",
+  onboardinglocationrefusedtitle: "Ubicación desactivada",
+  onboardinglocationrefused: "Pathwick no puede enviar dónde estás: las personas a las que autorices no te verán y el mapa no puede mostrar tu posición. Puedes permitir la ubicación más tarde en los ajustes del teléfono para Pathwick (elige \"Permitir siempre\").",
 };

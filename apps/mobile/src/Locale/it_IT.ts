@@ -102,4 +102,13 @@ export const itIT: Texts = {
   phonelength: "Nessun numero di questo paese ha così tante cifre.",
   phonedialcode: "Nessun paese ha questo prefisso internazionale.",
   credits: "Riconoscimenti",
+  // What is not reported, and why; a refused permission in onboarding; who shares a link.
+  shareheading: "Posizione condivisa da",
+  notreportingnonumber: "Non condivisa: nessun numero di telefono registrato. Registrane uno nelle Impostazioni.",
+  notreportinglocation: "Non inviata: l'accesso alla posizione è disattivato. Consentilo nelle impostazioni del telefono.",
+  notreportingservice: "Non inviata: il servizio di invio della posizione si è fermato.",
+  onboardingnotifyrefusedtitle: "Notifiche disattivate",
+  onboardingnotifyrefused: "Pathwick non può avvisarti di aggiornamenti ed eventi importanti. Puoi consentire le notifiche più tardi nelle impostazioni del telefono per Pathwick.",
+  onboardinglocationrefusedtitle: "Posizione disattivata",
+  onboardinglocationrefused: "Pathwick non può comunicare dove ti trovi: le persone che autorizzi non ti vedranno e la mappa non può mostrare la tua posizione. Puoi consentire la posizione più tardi nelle impostazioni del telefono per Pathwick (scegli \"Consenti sempre\").",
 };

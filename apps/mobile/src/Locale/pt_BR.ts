@@ -102,4 +102,13 @@ export const ptBR: Texts = {
   phonelength: "Nenhum número deste país tem essa quantidade de dígitos.",
   phonedialcode: "Nenhum país tem este código de discagem.",
   credits: "CRÉDITOS",
+  // What is not reported, and why; a refused permission in onboarding; who shares a link.
+  shareheading: "Localização compartilhada por",
+  notreportingnonumber: "Não compartilhada: nenhum número de telefone cadastrado. Cadastre um em Configurações.",
+  notreportinglocation: "Não enviada: o acesso à localização está desativado. Permita nas configurações do celular.",
+  notreportingservice: "Não enviada: o serviço de envio da localização parou.",
+  onboardingnotifyrefusedtitle: "Notificações desativadas",
+  onboardingnotifyrefused: "O Pathwick não pode avisar você sobre novidades e eventos importantes. Você pode permitir as notificações depois, nas configurações do celular para o Pathwick.",
+  onboardinglocationrefusedtitle: "Localização desativada",
+  onboardinglocationrefused: "O Pathwick não pode enviar onde você está: as pessoas que você autorizar não vão ver você, e o mapa não pode mostrar sua posição. Você pode permitir a localização depois, nas configurações do celular para o Pathwick (escolha \"Permitir o tempo todo\").",
 };

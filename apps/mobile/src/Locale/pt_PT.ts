@@ -102,4 +102,13 @@ export const ptPT: Texts = {
   phonelength: "Nenhum número deste país tem este número de algarismos.",
   phonedialcode: "Nenhum país tem este indicativo.",
   credits: "CRÉDITOS",
+  // What is not reported, and why; a refused permission in onboarding; who shares a link.
+  shareheading: "Localização partilhada por",
+  notreportingnonumber: "Não partilhada: nenhum número de telefone registado. Registe um nas Definições.",
+  notreportinglocation: "Não enviada: o acesso à localização está desativado. Permita-o nas definições do telemóvel.",
+  notreportingservice: "Não enviada: o serviço de envio da localização parou.",
+  onboardingnotifyrefusedtitle: "Notificações desativadas",
+  onboardingnotifyrefused: "O Pathwick não o pode avisar de novidades e eventos importantes. Pode permitir as notificações mais tarde, nas definições do telemóvel para o Pathwick.",
+  onboardinglocationrefusedtitle: "Localização desativada",
+  onboardinglocationrefused: "O Pathwick não pode enviar onde está: as pessoas que autorizar não o verão e o mapa não pode mostrar a sua posição. Pode permitir a localização mais tarde, nas definições do telemóvel para o Pathwick (escolha \"Permitir sempre\").",
 };

@@ -102,4 +102,13 @@ export const trTR: Texts = {
   phonelength: "Bu ülkenin hiçbir numarası bu kadar haneli değil.",
   phonedialcode: "Bu ülke kodu hiçbir ülkeye ait değil.",
   credits: "KAYNAKLAR VE LİSANSLAR",
+  // What is not reported, and why; a refused permission in onboarding; who shares a link.
+  shareheading: "Konumu paylaşan",
+  notreportingnonumber: "Paylaşılmıyor: kayıtlı telefon numarası yok. Ayarlar'dan bir numara kaydedin.",
+  notreportinglocation: "Bildirilmiyor: konum erişimi kapalı. Telefonun ayarlarından izin verin.",
+  notreportingservice: "Bildirilmiyor: konum bildirme hizmeti durdu.",
+  onboardingnotifyrefusedtitle: "Bildirimler kapalı",
+  onboardingnotifyrefused: "Pathwick size önemli güncellemeleri ve olayları bildiremez. Bildirimlere daha sonra telefonunuzun Pathwick ayarlarından izin verebilirsiniz.",
+  onboardinglocationrefusedtitle: "Konum kapalı",
+  onboardinglocationrefused: "Pathwick nerede olduğunuzu bildiremez; izin verdiğiniz kişiler sizi göremez ve harita konumunuzu gösteremez. Konuma daha sonra telefonunuzun Pathwick ayarlarından izin verebilirsiniz (\"Her zaman\" seçeneğini seçin).",
 };

@@ -3,7 +3,7 @@
 // card's time and position current. The cards' look is in `cards.tsx`.
 import type { ReactNode } from 'react';
 import { userContext } from '../context/UserContext';
-import { getCurrentLocale } from '../Locale/translate';
+import { getCurrentLocale, translate } from '../Locale/translate';
 import { debugPrint } from '../log';
 import type { _MyMapState } from '../mymap';
 import { LatLng } from '../platform/ports/mapView';
@@ -17,8 +17,8 @@ import { timeText } from './timeText';
 export type MarkerId = 'my_location' | 'id' | 'id2';
 
 /** The report time a card shows; null when the server gave none (the card keeps its own clock then). */
-export function reportTimeOf(zaman: string | undefined): ReportTime | null {
-  return reportTime(zaman, new Date(), getCurrentLocale()?.languageCode);
+export function reportTimeOf(zaman: string | undefined, seenNewAt?: number): ReportTime | null {
+  return reportTime(zaman, new Date(), getCurrentLocale()?.languageCode, seenNewAt);
 }
 
 /** The person's battery and ringer as their card writes them ("null" for what the reply lacked). */
@@ -26,7 +26,7 @@ export const clientBatteryText = (state: _MyMapState): string => String(state.cl
 export const clientRingerWord = (state: _MyMapState): string => state.clientRinger ?? 'null';
 
 export function userCard(state: _MyMapState, time: string): ReactNode {
-  const reported = reportTimeOf(state.userZaman);
+  const reported = reportTimeOf(state.userZaman, state.userReportSeenAt);
   return userDetailCard({
     userId: userContext.currentUserId,
     batteryLevel: state.batteryLevel,
@@ -36,6 +36,7 @@ export function userCard(state: _MyMapState, time: string): ReactNode {
     time: reported?.text ?? time,
     age: reported?.age,
     stale: reported?.stale,
+    note: state.notReporting === null ? undefined : translate(state.notReporting),
     screenWidth: state.context.size.width,
   });
 }
@@ -62,7 +63,9 @@ export function clientCard(state: _MyMapState, time: string, batteryText: string
 export function refreshCards(state: _MyMapState, moved: boolean): void {
   if (!state.mounted) return;
   const time = timeText(state.lastUpdate);
-  if (state.userZaman !== undefined) void state.userInfoWindow.update(userCard(state, time));
+  if (state.userZaman !== undefined) {
+    void state.userInfoWindow.update(userCard(state, time), new LatLng(state.userLatitude, state.userLongitude));
+  }
   if (state.clientFound && (moved || state.clientZaman !== undefined)) {
     void state.clientInfoWindow.update(clientCard(state, time, clientBatteryText(state), clientRingerWord(state)), state.clientPosition());
   }

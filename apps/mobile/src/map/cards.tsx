@@ -31,11 +31,13 @@ interface CardFooter {
   age?: string;
   /** Older than the screen trusts as current: muted, "not updated since". */
   stale?: boolean;
+  /** Why no reports come, under the time, where the phone can tell. */
+  note?: string;
   /** The screen width: the status box takes a fifth of it. */
   screenWidth: number;
 }
 
-const footerOf = ({ address, time, age, stale, screenWidth }: CardFooter): CardFooter => ({ address, time, age, stale, screenWidth });
+const footerOf = ({ address, time, age, stale, note, screenWidth }: CardFooter): CardFooter => ({ address, time, age, stale, note, screenWidth });
 
 interface CardProps extends CardFooter {
   testID: string;
@@ -44,7 +46,7 @@ interface CardProps extends CardFooter {
   rows: ReactNode;
 }
 
-function Card({ testID, colour, heading, rows, address, time, age, stale, screenWidth }: CardProps) {
+function Card({ testID, colour, heading, rows, address, time, age, stale, note, screenWidth }: CardProps) {
   const when = translate(stale ? 'notupdatedsince' : 'lastupdate') + time + (age ? ` (${age})` : '');
   return (
     <View testID={testID} style={[styles.card, { backgroundColor: colour }, stale && styles.stale]}>
@@ -59,6 +61,11 @@ function Card({ testID, colour, heading, rows, address, time, age, stale, screen
         <Text testID="card-time" style={[styles.cardAmber, stale && styles.staleText]}>
           {when}
         </Text>
+        {note ? (
+          <Text testID="card-note" style={styles.cardAmber}>
+            {note}
+          </Text>
+        ) : null}
       </View>
     </View>
   );

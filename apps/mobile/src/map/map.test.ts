@@ -73,6 +73,16 @@ describe('report time', () => {
     expect(reportTime(zaman, later(-30_000), 'en')).toMatchObject({ age: 'less than a minute ago', stale: false });
   });
 
+  test.each([
+    // ms after the report on this phone's clock, ms since it was seen arriving, age, stale
+    [3 * 60_000, 10_000, 'less than a minute ago', false], // a phone clock 3 minutes ahead: just came in
+    [5 * 60_000, 5 * 60_000, '5 minutes ago', true], // seen long ago, nothing since
+    [60_000, 4 * 60_000, '1 minute ago', false], // seen before it was made: the report's own age counts
+  ])('a report %p ms old, seen arriving %p ms ago: %p, stale %p', (elapsed, seen, age, stale) => {
+    const now = later(elapsed);
+    expect(reportTime(zaman, now, 'en', now.getTime() - seen)).toMatchObject({ age, stale });
+  });
+
   test.each([[undefined], [null], [''], ['yesterday']])('no usable time (%p): null', (value) => {
     expect(reportTime(value, at, 'en')).toBeNull();
   });

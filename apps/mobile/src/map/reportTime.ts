@@ -16,17 +16,28 @@ export interface ReportTime {
   stale: boolean;
 }
 
-/** Null for a missing or unreadable time: the caller keeps its own clock then. */
-export function reportTime(zaman: string | null | undefined, now: Date, languageCode: string | undefined): ReportTime | null {
+/**
+ * Null for a missing or unreadable time: the caller keeps its own clock then. `seenNewAt`:
+ * when this phone saw the report replace an older one (its own clock); a report seen arriving
+ * is at most that old, whatever the two clocks say, so a phone clock ahead of the server's does
+ * not make a report that just came in look stale.
+ */
+export function reportTime(
+  zaman: string | null | undefined,
+  now: Date,
+  languageCode: string | undefined,
+  seenNewAt?: number,
+): ReportTime | null {
   if (!zaman) return null;
   const at = new Date(zaman);
   if (Number.isNaN(at.getTime())) return null;
   // A phone clock a little behind the server's must not print "in a few seconds".
-  const shownNow = now.getTime() < at.getTime() ? at : now;
+  let ageMs = Math.max(0, now.getTime() - at.getTime());
+  if (seenNewAt !== undefined) ageMs = Math.min(ageMs, Math.max(0, now.getTime() - seenNewAt));
   const locale = dateLocaleFor(languageCode === undefined ? null : { languageCode });
   return {
     text: timeText(at),
-    age: formatDistance(at, shownNow, { addSuffix: true, locale }),
-    stale: shownNow.getTime() - at.getTime() > STALE_AFTER_MS,
+    age: formatDistance(0, ageMs, { addSuffix: true, locale }),
+    stale: ageMs > STALE_AFTER_MS,
   };
 }

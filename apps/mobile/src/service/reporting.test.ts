@@ -95,8 +95,8 @@ test.each([
   ['vibrate', 'Vibration'],
   ['normal', 'Voice'],
   ['silent', 'Slient'],
-  ['undetermined', 'Slient'],
-  ['a failed reading', 'Slient'],
+  ['undetermined', ''],
+  ['a failed reading', ''],
 ] as const)('ringer %s is sent as "%s"', async (mode, word) => {
   if (mode === 'a failed reading') platform.ringer.error = new Error('no ringer');
   else platform.ringer.mode = mode;

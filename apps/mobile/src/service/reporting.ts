@@ -59,9 +59,16 @@ let fixesAskedAt = Number.NEGATIVE_INFINITY;
 /** The context of the service that runs in this runtime, if any. */
 export const getServiceContext = (): ServiceContext | null => serviceContext;
 
-/** The word a report sends for a ringer mode; an unknown mode or a failed reading is "Slient". */
-export const ringerWord = (mode: RingerMode | null): string =>
-  mode === 'vibrate' ? RINGER_WORDS.vibrate : mode === 'normal' ? RINGER_WORDS.normal : RINGER_WORDS.silent;
+const MODE_WORDS: Readonly<Record<RingerMode, string>> = {
+  vibrate: RINGER_WORDS.vibrate,
+  normal: RINGER_WORDS.normal,
+  silent: RINGER_WORDS.silent,
+  // Sent as "Slient" once, which told followers the phone was muted.
+  undetermined: RINGER_WORDS.unknown,
+};
+
+/** The word a report sends for a ringer mode; a mode the phone cannot read (or a failed reading) is the empty word. */
+export const ringerWord = (mode: RingerMode | null): string => (mode === null ? RINGER_WORDS.unknown : MODE_WORDS[mode]);
 
 const pad = (value: number, width = 2) => String(value).padStart(width, '0');
 

@@ -120,8 +120,9 @@ describe('the live links', () => {
   test('listed with their end and views; "end now" ends one at once, on the server too', async () => {
     const tokens: string[] = [];
     for (const minutes of [15, 60]) tokens.push(((await ask(paths.share(userId, minutes))) as { token: string }).token);
-    await ask(paths.sharePosition(tokens[1]!));
-    await ask(paths.sharePosition(tokens[1]!));
+    // Two visitors (page loads).
+    await ask(paths.sharePosition(tokens[1]!, 'first-visit-0001'));
+    await ask(paths.sharePosition(tokens[1]!, 'second-visit-002'));
     const listed = await serverLinks();
 
     const state = await openSettings();

@@ -1,7 +1,10 @@
 // The share link's one request (`s/<token>/position`), checked against its
-// protocol schema; no credential goes with it.
+// protocol schema; no credential goes with it. Each page load sends its own
+// visit id with every fetch, so that the sharer's view count counts visits.
 import { decodeReply, isErrorReply, paths, SharePositionReplySchema, type SharePositionReply } from '@pathwick/protocol';
 import { config } from '../config';
+import { base64url } from '../context/credential';
+import { getPlatform } from '../platform';
 import { Istekler } from '../rq';
 
 export type SharedPosition = Extract<SharePositionReply, { ok: true }>;
@@ -9,9 +12,12 @@ export type SharedPosition = Extract<SharePositionReply, { ok: true }>;
 /** Error codes that mean the link will never show anything again. */
 const FINAL_ERRORS = new Set(['gone', 'not_found']);
 
+/** A new page load's visit id: 16 random bytes, so that two visitors never share one. */
+export const newVisitId = (): string => base64url(getPlatform().secureStore.randomBytes(16));
+
 /** The decoded reply; null when none came or the schema refuses it. */
-export async function fetchSharedPosition(token: string): Promise<SharePositionReply | null> {
-  return decodeReply(SharePositionReplySchema, await new Istekler().r(config.serverBaseUrl + paths.sharePosition(token)));
+export async function fetchSharedPosition(token: string, visit: string): Promise<SharePositionReply | null> {
+  return decodeReply(SharePositionReplySchema, await new Istekler().r(config.serverBaseUrl + paths.sharePosition(token, visit)));
 }
 
 /** Ended, expired or never existed: nothing will show again. */

@@ -54,10 +54,15 @@ describe('onboarding', () => {
     expect(platform.orientation.locks).toBe(1);
   });
 
+  const NOTIFY_REFUSED = 'Pathwick cannot tell you about important updates and events. You can allow notifications later in your phone\'s settings for Pathwick.';
+  const LOCATION_REFUSED =
+    'Pathwick cannot report where you are, so the people you allow will not see you, and the map cannot show your position. You can allow location later in your phone\'s settings for Pathwick (choose "All the time").';
+  const shownNote = () => [NOTIFY_REFUSED, LOCATION_REFUSED].find((text) => screen.queryByText(text));
+
   test.each([
-    ['granted in the system request', 'granted', 'Location Permission'],
-    ['refused in the system request', 'denied', 'Notification Permission'],
-  ] as const)('notification permission not yet given, %s', async (_name, answer, after) => {
+    ['granted in the system request', 'granted', undefined],
+    ['refused in the system request', 'denied', NOTIFY_REFUSED],
+  ] as const)('notification permission not yet given, %s: moves on when the answer comes', async (_name, answer, note) => {
     platform.notificationPermission.current = 'denied';
     platform.notificationPermission.requestAnswer = answer;
     platform.notificationPermission.requestDelayMs = 2000;
@@ -67,34 +72,66 @@ describe('onboarding', () => {
     expect(shownTitle()).toBe('Notification Permission');
     expect(platform.notificationPermission.requests).toBe(1);
     await advance(2000);
-    expect(shownTitle()).toBe(after);
+    expect(shownTitle()).toBe('Location Permission');
+    expect(state().currentPage).toBe(1);
     expect(platform.orientation.locks).toBe(1);
+    expect(shownNote()).toBe(note);
+    if (note) {
+      expect(screen.getByText('Notifications are off')).toBeTruthy();
+      await press('Close');
+      expect(shownNote()).toBeUndefined();
+      expect(shownTitle()).toBe('Location Permission');
+    }
+  });
+
+  test('an answer that comes after the user swiped on moves nothing', async () => {
+    platform.notificationPermission.current = 'denied';
+    platform.notificationPermission.requestAnswer = 'denied';
+    platform.notificationPermission.requestDelayMs = 2000;
+    await open();
+    await press('Next');
+    act(() => platform.pageView.swipeTo(1));
+    await advance(2000);
+    expect([shownTitle(), shownNote()]).toEqual(['Location Permission', undefined]);
   });
 
   test.each<[LocationPermission, LocationPermission | null, boolean, number]>([
-    // current permission, answer to a request, moves on, requests made
-    ['always', null, true, 0],
+    // current permission, answer to a request, refused (the page says so), requests made
+    ['always', null, false, 0],
     ['whileInUse', null, false, 0],
-    ['deniedForever', null, false, 0],
+    ['deniedForever', null, true, 0],
     // Never asked is not granted yet either: the system question comes.
-    ['undetermined', 'always', true, 1],
-    ['undetermined', 'whileInUse', true, 1],
-    ['undetermined', 'undetermined', false, 1],
-    ['denied', 'always', true, 1],
-    ['denied', 'whileInUse', true, 1],
+    ['undetermined', 'always', false, 1],
+    ['undetermined', 'whileInUse', false, 1],
+    ['undetermined', 'undetermined', true, 1],
+    ['denied', 'always', false, 1],
+    ['denied', 'whileInUse', false, 1],
     ['denied', 'deniedForever', true, 1],
-    ['denied', 'denied', false, 1],
-  ])('location permission %s (request answered %s): moves on %s', async (current, answer, moves, requests) => {
+    ['denied', 'denied', true, 1],
+  ])('location permission %s (request answered %s): moves on, refused %s', async (current, answer, refused, requests) => {
     platform.notificationPermission.current = 'granted';
     platform.location.permission = current;
     platform.location.requestAnswer = answer ?? current;
     await open();
     await press('Next');
     await press('Next');
-    expect(shownTitle()).toBe(moves ? 'Start Using the App' : 'Location Permission');
+    expect(shownTitle()).toBe('Start Using the App');
+    expect(shownNote()).toBe(refused ? LOCATION_REFUSED : undefined);
+    if (refused) expect(screen.getByText('Location is off')).toBeTruthy();
     expect(platform.location.requests).toBe(requests);
     // The page explains background use, so it asks for "all the time".
     expect(new Set(platform.location.requested)).toEqual(new Set(requests ? ['always'] : []));
+  });
+
+  test('the refusal notes in the phone\'s language', async () => {
+    platform = freshApp({ locale: { languageCode: 'de' } });
+    platform.notificationPermission.current = 'denied';
+    platform.notificationPermission.requestAnswer = 'denied';
+    await open();
+    await press('Weiter');
+    await advance(0);
+    expect(screen.getByText('Benachrichtigungen sind aus')).toBeTruthy();
+    expect(screen.getByText(/^Pathwick kann Sie nicht über wichtige Neuigkeiten/)).toBeTruthy();
   });
 
   test('swiping straight to the last page and pressing "Start" finishes onboarding', async () => {
@@ -110,6 +147,8 @@ describe('onboarding', () => {
     expect(platform.notificationPermission.requests).toBe(0);
     expect(platform.location.requests).toBe(1);
     expect(platform.orientation.locks).toBe(0);
+    await advance(0);
+    expect(shownNote()).toBeUndefined();
     expect((await openPreferences()).getBool(PreferenceKeys.initiallogin)).toBe(true);
     expect(platform.preferences.stored()).toMatchObject({ [PreferenceKeys.initiallogin]: true });
   });

@@ -1,17 +1,20 @@
 // First-run onboarding: three pages that ask for the notification and the
-// location permission on the way, then the home shell.
+// location permission on the way, then the home shell. A refusal moves on
+// too, saying what will not work and where to allow it later.
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { openPreferences, PreferenceKeys, type Preferences } from '../../context/preferences';
 import { Home } from '../../Home';
 import { contents } from '../../Models/content_model';
+import type { TextKey } from '../../Locale/Languages';
 import { translate } from '../../Locale/translate';
 import { getPlatform } from '../../platform';
-import { mayAskLocation } from '../../platform/ports/location';
+import { isLocationGranted, mayAskLocation } from '../../platform/ports/location';
 import { bounceIn, PageController } from '../../platform/ports/pageView';
 import { picture } from '../../onboarding/pictures';
 import { colours, lightTheme } from '../../shell/theme';
 import { PageRoute, Screen, State, type BuildContext } from '../../ui';
 import { logError } from '../../log';
+import { showAlertDialog } from '../../Utils/common';
 
 export const PAGE_ANIMATION_MS = 100;
 
@@ -35,37 +38,49 @@ export class _OnbordingState extends State<object> {
     this._controller.dispose();
   }
 
-  private nextPage(): void {
-    if (!this.mounted) return;
-    this._controller.animateToPage(this._controller.page + 1, { durationMs: PAGE_ANIMATION_MS, curve: bounceIn });
+  /** Moves on from page `from`, unless the user has meanwhile gone elsewhere. */
+  private nextPage(from: number): void {
+    if (!this.mounted || this.currentPage !== from) return;
+    this._controller.animateToPage(from + 1, { durationMs: PAGE_ANIMATION_MS, curve: bounceIn });
+  }
+
+  /**
+   * A refused permission does not hold the user up: the pages move on, and a dialog says
+   * what will not work and how to allow it later. The last page opens the home shell instead.
+   */
+  private refused(from: number, title: TextKey, message: TextKey): void {
+    if (!this.mounted || this.currentPage !== from || from >= contents.length - 1) return;
+    showAlertDialog(this.context, translate(title), translate(message));
+    this.nextPage(from);
   }
 
   // "Denied" as the permission service means it: not granted, whether never
-  // asked or refused. Only a grant moves on.
+  // asked or refused. A grant moves on, and so does a refusal.
   async _checkNotificationPermission(): Promise<void> {
     const { notificationPermission, orientation } = getPlatform();
+    const from = this.currentPage;
     if ((await notificationPermission.status()) !== 'granted') {
       void notificationPermission
         .request()
         .then(async () => {
-          if ((await notificationPermission.status()) === 'granted') this.nextPage();
+          if ((await notificationPermission.status()) === 'granted') this.nextPage(from);
+          else this.refused(from, 'onboardingnotifyrefusedtitle', 'onboardingnotifyrefused');
         })
         .catch(debugPrint);
     }
-    if ((await notificationPermission.status()) === 'granted') this.nextPage();
+    if ((await notificationPermission.status()) === 'granted') this.nextPage(from);
     await orientation.lockPortraitUp();
   }
 
+  // The page explains background use, so it asks for "all the time"; while-in-use
+  // already given is taken as it is (the system would not ask again).
   async _checkLocationPermission(): Promise<void> {
     const { location } = getPlatform();
-    const permission = await location.checkPermission();
-    if (permission === 'always') {
-      this.nextPage();
-    } else if (mayAskLocation(permission)) {
-      const answer = await location.requestPermission('always');
-      // A refusal for good moves on too: asking again cannot help.
-      if (answer === 'deniedForever' || answer === 'always' || answer === 'whileInUse') this.nextPage();
-    }
+    const from = this.currentPage;
+    let permission = await location.checkPermission();
+    if (mayAskLocation(permission)) permission = await location.requestPermission('always');
+    if (isLocationGranted(permission)) this.nextPage(from);
+    else this.refused(from, 'onboardinglocationrefusedtitle', 'onboardinglocationrefused');
   }
 
   private onPressed(): void {
@@ -81,7 +96,7 @@ export class _OnbordingState extends State<object> {
       void stored.then((localdata) => localdata.setBool(PreferenceKeys.initiallogin, true)).catch(debugPrint);
       void this.context.navigator.pushReplacement(new PageRoute(() => <Home />));
     } else {
-      this.nextPage();
+      this.nextPage(p);
     }
   }
 

@@ -53,15 +53,19 @@ const markerAt = () => {
 };
 
 describe('a live link', () => {
-  test('shows the number as typed, the pin, the age and battery of the report and the end, and follows the sharer every 10 s', async () => {
+  test('shows who shares (in international form, under a heading), the pin, the age and battery of the report and the end, and follows the sharer every 10 s', async () => {
+    sharer = new OtherDevice(server.baseUrl);
+    sharerId = '+905559876543';
+    await report(41.0369, 28.985, 64);
     const token = await makeLink(60);
     const state = await openPage(token);
-    expect(text('share-person')).toBe(sharerId);
+    expect(text('share-heading')).toBe('Location shared by');
+    expect(text('share-person')).toBe('+90 555 987 65 43');
     expect(text('share-age')).toBe('Reported less than a minute ago');
     expect(text('share-battery')).toBe('Battery: 64%');
     expect(text('share-expires')).toMatch(/^Ends \d\d\.\d\d\.\d{4} \d\d:\d\d$/);
     expect(markerAt()).toEqual([41.0369, 28.985]);
-    expect(positionFetches()).toEqual([server.baseUrl + paths.sharePosition(token)]);
+    expect(positionFetches()).toEqual([server.baseUrl + paths.sharePosition(token, state.visit)]);
 
     await report(41.05, 29.01, 63);
     await advance(SHARE_REFRESH_MS - 100);
@@ -75,6 +79,21 @@ describe('a live link', () => {
     await advance(3 * 60_000);
     await until(() => expect(text('share-age')).toBe('Reported 3 minutes ago'), 'the older age', { stepMs: 0 });
     expect(state.ended).toBe(false);
+  });
+
+  test('one page load is one view however often it asks; another load is another', async () => {
+    const token = await makeLink();
+    const views = async () => ((await sharer.send(paths.shares(sharerId))) as { shares: Array<{ views: number }> }).shares[0]!.views;
+    const first = await openPage(token);
+    // The fake clock moves on while it waits: each fetch goes 10 s after the last reply.
+    await until(() => expect(first.fetches).toBe(4), 'four fetches', { stepMs: 1000 });
+    expect(new Set(positionFetches())).toEqual(new Set([server.baseUrl + paths.sharePosition(token, first.visit)]));
+    expect(await views()).toBe(1);
+
+    screen.unmount();
+    const second = await openPage(token);
+    expect(second.visit).not.toBe(first.visit);
+    expect(await views()).toBe(2);
   });
 
   test('asks again only once the reply is in: a slow server never has two requests from the page', async () => {
@@ -126,6 +145,7 @@ describe('a live link', () => {
     await openPage(await makeLink());
     expect(text('share-age')).toBe('Bildirim: bir dakikadan az önce');
     expect(text('share-battery')).toBe('Pil: %64');
+    expect(text('share-heading')).toBe('Konumu paylaşan');
   });
 });
 

@@ -1,6 +1,7 @@
-// The page a share link opens, for someone without the app: the sharer's
-// number, their pin, how old their report is, their battery and when the
-// link ends, fetched again every 10 s; once the link has ended, only that.
+// The page a share link opens, for someone without the app: who shares
+// (their number in international form, under a heading), their pin, how old
+// their report is, their battery and when the link ends, fetched again every
+// 10 s; once the link has ended, only that.
 // It keeps nothing and needs no registration or credential.
 import type { SharePositionReply } from '@pathwick/protocol';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -14,8 +15,9 @@ import { timeText } from '../../map/timeText';
 import { getPlatform } from '../../platform';
 import { defaultMarkerWithHue, LatLng, type MapController } from '../../platform/ports/mapView';
 import { colours } from '../../shell/theme';
-import { fetchSharedPosition, linkEnded, type SharedPosition } from '../../share/position';
+import { fetchSharedPosition, linkEnded, newVisitId, type SharedPosition } from '../../share/position';
 import { Screen, State, type BuildContext } from '../../ui';
+import { displayNumber } from '../../Utils/phoneNumber';
 
 export const SHARE_REFRESH_MS = 10_000;
 
@@ -34,6 +36,8 @@ export class _SharedLinkState extends State<SharedLinkProps> {
   ended = false;
   /** Requests sent so far. */
   fetches = 0;
+  /** This page load's visit: the same on each of its fetches, so that the sharer sees one view. */
+  readonly visit = newVisitId();
   private inFlight = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private controller: MapController | null = null;
@@ -53,7 +57,7 @@ export class _SharedLinkState extends State<SharedLinkProps> {
     this.fetches++;
     let reply: Reply | null = null;
     try {
-      reply = await fetchSharedPosition(this.widget.token);
+      reply = await fetchSharedPosition(this.widget.token, this.visit);
     } catch (error) {
       logError(error);
     } finally {
@@ -93,8 +97,11 @@ export class _SharedLinkState extends State<SharedLinkProps> {
     const now = new Date();
     return (
       <View style={styles.card}>
+        <Text testID="share-heading" accessibilityRole="header" style={styles.heading}>
+          {translate('shareheading')}
+        </Text>
         <Text testID="share-person" style={styles.person}>
-          {shared.person}
+          {displayNumber(shared.person)}
         </Text>
         <Text testID="share-age" style={styles.line}>
           {translateWith('sharereported', { age: timeAgo(new Date(shared.zaman), now) })}
@@ -176,6 +183,7 @@ const styles = StyleSheet.create({
   closeLabel: { fontSize: 16, fontWeight: '600', color: colours.brand },
   map: { flex: 1 },
   card: { padding: 16, gap: 4, backgroundColor: '#F6F7F9' },
+  heading: { fontSize: 13, color: '#4B5563' },
   person: { fontSize: 20, fontWeight: '600', color: colours.brand },
   line: { fontSize: 15, color: '#1C1F34' },
   ended: { fontSize: 20, fontWeight: '600', color: '#1C1F34', textAlign: 'center' },

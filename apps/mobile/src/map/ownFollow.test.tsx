@@ -1,0 +1,130 @@
+import { screen } from '@testing-library/react-native';
+import { freshApp, renderApp } from '../../test/app';
+import { advance, until } from '../../test/clock';
+import { useScreenTestLifecycle } from '../../test/screens';
+import { useTrackingServer } from '../../test/trackingServer';
+import { ensureCredential, installCredentialSource } from '../context/credential';
+import { PreferenceKeys, preferenceStore } from '../context/preferences';
+import { userContext } from '../context/UserContext';
+import { MyMap } from '../mymap';
+import type { FakePlatform } from '../platform/fake';
+import { emptyPlacemark } from '../platform/ports/geocoder';
+import { initializeService } from '../service/reporting';
+import { OWN_REFRESH_MS } from './ownFollow';
+
+// The real reporter sends to the real server while the map reads the own
+// report back. The server stamps reports with the real clock while the phone's
+// clock is the fake one, so three fake minutes leave the phone three minutes ahead.
+const server = useTrackingServer();
+useScreenTestLifecycle(server);
+
+const AT = [41.0369, 28.985] as const;
+let platform: FakePlatform;
+let nextNumber = 7000;
+let requested: string[];
+/** live/ replies that have come back. */
+let livesAnswered: number;
+
+beforeEach(async () => {
+  platform = freshApp();
+  platform.location.setPosition(...AT);
+  platform.geocoder.place(...AT, [{ ...emptyPlacemark(), locality: 'Beyoğlu', country: 'Türkiye' }]);
+  await ensureCredential();
+  installCredentialSource();
+  requested = [];
+  livesAnswered = 0;
+  const realFetch = globalThis.fetch;
+  jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    requested.push(String(input));
+    const reply = await realFetch(input, init);
+    if (String(input).includes('/live/')) livesAnswered++;
+    return reply;
+  });
+});
+
+// A failed fix goes to the uncaught-error handler, which would fail the test.
+type UncaughtHandler = (error: unknown, isFatal?: boolean) => void;
+const errorUtils = (globalThis as unknown as { ErrorUtils: { getGlobalHandler(): UncaughtHandler; setGlobalHandler(h: UncaughtHandler): void } }).ErrorUtils;
+let uncaught: UncaughtHandler;
+beforeEach(() => {
+  uncaught = errorUtils.getGlobalHandler();
+  errorUtils.setGlobalHandler(() => {});
+});
+
+afterEach(() => {
+  platform.backgroundService.invoke('stopService');
+  errorUtils.setGlobalHandler(uncaught);
+});
+
+const lives = () => requested.filter((url) => url.includes('/live/')).length;
+const cardLine = (testID: string) => screen.queryByTestId(testID)?.props.children as string | undefined;
+
+/** A registered phone whose reporter has sent its first report; the map open with its own card. */
+async function registeredMap(): Promise<void> {
+  const id = `+90555${nextNumber++}`;
+  platform.preferences.seed({ [PreferenceKeys.userid]: id });
+  userContext.currentUserId = id;
+  await initializeService();
+  await until(() => requested.some((url) => url.includes('/sign/')), 'the first report', { stepMs: 100 });
+  await openMap();
+}
+
+async function openMap(): Promise<void> {
+  await preferenceStore.open();
+  renderApp(<MyMap />);
+  await until(() => cardLine('card-time') !== undefined, 'the own card', { stepMs: 100 });
+}
+
+/** `minutes` of the phone's clock, a refresh at a time, each with its replies in. */
+async function minutesPass(minutes: number): Promise<void> {
+  for (let tick = 0; tick < (minutes * 60_000) / OWN_REFRESH_MS; tick++) {
+    const before = livesAnswered;
+    await advance(OWN_REFRESH_MS);
+    await until(() => livesAnswered > before, 'the refresh', { stepMs: 0 });
+    await advance(0);
+  }
+}
+
+describe('the own card', () => {
+  test('reads the own report every 10 s while the map shows: after three minutes of reports it is fresh', async () => {
+    await registeredMap();
+    await minutesPass(3);
+    await until(() => /^Last update: .* \(less than a minute ago\)$/.test(cardLine('card-time') ?? ''), () => `a fresh card, not ${cardLine('card-time')}`, { stepMs: 0 });
+    expect(cardLine('card-note')).toBeUndefined();
+    expect(lives()).toBeGreaterThanOrEqual(18);
+
+    screen.unmount();
+    const read = lives();
+    await advance(3 * OWN_REFRESH_MS);
+    expect(lives()).toBe(read);
+  });
+
+  test.each([
+    ['the reporting service stopped', (p: FakePlatform) => p.backgroundService.invoke('stopService'), 'Not reported: the reporting service has stopped.'],
+    [
+      'location refused',
+      (p: FakePlatform) => {
+        p.location.permission = 'denied';
+        p.location.error = new Error('denied');
+      },
+      "Not reported: location access is off. Allow it in the phone's settings.",
+    ],
+    ['no fix, for no reason the phone can tell', (p: FakePlatform) => (p.location.error = new Error('no fix')), undefined],
+  ])('reports stop (%s): stale after two minutes, and why where the phone knows', async (_name, stop, note) => {
+    await registeredMap();
+    stop(platform);
+    await minutesPass(1);
+    expect(cardLine('card-time')).toMatch(/^Last update: /);
+    await minutesPass(2);
+    await until(() => /^Not updated since .* \(3 minutes ago\)$/.test(cardLine('card-time') ?? ''), () => `a stale card, not ${cardLine('card-time')}`, { stepMs: 0 });
+    expect(cardLine('card-note')).toBe(note);
+  });
+
+  test('without a number it says that nothing is shared', async () => {
+    userContext.currentUserId = null;
+    await openMap();
+    expect(cardLine('card-note')).toBe('Not shared: no phone number is registered. Register one in Settings.');
+    await advance(3 * OWN_REFRESH_MS);
+    expect(lives()).toBe(0);
+  });
+});
