@@ -18,8 +18,9 @@ describe('rate limits in memory', () => {
   });
 
   test('a credential a reset retired goes back to its address\'s limit at once', async () => {
-    const app = await build({ rateLimit: { enabled: true, perAddress: 2, perCaller: 100 } });
+    const app = await build({ rateLimit: { enabled: true, perAddress: 3, perCaller: 100 } });
     const ali = newCredential();
+    // The registering sign/ comes from a credential not yet known: it counts against the address.
     assert.equal((await call(app, paths.sign(ALI, 1, 1, 1, 'Voice'), ali)).status, 200);
     assert.equal((await call(app, paths.live(ALI), ali)).status, 200);
     assert.equal((await call(app, paths.location(ALI), ali, { method: 'DELETE' })).status, 200);
