@@ -23,7 +23,7 @@ test('allowed followers: add, listed again after reopening, remove; the removed 
     await page.getByText('+905329999999', { exact: true }).waitFor();
     assert.deepEqual(await listed(), ['+905321000001', '+905329999999']);
 
-    await lookUpUntilCardShows(follower, '5321000002', '% 55');
+    await lookUpUntilCardShows(follower, '5321000002', '55%');
 
     await page.getByText(TEXT.removePermission, { exact: true }).first().click();
     await page.getByText('+905321000001', { exact: true }).waitFor({ state: 'detached' });

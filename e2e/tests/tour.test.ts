@@ -40,7 +40,7 @@ async function register(phone: Phone, tour: Tour, national: string, review?: Rev
   await byId(page, 'registration-dialog').waitFor({ state: 'detached' });
   await page.getByText(tour.dialCode + national.replace(/^0/, ''), { exact: false }).first().waitFor();
   await review?.look(page, 'registered');
-  await page.getByRole('button', { name: tour.close, exact: true }).click();
+  await page.getByText(tour.close, { exact: true }).click();
   await page.getByRole('tab', { name: tour.map, selected: true }).waitFor();
 }
 
@@ -59,7 +59,7 @@ for (const tour of TOURS) {
       const { page } = viewer;
 
       await viewer.open();
-      await page.getByTestId('page-view').waitFor({ timeout: 15_000 });
+      await page.getByTestId('dot-0').waitFor({ timeout: 15_000 });
       await review.look(page, 'onboarding');
       await startFirstTime(viewer, tour.map);
       await review.look(page, 'map-own');

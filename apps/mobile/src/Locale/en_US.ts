@@ -100,6 +100,19 @@ export const enUS = {
   phonecharacters: "Digits only; spaces, dashes, dots and brackets may stay.",
   phonelength: "No number of this country has this many digits.",
   phonedialcode: "No country has this dial code.",
+  groupaccount: "Account",
+  groupsharing: "Sharing",
+  grouppeople: "People",
+  groupdocuments: "Help and documents",
+  grouplanguage: "Language",
+  groupdanger: "Danger zone",
+  notregistered: "No number registered yet. Register it under People.",
+  numberwasreset: "Your number was reset. Register again to share your location.",
+  linkended: "Link ended",
+  followerremoved: "{number} can no longer see you.",
+  nofollowers: "Nobody can see you yet",
+  nofollowershint: "Allow a number and that person can look up where you are.",
+  nocountry: "No country matches",
 } satisfies Record<string, string>;
 
 export type TextKey = keyof typeof enUS;
