@@ -15,6 +15,8 @@ export interface Finding {
   rule: string;
   impact: string;
   targets: string[];
+  /** The first offending element's markup, shortened: what to look for. */
+  html: string;
 }
 
 const BLOCKING = new Set(['serious', 'critical']);
@@ -42,6 +44,7 @@ export class Review {
         rule: violation.id,
         impact: violation.impact!,
         targets: violation.nodes.map((node) => node.target.join(' ')).slice(0, 5),
+        html: (violation.nodes[0]?.html ?? '').slice(0, 160),
       });
     }
   }

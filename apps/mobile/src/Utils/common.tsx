@@ -143,7 +143,7 @@ export function DialogButton(props: {
  */
 export function DialogFrame(props: { title: string; message: string; actions?: ReactNode }) {
   return (
-    <View style={styles.panel} accessibilityRole="alert" aria-modal>
+    <View style={styles.panel} accessibilityRole="alert">
       <Text style={styles.title} accessibilityRole="header">
         {props.title}
       </Text>

@@ -3,7 +3,7 @@
 // a dialog does) but keeps no barrier: what it leaves uncovered still takes taps.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
-import { Image, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View, type Role, type ViewStyle } from 'react-native';
 import { FLAG_IMAGES } from '../widgets/dialCodePicker/flagImages';
 import { DimmedBehind, useBuildContext } from '../ui';
 import { DocumentView } from './DocumentView';
@@ -11,6 +11,9 @@ import type { DocumentName } from './documents';
 import { colours } from '../shell/theme';
 import { LOCALES, tableFor } from '../Locale/locales';
 import { getCurrentLocale } from '../Locale/translate';
+
+// The browser knows the role; React Native's Role type leaves it out.
+const LISTBOX = 'listbox' as string as Role;
 
 /** Languages of the chooser, in order: the flag shown, the label, the locale set. */
 export const LANGUAGES = LOCALES;
@@ -82,6 +85,8 @@ export function LanguagePanel(props: { heading: string; onPick: (language: Langu
     <Panel testID="overlay-language" style={styles.languagePanel}>
       <Text style={styles.heading}>{props.heading}</Text>
       <View style={styles.headingGap} />
+      {/* A list of options: the one marked selected is the language spoken now. */}
+      <View role={LISTBOX} aria-label={props.heading} style={styles.languages}>
       {LANGUAGES.map((language) => {
         const flag = FLAG_IMAGES[language.flag.toUpperCase()];
         const selected = language.table === current;
@@ -89,7 +94,7 @@ export function LanguagePanel(props: { heading: string; onPick: (language: Langu
           <Pressable
             key={language.table}
             testID={`language-${language.table}`}
-            accessibilityRole="button"
+            role="option"
             // Both forms: the web reads only the aria one.
             accessibilityState={{ selected }}
             aria-selected={selected}
@@ -103,6 +108,7 @@ export function LanguagePanel(props: { heading: string; onPick: (language: Langu
           </Pressable>
         );
       })}
+      </View>
     </Panel>
   );
 }
@@ -139,6 +145,7 @@ const styles = StyleSheet.create({
   textButton: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   address: { color: colours.brand, fontSize: 16, fontWeight: '500' },
   languagePanel: { alignItems: 'center' },
+  languages: { alignItems: 'center' },
   heading: { fontSize: 22, fontWeight: '600', color: colours.text, textAlign: 'center' },
   headingGap: { height: 45 },
   language: {
@@ -146,14 +153,14 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     borderWidth: 2,
-    borderColor: '#616161',
+    borderColor: colours.border,
     borderRadius: 999,
     paddingVertical: 8,
     marginBottom: 10,
   },
-  languageSelected: { borderColor: colours.brand, backgroundColor: '#EEF3FF' },
+  languageSelected: { borderColor: colours.brand, backgroundColor: colours.brandWash },
   flagGap: { width: 5 },
   languageLabel: { fontSize: 16, color: colours.text },
-  languageLabelSelected: { fontWeight: '700', color: colours.brand },
+  languageLabelSelected: { fontWeight: '700', color: colours.text },
   check: { position: 'absolute', right: 12 },
 });

@@ -153,6 +153,7 @@ function DialogLayer({ route, context, dimmedBelow }: { route: DialogRoute; cont
     <>
       <Pressable
         testID="dialog-barrier"
+        accessibilityRole="button"
         accessibilityLabel="Dismiss"
         style={[styles.layer, { backgroundColor: dimmedBelow ? 'transparent' : route.barrierColor }]}
         onPress={() => {
