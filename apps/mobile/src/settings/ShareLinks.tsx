@@ -143,7 +143,7 @@ export class _ShareLinksState extends State<ShareLinksProps> {
                 onPress={() => void this.shareFor(minutes)}
                 style={styles.duration}
               >
-                <Text style={styles.durationLabel} numberOfLines={1} adjustsFontSizeToFit>
+                <Text style={styles.durationLabel} numberOfLines={2}>
                   {translate(key)}
                 </Text>
               </Pressable>
@@ -192,11 +192,12 @@ const styles = StyleSheet.create({
     minHeight: MIN_TOUCH_SIZE,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: spacing.xs,
-    borderRadius: radius.pill,
+    paddingHorizontal: 2,
+    paddingVertical: spacing.xs,
+    borderRadius: radius.control,
     backgroundColor: colours.brand,
   },
-  durationLabel: { color: colours.white, fontSize: type.body, fontWeight: '700' },
+  durationLabel: { color: colours.white, fontSize: 13, fontWeight: '700', textAlign: 'center' },
   note: { paddingHorizontal: spacing.l, paddingBottom: spacing.m, color: colours.success, fontSize: type.body, fontWeight: '600' },
   heading: { paddingHorizontal: spacing.l, paddingTop: spacing.s, fontSize: type.body, fontWeight: '700', color: colours.text },
   row: {

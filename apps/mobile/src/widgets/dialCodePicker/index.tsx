@@ -183,7 +183,8 @@ const styles = StyleSheet.create({
     marginBottom: 8,
   },
   // The row draws the one border; the field inside has none of its own.
-  search: { flex: 1, fontSize: 16, paddingVertical: 8, borderWidth: 0, outlineWidth: 0, color: colours.text },
+  // The browser's focus ring ignores a width of 0; React Native's types know no "none" (phones draw none anyway).
+  search: { flex: 1, fontSize: 16, paddingVertical: 8, borderWidth: 0, ...({ outlineStyle: 'none' } as object), color: colours.text },
   none: { paddingVertical: 16, textAlign: 'center', fontSize: 15, color: colours.mutedText },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, gap: 10 },
   rowDialCode: { width: 64, fontSize: 15, color: '#111827' },
