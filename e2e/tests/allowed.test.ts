@@ -13,7 +13,7 @@ test('allowed followers: add, listed again after reopening, remove; the removed 
     await allowFollower(person, '5321000001');
     await allowNumber(person, '5329999999');
     await page.getByText('+905329999999', { exact: true }).waitFor();
-    const listed = () => page.getByText(/^\+90532/).allTextContents();
+    const listed = () => page.getByText(/^\+90532\d{7}$/).allTextContents();
     assert.deepEqual(await listed(), ['+905321000001', '+905329999999']);
 
     // The list lives on the server: leaving and coming back shows it again.
@@ -23,11 +23,12 @@ test('allowed followers: add, listed again after reopening, remove; the removed 
     await page.getByText('+905329999999', { exact: true }).waitFor();
     assert.deepEqual(await listed(), ['+905321000001', '+905329999999']);
 
-    await lookUpUntilCardShows(follower, '5321000002', '% 55');
+    await lookUpUntilCardShows(follower, '5321000002', '55%');
 
     await page.getByText(TEXT.removePermission, { exact: true }).first().click();
     await page.getByText('+905321000001', { exact: true }).waitFor({ state: 'detached' });
     assert.deepEqual(await listed(), ['+905329999999']);
+    await page.getByText('+905321000001 can no longer see you.', { exact: true }).waitFor();
 
     await lookUpNotFound(follower, '5321000002');
   });

@@ -15,7 +15,7 @@ test('numbers typed with spaces, dashes and brackets register, allow and find th
     await allowNumber(person, '(533) 300-00.01');
     await person.page.getByText('+90(533) 300-00.01', { exact: true }).waitFor();
 
-    await lookUpUntilCardShows(follower, '0533 300 00 02', '% 64');
+    await lookUpUntilCardShows(follower, '0533 300 00 02', '64%');
 
     // Letters are still refused, with what the field takes.
     await lookUp(follower, '533 300 OO 02');
@@ -38,6 +38,6 @@ test('"00" with another country picked registers the number it names', async (t)
     await person.page.getByText('+90 533 300 00 04', { exact: true }).waitFor();
 
     // The follower types the national number under +90: the one the person registered.
-    await lookUpUntilCardShows(follower, '5333000003', '% 38');
+    await lookUpUntilCardShows(follower, '5333000003', '38%');
   });
 });

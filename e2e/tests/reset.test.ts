@@ -8,7 +8,7 @@ test('number reset: the old position is no longer found, and the number can be r
     const person = await phone({ name: 'person', locale: 'en-TR', battery: 77 });
     await Promise.all([startRegistered(follower, '5441000001'), startRegistered(person, '5441000002')]);
     await allowFollower(person, '5441000001');
-    await lookUpUntilCardShows(follower, '5441000002', '% 77');
+    await lookUpUntilCardShows(follower, '5441000002', '77%');
 
     const { page } = person;
     await page.getByLabel('Back', { exact: true }).click();
@@ -17,6 +17,9 @@ test('number reset: the old position is no longer found, and the number can be r
     await page.getByText(TEXT.yes, { exact: true }).click();
     // A new shell on the map; the follower's lookup finds nothing any more.
     await page.getByRole('tab', { name: TEXT.map, selected: true }).waitFor();
+    // Told that it is done.
+    await page.getByText('Your number was reset. Register again to share your location.', { exact: true }).waitFor();
+    await page.getByText(TEXT.close, { exact: true }).click();
     await lookUpNotFound(follower, '5441000002');
 
     // Not registered any more: the settings ask for the number, and take the same one again.

@@ -1,7 +1,6 @@
 // The home shell: one destination at a time (map, settings) above the
 // bottom navigation bar. Switching tabs disposes the screen that was shown.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState, type ComponentProps, type ReactElement } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View, type LayoutRectangle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -19,8 +18,6 @@ type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 export const TAB_ANIMATION_MS = 400;
 export const TAB_EASING = Easing.in(Easing.cubic);
-const LIGHT_BLUE = '#8CC8FF';
-const GREY = '#8E93A6';
 
 const TABS: ReadonlyArray<{ icon: IconName; labelKey: string }> = [
   { icon: 'map', labelKey: 'map' },
@@ -109,12 +106,12 @@ function NavigationBar(props: {
     <View style={styles.bar} role="tablist">
       {placed && (
         <Animated.View pointerEvents="none" style={[styles.highlight, { left, width }]}>
-          <LinearGradient colors={[colours.brand, LIGHT_BLUE]} start={{ x: 0, y: 0.5 }} end={{ x: 1, y: 0.5 }} style={styles.fill} />
+          <View style={styles.fill} />
         </Animated.View>
       )}
       {tabs.map((tab, index) => {
         const active = index === selected;
-        const colour = active ? '#FFFFFF' : GREY;
+        const colour = active ? colours.white : colours.mutedText;
         return (
           <Pressable
             key={tab.icon}
@@ -145,7 +142,8 @@ const styles = StyleSheet.create({
   },
   bar: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   highlight: { position: 'absolute', top: 0, bottom: 0, borderRadius: 100, overflow: 'hidden' },
-  fill: { flex: 1 },
+  // One brand blue, solid: white on a gradient's light end could not be read.
+  fill: { flex: 1, backgroundColor: colours.brand },
   tab: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 20, paddingVertical: 12, borderRadius: 100 },
   label: { fontSize: 14, fontWeight: '600' },
 });

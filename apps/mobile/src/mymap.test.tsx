@@ -358,7 +358,7 @@ describe('layout', () => {
     expect(screen.getByText('+90')).toBeTruthy();
     await settle(2000);
     await until(() => screen.queryByText('Siz') !== null, 'the own card');
-    expect(screen.getByText('% 87')).toBeTruthy();
+    expect(screen.getByText('%87')).toBeTruthy();
     expect(screen.getByText('Titreşim')).toBeTruthy();
     expect(screen.getByText(/^Son Güncelleme: \d\d\.\d\d\.\d{4} \d\d:\d\d$/)).toBeTruthy();
   });

@@ -110,6 +110,19 @@ export const enUS = {
   onboardingnotifyrefused: "Pathwick cannot tell you about important updates and events. You can allow notifications later in your phone's settings for Pathwick.",
   onboardinglocationrefusedtitle: "Location is off",
   onboardinglocationrefused: "Pathwick cannot report where you are, so the people you allow will not see you, and the map cannot show your position. You can allow location later in your phone's settings for Pathwick (choose \"All the time\").",
+  groupaccount: "Account",
+  groupsharing: "Sharing",
+  grouppeople: "People",
+  groupdocuments: "Help and documents",
+  grouplanguage: "Language",
+  groupdanger: "Danger zone",
+  notregistered: "No number registered yet. Register it under People.",
+  numberwasreset: "Your number was reset. Register again to share your location.",
+  linkended: "Link ended",
+  followerremoved: "{number} can no longer see you.",
+  nofollowers: "Nobody can see you yet",
+  nofollowershint: "Allow a number and that person can look up where you are.",
+  nocountry: "No country matches",
 } satisfies Record<string, string>;
 
 export type TextKey = keyof typeof enUS;

@@ -4,7 +4,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps, ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type TextStyle, type ViewStyle } from 'react-native';
 import { translate } from '../Locale/translate';
-import { colours } from '../shell/theme';
+import { colours, MIN_TOUCH_SIZE, spacing, type } from '../shell/theme';
 import { DEFAULT_BARRIER_COLOR, showDialog, type BuildContext } from '../ui';
 
 
@@ -13,11 +13,6 @@ export interface ButtonStyle {
   label: TextStyle;
 }
 
-const RED_ACCENT = '#FF5252';
-const DARKEST_RED = '#B71C1C';
-const BLUE = '#2196F3';
-const BLUE_ACCENT = '#448AFF';
-const DARKEST_BLUE = '#0D47A1';
 
 const pill = (): ButtonStyle => ({
   container: {
@@ -26,10 +21,12 @@ const pill = (): ButtonStyle => ({
     borderColor: colours.brand,
     borderWidth: 0,
     paddingVertical: 10,
+    paddingHorizontal: spacing.l,
+    minHeight: MIN_TOUCH_SIZE,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  label: { color: '#FFFFFF', fontWeight: '600' },
+  label: { color: colours.white, fontWeight: '600', fontSize: type.label, textAlign: 'center' },
 });
 
 const raised = (fill: string, border: string, shadow: string): ButtonStyle => ({
@@ -40,15 +37,16 @@ const raised = (fill: string, border: string, shadow: string): ButtonStyle => ({
     borderWidth: 2,
     elevation: 10,
     shadowColor: shadow,
-    shadowOpacity: 0.5,
-    shadowRadius: 10,
+    shadowOpacity: 0.3,
+    shadowRadius: 8,
     shadowOffset: { width: 0, height: 4 },
-    paddingHorizontal: 30,
-    paddingVertical: 15,
+    paddingHorizontal: spacing.xl,
+    paddingVertical: spacing.m,
+    minHeight: MIN_TOUCH_SIZE,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  label: { color: '#FFFFFF', fontWeight: '600' },
+  label: { color: colours.white, fontWeight: '600', fontSize: type.label, textAlign: 'center' },
 });
 
 /** Button styles and one box decoration; each member is built on first use and then reused. */
@@ -73,11 +71,11 @@ export class CustomStyle {
   }
 
   static get redButtonStyle(): ButtonStyle {
-    return CustomStyle.once('redButtonStyle', () => raised(RED_ACCENT, RED_ACCENT, DARKEST_RED));
+    return CustomStyle.once('redButtonStyle', () => raised(colours.danger, colours.danger, colours.danger));
   }
 
   static get allowButtonStyle(): ButtonStyle {
-    return CustomStyle.once('allowButtonStyle', () => raised(BLUE, BLUE_ACCENT, DARKEST_BLUE));
+    return CustomStyle.once('allowButtonStyle', () => raised(colours.brand, colours.brand, colours.brand));
   }
 
   static get secondBoxDecoration(): ViewStyle {
@@ -124,7 +122,7 @@ export function DialogButton(props: {
   testID?: string;
 }) {
   const outline = props.variant === 'outline';
-  const colour = outline ? '#D0D3DA' : colours.brand;
+  const colour = outline ? colours.white : colours.brand;
   return (
     <Pressable
       accessibilityRole="button"
@@ -146,7 +144,9 @@ export function DialogButton(props: {
 export function DialogFrame(props: { title: string; message: string; actions?: ReactNode }) {
   return (
     <View style={styles.panel} accessibilityRole="alert">
-      <Text style={styles.title}>{props.title}</Text>
+      <Text style={styles.title} accessibilityRole="header">
+        {props.title}
+      </Text>
       <Text style={styles.message}>{props.message}</Text>
       {props.actions ? <View style={styles.actions}>{props.actions}</View> : <View style={styles.gap} />}
     </View>
@@ -189,12 +189,20 @@ const styles = StyleSheet.create({
     paddingBottom: 12,
     alignSelf: 'stretch',
   },
-  title: { color: colours.lightText, fontSize: 16, fontWeight: '600', marginBottom: 12 },
-  message: { color: colours.lightText, fontSize: 14, fontWeight: '400' },
+  title: { color: colours.white, fontSize: type.title, fontWeight: '700', marginBottom: spacing.m },
+  message: { color: colours.white, fontSize: type.body, fontWeight: '400', lineHeight: 20 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8, marginTop: 16 },
   gap: { height: 20 },
-  action: { flexDirection: 'row', alignItems: 'center', gap: 6, borderRadius: 4, padding: 4, margin: 4 },
-  light: { backgroundColor: '#FFFFFF' },
-  outline: { borderWidth: 1, borderColor: '#D0D3DA' },
-  actionLabel: { fontSize: 14, fontWeight: '500' },
+  action: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    borderRadius: 4,
+    minHeight: MIN_TOUCH_SIZE,
+    paddingHorizontal: spacing.m,
+    margin: spacing.xs,
+  },
+  light: { backgroundColor: colours.white },
+  outline: { borderWidth: 1, borderColor: colours.white },
+  actionLabel: { fontSize: type.body, fontWeight: '600' },
 });

@@ -5,16 +5,16 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ringerForWord, type IconName } from '../context/deviceStatus';
+import { percentText } from '../Locale/percent';
 import { translate } from '../Locale/translate';
-import { colours } from '../shell/theme';
+import { colours, radius, spacing, type } from '../shell/theme';
 
 const BATTERY_ICON: IconName = 'battery-full';
-const DARK_TEXT = '#1F2937';
 
 function CardRow({ icon, text }: { icon: IconName | null; text: string }) {
   return (
     <View style={styles.cardRow}>
-      {icon ? <MaterialIcons name={icon} size={14} color={DARK_TEXT} /> : <View style={{ width: 14 }} />}
+      {icon ? <MaterialIcons name={icon} size={16} color={colours.text} /> : <View style={styles.noIcon} />}
       <Text style={styles.cardSmall} numberOfLines={1}>
         {text}
       </Text>
@@ -33,7 +33,7 @@ interface CardFooter {
   stale?: boolean;
   /** Why no reports come, under the time, where the phone can tell. */
   note?: string;
-  /** The screen width: the status box takes a fifth of it. */
+  /** The screen width: the status box takes at least a fifth of it. */
   screenWidth: number;
 }
 
@@ -46,26 +46,32 @@ interface CardProps extends CardFooter {
   rows: ReactNode;
 }
 
+// As tall as what it shows. A stale card keeps an opaque background of its
+// own, so no street runs through its text; the content fades a little instead.
 function Card({ testID, colour, heading, rows, address, time, age, stale, note, screenWidth }: CardProps) {
   const when = translate(stale ? 'notupdatedsince' : 'lastupdate') + time + (age ? ` (${age})` : '');
   return (
-    <View testID={testID} style={[styles.card, { backgroundColor: colour }, stale && styles.stale]}>
-      <View style={styles.cardTop}>
-        <View style={styles.cardHeading}>{heading}</View>
-        <View style={[styles.cardBox, { width: 0.2 * screenWidth }]}>{rows}</View>
-      </View>
-      <View>
-        <Text style={styles.cardAmber} numberOfLines={2}>
-          {address}
-        </Text>
-        <Text testID="card-time" style={[styles.cardAmber, stale && styles.staleText]}>
-          {when}
-        </Text>
-        {note ? (
-          <Text testID="card-note" style={styles.cardAmber}>
-            {note}
+    <View testID={testID} style={[styles.card, { backgroundColor: stale ? colours.stale : colour }]}>
+      <View style={stale && styles.faded}>
+        <View style={styles.cardTop}>
+          <View style={styles.cardHeading}>{heading}</View>
+          <View style={[styles.cardBox, { minWidth: 0.2 * screenWidth }]}>{rows}</View>
+        </View>
+        <View style={styles.footer}>
+          {address ? (
+            <Text style={styles.cardLine} numberOfLines={2}>
+              {address}
+            </Text>
+          ) : null}
+          <Text testID="card-time" style={[styles.cardLine, stale && styles.staleText]}>
+            {when}
           </Text>
-        ) : null}
+          {note ? (
+            <Text testID="card-note" style={styles.cardLine}>
+              {note}
+            </Text>
+          ) : null}
+        </View>
       </View>
     </View>
   );
@@ -91,7 +97,7 @@ export function userDetailCard(data: UserCardData): ReactNode {
       }
       rows={
         <>
-          <CardRow icon={BATTERY_ICON} text={`% ${data.batteryLevel}`} />
+          <CardRow icon={BATTERY_ICON} text={percentText(data.batteryLevel)} />
           <CardRow icon={data.ringerIcon} text={data.ringerText} />
         </>
       }
@@ -115,7 +121,7 @@ export function clientDetailCard(data: ClientCardData): ReactNode {
       heading={<Text style={styles.cardTitle}>{data.number}</Text>}
       rows={
         <>
-          <CardRow icon={BATTERY_ICON} text={`% ${data.batteryText}`} />
+          <CardRow icon={BATTERY_ICON} text={percentText(data.batteryText)} />
           <CardRow icon={ringer.icon} text={ringer.text} />
         </>
       }
@@ -125,15 +131,17 @@ export function clientDetailCard(data: ClientCardData): ReactNode {
 }
 
 const styles = StyleSheet.create({
-  card: { flex: 1, borderRadius: 15, padding: 8, justifyContent: 'space-between' },
-  cardTop: { flexDirection: 'row', alignItems: 'flex-start' },
+  card: { borderRadius: radius.card, padding: spacing.m },
+  faded: { opacity: 0.85 },
+  cardTop: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.s },
   cardHeading: { flex: 1 },
-  cardTitle: { color: colours.white, fontSize: 15, fontWeight: '600' },
-  cardText: { color: colours.white, fontSize: 13 },
-  cardBox: { backgroundColor: colours.white, borderRadius: 15, padding: 8, gap: 2 },
-  cardRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  cardSmall: { fontSize: 11, color: DARK_TEXT, flexShrink: 1 },
-  cardAmber: { color: colours.amber, fontSize: 12 },
-  stale: { opacity: 0.6 },
-  staleText: { color: colours.lightText, fontStyle: 'italic' },
+  cardTitle: { color: colours.white, fontSize: type.label, fontWeight: '700' },
+  cardText: { color: colours.white, fontSize: type.body },
+  cardBox: { backgroundColor: colours.white, borderRadius: radius.control, paddingHorizontal: spacing.s, paddingVertical: spacing.xs, gap: 2 },
+  cardRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+  noIcon: { width: 16 },
+  cardSmall: { fontSize: type.caption, color: colours.text, flexShrink: 1 },
+  footer: { marginTop: spacing.s, gap: 2 },
+  cardLine: { color: colours.white, fontSize: type.body },
+  staleText: { fontStyle: 'italic' },
 });

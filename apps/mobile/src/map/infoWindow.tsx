@@ -1,7 +1,7 @@
 // An info-window overlay: keeps one card above a map coordinate, moving it
 // with the camera. It needs the map's controller to turn the coordinate
 // into a screen point; without one it never shows a card.
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import { View } from 'react-native';
 import type { LatLng, MapController, ScreenPoint } from '../platform/ports/mapView';
 import { Listeners } from '../listeners';
@@ -98,21 +98,42 @@ export class InfoWindowController {
   }
 }
 
-/** Draws the controller's card, `width` × `height`, centred above its point. */
-export function InfoWindowOverlay(props: { controller: InfoWindowController; width: number; height: number }) {
-  const { controller, width, height } = props;
+/** The parts of the map a card must leave free: the zoom buttons on the right, the credits and buttons at the bottom. */
+export const CARD_KEEP_CLEAR = { edge: 8, right: 56, bottom: 44 } as const;
+
+/**
+ * Where a card of `size` goes: centred above `point`, then pushed inside
+ * `area` so that no edge is cut off and the map's controls stay free. A card
+ * taller than the room left keeps its top edge on screen.
+ */
+export function placeCard(
+  point: ScreenPoint,
+  size: { width: number; height: number },
+  area: { width: number; height: number },
+): { left: number; top: number } {
+  const { edge, right, bottom } = CARD_KEEP_CLEAR;
+  const clamp = (value: number, low: number, high: number) => Math.max(low, Math.min(value, high));
+  return {
+    left: clamp(point.x - size.width / 2, edge, area.width - right - size.width),
+    top: clamp(point.y - INFO_WINDOW_OFFSET - size.height, edge, area.height - bottom - size.height),
+  };
+}
+
+/**
+ * Draws the controller's card, `width` wide and as tall as it is, above its
+ * point and inside the map `area`.
+ */
+export function InfoWindowOverlay(props: { controller: InfoWindowController; width: number; area: { width: number; height: number } }) {
+  const { controller, width, area } = props;
   const shown = useSyncExternalStore(controller.subscribe, () => controller.current);
+  const [height, setHeight] = useState(0);
   if (!shown) return null;
+  const { left, top } = placeCard(shown.point, { width, height }, area);
   return (
     <View
       pointerEvents="box-none"
-      style={{
-        position: 'absolute',
-        width,
-        height,
-        left: shown.point.x - width / 2,
-        top: shown.point.y - INFO_WINDOW_OFFSET - height,
-      }}
+      onLayout={(event) => setHeight(event.nativeEvent.layout.height)}
+      style={{ position: 'absolute', width, left, top }}
     >
       {shown.card}
     </View>

@@ -5,6 +5,7 @@ import { emptyPlacemark } from '../platform/ports/geocoder';
 import { placemarksFromNominatim, reverseUrl } from '../platform/geocoder.web';
 import { placemarksFromGeocodeReply } from '../platform/serverGeocoder';
 import { addressLine } from './addressLine';
+import { CARD_KEEP_CLEAR, placeCard } from './infoWindow';
 import { parseDecimal } from './decimal';
 import { markerIconFromPng, pngSize } from './markerIcon';
 import { reportTime, STALE_AFTER_MS } from './reportTime';
@@ -154,5 +155,19 @@ describe('web geocoding', () => {
 
   test('offline: the open sea has no address', () => {
     expect(offlineCountryPlacemarks(-45, -140, 'en')).toEqual([]);
+  });
+});
+
+describe('a card on the map', () => {
+  const area = { width: 390, height: 520 };
+  const size = { width: 280, height: 110 };
+  const { edge, right, bottom } = CARD_KEEP_CLEAR;
+  test.each([
+    ['in the middle: centred above its point', { x: 180, y: 300 }, { left: 40, top: 145 }],
+    ['near the top-left corner: pushed inside, never cut off', { x: 10, y: 20 }, { left: edge, top: edge }],
+    ['near the right edge: left of the zoom buttons', { x: 385, y: 300 }, { left: area.width - right - size.width, top: 145 }],
+    ['near the bottom: above the credits', { x: 180, y: 700 }, { left: 40, top: area.height - bottom - size.height }],
+  ])('%s', (_where, point, expected) => {
+    expect(placeCard(point, size, area)).toEqual(expected);
   });
 });

@@ -8,12 +8,12 @@ import { translate } from '../Locale/translate';
 import type { _MyMapState } from '../mymap';
 import { getPlatform } from '../platform';
 import { LatLng, defaultMarkerWithHue, type MapMarker, type MarkerIcon } from '../platform/ports/mapView';
-import { colours } from '../shell/theme';
+import { colours, MIN_TOUCH_SIZE, radius, spacing, type } from '../shell/theme';
 import { CustomStyle, StyledButton } from '../Utils/common';
 import { DialCodePicker } from '../widgets/dialCodePicker';
 import { CLIENT_MARKER_HUE, ownCamera, trackingCamera } from './camera';
 import { onMapTap, onMarkerTap, type MarkerId } from './cardWindows';
-import { InfoWindowOverlay } from './infoWindow';
+import { CARD_KEEP_CLEAR, InfoWindowOverlay } from './infoWindow';
 import { Pulse } from './pulse';
 
 function marker(state: _MyMapState, id: MarkerId, position: LatLng, icon: MarkerIcon): MapMarker {
@@ -22,9 +22,9 @@ function marker(state: _MyMapState, id: MarkerId, position: LatLng, icon: Marker
 
 /** The map part of the screen, `height` tall: a progress indicator until a position is known. */
 function mapArea(state: _MyMapState, height: number): ReactNode {
-  const { width, height: screenHeight } = state.context.size;
-  const cardWidth = 0.7 * width;
-  const cardHeight = 0.18 * screenHeight;
+  const { width } = state.context.size;
+  const cardWidth = Math.min(0.8 * width, width - CARD_KEEP_CLEAR.edge - CARD_KEEP_CLEAR.right);
+  const area = { width, height };
   if (state.isLoading) {
     return (
       <View style={[styles.mapArea, styles.centre, { height }]}>
@@ -79,8 +79,8 @@ function mapArea(state: _MyMapState, height: number): ReactNode {
   return (
     <View style={[styles.mapArea, { height }]}>
       {view}
-      <InfoWindowOverlay controller={state.userInfoWindow} width={cardWidth} height={cardHeight} />
-      <InfoWindowOverlay controller={state.clientInfoWindow} width={cardWidth} height={cardHeight} />
+      <InfoWindowOverlay controller={state.userInfoWindow} width={cardWidth} area={area} />
+      <InfoWindowOverlay controller={state.clientInfoWindow} width={cardWidth} area={area} />
       {state.offline ? (
         <View testID="offline-banner" style={styles.banner} pointerEvents="none">
           <Text style={styles.bannerText}>{translate('offline')}</Text>
@@ -159,41 +159,43 @@ const styles = StyleSheet.create({
     backgroundColor: colours.white,
     borderTopLeftRadius: 20,
     borderTopRightRadius: 20,
-    padding: 18,
+    padding: spacing.l,
     justifyContent: 'space-evenly',
     alignItems: 'flex-start',
   },
-  title: { fontSize: 18, fontWeight: '600', color: '#111827' },
-  explain: { fontSize: 14, color: '#4B5563' },
+  title: { fontSize: type.title, fontWeight: '600', color: colours.text },
+  explain: { fontSize: type.body, color: colours.mutedText },
   field: {
     alignSelf: 'stretch',
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,
-    borderColor: '#D1D5DB',
-    borderRadius: 12,
+    borderColor: colours.border,
+    borderRadius: radius.control,
   },
-  input: { flex: 1, height: '100%', fontSize: 16, paddingHorizontal: 8 },
-  problem: { fontSize: 13, color: '#B91C1C' },
+  input: { flex: 1, height: '100%', fontSize: type.label, paddingHorizontal: spacing.s, color: colours.text },
+  problem: { fontSize: type.body, color: colours.danger },
+  // Left of the zoom buttons, so "+" stays free.
   banner: {
     position: 'absolute',
-    top: 12,
-    left: 12,
-    right: 12,
-    padding: 8,
-    borderRadius: 10,
-    backgroundColor: 'rgba(17, 24, 39, 0.85)',
+    top: CARD_KEEP_CLEAR.edge,
+    left: CARD_KEEP_CLEAR.edge,
+    right: CARD_KEEP_CLEAR.right,
+    padding: spacing.s,
+    borderRadius: radius.control,
+    backgroundColor: colours.text,
   },
-  bannerText: { color: colours.white, fontSize: 13, textAlign: 'center' },
+  bannerText: { color: colours.white, fontSize: type.body, textAlign: 'center' },
+  // Bottom left: the map's credits sit bottom right.
   follow: {
     position: 'absolute',
-    right: 12,
-    bottom: 12,
-    paddingHorizontal: 14,
-    paddingVertical: 8,
-    borderRadius: 18,
+    left: CARD_KEEP_CLEAR.edge,
+    bottom: CARD_KEEP_CLEAR.edge,
+    minHeight: MIN_TOUCH_SIZE,
+    justifyContent: 'center',
+    paddingHorizontal: spacing.l,
+    borderRadius: radius.pill,
     backgroundColor: colours.brand,
   },
-  followText: { color: colours.white, fontSize: 13, fontWeight: '600' },
+  followText: { color: colours.white, fontSize: type.body, fontWeight: '700' },
 });
-

@@ -4,6 +4,7 @@
 import type { AppLifecycle } from './ports/appLifecycle';
 import type { AssetBytes } from './ports/assets';
 import type { BackKey } from './ports/backKey';
+import type { LayerHistory } from './ports/layerHistory';
 import type { BackgroundFetch } from './ports/backgroundFetch';
 import type { BackgroundService } from './ports/backgroundService';
 import type { Battery } from './ports/battery';
@@ -49,6 +50,7 @@ export interface Platform {
   appLifecycle: AppLifecycle;
   urlLauncher: UrlLauncher;
   backKey: BackKey;
+  layerHistory: LayerHistory;
   firebase: FirebaseCore;
   batteryOptimization: BatteryOptimization;
   bootStart: BootStart;
@@ -80,6 +82,7 @@ export function getPlatform(): Platform {
 export type * from './ports/appLifecycle';
 export type * from './ports/assets';
 export type * from './ports/backKey';
+export type * from './ports/layerHistory';
 export type * from './ports/backgroundFetch';
 export type * from './ports/backgroundService';
 export type * from './ports/battery';

@@ -68,6 +68,8 @@ function PageView({ controller, pages, onPageChanged }: PageViewProps) {
     <View style={styles.fill} onLayout={onLayout}>
       <ScrollView
         ref={scroller}
+        // Focusable, so that a keyboard can scroll the pages too.
+        tabIndex={0}
         horizontal
         pagingEnabled={!animating}
         showsHorizontalScrollIndicator={false}

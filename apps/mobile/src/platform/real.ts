@@ -3,6 +3,7 @@
 import { appLifecycle } from './appLifecycle';
 import { assets } from './assets';
 import { backKey } from './backKey';
+import { layerHistory } from './layerHistory';
 import { backgroundFetch } from './backgroundFetch';
 import { backgroundService } from './backgroundService';
 import { battery } from './battery';
@@ -48,6 +49,7 @@ export const realPlatform = (): Platform => ({
   appLifecycle,
   urlLauncher,
   backKey,
+  layerHistory,
   firebase,
   batteryOptimization,
   bootStart,

@@ -41,7 +41,8 @@ export function DocumentView({ name }: { name: DocumentName }) {
           <ActivityIndicator testID="document-loading" color={colours.brand} />
         </View>
       ) : (
-        <ScrollView testID={`document-${name}`} contentContainerStyle={styles.inner}>
+        // Focusable, so that a keyboard can scroll it too.
+        <ScrollView testID={`document-${name}`} tabIndex={0} contentContainerStyle={styles.inner}>
           <MarkdownView source={text} />
         </ScrollView>
       )}

@@ -65,7 +65,7 @@ describe('the share entry', () => {
 
   test('offers the four lengths, translated', async () => {
     await openSettings();
-    expect(screen.getByTestId('settings-sharelocation')).toHaveTextContent('SHARE MY LOCATION');
+    expect(screen.getByTestId('settings-sharelocation')).toHaveTextContent('SHARE MY LOCATION', { exact: false });
     expect(screen.queryByTestId('share-for-15')).toBeNull();
     await press('settings-sharelocation');
     expect(SHARE_DURATIONS.map(({ key }) => translate(key))).toEqual(['15 MIN', '1 HOUR', '8 HOURS', '24 HOURS']);
@@ -137,6 +137,7 @@ describe('the live links', () => {
     expect((await serverLinks()).map((link) => link.label)).toEqual([second.label]);
     expect(await ask(paths.sharePosition(tokens[0]!))).toMatchObject({ ok: false, error: 'gone' });
     expect(state.links.map((link) => link.label)).toEqual([second.label]);
+    expect(screen.getByTestId('share-link-ended')).toHaveTextContent('Link ended');
   });
 
   test('an end the server did not confirm keeps the row and says so', async () => {
@@ -148,6 +149,7 @@ describe('the live links', () => {
     await press(`share-end-${link.label}`);
     await until(() => expect(screen.getByText(translate('serverunreachable'))).toBeTruthy(), 'the alert', { stepMs: 0 });
     expect(rows()).toEqual([link.label]);
+    expect(screen.queryByTestId('share-link-ended')).toBeNull();
     config.serverBaseUrl = server.baseUrl;
     expect(await serverLinks()).toHaveLength(1);
   });

@@ -10,11 +10,11 @@ import { logError } from '../log';
 import { timeText } from '../map/timeText';
 import { getPlatform } from '../platform';
 import { Istekler } from '../rq';
-import { colours } from '../shell/theme';
+import { colours, MIN_TOUCH_SIZE, radius, spacing, type } from '../shell/theme';
 import { Screen, State, type BuildContext } from '../ui';
-import { CustomStyle, StyledButton } from '../Utils/common';
 import { isOkReply, replyError } from './replies';
 import { showAlert } from './screenSupport';
+import { SettingsRow } from './SettingsGroup';
 
 /** The lengths offered, in minutes, with the key of each button's text. */
 export const SHARE_DURATIONS: ReadonlyArray<{ minutes: number; key: string }> = [
@@ -30,8 +30,6 @@ export const shareUrl = (serverBaseUrl: string, token: string): string => `${ser
 export interface ShareLinksProps {
   /** The registered number; links are made and listed for it. */
   userId: string;
-  /** The height of the settings' other entries, which the entry matches. */
-  entryHeight?: number;
 }
 
 export class _ShareLinksState extends State<ShareLinksProps> {
@@ -42,6 +40,8 @@ export class _ShareLinksState extends State<ShareLinksProps> {
   loaded = false;
   /** The last link went to the clipboard, not to a share sheet. */
   copied = false;
+  /** A link was ended here; said until the next link is made. */
+  ended = false;
   private busy = false;
 
   override initState(): void {
@@ -81,6 +81,7 @@ export class _ShareLinksState extends State<ShareLinksProps> {
       this.setState(() => {
         this.choosing = false;
         this.copied = false;
+        this.ended = false;
       });
       // The sheet first: a browser lets a page share only shortly after the tap.
       const outcome = await getPlatform()
@@ -107,6 +108,9 @@ export class _ShareLinksState extends State<ShareLinksProps> {
         if (this.mounted) showAlert(this.context, 'serverunreachable');
         return;
       }
+      this.setState(() => {
+        this.ended = true;
+      });
       if (await this.loadLinks()) return;
       this.setState(() => {
         this.links = this.links.filter((link) => link.label !== label);
@@ -119,11 +123,10 @@ export class _ShareLinksState extends State<ShareLinksProps> {
   build(_context: BuildContext) {
     return (
       <View testID="share-links" style={styles.section}>
-        <StyledButton
+        <SettingsRow
           testID="settings-sharelocation"
-          buttonStyle={CustomStyle.secondaryButtonStyle}
           label={translate('sharelocation')}
-          style={{ ...styles.entry, ...(this.widget.entryHeight ? { height: this.widget.entryHeight, paddingVertical: 0 } : null) }}
+          expanded={this.choosing}
           onPress={() =>
             this.setState(() => {
               this.choosing = !this.choosing;
@@ -133,25 +136,28 @@ export class _ShareLinksState extends State<ShareLinksProps> {
         {this.choosing ? (
           <View style={styles.durations}>
             {SHARE_DURATIONS.map(({ minutes, key }) => (
-              <StyledButton
+              <Pressable
                 key={key}
                 testID={`share-for-${minutes}`}
-                buttonStyle={CustomStyle.allowButtonStyle}
-                label={translate(key)}
-                style={styles.duration}
+                accessibilityRole="button"
                 onPress={() => void this.shareFor(minutes)}
-              />
+                style={styles.duration}
+              >
+                <Text style={styles.durationLabel} numberOfLines={2}>
+                  {translate(key)}
+                </Text>
+              </Pressable>
             ))}
           </View>
         ) : null}
-        {this.copied ? (
-          <Text testID="share-copied" style={styles.note}>
-            {translate('sharecopied')}
+        {this.copied || this.ended ? (
+          <Text testID={this.copied ? 'share-copied' : 'share-link-ended'} accessibilityLiveRegion="polite" role="status" style={styles.note}>
+            {translate(this.copied ? 'sharecopied' : 'linkended')}
           </Text>
         ) : null}
         {this.links.length > 0 ? <Text style={styles.heading}>{translate('sharelinks')}</Text> : null}
         {this.links.map((link) => (
-          <View key={link.label} testID={`share-row-${link.label}`} style={[CustomStyle.secondBoxDecoration, styles.row]}>
+          <View key={link.label} testID={`share-row-${link.label}`} style={styles.row}>
             <View style={styles.rowText}>
               <Text style={styles.rowLine}>{translateWith('shareexpires', { time: timeText(new Date(link.expires)) })}</Text>
               <Text style={styles.rowLine}>{translateWith('shareviews', { count: link.views })}</Text>
@@ -178,15 +184,35 @@ export class ShareLinks extends Screen<ShareLinksProps, _ShareLinksState> {
 }
 
 const styles = StyleSheet.create({
-  section: { alignSelf: 'stretch', marginBottom: 10 },
-  entry: { alignSelf: 'stretch' },
-  durations: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 8 },
-  duration: { flexGrow: 1 },
-  note: { marginTop: 6, color: colours.brand, textAlign: 'center' },
-  heading: { marginTop: 10, fontSize: 15, fontWeight: '600', color: '#1C1F34' },
-  row: { flexDirection: 'row', alignItems: 'center', marginTop: 8, paddingHorizontal: 14, paddingVertical: 8 },
+  section: { alignSelf: 'stretch' },
+  // The four lengths share one row, however long a language writes them.
+  durations: { flexDirection: 'row', gap: spacing.s, paddingHorizontal: spacing.m, paddingVertical: spacing.m },
+  duration: {
+    flex: 1,
+    minHeight: MIN_TOUCH_SIZE,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 2,
+    paddingVertical: spacing.xs,
+    borderRadius: radius.control,
+    backgroundColor: colours.brand,
+  },
+  durationLabel: { color: colours.white, fontSize: 13, fontWeight: '700', textAlign: 'center' },
+  note: { paddingHorizontal: spacing.l, paddingBottom: spacing.m, color: colours.success, fontSize: type.body, fontWeight: '600' },
+  heading: { paddingHorizontal: spacing.l, paddingTop: spacing.s, fontSize: type.body, fontWeight: '700', color: colours.text },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.s,
+    marginHorizontal: spacing.m,
+    marginVertical: spacing.xs,
+    paddingHorizontal: spacing.m,
+    paddingVertical: spacing.s,
+    borderRadius: radius.control,
+    backgroundColor: colours.white,
+  },
   rowText: { flex: 1 },
-  rowLine: { fontSize: 14, color: '#1C1F34' },
-  end: { backgroundColor: colours.brand, borderRadius: 999, paddingHorizontal: 12, paddingVertical: 6 },
-  endLabel: { color: '#FFFFFF', fontSize: 12, fontWeight: '600' },
+  rowLine: { fontSize: type.body, color: colours.text },
+  end: { minHeight: MIN_TOUCH_SIZE, justifyContent: 'center', backgroundColor: colours.danger, borderRadius: radius.pill, paddingHorizontal: spacing.m },
+  endLabel: { color: colours.white, fontSize: type.caption, fontWeight: '700' },
 });

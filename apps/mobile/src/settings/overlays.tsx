@@ -1,16 +1,19 @@
 // The panels that the settings put on the overlay layer: a document, the
-// support mail and the language chooser. There is no barrier: what a panel
-// leaves uncovered stays visible and takes taps.
+// support mail and the language chooser. Each dims the screen behind it (as
+// a dialog does) but keeps no barrier: what it leaves uncovered still takes taps.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
-import { Image, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View, type Role, type ViewStyle } from 'react-native';
 import { FLAG_IMAGES } from '../widgets/dialCodePicker/flagImages';
-import { useBuildContext } from '../ui';
+import { DimmedBehind, useBuildContext } from '../ui';
 import { DocumentView } from './DocumentView';
 import type { DocumentName } from './documents';
 import { colours } from '../shell/theme';
 import { LOCALES, tableFor } from '../Locale/locales';
 import { getCurrentLocale } from '../Locale/translate';
+
+// The browser knows the role; React Native's Role type leaves it out.
+const LISTBOX = 'listbox' as string as Role;
 
 /** Languages of the chooser, in order: the flag shown, the label, the locale set. */
 export const LANGUAGES = LOCALES;
@@ -20,9 +23,12 @@ export type Language = (typeof LANGUAGES)[number];
 function Panel({ children, style, testID }: { children: ReactNode; style?: ViewStyle; testID?: string }) {
   return (
     <View style={styles.area} pointerEvents="box-none">
-      <View testID={testID} style={[styles.panel, style]}>
-        {children}
-      </View>
+      <View style={styles.scrim} pointerEvents="none" />
+      <DimmedBehind>
+        <View testID={testID} style={[styles.panel, style]} aria-modal role="dialog">
+          {children}
+        </View>
+      </DimmedBehind>
     </View>
   );
 }
@@ -79,6 +85,8 @@ export function LanguagePanel(props: { heading: string; onPick: (language: Langu
     <Panel testID="overlay-language" style={styles.languagePanel}>
       <Text style={styles.heading}>{props.heading}</Text>
       <View style={styles.headingGap} />
+      {/* A list of options: the one marked selected is the language spoken now. */}
+      <View role={LISTBOX} aria-label={props.heading} style={styles.languages}>
       {LANGUAGES.map((language) => {
         const flag = FLAG_IMAGES[language.flag.toUpperCase()];
         const selected = language.table === current;
@@ -86,7 +94,7 @@ export function LanguagePanel(props: { heading: string; onPick: (language: Langu
           <Pressable
             key={language.table}
             testID={`language-${language.table}`}
-            accessibilityRole="button"
+            role="option"
             // Both forms: the web reads only the aria one.
             accessibilityState={{ selected }}
             aria-selected={selected}
@@ -100,6 +108,7 @@ export function LanguagePanel(props: { heading: string; onPick: (language: Langu
           </Pressable>
         );
       })}
+      </View>
     </Panel>
   );
 }
@@ -116,8 +125,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 40,
     paddingVertical: 24,
   },
+  scrim: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: colours.scrim },
   panel: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colours.white,
     borderRadius: 12,
     padding: 12,
     elevation: 24,
@@ -128,28 +138,29 @@ const styles = StyleSheet.create({
   },
   documentPanel: { flex: 1 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
-  title: { flex: 1, fontSize: 16, fontWeight: '600', color: '#1C1F34' },
+  title: { flex: 1, fontSize: 16, fontWeight: '600', color: colours.text },
   close: { padding: 6, borderRadius: 6 },
   closeOutlined: { borderWidth: 1, borderColor: colours.brand },
   supportTop: { flexDirection: 'row', justifyContent: 'flex-end' },
   textButton: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   address: { color: colours.brand, fontSize: 16, fontWeight: '500' },
   languagePanel: { alignItems: 'center' },
-  heading: { fontSize: 22, fontWeight: '600', color: '#1C1F34', textAlign: 'center' },
+  languages: { alignItems: 'center' },
+  heading: { fontSize: 22, fontWeight: '600', color: colours.text, textAlign: 'center' },
   headingGap: { height: 45 },
   language: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     borderWidth: 2,
-    borderColor: '#616161',
+    borderColor: colours.border,
     borderRadius: 999,
     paddingVertical: 8,
     marginBottom: 10,
   },
-  languageSelected: { borderColor: colours.brand, backgroundColor: '#EEF3FF' },
+  languageSelected: { borderColor: colours.brand, backgroundColor: colours.brandWash },
   flagGap: { width: 5 },
-  languageLabel: { fontSize: 16, color: '#1C1F34' },
-  languageLabelSelected: { fontWeight: '700', color: colours.brand },
+  languageLabel: { fontSize: 16, color: colours.text },
+  languageLabelSelected: { fontWeight: '700', color: colours.text },
   check: { position: 'absolute', right: 12 },
 });

@@ -7,6 +7,7 @@ import { subscribeLocale } from '../Locale/translate';
 import { getPlatform } from '../platform';
 import { ScopeContext, type BuildContext, type Size } from './context';
 import { DialogRoute, Navigator, PageRoute, type Route, type RouteBuilder } from './navigator';
+import { DimmedBehind } from './dimming';
 import { Overlay, type OverlayEntry } from './overlay';
 
 /** The root's navigator and overlay layer, for code outside the screens and for tests. */
@@ -70,6 +71,7 @@ export function AppRoot({ home, onRoot }: AppRootProps) {
       root.overlay.subscribe(rebuild),
       subscribeLocale(rebuild),
       getPlatform().backKey.subscribe(() => root.navigator.handleBackKey()),
+      followLayers(root),
     ];
     return () => {
       for (const unsubscribe of unsubscribers) unsubscribe();
@@ -87,7 +89,11 @@ export function AppRoot({ home, onRoot }: AppRootProps) {
       <View style={styles.fill}>
         {routes.map((route, index) => (
           <Host key={route.key} context={root.contextFor(route, route)} generation={generation} hidden={index < firstShown}>
-            {route instanceof DialogRoute ? <DialogLayer route={route} context={root.contextFor(route, route)} /> : route.builder(root.contextFor(route, route))}
+            {route instanceof DialogRoute ? (
+              <DialogLayer route={route} context={root.contextFor(route, route)} dimmedBelow={dimmedBelow(routes, firstShown, index)} />
+            ) : (
+              route.builder(root.contextFor(route, route))
+            )}
           </Host>
         ))}
         {root.overlay.entries.map((entry) => (
@@ -98,6 +104,28 @@ export function AppRoot({ home, onRoot }: AppRootProps) {
       </View>
     </SafeAreaProvider>
   );
+}
+
+/**
+ * Keeps the browser's history one entry per route and panel over the first
+ * screen; its Back closes the top panel, else the top route (asking its guards).
+ */
+function followLayers(root: AppRootHandle): () => void {
+  const history = getPlatform().layerHistory;
+  const depth = () => root.navigator.routes.length - 1 + root.overlay.entries.length;
+  history.follow(depth());
+  const unsubscribers = [
+    root.navigator.subscribe(() => history.follow(depth())),
+    root.overlay.subscribe(() => history.follow(depth())),
+    history.onBack(() => {
+      const entries = root.overlay.entries;
+      if (entries.length > 0) entries[entries.length - 1]!.remove();
+      else void root.navigator.maybePop();
+    }),
+  ];
+  return () => {
+    for (const unsubscribe of unsubscribers) unsubscribe();
+  };
 }
 
 function Host(props: { context: BuildContext; generation: number; hidden: boolean; passThrough?: boolean; children: ReactNode }) {
@@ -115,19 +143,25 @@ function Host(props: { context: BuildContext; generation: number; hidden: boolea
   );
 }
 
-function DialogLayer({ route, context }: { route: DialogRoute; context: BuildContext }) {
+/** A dialog shown under the one at `index` darkens the screen already. */
+function dimmedBelow(routes: readonly Route[], firstShown: number, index: number): boolean {
+  return routes.slice(firstShown, index).some((route) => route instanceof DialogRoute);
+}
+
+function DialogLayer({ route, context, dimmedBelow }: { route: DialogRoute; context: BuildContext; dimmedBelow: boolean }) {
   return (
     <>
       <Pressable
         testID="dialog-barrier"
+        accessibilityRole="button"
         accessibilityLabel="Dismiss"
-        style={[styles.layer, { backgroundColor: route.barrierColor }]}
+        style={[styles.layer, { backgroundColor: dimmedBelow ? 'transparent' : route.barrierColor }]}
         onPress={() => {
           if (route.barrierDismissible) route.navigator?.removeRoute(route);
         }}
       />
       <View style={styles.dialogArea} pointerEvents="box-none">
-        {route.builder(context)}
+        <DimmedBehind>{route.builder(context)}</DimmedBehind>
       </View>
     </>
   );

@@ -2,6 +2,7 @@ export { AppRoot, AppRootHandle, getAppRoot, type AppRootProps } from './AppRoot
 export { BackGuard } from './BackGuard';
 export { ScopeContext, useBuildContext, type BuildContext, type Size } from './context';
 export { showDialog } from './dialog';
+export { DimmedBehind, useDimmedBehind } from './dimming';
 export {
   DEFAULT_BARRIER_COLOR,
   DialogRoute,

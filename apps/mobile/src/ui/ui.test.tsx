@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Pressable, Text } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 import { freshApp, renderApp } from '../../test/app';
 import { setCurrentLocale, translate } from '../Locale/translate';
 import type { FakePlatform } from '../platform/fake';
-import { BackGuard, mountedStates, OverlayEntry, PageRoute, Screen, showDialog, State, type BuildContext } from './index';
+import { BackGuard, DEFAULT_BARRIER_COLOR, mountedStates, OverlayEntry, PageRoute, Screen, showDialog, State, type BuildContext } from './index';
 
 let platform: FakePlatform;
 beforeEach(() => {
@@ -175,4 +175,52 @@ describe('back key', () => {
     await act(async () => expect(platform.backKey.press()).toBe(true));
     expect(screen.getByText('home')).toBeTruthy();
   });
+});
+
+describe("the browser's history", () => {
+  test('follows every route and panel over the first screen; Back closes the panel first, then the top route', async () => {
+    const { appRoot: root } = renderApp(<Text>first</Text>);
+    const history = platform.layerHistory;
+    expect(history.depth).toBe(0);
+    await act(async () => void root.navigator.push(new PageRoute(() => <Text>second</Text>)));
+    await act(async () => void showDialog(root.contextFor(root.navigator.top, root.navigator.top), () => <Text>dialog</Text>));
+    await act(async () => root.overlay.insert(new OverlayEntry(() => <Text>panel</Text>)));
+    expect(history.depth).toBe(3);
+
+    for (const [gone, depth] of [['panel', 2], ['dialog', 1], ['second', 0]] as const) {
+      await act(async () => history.back());
+      expect(screen.queryByText(gone)).toBeNull();
+      expect(history.depth).toBe(depth);
+    }
+    expect(screen.getByText('first')).toBeTruthy();
+    // Closed in code: the history goes back with it.
+    await act(async () => void root.navigator.push(new PageRoute(() => <Text>again</Text>)));
+    await act(async () => void root.navigator.pop());
+    expect(history.follows.slice(-2)).toEqual([1, 0]);
+  });
+
+  test("Back asks the top route's guards: one that refuses keeps it", async () => {
+    const { appRoot: root } = renderApp(<Text>first</Text>);
+    await act(async () =>
+      void root.navigator.push(
+        new PageRoute(() => (
+          <BackGuard onWillPop={() => false}>
+            <Text>kept</Text>
+          </BackGuard>
+        )),
+      ),
+    );
+    await act(async () => platform.layerHistory.back());
+    expect(screen.getByText('kept')).toBeTruthy();
+    expect(root.navigator.routes).toHaveLength(2);
+  });
+});
+
+test('a dialog over a dialog leaves the dimming to the one below', async () => {
+  const { appRoot: root } = renderApp(<Text>page</Text>);
+  const context = () => root.contextFor(root.navigator.top, root.navigator.top);
+  await act(async () => void showDialog(context(), () => <Text>one</Text>));
+  await act(async () => void showDialog(context(), () => <Text>two</Text>));
+  const colours = screen.getAllByTestId('dialog-barrier').map((barrier) => StyleSheet.flatten(barrier.props.style).backgroundColor);
+  expect(colours).toEqual([DEFAULT_BARRIER_COLOR, 'transparent']);
 });

@@ -79,13 +79,16 @@ const pageLoaded = () =>
   until(() => mountedStates(_AllowedFollowState).every((page) => !page.isLoading || page.loadFailed), 'the list reply');
 
 describe('menu', () => {
-  test('ten entries in order, labelled in the current language', async () => {
+  test('ten entries in titled groups, the destructive two last, labelled in the current language', async () => {
     await renderSettings();
-    const keys = ['allowedfollow', 'deletedata', 'resetphone', 'help', 'usecontion', 'privacy', 'return', 'guide', 'credits', 'language'];
+    const keys = ['allowedfollow', 'help', 'usecontion', 'privacy', 'return', 'guide', 'credits', 'language', 'deletedata', 'resetphone'];
     const buttons = screen.getAllByRole('button');
     expect(buttons).toHaveLength(10);
-    keys.forEach((key, index) => expect(buttons[index]).toHaveTextContent(translate(key)));
-    expect(buttons[1]).toHaveTextContent('DELETE MY DATA');
+    keys.forEach((key, index) => expect(buttons[index]).toHaveTextContent(translate(key), { exact: false }));
+    expect(buttons[8]).toHaveTextContent('DELETE MY DATA', { exact: false });
+    const titles = screen.getAllByRole('header').map((header) => header.props.children);
+    expect(titles).toEqual(['Account', 'People', 'Help and documents', 'Language', 'Danger zone']);
+    expect(screen.getByTestId('not-registered')).toBeTruthy();
   });
 
   test('battery every 5 s and the ringer word once, a second after the start', async () => {
@@ -494,6 +497,8 @@ describe('number reset', () => {
     expect(platform.preferences.stored()).not.toHaveProperty('userid');
     expect(platform.backgroundService.commands).toContain('stopService');
     expect(state.mounted).toBe(false);
+    // Told over the new home that it is done.
+    expect(screen.getByText(translate('numberwasreset'))).toBeTruthy();
     // Nothing of the number is left on the server, and another device may now register it.
     expect(await app.r(server.baseUrl + paths.live(id))).toMatchObject({ ok: false });
     const other = new OtherDevice(server.baseUrl);

@@ -1,6 +1,7 @@
-// The settings tab: nine entries that register the number, open the
-// allowed-followers page, delete the data, reset the number, mail support,
-// show the four documents and switch the language.
+// The settings tab: the registered number, then its entries in titled groups
+// (sharing, people, documents, language, and the danger zone last): register
+// the number, open the allowed-followers page, mail support, show the four
+// documents, switch the language, delete the data, reset the number.
 import { paths, SignReplySchema } from '@pathwick/protocol';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -29,11 +30,12 @@ import { askForCode } from '../../settings/VerifyCodeDialog';
 import { loadStoredUserId, pushDialog, showAlert } from '../../settings/screenSupport';
 import { supportMailUri } from '../../settings/supportMail';
 import { BackGuard, OverlayEntry, PageRoute, Screen, State, type BuildContext } from '../../ui';
-import { CustomStyle, StyledButton, showAlertDialog, type ButtonStyle } from '../../Utils/common';
+import { showAlertDialog } from '../../Utils/common';
 import { AllowedFollow } from './SettingWidgets/allowed_follow';
 import { ShareLinks } from '../../settings/ShareLinks';
 import { debugPrint, logError } from '../../log';
-import { colours } from '../../shell/theme';
+import { colours, spacing, type } from '../../shell/theme';
+import { SettingsGroup, SettingsRow } from '../../settings/SettingsGroup';
 
 /** A typed number must be longer than this to register; the dial code does not count. */
 export const MIN_REGISTRATION_LENGTH_EXCLUSIVE = 8;
@@ -159,6 +161,8 @@ export class _MyHomePageState extends State<object> {
   // ---- registration
 
   async _number(context: BuildContext): Promise<void> {
+    // Opens clean: no refusal left from an earlier try.
+    this.registrationProblem.set(null);
     pushDialog(context, () => (
       <RegistrationDialog
         controller={this.phoneController}
@@ -255,7 +259,10 @@ export class _MyHomePageState extends State<object> {
       // The server retired the credential with the reset. Forgotten only after the id,
       // so that a report under way never finds the id with a credential made later.
       if (id !== null) await forgetCredential().catch(logError);
-      if (this.mounted) void this.context.navigator.pushAndRemoveAll(new PageRoute(() => <Home />));
+      if (!this.mounted) return;
+      void this.context.navigator.pushAndRemoveAll(new PageRoute(() => <Home />));
+      // Said over the new shell: the reset is done.
+      showAlertDialog(this.context, translate('resetphone'), translate('numberwasreset'));
     } catch (error) {
       logError(error);
       if (this.mounted) showAlert(this.context, 'serverunreachable');
@@ -322,39 +329,38 @@ export class _MyHomePageState extends State<object> {
   // ---- the menu
 
   build(context: BuildContext) {
-    const height = context.size.height * 0.06;
-    const entry = (key: string, buttonStyle: ButtonStyle, onPress: () => void, first = false) => (
-      <StyledButton
-        key={key}
-        testID={`settings-${key}`}
-        buttonStyle={buttonStyle}
-        label={translate(key)}
-        onPress={onPress}
-        style={{ ...styles.entry, height, ...(first ? styles.first : null) }}
-      />
+    const entry = (key: string, onPress: () => void, danger = false) => (
+      <SettingsRow key={key} testID={`settings-${key}`} label={translate(key)} onPress={onPress} danger={danger} />
     );
+    const registered = this.storedUserId !== null;
     return (
       <BackGuard onWillPop={() => this._onWillPop()}>
         <SafeAreaView style={styles.screen}>
           <ScrollView bounces alwaysBounceVertical contentContainerStyle={styles.column}>
-            {this.storedUserId !== null ? (
-              <Text testID="registered-as" style={styles.registeredAs}>
-                {translate('registeredas') + displayNumber(this.storedUserId)}
+            <SettingsGroup title={translate('groupaccount')} testID="settings-group-account">
+              <Text testID={registered ? 'registered-as' : 'not-registered'} style={styles.account}>
+                {registered ? translate('registeredas') + displayNumber(this.storedUserId!) : translate('notregistered')}
               </Text>
+            </SettingsGroup>
+            {registered ? (
+              <SettingsGroup title={translate('groupsharing')} testID="settings-group-sharing">
+                <ShareLinks key={this.storedUserId} userId={this.storedUserId!} />
+              </SettingsGroup>
             ) : null}
-            {entry('allowedfollow', CustomStyle.thirdButtonStyle, () => this._openAllowedFollowers(context), true)}
-            {this.storedUserId !== null ? <ShareLinks key={this.storedUserId} userId={this.storedUserId} entryHeight={height} /> : null}
-            {entry('deletedata', CustomStyle.redButtonStyle, () =>
-              this.showAllowedDialog(context, translate('alert'), translate('deleteDataText'), 2),
-            )}
-            {entry('resetphone', CustomStyle.redButtonStyle, () =>
-              this.showAllowedDialog(context, translate('alert'), translate('resetphoneText'), 3),
-            )}
-            {entry('help', CustomStyle.secondaryButtonStyle, () => void this._showOverlayMail(context))}
-            {DOCUMENTS.map((document) =>
-              entry(document.key, CustomStyle.secondaryButtonStyle, () => void this._showOverlay(context, document.title, document.name)),
-            )}
-            {entry('language', CustomStyle.secondaryButtonStyle, () => void this._showOverlayLanguage(context))}
+            <SettingsGroup title={translate('grouppeople')} testID="settings-group-people">
+              {entry('allowedfollow', () => this._openAllowedFollowers(context))}
+            </SettingsGroup>
+            <SettingsGroup title={translate('groupdocuments')} testID="settings-group-documents">
+              {entry('help', () => void this._showOverlayMail(context))}
+              {DOCUMENTS.map((document) => entry(document.key, () => void this._showOverlay(context, document.title, document.name)))}
+            </SettingsGroup>
+            <SettingsGroup title={translate('grouplanguage')} testID="settings-group-language">
+              {entry('language', () => void this._showOverlayLanguage(context))}
+            </SettingsGroup>
+            <SettingsGroup title={translate('groupdanger')} testID="settings-group-danger" danger>
+              {entry('deletedata', () => this.showAllowedDialog(context, translate('alert'), translate('deleteDataText'), 2), true)}
+              {entry('resetphone', () => this.showAllowedDialog(context, translate('alert'), translate('resetphoneText'), 3), true)}
+            </SettingsGroup>
           </ScrollView>
         </SafeAreaView>
       </BackGuard>
@@ -369,9 +375,7 @@ export class SettingsPage extends Screen<object, _MyHomePageState> {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  column: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 10, paddingBottom: 10 },
-  entry: { alignSelf: 'stretch', marginBottom: 10, paddingVertical: 0 },
-  first: { marginTop: 40 },
-  registeredAs: { marginTop: 24, textAlign: 'center', fontSize: 15, fontWeight: '600', color: colours.brand },
+  screen: { flex: 1, backgroundColor: colours.white },
+  column: { paddingHorizontal: spacing.l, paddingBottom: spacing.xxl },
+  account: { fontSize: type.label, fontWeight: '600', color: colours.text, padding: spacing.l },
 });

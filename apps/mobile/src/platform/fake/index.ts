@@ -16,7 +16,7 @@ import {
   FakeRinger,
 } from './sensors';
 import { FakePreferencesStorage, FakeSecureStore } from './storage';
-import { FakeAppLifecycle, FakeBackKey, FakeFirebase, FakeProcessExit, FakeUrlLauncher } from './system';
+import { FakeAppLifecycle, FakeBackKey, FakeFirebase, FakeLayerHistory, FakeProcessExit, FakeUrlLauncher } from './system';
 
 export * from './mapScreen';
 export * from './keepAlive';
@@ -46,6 +46,7 @@ export interface FakePlatform extends Platform {
   appLifecycle: FakeAppLifecycle;
   urlLauncher: FakeUrlLauncher;
   backKey: FakeBackKey;
+  layerHistory: FakeLayerHistory;
   firebase: FakeFirebase;
   batteryOptimization: FakeBatteryOptimization;
   bootStart: FakeBootStart;
@@ -83,6 +84,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     appLifecycle: new FakeAppLifecycle(),
     urlLauncher: new FakeUrlLauncher(),
     backKey: new FakeBackKey(),
+    layerHistory: new FakeLayerHistory(),
     firebase: new FakeFirebase(),
     batteryOptimization: new FakeBatteryOptimization(),
     bootStart: new FakeBootStart(),

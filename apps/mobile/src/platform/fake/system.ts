@@ -2,6 +2,7 @@ import type { FirebaseOptions } from '../../config';
 import type { AppLifecycle, AppLifecycleState } from '../ports/appLifecycle';
 import type { BackKey } from '../ports/backKey';
 import type { FirebaseCore } from '../ports/firebase';
+import type { LayerHistory } from '../ports/layerHistory';
 import type { ProcessExit } from '../ports/processExit';
 import type { UrlLauncher } from '../ports/urlLauncher';
 import { Listeners } from '../../listeners';
@@ -70,5 +71,28 @@ export class FakeFirebase implements FirebaseCore {
 
   async initialize(options: FirebaseOptions | null) {
     this.initializations.push(options);
+  }
+}
+
+export class FakeLayerHistory implements LayerHistory {
+  /** The depth the app asked for last, and every one it asked for. */
+  depth = 0;
+  readonly follows: number[] = [];
+  private readonly backs = new Listeners<void>();
+
+  follow(depth: number) {
+    this.depth = depth;
+    this.follows.push(depth);
+  }
+
+  onBack(handler: () => void) {
+    return this.backs.add(handler);
+  }
+
+  /** The browser's Back: one entry back, as long as the app has one. */
+  back(): void {
+    if (this.depth === 0) return;
+    this.depth--;
+    this.backs.emit();
   }
 }

@@ -1,4 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { DimmedBehind } from '../../ui/dimming';
 import { addTranslations, setCurrentLocale } from '../../Locale/translate';
 import { Messages } from '../../Locale/Languages';
 import { DialCodePicker, dialCountries, findDialCountry, searchDialCountries } from './index';
@@ -67,5 +69,22 @@ describe('DialCodePicker', () => {
     expect(onChanged).toHaveBeenCalledWith({ code: 'AS', dialCode: '+1684', name: 'American Samoa' });
     expect(screen.getByText('+1684')).toBeTruthy();
     expect(onInit).toHaveBeenCalledTimes(1);
+  });
+
+  test('a search nothing matches says so; the sheet dims the screen unless it opens over a dimmed one', () => {
+    const backdrop = () => StyleSheet.flatten(screen.getByTestId('dial-code-backdrop').props.style);
+    for (const [dimmed, colour] of [
+      [false, 'rgba(0, 0, 0, 0.54)'],
+      [true, undefined],
+    ] as const) {
+      const picker = <DialCodePicker initialSelection="tr" onChanged={() => {}} />;
+      const { unmount } = render(dimmed ? <DimmedBehind>{picker}</DimmedBehind> : picker);
+      fireEvent.press(screen.getByTestId('dial-code-picker'));
+      expect(screen.queryByTestId('dial-code-none')).toBeNull();
+      fireEvent.changeText(screen.getByTestId('dial-code-search'), 'zzz');
+      expect(screen.getByTestId('dial-code-none')).toHaveTextContent('No country matches');
+      expect(backdrop().backgroundColor).toBe(colour);
+      unmount();
+    }
   });
 });

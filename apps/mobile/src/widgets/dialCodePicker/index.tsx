@@ -10,6 +10,7 @@ import { getCurrentLocale, translate } from '../../Locale/translate';
 import type { DialCodePicker as DialCodePickerType, DialCountry } from './types';
 import { FLAG_IMAGES } from './flagImages';
 import { colours } from '../../shell/theme';
+import { useDimmedBehind } from '../../ui/dimming';
 
 const DEFAULT_COUNTRY = 'US';
 
@@ -72,6 +73,9 @@ export const DialCodePicker: DialCodePickerType = function DialCodePicker({
   const started = useRef(false);
   const countries = useMemo(() => dialCountries(language), [language]);
   const shown = useMemo(() => searchDialCountries(countries, query), [countries, query]);
+  // Opened from a dialog, the screen is dimmed already.
+  const dimmed = useDimmedBehind();
+  const [searching, setSearching] = useState(false);
 
   useEffect(() => {
     if (started.current) return;
@@ -99,10 +103,10 @@ export const DialCodePicker: DialCodePickerType = function DialCodePicker({
         <Text style={styles.dialCode}>{selected.dialCode}</Text>
       </Pressable>
       <Modal visible={open} transparent animationType="slide" onRequestClose={() => setOpen(false)}>
-        <View style={styles.backdrop}>
+        <View testID="dial-code-backdrop" style={[styles.backdrop, !dimmed && styles.dim]}>
           <View style={styles.sheet}>
-            <View style={styles.searchRow}>
-              <MaterialIcons name="search" size={20} color="#6b7280" />
+            <View style={[styles.searchRow, searching && styles.searchFocused]}>
+              <MaterialIcons name="search" size={20} color={colours.mutedText} />
               <TextInput
                 value={query}
                 onChangeText={setQuery}
@@ -110,6 +114,8 @@ export const DialCodePicker: DialCodePickerType = function DialCodePicker({
                 autoFocus
                 accessibilityLabel="search"
                 testID="dial-code-search"
+                onFocus={() => setSearching(true)}
+                onBlur={() => setSearching(false)}
                 style={styles.search}
               />
               <Pressable
@@ -121,6 +127,11 @@ export const DialCodePicker: DialCodePickerType = function DialCodePicker({
                 <MaterialIcons name="close" size={22} color={colours.brand} />
               </Pressable>
             </View>
+            {shown.length === 0 ? (
+              <Text testID="dial-code-none" role="status" style={styles.none}>
+                {translate('nocountry')}
+              </Text>
+            ) : null}
             <FlatList
               data={shown}
               keyExtractor={(country) => country.code}
@@ -151,7 +162,9 @@ export const DialCodePicker: DialCodePickerType = function DialCodePicker({
 const styles = StyleSheet.create({
   button: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, gap: 6 },
   dialCode: { fontSize: 16, color: '#111827' },
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.54)', justifyContent: 'flex-end' },
+  backdrop: { flex: 1, justifyContent: 'flex-end' },
+  dim: { backgroundColor: colours.scrim },
+  searchFocused: { borderColor: colours.brand, borderWidth: 2 },
   sheet: {
     height: '70%',
     backgroundColor: '#fff',
@@ -164,13 +177,16 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 8,
     borderWidth: 1,
-    borderColor: '#d1d5db',
+    borderColor: colours.border,
     borderRadius: 10,
     paddingHorizontal: 10,
     marginBottom: 8,
   },
-  search: { flex: 1, fontSize: 16, paddingVertical: 8 },
+  // The row draws the one border; the field inside has none of its own.
+  // The browser's focus ring ignores a width of 0; React Native's types know no "none" (phones draw none anyway).
+  search: { flex: 1, fontSize: 16, paddingVertical: 8, borderWidth: 0, ...({ outlineStyle: 'none' } as object), color: colours.text },
+  none: { paddingVertical: 16, textAlign: 'center', fontSize: 15, color: colours.mutedText },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, gap: 10 },
   rowDialCode: { width: 64, fontSize: 15, color: '#111827' },
-  rowName: { flex: 1, fontSize: 15, color: '#374151' },
+  rowName: { flex: 1, fontSize: 15, color: colours.text },
 });

@@ -151,7 +151,7 @@ describe('adding', () => {
     }
   });
 
-  test('another country from the picker goes first; reopening starts on the device country with the last text', async () => {
+  test('another country from the picker goes first; reopening starts clean, on the device country', async () => {
     const { state } = await openPage();
     await press('allowed-add');
     fireEvent.press(screen.getByTestId('dial-code-picker'));
@@ -162,8 +162,16 @@ describe('adding', () => {
     await until(() => expect(state.allowedNumbers).toEqual(['+491701234567']));
 
     await press('allowed-add');
-    expect(screen.getByTestId('allowed-number').props.value).toBe('1701234567');
+    expect(screen.getByTestId('allowed-number').props.value).toBe('');
     expect(state.dialCode).toBe('+90');
+    // Nor does a refusal outlive its dialog.
+    fireEvent.changeText(screen.getByTestId('allowed-number'), '12');
+    await press('allowed-allow');
+    expect(screen.getByTestId('allowed-number-problem')).toBeTruthy();
+    await press('allowed-cancel');
+    await press('allowed-add');
+    expect(screen.queryByTestId('allowed-number-problem')).toBeNull();
+    expect(screen.getByTestId('allowed-number').props.value).toBe('');
   });
 
   describe('a refused allow', () => {
@@ -220,6 +228,18 @@ describe('removing', () => {
     await until(() => expect(state.allowedNumbers).toEqual(['+905559876543', '+905550000001']));
     expect(requested).toEqual([server.baseUrl + paths.delete(userId, '+905559876543')]);
     expect(await serverList()).toEqual(['+905550000001']);
+    expect(screen.getByTestId('allowed-removed')).toHaveTextContent('+905559876543 can no longer see you.');
+  });
+
+  test('an empty list says so; the last removal leaves that word and the empty state', async () => {
+    const { state } = await openPage();
+    expect(screen.getByTestId('allowed-empty')).toHaveTextContent(translate('nofollowers'), { exact: false });
+    await addNumber('5559876543');
+    await until(() => expect(state.allowedNumbers).toHaveLength(1));
+    expect(screen.queryByTestId('allowed-empty')).toBeNull();
+    await press('allowed-remove-0');
+    await until(() => expect(screen.getByTestId('allowed-empty')).toBeTruthy());
+    expect(screen.getByTestId('allowed-removed')).toHaveTextContent('+905559876543', { exact: false });
   });
 
   test('a removal that did not reach the server leaves the row and tells the user', async () => {
@@ -229,6 +249,7 @@ describe('removing', () => {
     await press('allowed-remove-0');
     await until(() => expect(screen.getByText(translate('serverunreachable'))).toBeTruthy());
     expect(shown(state)).toEqual(['+905551112233']);
+    expect(screen.queryByTestId('allowed-removed')).toBeNull();
   });
 });
 

@@ -10,7 +10,7 @@ import {
   type FollowingEntry,
   ViewersReplySchema,
 } from '@pathwick/protocol';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { config } from '../../../config';
 import type { Preferences } from '../../../context/preferences';
@@ -35,6 +35,7 @@ import {
   StyledButton,
 } from '../../../Utils/common';
 import { colours } from '../../../shell/theme';
+import { followersStyles as styles } from '../../../followers/followersStyles';
 
 /** A typed number shorter than this is refused under the field, without a request. */
 export const MIN_ALLOWED_LENGTH = 6;
@@ -67,6 +68,8 @@ export class _AllowedFollowState extends State<object> {
   loadFailed = false;
   /** When each number last looked, by `numberKey`; only allowed numbers are shown. */
   looks = new Map<string, Date>();
+  /** The number whose removal the server confirmed last; said under the list until the next change. */
+  removedNumber: string | null = null;
   private addDialog: DialogRoute | null = null;
   private adding = false;
 
@@ -142,6 +145,9 @@ export class _AllowedFollowState extends State<object> {
   }
 
   showAllowedDialog(context: BuildContext, title: string, message: string): void {
+    // Each opening starts empty: neither the number nor the refusal of an earlier try.
+    this.phoneController.text = '';
+    this.numberProblem.set(null);
     this.addDialog = pushDialog(context, (route) => (
       <DialogFrame
         title={title}
@@ -201,6 +207,7 @@ export class _AllowedFollowState extends State<object> {
     try {
       if (!(await this.confirmed(paths.allowed(userContext.currentUserId, fullNumber), AllowedReplySchema))) return;
       this.setState(() => {
+        this.removedNumber = null;
         this.allowedNumbers.push(fullNumber);
         // The server put a suspended entry of the same text back in force.
         this.suspendedNumbers.delete(fullNumber);
@@ -234,6 +241,7 @@ export class _AllowedFollowState extends State<object> {
         const index = this.allowedNumbers.indexOf(number);
         if (index >= 0) this.allowedNumbers.splice(index, 1);
         if (!this.allowedNumbers.includes(number)) this.suspendedNumbers.delete(number);
+        this.removedNumber = number;
       });
     } catch (error) {
       logError(error);
@@ -268,8 +276,24 @@ export class _AllowedFollowState extends State<object> {
     if (this.storedUserId !== null && this.isLoading) {
       return <ActivityIndicator testID="allowed-loading" style={styles.loading} color={colours.brand} />;
     }
+    const removed = this.removedNumber ? (
+      <Text testID="allowed-removed" role="status" accessibilityLiveRegion="polite" style={styles.done}>
+        {translateWith('followerremoved', { number: this.removedNumber })}
+      </Text>
+    ) : null;
+    if (this.allowedNumbers.length === 0) {
+      return (
+        <View testID="allowed-empty" style={styles.empty}>
+          {removed}
+          <MaterialIcons name="group-add" size={40} color={colours.mutedText} />
+          <Text style={styles.emptyTitle}>{translate('nofollowers')}</Text>
+          <Text style={styles.emptyText}>{translate('nofollowershint')}</Text>
+        </View>
+      );
+    }
     return (
       <ScrollView testID="allowed-list" bounces alwaysBounceVertical style={styles.list}>
+        {removed}
         {this.allowedNumbers.map((number, index) => {
           const suspended = this.suspendedNumbers.has(number);
           const remove = (
@@ -284,7 +308,7 @@ export class _AllowedFollowState extends State<object> {
           );
           if (!suspended) {
             return (
-              <View key={`${index}-${number}`} style={[CustomStyle.secondBoxDecoration, styles.row]}>
+              <View key={`${index}-${number}`} style={styles.row}>
                 <View style={styles.person}>
                   <Text style={styles.number}>{number}</Text>
                   {this.lookedLine(number, index)}
@@ -295,7 +319,7 @@ export class _AllowedFollowState extends State<object> {
           }
           // The question and its two answers on a line of their own.
           return (
-            <View key={`${index}-${number}`} style={[CustomStyle.secondBoxDecoration, styles.row, styles.suspendedRow]}>
+            <View key={`${index}-${number}`} style={[styles.row, styles.suspendedRow]}>
               <Text style={styles.number}>{number}</Text>
               <Text testID={`allowed-suspended-${index}`} style={styles.suspended}>
                 {translate('suspendedentry')}
@@ -329,14 +353,14 @@ export class _AllowedFollowState extends State<object> {
             onPress={() => context.navigator.pop()}
             style={styles.back}
           >
-            <MaterialIcons name="arrow-back" size={24} color="#1C1F34" />
+            <MaterialIcons name="arrow-back" size={24} color={colours.text} />
           </Pressable>
           <Text style={styles.title}>{translate('allowedpage')}</Text>
         </View>
         <View style={styles.column}>
           <StyledButton
             testID="allowed-add"
-            buttonStyle={CustomStyle.allowButtonStyle}
+            buttonStyle={CustomStyle.primaryButtonStyle}
             style={styles.add}
             label={translate('allowwithnumber')}
             onPress={() => this.showAllowedDialog(context, translate('alert'), translate('allowedalerttext'))}
@@ -354,35 +378,3 @@ export class AllowedFollow extends Screen<object, _AllowedFollowState> {
     return new _AllowedFollowState();
   }
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  titleBar: { flexDirection: 'row', alignItems: 'center', height: 56, paddingHorizontal: 4 },
-  back: { padding: 12 },
-  title: { fontSize: 20, fontWeight: '500', color: '#1C1F34' },
-  column: { flex: 1, padding: 18 },
-  add: { alignSelf: 'stretch' },
-  gap: { height: 5 },
-  loading: { marginTop: 24 },
-  list: { flex: 1 },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    marginVertical: 8,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-  },
-  number: { fontSize: 16, color: '#1C1F34' },
-  suspended: { fontSize: 13, color: '#8A4B00', marginTop: 2 },
-  suspendedRow: { flexDirection: 'column', alignItems: 'stretch' },
-  answers: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 6, marginTop: 8 },
-  person: { flex: 1 },
-  looked: { fontSize: 12, color: '#5B5F75' },
-  remove: { backgroundColor: colours.brand, borderRadius: 999, paddingHorizontal: 12, paddingVertical: 6 },
-  removeLabel: { color: '#FFFFFF', fontSize: 12, fontWeight: '600' },
-  field: { width: '100%', marginBottom: 4 },
-  failed: { alignItems: 'center', marginTop: 24, gap: 16 },
-  failedText: { fontSize: 15, color: '#1C1F34', textAlign: 'center' },
-  retry: { alignSelf: 'stretch' },
-});

@@ -1,0 +1,42 @@
+// The allowed-followers page's look, from the design system.
+import { StyleSheet } from 'react-native';
+import { colours, MIN_TOUCH_SIZE, radius, spacing, type } from '../shell/theme';
+
+export const followersStyles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colours.white },
+  titleBar: { flexDirection: 'row', alignItems: 'center', height: 56, paddingHorizontal: spacing.xs },
+  back: { padding: spacing.m, minWidth: MIN_TOUCH_SIZE, minHeight: MIN_TOUCH_SIZE },
+  title: { fontSize: type.heading - 2, fontWeight: '600', color: colours.text },
+  column: { flex: 1, padding: spacing.l },
+  add: { alignSelf: 'stretch', minHeight: MIN_TOUCH_SIZE },
+  gap: { height: spacing.s },
+  loading: { marginTop: spacing.xl },
+  list: { flex: 1 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: spacing.s,
+    marginVertical: spacing.xs,
+    paddingHorizontal: spacing.l,
+    paddingVertical: spacing.m,
+    borderRadius: radius.control,
+    backgroundColor: colours.surfaceMuted,
+  },
+  number: { fontSize: type.label, fontWeight: '600', color: colours.text },
+  suspended: { fontSize: type.body, color: '#7A3E00', marginTop: 2 },
+  suspendedRow: { flexDirection: 'column', alignItems: 'stretch' },
+  answers: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: spacing.s, marginTop: spacing.s },
+  person: { flex: 1 },
+  looked: { fontSize: type.caption, color: colours.mutedText },
+  remove: { minHeight: MIN_TOUCH_SIZE, justifyContent: 'center', backgroundColor: colours.brand, borderRadius: radius.pill, paddingHorizontal: spacing.m },
+  removeLabel: { color: colours.white, fontSize: type.caption, fontWeight: '700' },
+  field: { width: '100%', marginBottom: spacing.xs },
+  failed: { alignItems: 'center', marginTop: spacing.xl, gap: spacing.l },
+  failedText: { fontSize: type.label, color: colours.text, textAlign: 'center' },
+  retry: { alignSelf: 'stretch' },
+  empty: { alignItems: 'center', gap: spacing.s, marginTop: spacing.xxl, paddingHorizontal: spacing.l },
+  emptyTitle: { fontSize: type.title, fontWeight: '600', color: colours.text, textAlign: 'center' },
+  emptyText: { fontSize: type.body, color: colours.mutedText, textAlign: 'center' },
+  done: { fontSize: type.body, fontWeight: '600', color: colours.success, textAlign: 'center', marginVertical: spacing.s },
+});
