@@ -15,6 +15,7 @@ import * as cards from './map/cardWindows';
 import { parseDecimal } from './map/decimal';
 import { FOLLOW_PERIOD_MS, LiveFollow } from './map/follow';
 import { InfoWindowController } from './map/infoWindow';
+import { LIFECYCLE_NAMES } from './map/lifecycleNames';
 import { lookUpPerson, type FoundPerson } from './map/lookup';
 import { markerIconFromPng } from './map/markerIcon';
 import { OwnFollow, type NotReportingKey } from './map/ownFollow';
@@ -37,13 +38,6 @@ export { FOLLOW_PERIOD_MS };
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the bundler packs only assets required by name
 const USER_MARKER: AssetModule = require('../assets/images/user-marker.png');
-
-const LIFECYCLE_NAMES: Record<AppLifecycleState, string> = {
-  active: 'resumed',
-  inactive: 'inactive',
-  background: 'paused',
-  unknown: 'detached',
-};
 
 export class _MyMapState extends State {
   _controller!: MapController;
