@@ -1,11 +1,13 @@
-// Live follow: while a person is shown, their report is asked for again
-// every `FOLLOW_PERIOD_MS`, one request at a time. A new lookup or a stop
-// outdates the replies still on their way, so a late one cannot bring back
-// a person the screen has already left.
+// Live follow: while a person is shown, the server pushes their reports over a watch; where a
+// watch cannot connect (or drops), their report is asked for again every `FOLLOW_PERIOD_MS`,
+// one request at a time. A new lookup or a stop outdates the frames and replies still on their
+// way, so a late one cannot bring back a person the screen has already left.
+import { ControlReplySchema, decodeReply, paths } from '@pathwick/protocol';
 import { logError } from '../log';
+import { openWatch, passingRefusal, type Watching } from '../watch';
 import { lookUpPerson, type FoundPerson } from './lookup';
 
-/** While a person is shown, their report is asked for again this often. */
+/** While a person is shown without a watch, their report is asked for again this often. */
 export const FOLLOW_PERIOD_MS = 10_000;
 
 /** What the follow needs of the screen: whom to ask for, and what to do with each answer. */
@@ -20,6 +22,8 @@ export interface FollowTarget {
 
 export class LiveFollow {
   timer: ReturnType<typeof setInterval> | null = null;
+  /** The open watch; null while polling or stopped. */
+  watching: Watching | null = null;
   private generation = 0;
   private inFlight = false;
 
@@ -28,13 +32,39 @@ export class LiveFollow {
   start(): void {
     this.stop();
     const generation = this.generation;
-    this.timer = setInterval(() => void this.once(generation), FOLLOW_PERIOD_MS);
+    const current = () => generation === this.generation && this.target.mounted();
+    this.watching = openWatch(
+      paths.watch(this.target.userId(), this.target.number()),
+      {
+        frame: (body) => {
+          if (!current()) return;
+          const reply = decodeReply(ControlReplySchema, body);
+          if (!reply) return logError(new Error(`no usable frame: ${JSON.stringify(body)}`));
+          if (reply.ok) this.target.found({ ...reply, found: true });
+          else if (passingRefusal(reply)) this.poll(generation);
+          else this.target.gone();
+        },
+        closed: () => {
+          if (generation === this.generation) this.poll(generation);
+        },
+      },
+      { credential: true },
+    );
   }
 
   stop(): void {
     this.generation++;
+    this.watching?.stop();
+    this.watching = null;
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
+  }
+
+  private poll(generation: number): void {
+    this.watching?.stop();
+    this.watching = null;
+    if (this.timer !== null) return;
+    this.timer = setInterval(() => void this.once(generation), FOLLOW_PERIOD_MS);
   }
 
   private async once(generation: number): Promise<void> {

@@ -1,8 +1,9 @@
-// The share link's one request (`s/<token>/position`), checked against its
-// protocol schema; no credential goes with it.
+// The share link's request (`s/<token>/position`) and its watch (`s/<token>/watch`), checked
+// against their protocol schema; no credential goes with either.
 import { decodeReply, isErrorReply, paths, SharePositionReplySchema, type SharePositionReply } from '@pathwick/protocol';
 import { config } from '../config';
 import { Istekler } from '../rq';
+import { openWatch, type Watching } from '../watch';
 
 export type SharedPosition = Extract<SharePositionReply, { ok: true }>;
 
@@ -17,3 +18,11 @@ export async function fetchSharedPosition(token: string): Promise<SharePositionR
 /** Ended, expired or never existed: nothing will show again. */
 export const linkEnded = (reply: SharePositionReply | null): boolean =>
   reply !== null && isErrorReply(reply) && FINAL_ERRORS.has(reply.error);
+
+/**
+ * The link's watch: each frame decoded (null when the schema refuses it) as it comes; `closed`
+ * when the connection ends without `stop()`, with how many frames came.
+ */
+export function watchSharedPosition(token: string, onReply: (reply: SharePositionReply | null) => void, closed: (frames: number) => void): Watching {
+  return openWatch(paths.shareWatch(token), { frame: (body) => onReply(decodeReply(SharePositionReplySchema, body)), closed }, { credential: false });
+}
