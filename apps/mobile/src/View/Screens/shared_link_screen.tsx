@@ -160,6 +160,8 @@ export class _SharedLinkState extends State<SharedLinkProps> {
             markers={[{ id: 'shared', position: at, icon: defaultMarkerWithHue(CLIENT_MARKER_HUE) }]}
             onMapCreated={(controller) => {
               this.controller = controller;
+              // A position that came while the map was loading (a watch is quick) is caught up with.
+              void this.follow();
             }}
           />
         </View>
