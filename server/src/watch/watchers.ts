@@ -44,6 +44,8 @@ export class Watch {
   private chain: Promise<void> = Promise.resolve();
   private lastSent = '';
   private ended = false;
+  /** A pong came since the last ping. */
+  alive = true;
 
   constructor(
     readonly socket: WebSocket,
@@ -95,8 +97,16 @@ export class Watchers {
 
   constructor(fanout: Fanout, pingMs: number) {
     this.unsubscribe = fanout.subscribe((event) => this.dispatch(event));
+    // A peer that did not answer the last ping is gone (a phone out of coverage): it is dropped.
     this.pinger = setInterval(() => {
-      for (const watch of this.all) watch.socket.ping();
+      for (const watch of this.all) {
+        if (!watch.alive) {
+          watch.socket.terminate();
+          continue;
+        }
+        watch.alive = false;
+        watch.socket.ping();
+      }
     }, pingMs);
     this.pinger.unref();
   }
@@ -126,6 +136,7 @@ export class Watchers {
     this.all.add(watch);
     for (const key of keys) this.index(key, watch, true);
     socket.on('close', () => watch.end());
+    socket.on('pong', () => (watch.alive = true));
     return watch;
   }
 
