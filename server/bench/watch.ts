@@ -1,5 +1,5 @@
-// Watch bench: `npm run bench:watch -w server [-- --watchers 10000 --window 30 --rate 1000 --seconds 10
-// --database-url URL]`. Each server is its own process; the clients run here.
+// Watch bench: `npm run bench:watch -w server [-- --watchers 10000 --window 30 --rounds 3 --rate 1000
+// --seconds 10 --database-url URL]`. Each server is its own process; the clients run here.
 // - CPU of the server with N idle watches, against N clients polling control/ every 10 s;
 // - memory per watch (the server's resident size with and without them);
 // - report-to-frame latency, p50/p99, at `rate` reports a second: sign/ sent here to a frame
@@ -24,6 +24,7 @@ const { values } = parseArgs({
     window: { type: 'string', default: '30' },
     rate: { type: 'string', default: '1000' },
     seconds: { type: 'string', default: '10' },
+    rounds: { type: 'string', default: '3' },
     'database-url': { type: 'string' },
   },
 });
@@ -31,6 +32,7 @@ const N = Number(values.watchers);
 const WINDOW_S = Number(values.window);
 const RATE = Number(values.rate);
 const SECONDS = Number(values.seconds);
+const ROUNDS = Number(values.rounds);
 const databaseUrl = values['database-url'] ?? process.env.PATHWICK_BENCH_DATABASE_URL;
 // Owners whose reports the latency runs send: each one reports once a second at `rate`.
 const OWNERS = RATE;
@@ -80,12 +82,19 @@ function residentBytes(pid: number): number {
 }
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The server's CPU time over `WINDOW_S` seconds, as a share of one core. */
+/**
+ * The server's CPU time over `WINDOW_S` seconds, as a share of one core: the median of `ROUNDS`
+ * windows, since a garbage collection (some 100 ms with 10,000 sockets) lands in one or another.
+ */
 async function cpuOver(server: Server): Promise<number> {
   const pid = server.child.pid!;
-  const before = cpuSeconds(pid);
-  await sleep(WINDOW_S * 1000);
-  return (cpuSeconds(pid) - before) / WINDOW_S;
+  const shares: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const before = cpuSeconds(pid);
+    await sleep(WINDOW_S * 1000);
+    shares.push((cpuSeconds(pid) - before) / WINDOW_S);
+  }
+  return shares.sort((a, b) => a - b)[Math.floor(ROUNDS / 2)]!;
 }
 
 /** Opens watches of viewers `from`..`to`-1, each with its credential in the header. */
@@ -198,9 +207,9 @@ async function main(): Promise<void> {
     const polling = await pollers(server);
     const one = await latency(server, server);
 
-    console.log(`\n${N} watchers, ${WINDOW_S} s windows, SQLite, one instance`);
+    console.log(`\n${N} watchers, CPU: median of ${ROUNDS} windows of ${WINDOW_S} s, SQLite, one instance`);
     console.log(`server CPU (share of one core): no clients ${pct(idle)}; ${N} idle watches ${pct(watching)}; ${N} pollers every 10 s ${pct(polling)}`);
-    console.log(`idle watches above no clients, against pollers above no clients: ${pct((watching - idle) / (polling - idle))} (target at most 5 %)`);
+    console.log(`idle watches against pollers: ${pct(watching / polling)}; above no clients each: ${pct((watching - idle) / (polling - idle))} (target at most 5 %)`);
     console.log(`memory per watch: ${(perWatch / 1024).toFixed(1)} kB resident (target under 20 kB)`);
     console.log(`report to frame at ${RATE}/s, one instance: p50 ${ms(one.p50)}, p99 ${ms(one.p99)} (target p99 under 50 ms); ${one.frames} frames for ${one.reports} reports`);
   } finally {
