@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, describe, test } from 'node:test';
+import pg from 'pg';
 import { ControlReplySchema, SharePositionReplySchema, decodeReply, paths, watchAuthorization } from '@pathwick/protocol';
 import type { AppOptions } from '../app.ts';
 import { appsClosedAfterEach, call, newCredential } from '../../test/helpers.ts';
@@ -156,6 +157,15 @@ describe('watches across instances', { skip: pgUrl ? false : 'PATHWICK_TEST_DATA
     await sign(ALI, keys.ali, 41.5, app);
     assert.equal((await watch.next()).enlem, '41.5');
     assert.equal((await link.next()).enlem, '41.5');
+
+    // Both instances lose their fan-out connection: a report made meanwhile still arrives once
+    // they are back (the watches ask the store again).
+    const db = new pg.Client({ connectionString: pgUrl });
+    await db.connect();
+    await db.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'pathwick-watch' AND datname = current_database()");
+    await db.end();
+    await sign(ALI, keys.ali, 41.6, app);
+    assert.equal((await watch.next(5000)).enlem, '41.6');
     await call(app, paths.delete(ALI, BEA), keys.ali);
     assert.deepEqual(await watch.next(), { ok: false });
     await watch.closed;
