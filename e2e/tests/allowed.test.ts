@@ -29,6 +29,9 @@ test('allowed followers: add, listed again after reopening, remove; the removed 
     await page.getByText('+905321000001', { exact: true }).waitFor({ state: 'detached' });
     assert.deepEqual(await listed(), ['+905329999999']);
 
+    // The follower still showing the person is told at once (the watch), and a new lookup finds nobody.
+    await follower.page.getByText(TEXT.noLongerShares, { exact: true }).waitFor({ timeout: 10_000 });
+    await follower.page.getByText(TEXT.close, { exact: true }).click();
     await lookUpNotFound(follower, '5321000002');
   });
 });

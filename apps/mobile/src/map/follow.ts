@@ -16,6 +16,8 @@ export interface FollowTarget {
   userId(): string | null;
   number(): string;
   found(result: FoundPerson): void;
+  /** The time ("zaman") of the report shown now: a frame of that very report changes nothing. */
+  shownTime(): string | undefined;
   unreachable(): void;
   gone(): void;
 }
@@ -40,6 +42,8 @@ export class LiveFollow {
           if (!current()) return;
           const reply = decodeReply(ControlReplySchema, body);
           if (!reply) return logError(new Error(`no usable frame: ${JSON.stringify(body)}`));
+          // The watch's first frame is, most often, the report the lookup has just shown.
+          if (reply.ok && reply.zaman !== undefined && reply.zaman === this.target.shownTime()) return;
           if (reply.ok) this.target.found({ ...reply, found: true });
           else if (passingRefusal(reply)) this.poll(generation);
           else this.target.gone();
