@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { TEXT, allowFollower, allowNumber, lookUpNotFound, lookUpUntilCardShows, openAllowedFollowers, startRegistered } from '../src/person.ts';
+import { TEXT, allowFollower, allowNumber, lookUpNotFound, lookUpUntilCardShows, openAllowedFollowers, startRegistered, toldNoLongerShares } from '../src/person.ts';
 import { withSystem } from '../src/system.ts';
 
 test('allowed followers: add, listed again after reopening, remove; the removed follower is told the person is not found', async (t) => {
@@ -30,8 +30,7 @@ test('allowed followers: add, listed again after reopening, remove; the removed 
     assert.deepEqual(await listed(), ['+905329999999']);
 
     // The follower still showing the person is told at once (the watch), and a new lookup finds nobody.
-    await follower.page.getByText(TEXT.noLongerShares, { exact: true }).waitFor({ timeout: 10_000 });
-    await follower.page.getByText(TEXT.close, { exact: true }).click();
+    await toldNoLongerShares(follower);
     await lookUpNotFound(follower, '5321000002');
   });
 });
