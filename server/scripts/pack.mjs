@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Packs the server alone into an npm tarball: the compiled JavaScript, the bin and the notices,
-// with the protocol package bundled inside (it is not published). Installed with
+// with the protocol and number packages bundled inside (they are not published). Installed with
 // `npm install --omit=dev ./pathwick-server-<version>.tgz`, it runs with no compiler and writes
 // nothing next to its code. `--out DIR`: where the tarball goes (default: the current folder).
 import { spawnSync } from 'node:child_process';
@@ -18,7 +18,8 @@ mkdirSync(out, { recursive: true });
 
 ensureServerBuild();
 const manifest = JSON.parse(readFileSync(path.join(server, 'package.json'), 'utf8'));
-const protocol = JSON.parse(readFileSync(path.join(root, 'packages/protocol/package.json'), 'utf8'));
+const own = (name) => JSON.parse(readFileSync(path.join(root, 'packages', name, 'package.json'), 'utf8'));
+const [protocol, numbers] = [own('protocol'), own('numbers')];
 const stage = mkdtempSync(path.join(os.tmpdir(), 'pathwick-pack-'));
 try {
   cpSync(serverDist, path.join(stage, 'dist'), {
@@ -46,9 +47,15 @@ try {
     exports: { '.': './dist/app.js' },
     scripts: { start: 'exec node bin/pathwick-server.mjs' },
     files: ['dist', 'bin', 'README.md', 'LICENSE', 'NOTICE'],
-    // The bundled protocol's own dependencies are installed beside the server's.
-    dependencies: { ...protocol.dependencies, ...manifest.dependencies, '@pathwick/protocol': protocol.version },
-    bundleDependencies: ['@pathwick/protocol'],
+    // The bundled packages' own dependencies are installed beside the server's.
+    dependencies: {
+      ...protocol.dependencies,
+      ...numbers.dependencies,
+      ...manifest.dependencies,
+      '@pathwick/protocol': protocol.version,
+      '@pathwick/numbers': numbers.version,
+    },
+    bundleDependencies: ['@pathwick/protocol', '@pathwick/numbers'],
     optionalDependencies: manifest.optionalDependencies,
   };
   writeFileSync(path.join(stage, 'package.json'), `${JSON.stringify(packed, null, 2)}\n`);

@@ -82,8 +82,10 @@ export async function sharingRoutes(app: FastifyInstance, { store, now, activity
       },
     },
     async (request): Promise<SharePositionReply> => {
-import { isShareLabel, newShareLabel, newShareToken, shareTokenHash } from '../links.ts';
-import { visitOfQuery } from '../shareVisits.ts';
+      const visit = visitOfQuery(request.query);
+      const { tokenHash, link, reply } = await linkAnswer(store, now(), request.params.token);
+      activity.linkViewed(link.ownerKey, tokenHash, { visit, address: request.ip });
+      return reply;
     },
   );
 }
