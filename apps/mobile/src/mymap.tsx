@@ -99,7 +99,6 @@ export class _MyMapState extends State {
       });
       this.refreshCards(true);
     },
-    shownTime: () => this.clientZaman,
     unreachable: () => this.setState(() => (this.offline = true)),
     gone: () => this.personGone('nolongershares'),
   });

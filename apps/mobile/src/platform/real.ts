@@ -30,7 +30,6 @@ import { secureStore } from './secureStore';
 import { share } from './share';
 import { startLink } from './startLink';
 import { urlLauncher } from './urlLauncher';
-import { webSockets } from './webSockets';
 
 export const realPlatform = (): Platform => ({
   preferences,
@@ -62,5 +61,4 @@ export const realPlatform = (): Platform => ({
   assets,
   startLink,
   share,
-  webSockets,
 });

@@ -17,7 +17,6 @@ import {
 } from './sensors';
 import { FakePreferencesStorage, FakeSecureStore } from './storage';
 import { FakeAppLifecycle, FakeBackKey, FakeFirebase, FakeLayerHistory, FakeProcessExit, FakeUrlLauncher } from './system';
-import { FakeWebSockets } from './webSockets';
 
 export * from './mapScreen';
 export * from './keepAlive';
@@ -28,7 +27,6 @@ export * from './service';
 export * from './sensors';
 export * from './storage';
 export * from './system';
-export * from './webSockets';
 
 export interface FakePlatform extends Platform {
   preferences: FakePreferencesStorage;
@@ -60,7 +58,6 @@ export interface FakePlatform extends Platform {
   assets: FakeAssets;
   startLink: FakeStartLink;
   share: FakeShareSheet;
-  webSockets: FakeWebSockets;
 }
 
 export interface FakePlatformOptions {
@@ -99,7 +96,6 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     assets: new FakeAssets(),
     startLink: new FakeStartLink(),
     share: new FakeShareSheet(),
-    webSockets: new FakeWebSockets(),
   };
 }
 
