@@ -160,6 +160,12 @@ export async function lookUpUntilCardShows(phone: Phone, national: string, text:
   }
 }
 
+/** The person shown stops sharing (withdrawn, reset): the watch tells the follower at once; closes the alert. */
+export async function toldNoLongerShares(phone: Phone): Promise<void> {
+  await exact(phone.page, TEXT.noLongerShares).waitFor({ timeout: 10_000 });
+  await exact(phone.page, TEXT.close).click();
+}
+
 /** Looks the person up and expects the not-found alert; closes it. */
 export async function lookUpNotFound(phone: Phone, national: string): Promise<void> {
   const { page } = phone;

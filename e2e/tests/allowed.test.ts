@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { TEXT, allowFollower, allowNumber, lookUpNotFound, lookUpUntilCardShows, openAllowedFollowers, startRegistered } from '../src/person.ts';
+import { TEXT, allowFollower, allowNumber, lookUpNotFound, lookUpUntilCardShows, openAllowedFollowers, startRegistered, toldNoLongerShares } from '../src/person.ts';
 import { withSystem } from '../src/system.ts';
 
 test('allowed followers: add, listed again after reopening, remove; the removed follower is told the person is not found', async (t) => {
@@ -30,6 +30,8 @@ test('allowed followers: add, listed again after reopening, remove; the removed 
     assert.deepEqual(await listed(), ['+905329999999']);
     await page.getByText('+905321000001 can no longer see you.', { exact: true }).waitFor();
 
+    // The follower still showing the person is told at once (the watch), and a new lookup finds nobody.
+    await toldNoLongerShares(follower);
     await lookUpNotFound(follower, '5321000002');
   });
 });

@@ -1,4 +1,6 @@
+import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { WATCH_AUTH_MS, WATCH_PING_MS } from '@pathwick/protocol';
 import { Activity, type ActivityOptions } from './activity.ts';
 import { apiPlugin } from './api/index.ts';
 import { BULKHEAD_DEFAULTS, type BulkheadOptions } from './bulkhead.ts';
@@ -19,6 +21,9 @@ import type { SmsDriver } from './sms.ts';
 import { openStore, type Store, type StoreOptions } from './store/index.ts';
 import { tileRoutes } from './tiles.ts';
 import { answerNodeRefusals, serverOptions } from './transport.ts';
+import { LocalFanout, type Fanout } from './watch/fanout.ts';
+import { PgFanout } from './watch/pg-fanout.ts';
+import { Watchers } from './watch/watchers.ts';
 
 export type { Store, StoreOptions } from './store/index.ts';
 export { openStore } from './store/index.ts';
@@ -57,9 +62,24 @@ export interface AppOptions {
   redisUrl?: string;
   /** Requests of one endpoint that run at once, and that may wait (default BULKHEAD_DEFAULTS). */
   bulkhead?: Partial<BulkheadOptions>;
+  /**
+   * Carries what watches are told between instances; closed with the app when it opened it.
+   * Default: PostgreSQL's LISTEN/NOTIFY on a PostgreSQL store given as options, else this process only.
+   */
+  fanout?: Fanout;
+  /** Watch timings: the wait for the credential's frame, the ping period. */
+  watch?: Partial<{ authMs: number; pingMs: number }>;
 }
 
 const isStore = (s: Store | StoreOptions): s is Store => typeof (s as Store).sign === 'function';
+
+/** Instances on one PostgreSQL database tell each other; anything else has only itself to tell. */
+async function openFanout(given: Store | StoreOptions, log: FastifyInstance['log']): Promise<Fanout> {
+  if (isStore(given) || given.engine !== 'postgres') return new LocalFanout();
+  const fanout = new PgFanout({ url: given.url, schema: given.schema, log });
+  await fanout.start();
+  return fanout;
+}
 
 /**
  * The tracking server, ready to `listen` or `inject`; closing it closes a store it opened.
@@ -76,6 +96,9 @@ const isStore = (s: Store | StoreOptions): s is Store => typeof (s as Store).sig
  *   (`limits`, shared within the API) and the params refusal run for these routes only;
  * - tiles: `/tiles/` from a PMTiles archive, with its own CORS header;
  * - web files (shared): the web app at "/"; the not-found handler answers pages with its `sendFile`.
+ *
+ * Watches (`watch/`, `s/<token>/watch`) are API routes on @fastify/websocket, told of new
+ * reports and withdrawn rights through the fan-out.
  */
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const limits = {
@@ -102,13 +125,26 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   expectIds(ids);
   expectCredentials(ids);
   const activity = new Activity(store, now, (error) => app.log.error({ err: error }, 'recording views failed'), options.activity);
+  const fanout = options.fanout ?? (await openFanout(given, app.log));
+  const watchers = new Watchers(fanout, options.watch?.pingMs ?? WATCH_PING_MS);
+  app.addHook('preClose', async () => watchers.close());
   app.addHook('onClose', async () => {
+    if (!options.fanout) await fanout.close();
     await activity.close();
     if (!isStore(given)) await store.close();
     await shared?.close();
   });
 
   await app.register(gatePlugin);
+  // Clients send a watch nothing but the credential's frame.
+  await app.register(websocket, {
+    options: { maxPayload: 4096 },
+    // A peer that vanishes mid-watch is the network's doing, not the server's.
+    errorHandler: (error, socket, request) => {
+      request.log.debug({ code: (error as { code?: unknown }).code }, 'watch connection failed');
+      socket.terminate();
+    },
+  });
   await app.register(errorsPlugin, { windowMs: limits.windowMs, pageFallback: options.webRoot !== undefined });
   if (meters) await app.register(metricsPlugin, { meters, store, now, sharedLimitsUp: shared?.up });
   await app.register(openapiPlugin);
@@ -129,6 +165,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     geocoder: makeGeocoder(remote),
     verification: options.verifyNumbers,
     bulkhead: { ...BULKHEAD_DEFAULTS, ...options.bulkhead },
+    fanout,
+    watchers,
+    watchAuthMs: options.watch?.authMs ?? WATCH_AUTH_MS,
   });
 
   if (options.tiles !== undefined) {

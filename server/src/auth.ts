@@ -20,8 +20,12 @@ export function credentialHash(credential: string): string {
 
 /** The hash of the request's bearer credential, or undefined when there is none or it is malformed. */
 export function requestCredentialHash(request: FastifyRequest): string | undefined {
-  const header = request.headers.authorization;
-  const match = header === undefined ? null : BEARER.exec(header);
+  return bearerHash(request.headers.authorization);
+}
+
+/** The hash of the credential in an Authorization value ("Bearer …"), or undefined when malformed. */
+export function bearerHash(authorization: string | undefined): string | undefined {
+  const match = authorization === undefined ? null : BEARER.exec(authorization);
   return match ? rememberedHash(match[1]!) : undefined;
 }
 

@@ -99,6 +99,7 @@ export class _MyMapState extends State {
       });
       this.refreshCards(true);
     },
+    shownTime: () => this.clientZaman,
     unreachable: () => this.setState(() => (this.offline = true)),
     gone: () => this.personGone('nolongershares'),
   });

@@ -28,6 +28,9 @@ export function setCredentialSource(source: CredentialSource): void {
   credentialSource = source;
 }
 
+/** The credential the source would send to `url` (a watch sends it itself, as a frame). */
+export const credentialFor = (url: string): Promise<string | null> => credentialSource(url);
+
 /** Replaces what is done when a reply says the credential sent was retired. */
 export function setRetiredCredentialHandler(handler: RetiredCredentialHandler): void {
   retiredHandler = handler;

@@ -21,6 +21,7 @@ export const ENDPOINT_WORDS = [
   'shares/',
   'unshare/',
   'viewers/',
+  'watch/',
   's/',
 ] as const;
 export type EndpointWord = (typeof ENDPOINT_WORDS)[number];
@@ -118,4 +119,20 @@ export const paths = {
   sharePosition: (token: string, visit?: string): string =>
     buildPath('s/', [token, 'position']) + (visit === undefined ? '' : `?visit=${encodeSegment(String(visit))}`),
   viewers: (id: string | null): string => buildPath('viewers/', [String(id)]),
+  /**
+   * A WebSocket that sends control/'s reply at once and after each new report of the person; the
+   * credential goes in the Authorization header or as the first text frame (`watchAuthorization`).
+   */
+  watch: (id: string | null, number: string): string => buildPath('watch/', [String(id), number]),
+  /** Public: a WebSocket that sends s/<token>/position's reply at once and after each new report. */
+  shareWatch: (token: string, visit?: string): string =>
+    buildPath('s/', [token, 'watch']) + (visit === undefined ? '' : `?visit=${encodeSegment(String(visit))}`),
 } as const;
+
+/** The first text frame of a watch from a client that cannot set headers (a browser). */
+export const watchAuthorization = (credential: string): string => JSON.stringify({ authorization: bearer(credential) });
+
+/** How long a watch waits for that frame before it refuses the connection. */
+export const WATCH_AUTH_MS = 5_000;
+/** A watch pings this often, so that proxies keep the quiet connection open. */
+export const WATCH_PING_MS = 25_000;

@@ -208,6 +208,7 @@ export type ShareSummary = Static<typeof ShareSummarySchema>;
 export type SharesReply = Static<typeof SharesReplySchema>;
 export type UnshareReply = Static<typeof UnshareReplySchema>;
 export type SharePositionReply = Static<typeof SharePositionReplySchema>;
+export type SharePositionFound = Static<typeof SharePositionFoundSchema>;
 export type ViewerEntry = Static<typeof ViewerEntrySchema>;
 export type ViewersReply = Static<typeof ViewersReplySchema>;
 export type GeocodePlace = Static<typeof GeocodePlaceSchema>;

@@ -19,6 +19,7 @@ export const FORMS = {
   shares: 'shares/id',
   unshare: 'unshare/id/label',
   viewers: 'viewers/id',
+  watch: 'watch/id/number (a WebSocket)',
 } as const;
 
 /**

@@ -9,6 +9,9 @@ import { limitsPlugin, type LimitsOptions } from '../plugins/limits.ts';
 import type { Store } from '../store/index.ts';
 import * as valid from '../validate.ts';
 import { verifyRoutes, type Verification } from '../verify.ts';
+import type { Fanout, WatchEvent } from '../watch/fanout.ts';
+import { watchRoutes } from '../watch/routes.ts';
+import type { Watchers } from '../watch/watchers.ts';
 import { FORMS, contract, requireContracts } from './contract.ts';
 import { sharingRoutes } from './sharing.ts';
 import { trackingRoutes } from './tracking.ts';
@@ -30,6 +33,10 @@ export interface ApiOptions {
   activity: Activity;
   /** Per-endpoint turns (default BULKHEAD_DEFAULTS). */
   bulkhead?: BulkheadOptions;
+  fanout: Fanout;
+  watchers: Watchers;
+  /** How long a watch waits for the credential's frame. */
+  watchAuthMs: number;
 }
 
 /** What the endpoint-word catch-alls take: the rest of the path, never judged. */
@@ -40,7 +47,8 @@ const REST_PARAMS = { type: 'object', properties: { '*': { type: 'string' } } };
  * refusal run for these routes only, never for health checks, web files or tiles.
  */
 export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Promise<void> {
-  const { store, now, verification, activity } = options;
+  const { store, now, verification, activity, fanout, watchers } = options;
+  const publish = (event: WatchEvent): void => fanout.publish(event);
   requireContracts(app);
   app.decorateRequest('callerHash', undefined);
   app.addHook('preHandler', (request, _reply, done) => {
@@ -66,10 +74,11 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
     bulkhead.enter(endpointOf(request), reply).then(() => done(), done);
   });
 
-  await app.register(trackingRoutes, { store, now, activity, verifying: verification !== undefined });
+  await app.register(trackingRoutes, { store, now, activity, publish, verifying: verification !== undefined });
   geocodeRoute(app, store, options.geocoder, now);
   if (verification) await verifyRoutes(app, { store, now, verification });
-  await app.register(sharingRoutes, { store, now, activity });
+  await app.register(sharingRoutes, { store, now, activity, publish });
+  await app.register(watchRoutes, { store, now, activity, watchers, authMs: options.watchAuthMs });
 
   // A known endpoint with the wrong number of segments is a malformed request, not a missing page.
   for (const [word, form] of Object.entries(FORMS)) {

@@ -18,20 +18,24 @@ import {
 import { RETENTION_MS, type Activity } from '../activity.ts';
 import { authenticate } from '../auth.ts';
 import { ApiError } from '../errors.ts';
-import { isShareLabel, isShareToken, newShareLabel, newShareToken, shareTokenHash } from '../links.ts';
+import { isShareLabel, newShareLabel, newShareToken, shareTokenHash } from '../links.ts';
 import { visitOfQuery } from '../shareVisits.ts';
 import type { Store } from '../store/index.ts';
 import * as valid from '../validate.ts';
+import type { WatchEvent } from '../watch/fanout.ts';
+import { linkAnswer } from './answers.ts';
 import { contract, type Params } from './contract.ts';
 
 export interface SharingOptions {
   store: Store;
   now: () => number;
   activity: Activity;
+  /** Tells the watches what changed. */
+  publish: (event: WatchEvent) => void;
 }
 
 /** Share links, and who looked: what an owner hands out and what comes back. */
-export async function sharingRoutes(app: FastifyInstance, { store, now, activity }: SharingOptions): Promise<void> {
+export async function sharingRoutes(app: FastifyInstance, { store, now, activity, publish }: SharingOptions): Promise<void> {
   const act = (request: FastifyRequest, idText: string) => authenticate(store, request.callerHash, idText, now());
 
   app.get<Params<'id' | 'minutes'>>('/share/:id/:minutes', contract(CallerParamsSchema, ShareReplySchema), async (request): Promise<ShareReply> => {
@@ -56,6 +60,7 @@ export async function sharingRoutes(app: FastifyInstance, { store, now, activity
     const caller = await act(request, request.params.id);
     if (!isShareLabel(request.params.label)) throw new ApiError('bad_request', 'label must be a label from shares/.');
     await store.endShare(caller, request.params.label);
+    publish({ kind: 'rights', key: caller.key });
     return { ok: true };
   });
 
@@ -77,23 +82,10 @@ export async function sharingRoutes(app: FastifyInstance, { store, now, activity
       },
     },
     async (request): Promise<SharePositionReply> => {
-      const { token } = request.params;
-      const tokenHash = isShareToken(token) ? shareTokenHash(token) : undefined;
-      const link = tokenHash === undefined ? undefined : await store.linkedReport(tokenHash);
-      if (!link || tokenHash === undefined) throw new ApiError('not_found', 'No such link.');
       const visit = visitOfQuery(request.query);
-      if (link.ended || link.expiresAt <= now() || !link.owner) throw new ApiError('gone');
+      const { tokenHash, link, reply } = await linkAnswer(store, now(), request.params.token);
       activity.linkViewed(link.ownerKey, tokenHash, { visit, address: request.ip });
-      const { idText, report } = link.owner;
-      return {
-        ok: true,
-        enlem: report.latitude,
-        boylam: report.longitude,
-        batarya: report.battery,
-        zaman: isoTime(report.reportedAt),
-        expires: isoTime(link.expiresAt),
-        person: idText,
-      };
+      return reply;
     },
   );
 }

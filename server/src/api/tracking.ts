@@ -19,11 +19,13 @@ import {
   type SignReply,
 } from '@pathwick/protocol';
 import type { Activity } from '../activity.ts';
-import { authenticate, claimant, proven } from '../auth.ts';
+import { authenticate, claimant } from '../auth.ts';
 import { ApiError } from '../errors.ts';
-import { idKey, numberKey } from '../ids.ts';
+import { numberKey } from '../ids.ts';
 import type { SignOutcome, Store } from '../store/index.ts';
 import * as valid from '../validate.ts';
+import type { WatchEvent } from '../watch/fanout.ts';
+import { controlAnswer, countLook } from './answers.ts';
 import { contract, type Params } from './contract.ts';
 
 const SIGN_REFUSALS = { taken: 'id_taken', retired: 'credential_retired', unverified: 'unverified' } as const;
@@ -34,10 +36,12 @@ export interface TrackingOptions {
   activity: Activity;
   /** Numbers are verified: a free id binds only with a proof (`verify/`). */
   verifying: boolean;
+  /** Tells the watches what changed. */
+  publish: (event: WatchEvent) => void;
 }
 
 /** Reports, lookups, the allow-list and the number reset. */
-export async function trackingRoutes(app: FastifyInstance, { store, now, activity, verifying }: TrackingOptions): Promise<void> {
+export async function trackingRoutes(app: FastifyInstance, { store, now, activity, verifying, publish }: TrackingOptions): Promise<void> {
   const act = (request: FastifyRequest, idText: string) => authenticate(store, request.callerHash, idText, now());
 
   app.get<Params<'id' | 'lat' | 'lng' | 'battery' | 'ringer'>>(
@@ -55,6 +59,7 @@ export async function trackingRoutes(app: FastifyInstance, { store, now, activit
       // The write itself binds a free id and refuses one bound to another credential.
       const outcome: SignOutcome = await store.sign(claimant(request.callerHash, id), id, report, verifying);
       if (outcome !== 'ok') throw new ApiError(SIGN_REFUSALS[outcome]);
+      publish({ kind: 'report', owner: numberKey(id, 'id'), idText: id, report });
       return { ok: true };
     },
   );
@@ -64,26 +69,9 @@ export async function trackingRoutes(app: FastifyInstance, { store, now, activit
     contract(CallerParamsSchema, ControlReplySchema),
     async (request): Promise<ControlReply> => {
       const { id, number } = request.params;
-      let ownerKey = valid.isPhoneText(number) ? idKey(number) : null;
-      if (ownerKey === null) {
-        // Only a caller who proved its id learns that the number is malformed.
-        await act(request, id);
-        ownerKey = numberKey(valid.phoneText(number, 'number'), 'number');
-      }
-      // One read proves the caller and fetches what it may see.
-      const viewer = claimant(request.callerHash, id);
-      const { viewerHash, report } = await store.sharedReport(ownerKey, viewer.key);
-      await proven(store, viewer, viewerHash, now());
-      if (!report) return { ok: false };
-      activity.viewed(ownerKey, viewer.key, id);
-      return {
-        ok: true,
-        enlem: report.latitude,
-        boylam: report.longitude,
-        batarya: report.battery,
-        durum: report.ringer,
-        zaman: isoTime(report.reportedAt),
-      };
+      const answer = await controlAnswer(store, { callerHash: request.callerHash, id, number }, now());
+      countLook(activity, answer, id);
+      return answer.reply;
     },
   );
 
@@ -125,6 +113,7 @@ export async function trackingRoutes(app: FastifyInstance, { store, now, activit
     async (request): Promise<DeleteReply> => {
       const caller = await act(request, request.params.id);
       await store.disallow(caller, numberKey(valid.phoneText(request.params.number, 'number'), 'number', true));
+      publish({ kind: 'rights', key: caller.key });
       return { ok: true };
     },
   );
@@ -136,6 +125,7 @@ export async function trackingRoutes(app: FastifyInstance, { store, now, activit
       const caller = await act(request, request.params.id);
       await store.reset(caller, now());
       activity.forget(caller.key);
+      publish({ kind: 'rights', key: caller.key });
       return { ok: true };
     },
   );

@@ -30,6 +30,7 @@ import type { SecureStore } from './ports/secureStore';
 import type { ShareSheet } from './ports/share';
 import type { StartLink } from './ports/startLink';
 import type { UrlLauncher } from './ports/urlLauncher';
+import type { WebSockets } from './ports/webSockets';
 
 /** One member per facility; add a port here, in real.ts and in fake/index.ts. */
 export interface Platform {
@@ -62,6 +63,7 @@ export interface Platform {
   assets: AssetBytes;
   startLink: StartLink;
   share: ShareSheet;
+  webSockets: WebSockets;
 }
 
 let installed: Platform | null = null;
@@ -108,3 +110,4 @@ export type * from './ports/secureStore';
 export type * from './ports/share';
 export type * from './ports/startLink';
 export type * from './ports/urlLauncher';
+export type * from './ports/webSockets';

@@ -30,6 +30,7 @@ import { secureStore } from './secureStore';
 import { share } from './share';
 import { startLink } from './startLink';
 import { urlLauncher } from './urlLauncher';
+import { webSockets } from './webSockets';
 
 export const realPlatform = (): Platform => ({
   preferences,
@@ -61,4 +62,5 @@ export const realPlatform = (): Platform => ({
   assets,
   startLink,
   share,
+  webSockets,
 });

@@ -1,11 +1,12 @@
-// The share link's one request (`s/<token>/position`), checked against its
-// protocol schema; no credential goes with it. Each page load sends its own
-// visit id with every fetch, so that the sharer's view count counts visits.
+// The share link's request (`s/<token>/position`) and its watch (`s/<token>/watch`), checked
+// against their protocol schema; no credential goes with either. Each page load sends its own
+// visit id with every fetch and its watch, so that the sharer's view count counts visits.
 import { decodeReply, isErrorReply, paths, SharePositionReplySchema, type SharePositionReply } from '@pathwick/protocol';
 import { config } from '../config';
 import { base64url } from '../context/credential';
 import { getPlatform } from '../platform';
 import { Istekler } from '../rq';
+import { openWatch, type Watching } from '../watch';
 
 export type SharedPosition = Extract<SharePositionReply, { ok: true }>;
 
@@ -23,3 +24,16 @@ export async function fetchSharedPosition(token: string, visit: string): Promise
 /** Ended, expired or never existed: nothing will show again. */
 export const linkEnded = (reply: SharePositionReply | null): boolean =>
   reply !== null && isErrorReply(reply) && FINAL_ERRORS.has(reply.error);
+
+/**
+ * The link's watch: each frame decoded (null when the schema refuses it) as it comes; `closed`
+ * when the connection ends without `stop()`, with how many frames came.
+ */
+export function watchSharedPosition(
+  token: string,
+  visit: string,
+  onReply: (reply: SharePositionReply | null) => void,
+  closed: (frames: number) => void,
+): Watching {
+  return openWatch(paths.shareWatch(token, visit), { frame: (body) => onReply(decodeReply(SharePositionReplySchema, body)), closed }, { credential: false });
+}

@@ -1,5 +1,5 @@
 import { paths } from '@pathwick/protocol';
-import { screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import { freshApp, renderApp } from '../../../test/app';
 import { advance, until } from '../../../test/clock';
 import { recordRequests, useScreenTestLifecycle } from '../../../test/screens';
@@ -202,5 +202,24 @@ describe('a link that runs out', () => {
     await until(() => expect(state.ended).toBe(true), 'the end');
     expect(text('share-ended')).toBe('This link has ended');
     expect(platform.map.mounted).toBe(false);
+  });
+});
+
+describe('over the link\'s watch', () => {
+  test('each report moves the pin at once with no fetch at all; the end comes the moment the sharer ends the link', async () => {
+    platform.webSockets.connect();
+    const token = await makeLink();
+    const state = await openPage(token);
+    expect(platform.webSockets.opened).toEqual([server.baseUrl.replace(/^http/, 'ws') + paths.shareWatch(token)]);
+    for (const [lat, battery] of [[41.05, 63], [41.06, 62]] as const) {
+      await act(() => report(lat, 29.01, battery));
+      await until(() => expect(markerAt()).toEqual([lat, 29.01]), `the pin at ${lat}`, { stepMs: 0 });
+      expect(text('share-battery')).toBe(`Battery: ${battery}%`);
+    }
+    const { shares } = (await sharer.send(paths.shares(sharerId))) as { shares: Array<{ label: string }> };
+    await act(async () => void (await sharer.send(paths.unshare(sharerId, shares[0]!.label))));
+    await until(() => expect(state.ended).toBe(true), 'the end', { stepMs: 0 });
+    await advance(3 * SHARE_REFRESH_MS);
+    expect(positionFetches()).toEqual([]);
   });
 });

@@ -1,7 +1,8 @@
 // The page a share link opens, for someone without the app: who shares
 // (their number in international form, under a heading), their pin, how old
-// their report is, their battery and when the link ends, fetched again every
-// 10 s; once the link has ended, only that.
+// their report is, their battery and when the link ends, pushed by the link's
+// watch, or fetched again every 10 s where the watch cannot connect; once the
+// link has ended, only that.
 // It keeps nothing and needs no registration or credential.
 import type { SharePositionReply } from '@pathwick/protocol';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -15,7 +16,8 @@ import { timeText } from '../../map/timeText';
 import { getPlatform } from '../../platform';
 import { defaultMarkerWithHue, LatLng, type MapController } from '../../platform/ports/mapView';
 import { colours } from '../../shell/theme';
-import { fetchSharedPosition, linkEnded, newVisitId, type SharedPosition } from '../../share/position';
+import { fetchSharedPosition, linkEnded, newVisitId, watchSharedPosition, type SharedPosition } from '../../share/position';
+import { passingRefusal, type Watching } from '../../watch';
 import { Screen, State, type BuildContext } from '../../ui';
 import { displayNumber } from '../../Utils/phoneNumber';
 
@@ -41,13 +43,31 @@ export class _SharedLinkState extends State<SharedLinkProps> {
   private inFlight = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private controller: MapController | null = null;
+  /** The link's watch while it is open; null once the page polls. */
+  watching: Watching | null = null;
 
   override initState(): void {
-    void this.refresh();
+    this.watching = watchSharedPosition(
+      this.widget.token,
+      this.visit,
+      (reply) => {
+        if (reply && passingRefusal(reply)) this.pollInstead();
+        else this.take(reply);
+      },
+      () => this.pollInstead(),
+    );
   }
 
   override dispose(): void {
+    this.watching?.stop();
     clearTimeout(this.timer);
+  }
+
+  /** The watch could not connect or dropped: the page asks every 10 s instead. */
+  private pollInstead(): void {
+    this.watching?.stop();
+    this.watching = null;
+    if (this.mounted && !this.ended) void this.refresh();
   }
 
   /** One fetch, then the next one 10 s after its reply, so that two are never under way. */
@@ -64,23 +84,30 @@ export class _SharedLinkState extends State<SharedLinkProps> {
       this.inFlight = false;
     }
     if (!this.mounted) return;
+    if (this.take(reply)) this.timer = setTimeout(() => void this.refresh(), SHARE_REFRESH_MS);
+  }
+
+  /** Shows a reply or a frame; false once the link has ended. */
+  private take(reply: Reply | null): boolean {
+    if (!this.mounted) return false;
     if (reply?.ok) {
       const moved = this.shared === null || this.shared.enlem !== reply.enlem || this.shared.boylam !== reply.boylam;
       this.setState(() => {
         this.shared = reply;
       });
       if (moved) void this.follow();
-    } else if (linkEnded(reply)) {
+      return true;
+    }
+    if (linkEnded(reply)) {
       this.setState(() => {
         this.ended = true;
         this.shared = null;
       });
-      return;
-    } else {
-      // No reply (offline, a server restarting): the last position stays and the next fetch tries again.
-      this.setState();
+      return false;
     }
-    this.timer = setTimeout(() => void this.refresh(), SHARE_REFRESH_MS);
+    // No reply (offline, a server restarting): the last position stays and the next fetch tries again.
+    this.setState();
+    return true;
   }
 
   private position(): LatLng | null {
@@ -161,6 +188,8 @@ export class _SharedLinkState extends State<SharedLinkProps> {
             markers={[{ id: 'shared', position: at, icon: defaultMarkerWithHue(CLIENT_MARKER_HUE) }]}
             onMapCreated={(controller) => {
               this.controller = controller;
+              // A position that came while the map was loading (a watch is quick) is caught up with.
+              void this.follow();
             }}
           />
         </View>

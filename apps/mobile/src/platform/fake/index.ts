@@ -17,6 +17,7 @@ import {
 } from './sensors';
 import { FakePreferencesStorage, FakeSecureStore } from './storage';
 import { FakeAppLifecycle, FakeBackKey, FakeFirebase, FakeLayerHistory, FakeProcessExit, FakeUrlLauncher } from './system';
+import { FakeWebSockets } from './webSockets';
 
 export * from './mapScreen';
 export * from './keepAlive';
@@ -27,6 +28,7 @@ export * from './service';
 export * from './sensors';
 export * from './storage';
 export * from './system';
+export * from './webSockets';
 
 export interface FakePlatform extends Platform {
   preferences: FakePreferencesStorage;
@@ -58,6 +60,7 @@ export interface FakePlatform extends Platform {
   assets: FakeAssets;
   startLink: FakeStartLink;
   share: FakeShareSheet;
+  webSockets: FakeWebSockets;
 }
 
 export interface FakePlatformOptions {
@@ -96,6 +99,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     assets: new FakeAssets(),
     startLink: new FakeStartLink(),
     share: new FakeShareSheet(),
+    webSockets: new FakeWebSockets(),
   };
 }
 

@@ -1,0 +1,102 @@
+// The follow over a watch, against the real server: pushed frames move the person with no
+// request between, and a watch that cannot connect leaves the 10 s poll in charge.
+import { bearer, paths } from '@pathwick/protocol';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { freshApp, renderApp } from '../../test/app';
+import { advance, fakeTimers, until as waitFor } from '../../test/clock';
+import { recordRequests } from '../../test/screens';
+import { useTrackingServer } from '../../test/trackingServer';
+import { preferenceStore } from '../context/preferences';
+import { userContext } from '../context/UserContext';
+import { MyMap, _MyMapState } from '../mymap';
+import type { FakePlatform } from '../platform/fake';
+import { setCredentialSource } from '../rq';
+import { FOLLOW_PERIOD_MS } from './follow';
+
+const server = useTrackingServer();
+const USER = { id: '+905551117788', credential: Buffer.alloc(32, 71).toString('base64url') };
+
+const send = (path: string, credential: string) =>
+  fetch(server.baseUrl + path, { headers: { authorization: bearer(credential) } }).then((reply) => reply.json());
+
+let platform: FakePlatform;
+let state: _MyMapState;
+let nextPerson = 1;
+
+beforeAll(async () => {
+  await send(paths.sign(USER.id, 41.0, 29.0, 64, 'Voice'), USER.credential);
+});
+
+beforeEach(() => {
+  fakeTimers();
+  platform = freshApp();
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  setCredentialSource(async (url) => (url.startsWith(server.baseUrl) ? USER.credential : null));
+  userContext.deviceCountryCode = 'TR';
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+const until = (done: () => boolean, what: string) => waitFor(done, what, { stepMs: 0 });
+
+async function newPerson() {
+  const n = nextPerson++;
+  const national = `55570000${String(n).padStart(2, '0')}`;
+  const id = `+90${national}`;
+  const credential = Buffer.alloc(32, 80 + n).toString('base64url');
+  // Inside act: the frame a report causes may land before the sign/ reply.
+  const report = (lat: number) => act(() => send(paths.sign(id, lat, 32.85, 42, 'Vibration'), credential));
+  await report(39.92);
+  await send(paths.allowed(id, USER.id), credential);
+  return { national, report, withdraw: () => act(() => send(paths.delete(id, USER.id), credential)) };
+}
+
+async function follow(national: string) {
+  await platform.preferences.seed({ userid: USER.id });
+  userContext.currentUserId = USER.id;
+  await preferenceStore.open();
+  renderApp(<MyMap onState={(made) => (state = made)} />);
+  await until(() => !state.isLoading && state.mapCreated, 'the tracking map');
+  fireEvent.changeText(screen.getByTestId('phone-field'), national);
+  fireEvent.press(screen.getByTestId('lookup-button'));
+  await until(() => state.clientFound, 'the person');
+}
+
+const controls = (requested: string[]) => requested.filter((url) => url.includes('/control/'));
+const personAt = () => platform.map.marker('id2')?.position.latitude;
+
+describe('following over the watch', () => {
+  test('each report moves the person at once, with no request in between; a withdrawal ends the follow', async () => {
+    platform.webSockets.connect();
+    const person = await newPerson();
+    const requested = recordRequests();
+    await follow(person.national);
+    await until(() => platform.webSockets.opened.length === 1, 'the watch');
+    expect(platform.webSockets.opened[0]).toBe(server.baseUrl.replace(/^http/, 'ws') + paths.watch(USER.id, `+90${person.national}`));
+
+    for (const lat of [39.95, 39.97]) {
+      expect(await person.report(lat)).toEqual({ ok: true });
+      await until(() => personAt() === lat, `the person at ${lat}`);
+    }
+    expect(controls(requested)).toHaveLength(1); // the lookup itself
+
+    expect(await person.withdraw()).toEqual({ ok: true });
+    await until(() => !state.clientFound, 'the person to go');
+    expect(screen.getByText('This person no longer shares their location with you.')).toBeTruthy();
+    expect(state.followTimer).toBeNull();
+  });
+
+  test('a watch that cannot connect leaves the follow to the 10 s poll', async () => {
+    const person = await newPerson();
+    const requested = recordRequests();
+    await follow(person.national);
+    await until(() => state.followTimer !== null, 'the poll');
+    expect(await person.report(39.95)).toEqual({ ok: true });
+    await advance(FOLLOW_PERIOD_MS);
+    await until(() => personAt() === 39.95, 'the polled position');
+    expect(controls(requested)).toHaveLength(2);
+  });
+});

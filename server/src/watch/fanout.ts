@@ -1,0 +1,45 @@
+import type { Report } from '../store/index.ts';
+
+/**
+ * What a watch is told about. `report`: the owner stored a report (it carries it, so that a
+ * watcher sends it without a read). `rights`: who may see `key`, or what `key` may see, may
+ * have changed (an allow-list entry withdrawn, a reset, a link ended); watchers of it ask the
+ * store again. `resync`: events may have been missed; every watcher asks again.
+ */
+export type WatchEvent =
+  | { kind: 'report'; owner: string; idText: string; report: Report }
+  | { kind: 'rights'; key: string }
+  | { kind: 'resync' };
+
+/**
+ * Carries watch events to every instance of the server, this one included. Publishing never
+ * waits and never throws: a lost event costs a watcher one frame, never a report.
+ */
+export interface Fanout {
+  publish(event: WatchEvent): void;
+  /** The listener gets every event in the order it was published; returns the unsubscribe. */
+  subscribe(listener: (event: WatchEvent) => void): () => void;
+  close(): Promise<void>;
+}
+
+/** One instance: events go straight to this process's listeners. */
+export class LocalFanout implements Fanout {
+  protected readonly listeners = new Set<(event: WatchEvent) => void>();
+
+  publish(event: WatchEvent): void {
+    this.deliver(event);
+  }
+
+  protected deliver(event: WatchEvent): void {
+    for (const listener of this.listeners) listener(event);
+  }
+
+  subscribe(listener: (event: WatchEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async close(): Promise<void> {
+    this.listeners.clear();
+  }
+}

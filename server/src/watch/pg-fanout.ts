@@ -1,0 +1,132 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { StoreLog } from '../store/index.ts';
+import { LocalFanout, type WatchEvent } from './fanout.ts';
+
+// NOTIFY refuses payloads of 8000 bytes or more; events beyond this go in the next one.
+const PAYLOAD_BYTES = 7000;
+const RECONNECT_MS = 1000;
+
+interface Message {
+  from: string;
+  events: WatchEvent[];
+}
+
+export interface PgFanoutOptions {
+  url: string;
+  /** The store's schema: instances on another schema of the same database are not told. */
+  schema?: string | undefined;
+  log: StoreLog;
+}
+
+/**
+ * Watch events across instances through PostgreSQL's LISTEN/NOTIFY, on one connection of its
+ * own. This instance's watchers are told at once; the others when the notification arrives.
+ * Events published together go as one notification while one is under way. After a lost
+ * connection every watcher is told to ask again, for what was sent meanwhile.
+ */
+export class PgFanout extends LocalFanout {
+  private readonly self = randomBytes(8).toString('base64url');
+  private readonly channel: string;
+  private client: pg.Client | undefined;
+  private queue: WatchEvent[] = [];
+  private sending = false;
+  private closed = false;
+  private retry: NodeJS.Timeout | undefined;
+
+  constructor(private readonly options: PgFanoutOptions) {
+    super();
+    this.channel = `pathwick_watch${options.schema === undefined ? '' : `_${options.schema}`}`;
+  }
+
+  /** Resolves once listening; a first connection that fails rejects. */
+  async start(): Promise<void> {
+    this.client = await this.connect();
+  }
+
+  private async connect(): Promise<pg.Client> {
+    const client = new pg.Client({ connectionString: this.options.url, keepAlive: true, application_name: 'pathwick-watch' });
+    client.on('notification', (n) => this.received(n.payload));
+    const lost = (): void => {
+      if (this.client !== client) return;
+      this.client = undefined;
+      this.options.log.warn({}, 'watch fan-out connection lost; reconnecting');
+      this.reconnectLater();
+    };
+    client.on('error', lost);
+    client.on('end', lost);
+    await client.connect();
+    await client.query(`LISTEN "${this.channel}"`);
+    return client;
+  }
+
+  private reconnectLater(): void {
+    if (this.closed) return;
+    this.retry = setTimeout(() => {
+      this.connect().then(
+        (client) => {
+          if (this.closed) return void client.end();
+          this.client = client;
+          this.deliver({ kind: 'resync' });
+          this.send();
+        },
+        () => this.reconnectLater(),
+      );
+    }, RECONNECT_MS);
+    this.retry.unref();
+  }
+
+  private received(payload: string | undefined): void {
+    if (payload === undefined) return;
+    let message: Message;
+    try {
+      message = JSON.parse(payload) as Message;
+    } catch {
+      return;
+    }
+    if (message.from === this.self) return;
+    for (const event of message.events) this.deliver(event);
+  }
+
+  override publish(event: WatchEvent): void {
+    this.deliver(event);
+    if (this.closed) return;
+    this.queue.push(event);
+    this.send();
+  }
+
+  private send(): void {
+    const client = this.client;
+    if (this.sending || client === undefined || this.queue.length === 0) return;
+    const events: WatchEvent[] = [];
+    let bytes = 40;
+    while (this.queue.length > 0) {
+      const size = Buffer.byteLength(JSON.stringify(this.queue[0]));
+      if (events.length > 0 && bytes + size > PAYLOAD_BYTES) break;
+      events.push(this.queue.shift()!);
+      bytes += size + 1;
+    }
+    this.sending = true;
+    const message: Message = { from: this.self, events };
+    client.query('SELECT pg_notify($1, $2)', [this.channel, JSON.stringify(message)]).then(
+      () => {
+        this.sending = false;
+        this.send();
+      },
+      (error: unknown) => {
+        // The connection's own handlers reconnect; the other instances resync then.
+        this.sending = false;
+        this.options.log.warn({ code: (error as { code?: unknown }).code }, 'watch fan-out notification failed');
+      },
+    );
+  }
+
+  override async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.retry);
+    await super.close();
+    const client = this.client;
+    this.client = undefined;
+    await client?.end().catch(() => {});
+  }
+}
