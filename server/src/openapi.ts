@@ -87,8 +87,10 @@ async function openapi(app: FastifyInstance): Promise<void> {
     transform: ({ schema, url }) => {
       // The catch-alls only refuse a wrong number of segments; FORMS says the right one.
       const catchAll = url.endsWith('/*') && url.split('/')[1]! in FORMS;
-      // The well-known files are for the phone makers' link checkers, in their formats, not the API.
-      const hide = catchAll || url === '/*' || url === '/' || url === '/openapi.json' || url === '/metrics' || url.startsWith('/.well-known/');
+      // The well-known files are for the phone makers' link checkers, in their formats, not the API;
+      // the watches are WebSockets, which OpenAPI cannot describe (server/README.md does).
+      const watch = url.startsWith('/watch/') || url.endsWith('/watch');
+      const hide = catchAll || watch || url === '/*' || url === '/' || url === '/openapi.json' || url === '/metrics' || url.startsWith('/.well-known/');
       return { schema: hide ? { ...schema, hide: true } : described(url, schema ?? {}), url };
     },
   });

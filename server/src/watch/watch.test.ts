@@ -11,7 +11,7 @@ let seq = 0;
 // The engines' database outlives a test: each world has numbers of its own.
 const people = () => {
   const n = String(++seq).padStart(4, '0');
-  return { ALI: `+90555111${n}`, BEA: `+49170123${n}`, CEM: `+336123${n}` };
+  return { ALI: `+90555111${n}`, BEA: `+49170123${n}`, CEM: `+3361234${n}` };
 };
 const { ALI, BEA } = people();
 const T0 = Date.parse('2026-12-20T06:00:00.000Z');

@@ -210,7 +210,7 @@ describe('over the link\'s watch', () => {
     platform.webSockets.connect();
     const token = await makeLink();
     const state = await openPage(token);
-    expect(platform.webSockets.opened).toEqual([server.baseUrl.replace(/^http/, 'ws') + paths.shareWatch(token)]);
+    expect(platform.webSockets.opened).toEqual([server.baseUrl.replace(/^http/, 'ws') + paths.shareWatch(token, state.visit)]);
     for (const [lat, battery] of [[41.05, 63], [41.06, 62]] as const) {
       await act(() => report(lat, 29.01, battery));
       await until(() => expect(markerAt()).toEqual([lat, 29.01]), `the pin at ${lat}`, { stepMs: 0 });
