@@ -25,8 +25,12 @@ export class Bulkhead {
 
   constructor(private readonly options: BulkheadOptions = BULKHEAD_DEFAULTS) {}
 
-  /** Waits for `endpoint`'s turn for this request; refuses with 503 when its queue is full. */
-  async enter(endpoint: string, reply: FastifyReply): Promise<void> {
+  /**
+   * Waits for `endpoint`'s turn for this request; refuses with 503 when its queue is full.
+   * Returns the turn's end, for a request that finishes its work before its reply closes (a
+   * watch's reply closes only when the watch does); calling it more than once does nothing.
+   */
+  async enter(endpoint: string, reply: FastifyReply): Promise<() => void> {
     let gate = this.gates.get(endpoint);
     if (!gate) {
       gate = { running: 0, waiting: [] };
@@ -37,11 +41,16 @@ export class Bulkhead {
       await new Promise<void>((resolve) => gate.waiting.push(resolve));
     } else gate.running++;
     const current = gate;
-    reply.raw.once('close', () => {
+    let ended = false;
+    const end = (): void => {
+      if (ended) return;
+      ended = true;
       const next = current.waiting.shift();
       if (next) next();
       else current.running--;
-    });
+    };
+    reply.raw.once('close', end);
+    return end;
   }
 }
 

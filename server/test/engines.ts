@@ -4,9 +4,10 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Caller, Report, StoreOptions } from '../src/store/index.ts';
+import { OwnSchemaPostgresDialect } from '../src/store/pg-introspector.ts';
 import type { Database } from '../src/store/schema.ts';
 import { SQLiteDriver as SQLite } from '../src/store/sqlite.ts';
 
@@ -66,8 +67,7 @@ export function storeEngines(): Engine[] {
         await client.query(`CREATE SCHEMA "${old}"`);
         await client.end();
         const pool = new pg.Pool({ connectionString: pgUrl, max: 1, options: `-c search_path=${old}` });
-        // Kysely looks for its own tables in every schema unless told which: the other test schema has them.
-        const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+        const db = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
         return { db, options: { engine: 'postgres', url: pgUrl, schema: old }, migrationSchema: old };
       },
       usersKeptBeforeRekey: async (options) => {

@@ -67,6 +67,8 @@ export async function openWatch(app: FastifyInstance, path: string, credential?:
   servers.add(app);
   let client: WatchClient | undefined;
   // Listening before the upgrade completes: the first frame may come with it.
-  await app.injectWS(`/${path}`, { headers }, { onInit: (ws) => void (client = watchClient(ws)) });
+  // injectWS builds its request by hand; a real one also carries the headers as sent.
+  const rawHeaders = Object.entries(headers).flat();
+  await app.injectWS(`/${path}`, { headers, rawHeaders } as never, { onInit: (ws) => void (client = watchClient(ws)) });
   return client!;
 }

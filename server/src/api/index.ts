@@ -20,6 +20,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Hash of the bearer credential, when the request carried a well-formed one. */
     callerHash: string | undefined;
+    /** Ends the request's bulkhead turn before its reply closes (watches, once their first answer is read). */
+    endTurn: () => void;
   }
 }
 
@@ -51,6 +53,7 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
   const publish = (event: WatchEvent): void => fanout.publish(event);
   requireContracts(app);
   app.decorateRequest('callerHash', undefined);
+  app.decorateRequest('endTurn', () => {});
   app.addHook('preHandler', (request, _reply, done) => {
     request.callerHash = requestCredentialHash(request);
     done();
@@ -71,7 +74,10 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
   // After the limits: what they refuse takes no turn.
   const bulkhead = new Bulkhead(options.bulkhead);
   app.addHook('preHandler', (request, reply, done) => {
-    bulkhead.enter(endpointOf(request), reply).then(() => done(), done);
+    bulkhead.enter(endpointOf(request), reply).then((end) => {
+      request.endTurn = end;
+      done();
+    }, done);
   });
 
   await app.register(trackingRoutes, { store, now, activity, publish, verifying: verification !== undefined });

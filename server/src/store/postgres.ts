@@ -1,4 +1,5 @@
-import { Kysely, PostgresDialect } from 'kysely';
+import { Kysely } from 'kysely';
+import { OwnSchemaPostgresDialect } from './pg-introspector.ts';
 import pg from 'pg';
 import { migrate } from './migrate.ts';
 import { SETTLE_MS } from './queries-verify.ts';
@@ -360,7 +361,7 @@ export async function openPostgres(options: PostgresOptions): Promise<Store> {
   // An idle connection that the database ends (restart, failover, an idle-session killer) is
   // dropped from the pool by pg; the next query opens a new one.
   pool.on('error', (error) => log?.warn({ code: codeOf(error) }, 'database connection lost; it will be replaced'));
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
   try {
     const { rows } = await pool.query<{ read_only: string; schema: string | null }>(
       "SELECT current_setting('transaction_read_only') AS read_only, current_schema() AS schema",

@@ -32,6 +32,32 @@ if (url) {
       await client.end();
     }
   });
+
+  test('PostgreSQL: a store starts while other schemas of the database come and go', async () => {
+    const churn = new pg.Client({ connectionString: url });
+    await churn.connect();
+    let going = true;
+    // Another tenant of the database, making and dropping schemas as test runs and deployments do.
+    const tenant = (async () => {
+      while (going) {
+        const name = `test_${randomBytes(6).toString('hex')}_churn`;
+        await churn.query(`CREATE SCHEMA "${name}"; CREATE TABLE "${name}".t (a int)`);
+        await churn.query(`DROP SCHEMA "${name}" CASCADE`);
+      }
+    })();
+    const made: string[] = [];
+    try {
+      for (let i = 0; i < 15; i++) {
+        made.push(`test_${randomBytes(6).toString('hex')}_race`);
+        await (await openStore({ engine: 'postgres', url, schema: made.at(-1)! })).close();
+      }
+    } finally {
+      going = false;
+      await tenant;
+      for (const name of made) await churn.query(`DROP SCHEMA IF EXISTS "${name}" CASCADE`);
+      await churn.end();
+    }
+  });
 } else {
   console.log('# PostgreSQL store tests skipped: PATHWICK_TEST_DATABASE_URL is not set');
   test('PostgreSQL store', { skip: 'PATHWICK_TEST_DATABASE_URL is not set' }, () => {});

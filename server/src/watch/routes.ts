@@ -73,9 +73,11 @@ export async function watchRoutes(app: FastifyInstance, { store, now, activity, 
     handler: notUpgraded,
     wsHandler: (socket, request) => {
       const { id, number } = request.params;
+      // The bulkhead's turn covers the first read, not the watch; waiting for a frame takes none.
+      if (request.callerHash === undefined) request.endTurn();
       void credentialOf(socket, request, authMs).then(async (callerHash) => {
-        if (socket.readyState !== socket.OPEN) return;
-        const first = await controlAnswer(store, { callerHash, id, number }, now());
+        if (socket.readyState !== socket.OPEN) return request.endTurn();
+        const first = await controlAnswer(store, { callerHash, id, number }, now()).finally(request.endTurn);
         if (!first.reply.ok) return finish(socket, first.reply);
         // One look per connection, however many frames follow.
         countLook(activity, first, id);
@@ -108,7 +110,7 @@ export async function watchRoutes(app: FastifyInstance, { store, now, activity, 
       const { token } = request.params;
       // One visit per connection, or the page's own visit when it names it.
       const visitor = { visit: visitOfQuery(request.query) ?? randomBytes(12).toString('base64url'), address: request.ip };
-      void linkAnswer(store, now(), token).then((first) => {
+      void linkAnswer(store, now(), token).finally(request.endTurn).then((first) => {
         if (socket.readyState !== socket.OPEN) return;
         activity.linkViewed(first.link.ownerKey, first.tokenHash, visitor);
         const { expiresAt } = first.link;

@@ -143,6 +143,23 @@ describe('watch/ as a route', () => {
   });
 });
 
+describe('watches and the bulkhead', () => {
+  test('an open watch holds no turn: more watches than turns all start, and polls still answer', async () => {
+    const w = await world({ bulkhead: { inFlight: 1, queue: 1 } });
+    const watches = [];
+    for (let i = 0; i < 4; i++) {
+      const watch = await openWatch(w.app, paths.watch(w.BEA, w.ALI), w.keys.bea);
+      assert.equal((await watch.next()).ok, true);
+      watches.push(watch);
+    }
+    // One waits for its credential's frame meanwhile, which takes no turn either.
+    const waiting = await openWatch(w.app, paths.watch(w.BEA, w.ALI));
+    assert.equal((await w.control()).ok, true);
+    waiting.socket.send(watchAuthorization(w.keys.bea));
+    assert.equal((await waiting.next()).ok, true);
+  });
+});
+
 describe('watches across instances', { skip: pgUrl ? false : 'PATHWICK_TEST_DATABASE_URL is not set' }, () => {
   test('a report or a withdrawal on one instance reaches a watch on the other', async () => {
     const postgres = engines.find((e) => e.name === 'PostgreSQL')!;
