@@ -16,13 +16,14 @@ import { errorsPlugin } from './plugins/errors.ts';
 import { gatePlugin } from './plugins/gate.ts';
 import { healthPlugin } from './plugins/health.ts';
 import { webFilesPlugin } from './plugins/web.ts';
-import { openRedis } from './redis.ts';
+import { openRedis, type SharedRedis } from './redis.ts';
 import type { SmsDriver } from './sms.ts';
 import { openStore, type Store, type StoreOptions } from './store/index.ts';
 import { tileRoutes } from './tiles.ts';
 import { answerNodeRefusals, serverOptions } from './transport.ts';
 import { LocalFanout, type Fanout } from './watch/fanout.ts';
 import { PgFanout } from './watch/pg-fanout.ts';
+import { RedisFanout } from './watch/redis-fanout.ts';
 import { Watchers } from './watch/watchers.ts';
 
 export type { Store, StoreOptions } from './store/index.ts';
@@ -64,18 +65,31 @@ export interface AppOptions {
   bulkhead?: Partial<BulkheadOptions>;
   /**
    * Carries what watches are told between instances; closed with the app when it opened it.
-   * Default: PostgreSQL's LISTEN/NOTIFY on a PostgreSQL store given as options, else this process only.
+   * Default, for a PostgreSQL store given as options: Redis pub/sub with `redisUrl`, else
+   * PostgreSQL's LISTEN/NOTIFY; for anything else this process only.
    */
   fanout?: Fanout;
   /** Watch timings: the wait for the credential's frame, the ping period. */
   watch?: Partial<{ authMs: number; pingMs: number }>;
 }
 
+// As long as a start waits for Redis's first answer (see openRedis).
+const REDIS_SUBSCRIBE_WAIT_MS = 1000;
+
 const isStore = (s: Store | StoreOptions): s is Store => typeof (s as Store).sign === 'function';
 
-/** Instances on one PostgreSQL database tell each other; anything else has only itself to tell. */
-async function openFanout(given: Store | StoreOptions, log: FastifyInstance['log']): Promise<Fanout> {
+/**
+ * Instances on one PostgreSQL database tell each other, through the Redis they share when there
+ * is one, else through the database; anything else has only itself to tell.
+ */
+async function openFanout(given: Store | StoreOptions, shared: SharedRedis | undefined, log: FastifyInstance['log']): Promise<Fanout> {
   if (isStore(given) || given.engine !== 'postgres') return new LocalFanout();
+  if (shared) {
+    const { host, pathname } = new URL(given.url);
+    const fanout = new RedisFanout({ redis: shared.redis, scope: `${host}${pathname}#${given.schema ?? ''}`, log });
+    await fanout.start(REDIS_SUBSCRIBE_WAIT_MS);
+    return fanout;
+  }
   const fanout = new PgFanout({ url: given.url, schema: given.schema, log });
   await fanout.start();
   return fanout;
@@ -125,7 +139,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   expectIds(ids);
   expectCredentials(ids);
   const activity = new Activity(store, now, (error) => app.log.error({ err: error }, 'recording views failed'), options.activity);
-  const fanout = options.fanout ?? (await openFanout(given, app.log));
+  const fanout = options.fanout ?? (await openFanout(given, shared, app.log));
   const watchers = new Watchers(fanout, options.watch?.pingMs ?? WATCH_PING_MS);
   app.addHook('preClose', async () => watchers.close());
   app.addHook('onClose', async () => {

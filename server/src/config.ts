@@ -105,7 +105,8 @@ export interface Config {
   metrics: boolean;
   /**
    * `--redis-url`, `PATHWICK_REDIS_URL`: a Redis server (redis://[user:password@]host:port[/db]) that holds the
-   * rate limits, so that every instance behind one balancer counts against the same limits.
+   * rate limits, so that every instance behind one balancer counts against the same limits, and
+   * carries new reports to the watches of every instance (pub/sub; without it, PostgreSQL's NOTIFY).
    */
   redisUrl: string | undefined;
   /** HTTP connection timeouts, in ms. */
@@ -180,7 +181,7 @@ export const USAGE = `Usage: pathwick-server [options]
   --ios-team-id ID                  share links open the iOS app of this team (env PATHWICK_IOS_TEAM_ID)
   --ios-bundle-id ID                its bundle id (default ${DEFAULTS.appId}, env PATHWICK_IOS_BUNDLE_ID)
   --metrics                         serve /metrics in Prometheus text (env PATHWICK_METRICS=on)
-  --redis-url URL                   keep the rate limits in Redis, shared by every instance (env PATHWICK_REDIS_URL)
+  --redis-url URL                   share rate limits and watch events through Redis (env PATHWICK_REDIS_URL)
   --help                            this text`;
 
 export class ConfigError extends Error {

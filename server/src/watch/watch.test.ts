@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, describe, test } from 'node:test';
+import { Redis } from 'ioredis';
 import pg from 'pg';
 import { ControlReplySchema, SharePositionReplySchema, decodeReply, paths, watchAuthorization } from '@pathwick/protocol';
 import type { AppOptions } from '../app.ts';
@@ -160,31 +161,57 @@ describe('watches and the bulkhead', () => {
   });
 });
 
-describe('watches across instances', { skip: pgUrl ? false : 'PATHWICK_TEST_DATABASE_URL is not set' }, () => {
-  test('a report or a withdrawal on one instance reaches a watch on the other', async () => {
-    const postgres = engines.find((e) => e.name === 'PostgreSQL')!;
-    const { app, clock, keys, sign, ALI, BEA } = await world({ store: postgres.options() });
-    const other = await newApp({ store: postgres.options(), now: () => clock.now });
-    const watch = await openWatch(other, paths.watch(BEA, ALI), keys.bea);
-        assert.equal((await watch.next()).enlem, '41.0');
-    const token = (await call(app, paths.share(ALI, 15), keys.ali)).body.token as string;
-    const link = await openWatch(other, paths.shareWatch(token));
-    await link.next();
+const redisUrl = process.env.PATHWICK_TEST_REDIS_URL;
+/** Ways instances tell each other, and how to cut every instance's line at once. */
+const fanouts: Array<{ name: string; options: AppOptions; skip: string | false; cut: () => Promise<void> }> = [
+  {
+    name: 'LISTEN/NOTIFY',
+    options: {},
+    skip: pgUrl ? false : 'PATHWICK_TEST_DATABASE_URL is not set',
+    cut: async () => {
+      const db = new pg.Client({ connectionString: pgUrl });
+      await db.connect();
+      await db.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'pathwick-watch' AND datname = current_database()");
+      await db.end();
+    },
+  },
+  {
+    name: 'Redis pub/sub',
+    options: { redisUrl },
+    skip: pgUrl && redisUrl ? false : 'PATHWICK_TEST_DATABASE_URL or PATHWICK_TEST_REDIS_URL is not set',
+    cut: async () => {
+      const redis = new Redis(redisUrl!);
+      const killed = await redis.call('CLIENT', 'KILL', 'TYPE', 'pubsub');
+      redis.disconnect();
+      assert.ok(Number(killed) >= 2, 'both instances subscribe through Redis');
+    },
+  },
+];
 
-    await sign(ALI, keys.ali, 41.5, app);
-    assert.equal((await watch.next()).enlem, '41.5');
-    assert.equal((await link.next()).enlem, '41.5');
+for (const fanout of fanouts) {
+  describe(`watches across instances, through ${fanout.name}`, { skip: fanout.skip }, () => {
+    test('a report or a withdrawal on one instance reaches a watch on the other', async () => {
+      const postgres = engines.find((e) => e.name === 'PostgreSQL')!;
+      const { app, clock, keys, sign, ALI, BEA } = await world({ store: postgres.options(), ...fanout.options });
+      const other = await newApp({ store: postgres.options(), now: () => clock.now, ...fanout.options });
+      const watch = await openWatch(other, paths.watch(BEA, ALI), keys.bea);
+      assert.equal((await watch.next()).enlem, '41.0');
+      const token = (await call(app, paths.share(ALI, 15), keys.ali)).body.token as string;
+      const link = await openWatch(other, paths.shareWatch(token));
+      await link.next();
 
-    // Both instances lose their fan-out connection: a report made meanwhile still arrives once
-    // they are back (the watches ask the store again).
-    const db = new pg.Client({ connectionString: pgUrl });
-    await db.connect();
-    await db.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'pathwick-watch' AND datname = current_database()");
-    await db.end();
-    await sign(ALI, keys.ali, 41.6, app);
-    assert.equal((await watch.next(5000)).enlem, '41.6');
-    await call(app, paths.delete(ALI, BEA), keys.ali);
-    assert.deepEqual(await watch.next(), { ok: false });
-    await watch.closed;
+      await sign(ALI, keys.ali, 41.5, app);
+      assert.equal((await watch.next()).enlem, '41.5');
+      assert.equal((await link.next()).enlem, '41.5');
+
+      // Both instances lose their fan-out connection: a report made meanwhile still arrives once
+      // they are back (the watches ask the store again).
+      await fanout.cut();
+      await sign(ALI, keys.ali, 41.6, app);
+      assert.equal((await watch.next(5000)).enlem, '41.6');
+      await call(app, paths.delete(ALI, BEA), keys.ali);
+      assert.deepEqual(await watch.next(), { ok: false });
+      await watch.closed;
+    });
   });
-});
+}
