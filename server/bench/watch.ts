@@ -1,9 +1,10 @@
 // Watch bench: `npm run bench:watch -w server [-- --watchers 10000 --window 30 --rounds 3 --rate 1000
-// --seconds 10 --database-url URL]`. Each server is its own process; the clients run here.
+// --seconds 10 --database-url URL --redis-url URL]`. Each server is its own process; the clients run here.
 // - CPU of the server with N idle watches, against N clients polling control/ every 10 s;
 // - memory per watch (the server's resident size with and without them);
 // - report-to-frame latency, p50/p99, at `rate` reports a second: sign/ sent here to a frame
-//   received here, on one instance, and (with a PostgreSQL URL) across two instances of it.
+//   received here, on one instance, and (with a PostgreSQL URL) across two instances of it,
+//   told through NOTIFY and (with a Redis URL as well) through Redis pub/sub.
 import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -26,6 +27,7 @@ const { values } = parseArgs({
     seconds: { type: 'string', default: '10' },
     rounds: { type: 'string', default: '3' },
     'database-url': { type: 'string' },
+    'redis-url': { type: 'string' },
   },
 });
 const N = Number(values.watchers);
@@ -34,6 +36,7 @@ const RATE = Number(values.rate);
 const SECONDS = Number(values.seconds);
 const ROUNDS = Number(values.rounds);
 const databaseUrl = values['database-url'] ?? process.env.PATHWICK_BENCH_DATABASE_URL;
+const redisUrl = values['redis-url'] ?? process.env.PATHWICK_BENCH_REDIS_URL;
 // Owners whose reports the latency runs send: each one reports once a second at `rate`.
 const OWNERS = RATE;
 const POLL_MS = 10_000;
@@ -224,12 +227,20 @@ async function main(): Promise<void> {
     await pgStore.close();
     const url = new URL(databaseUrl);
     url.searchParams.set('options', `-c search_path=${schema}`);
-    const [a, b] = [await start(['--database-url', url.toString()]), await start(['--database-url', url.toString()])];
+    const ways: Array<[string, string[]]> = [['NOTIFY', []], ...(redisUrl ? [['Redis pub/sub', ['--redis-url', redisUrl]] as [string, string[]]] : [])];
     try {
-      const across = await latency(a, b);
-      console.log(`report to frame at ${RATE}/s, sign/ on one instance, watches on another (PostgreSQL): p50 ${ms(across.p50)}, p99 ${ms(across.p99)}; ${across.frames} frames for ${across.reports} reports`);
+      for (const [way, extra] of ways) {
+        const args = ['--database-url', url.toString(), ...extra];
+        const [a, b] = [await start(args), await start(args)];
+        try {
+          const across = await latency(a, b);
+          console.log(`report to frame at ${RATE}/s, sign/ on one instance, watches on another (PostgreSQL, ${way}): p50 ${ms(across.p50)}, p99 ${ms(across.p99)}; ${across.frames} frames for ${across.reports} reports`);
+        } finally {
+          await Promise.all([stopProcess(a.child, 'SIGTERM', 5000), stopProcess(b.child, 'SIGTERM', 5000)]);
+        }
+      }
+      if (!redisUrl) console.log('across two instances through Redis: skipped (no --redis-url or PATHWICK_BENCH_REDIS_URL)');
     } finally {
-      await Promise.all([stopProcess(a.child, 'SIGTERM', 5000), stopProcess(b.child, 'SIGTERM', 5000)]);
       const client = new pg.Client({ connectionString: databaseUrl });
       await client.connect();
       await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
