@@ -40,7 +40,7 @@ const centredOn = async (page: Page, at: { latitude: number; longitude: number }
 };
 
 /** Refuses every watch the phone opens, as a proxy that does not pass WebSockets would. */
-const refuseWatches = (phone: Phone) => phone.context.routeWebSocket(/\/watch(\/|$)/, (ws) => ws.close());
+const refuseWatches = (phone: Phone) => phone.context.routeWebSocket(/\/watch([/?]|$)/, (ws) => ws.close());
 
 /**
  * The person reports once more and the page's map must come over the new place: over the
@@ -85,7 +85,7 @@ for (const watched of [true, false]) {
       if (!watched) await refuseWatches(visitor);
       const polls = requestsTo(visitor.page, '/position');
       await visitor.page.goto(`${system.server.url}s/${token}`);
-      await visitor.page.getByText('+905341000011', { exact: true }).waitFor({ timeout: 20_000 });
+      await visitor.page.getByText('+90 534 100 00 11', { exact: true }).waitFor({ timeout: 20_000 });
       await waitUntil('the map over the sharer', () => centredOn(visitor.page, ANKARA));
       if (watched) assert.equal(polls.length, 0, 'the first position came over the watch');
       await moveAndWait(t, visitor.page, sharer, { latitude: ANKARA.latitude + 0.004, longitude: ANKARA.longitude }, polls, watched);
