@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import { pino } from 'pino';
 import { DEFAULTS } from './config.ts';
 import { NoServerError, requestBackup } from './control.ts';
+import { fsyncFile } from './fsync.ts';
 import { SQLiteDriver } from './store/sqlite.ts';
 import { copyDatabase } from './store/sqlite-backup.ts';
 
@@ -22,12 +23,7 @@ async function writeFileAtomically(out: string, fill: (stream: fs.WriteStream) =
     await new Promise((resolve, reject) => stream.once('open', resolve).once('error', reject));
     const bytes = await fill(stream);
     await new Promise<void>((resolve, reject) => stream.end((error?: Error | null) => (error ? reject(error) : resolve())));
-    const fd = fs.openSync(partial, 'r');
-    try {
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
+    fsyncFile(partial);
     fs.renameSync(partial, out);
     return bytes;
   } catch (error) {

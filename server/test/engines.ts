@@ -4,9 +4,10 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { after, before } from 'node:test';
 import { Kysely, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import type { Caller, Report, StoreOptions } from '../src/store/index.ts';
+import { openStore, type Caller, type Report, type Store, type StoreOptions } from '../src/store/index.ts';
 import { OwnSchemaPostgresDialect } from '../src/store/pg-introspector.ts';
 import type { Database } from '../src/store/schema.ts';
 import { SQLiteDriver as SQLite } from '../src/store/sqlite.ts';
@@ -109,6 +110,38 @@ export function storeEngines(): Engine[] {
     });
   }
   return engines;
+}
+
+/**
+ * Opens `engine`'s store before the tests of the enclosing `describe` and, after them, closes it
+ * and removes what the engine made. `store` stands for the store open at the time (it may only be
+ * used inside tests and hooks); `reopen` opens the engine's store again in place of a closed one.
+ */
+export function withStore(engine: Engine): { store: Store; reopen: () => Promise<void> } {
+  let current: Store | undefined;
+  before(async () => {
+    current = await openStore(engine.options());
+  });
+  after(async () => {
+    await current?.close();
+    await engine.cleanup();
+  });
+  const opened = (): Store => {
+    if (!current) throw new Error(`the ${engine.name} store is not open yet: use it inside a test or hook`);
+    return current;
+  };
+  const store = new Proxy({} as Store, {
+    get: (_, name) => {
+      const value = Reflect.get(opened(), name);
+      return typeof value === 'function' ? value.bind(opened()) : value;
+    },
+  });
+  return {
+    store,
+    reopen: async () => {
+      current = await openStore(engine.options());
+    },
+  };
 }
 
 let seq = 0;

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type SQLite from 'better-sqlite3';
+import { fsyncFile } from '../fsync.ts';
 
 /**
  * A consistent copy of an open database through SQLite's online backup, page by page between
@@ -22,19 +23,9 @@ export async function copyDatabase(db: SQLite.Database, file: string): Promise<n
     } finally {
       copy.close();
     }
-    const fd = fs.openSync(partial, 'r');
-    try {
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
+    fsyncFile(partial);
     fs.renameSync(partial, target);
-    const folder = fs.openSync(path.dirname(target), 'r');
-    try {
-      fs.fsyncSync(folder);
-    } finally {
-      fs.closeSync(folder);
-    }
+    fsyncFile(path.dirname(target));
     return fs.statSync(target).size;
   } finally {
     for (const leftover of [partial, `${partial}-journal`, `${partial}-wal`, `${partial}-shm`]) fs.rmSync(leftover, { force: true });

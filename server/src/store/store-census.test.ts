@@ -1,19 +1,11 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { after, before, describe, test } from 'node:test';
-import { caller, report, storeEngines } from '../../test/engines.ts';
-import { openStore, type Store } from './index.ts';
+import { describe, test } from 'node:test';
+import { caller, report, storeEngines, withStore } from '../../test/engines.ts';
 
 for (const engine of storeEngines()) {
   describe(`${engine.name} store: counts for monitoring`, () => {
-    let store: Store;
-    before(async () => {
-      store = await openStore(engine.options());
-    });
-    after(async () => {
-      await store.close();
-      await engine.cleanup();
-    });
+    const { store } = withStore(engine);
 
     test('reporters since a time, and links neither ended nor expired, in the whole database', async () => {
       const T = 1_900_000_000_000;

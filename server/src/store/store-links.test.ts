@@ -1,19 +1,11 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { after, before, describe, test } from 'node:test';
-import { caller, report, storeEngines } from '../../test/engines.ts';
-import { openStore, type Store } from './index.ts';
+import { describe, test } from 'node:test';
+import { caller, report, storeEngines, withStore } from '../../test/engines.ts';
 
 for (const engine of storeEngines()) {
   describe(`${engine.name} store: share links and viewers`, () => {
-    let store: Store;
-    before(async () => {
-      store = await openStore(engine.options());
-    });
-    after(async () => {
-      await store.close();
-      await engine.cleanup();
-    });
+    const { store } = withStore(engine);
 
     describe('share links', () => {
       const T = 1_800_000_000_000;

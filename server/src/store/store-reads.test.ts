@@ -1,19 +1,12 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { after, before, describe, test } from 'node:test';
-import { RESET_AT, caller, report, storeEngines } from '../../test/engines.ts';
-import { openStore, type Caller, type Store } from './index.ts';
+import { describe, test } from 'node:test';
+import { RESET_AT, caller, report, storeEngines, withStore } from '../../test/engines.ts';
+import type { Caller, Store } from './index.ts';
 
 for (const engine of storeEngines()) {
   describe(`${engine.name} store: shared reads`, () => {
-    let store: Store;
-    before(async () => {
-      store = await openStore(engine.options());
-    });
-    after(async () => {
-      await store.close();
-      await engine.cleanup();
-    });
+    const { store } = withStore(engine);
 
     describe('what control/ reads after each kind of write, the reads made before it remembered', () => {
       // O allows V and B; each case warms every pair, writes, and states what each pair reads then.

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { Migrator } from 'kysely';
 import pg from 'pg';
 import { numberKey } from '../ids.ts';
-import { RESET_AT, caller, pgUrl, report, storeEngines } from '../../test/engines.ts';
+import { RESET_AT, caller, pgUrl, report, storeEngines, withStore } from '../../test/engines.ts';
 import { OWN, SPELLINGS } from '@pathwick/numbers/spellings';
 import { openStore, type Caller, type Store } from './index.ts';
 import { SILENT_LOG } from './types.ts';
@@ -65,14 +65,7 @@ if (url) {
 
 for (const engine of engines) {
   describe(`${engine.name} store`, () => {
-    let store: Store;
-    before(async () => {
-      store = await openStore(engine.options());
-    });
-    after(async () => {
-      await store.close();
-      await engine.cleanup();
-    });
+    const { store, reopen } = withStore(engine);
     const texts = async (owner: string) => (await store.allowList(owner)).map((entry) => entry.text);
 
     test('the first sign binds the id; another credential cannot overwrite it', async () => {
@@ -387,7 +380,7 @@ for (const engine of engines) {
       const owner = caller();
       await store.sign(owner, owner.key, report('3.0'));
       await store.close();
-      store = await openStore(engine.options());
+      await reopen();
       assert.deepEqual(await store.ownReport(owner.key), report('3.0'));
     });
   });
