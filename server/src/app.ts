@@ -65,8 +65,8 @@ export interface AppOptions {
   bulkhead?: Partial<BulkheadOptions>;
   /**
    * Carries what watches are told between instances; closed with the app when it opened it.
-   * Default, for a PostgreSQL store given as options: Redis pub/sub with `redisUrl`, else
-   * PostgreSQL's LISTEN/NOTIFY; for anything else this process only.
+   * Default, for a PostgreSQL store (given opened or as options): Redis pub/sub with `redisUrl`,
+   * else PostgreSQL's LISTEN/NOTIFY; for anything else this process only.
    */
   fanout?: Fanout;
   /** Watch timings: the wait for the credential's frame, the ping period. */
@@ -83,14 +83,15 @@ const isStore = (s: Store | StoreOptions): s is Store => typeof (s as Store).sig
  * is one, else through the database; anything else has only itself to tell.
  */
 async function openFanout(given: Store | StoreOptions, shared: SharedRedis | undefined, log: FastifyInstance['log']): Promise<Fanout> {
-  if (isStore(given) || given.engine !== 'postgres') return new LocalFanout();
+  const database = isStore(given) ? given.sharedDatabase : given.engine === 'postgres' ? { url: given.url, schema: given.schema } : undefined;
+  if (!database) return new LocalFanout();
   if (shared) {
-    const { host, pathname } = new URL(given.url);
-    const fanout = new RedisFanout({ redis: shared.redis, scope: `${host}${pathname}#${given.schema ?? ''}`, log });
+    const { host, pathname } = new URL(database.url);
+    const fanout = new RedisFanout({ redis: shared.redis, scope: `${host}${pathname}#${database.schema ?? ''}`, log });
     await fanout.start(REDIS_SUBSCRIBE_WAIT_MS);
     return fanout;
   }
-  const fanout = new PgFanout({ url: given.url, schema: given.schema, log });
+  const fanout = new PgFanout({ url: database.url, schema: database.schema, log });
   await fanout.start();
   return fanout;
 }

@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
+import { WebSocket, type ClientOptions } from 'ws';
 import { AUTHORIZATION_HEADER, bearer, paths } from '@pathwick/protocol';
 import { newCredential } from '../test/helpers.ts';
 import { spawnListening, stopProcess } from '../test/spawn.ts';
@@ -122,7 +123,7 @@ describe('behind nginx', { skip: (!nginx && 'nginx is not installed') || (!opens
     assert.equal(await anonymous('127.0.0.12'), 401, 'another address has its own budget');
   });
 
-  test('a share link through the proxy, and the style naming the public URL', async () => {
+  test('a share link and its watch through the proxy, and the style naming the public URL', async () => {
     const credential = newCredential();
     const headers = { [AUTHORIZATION_HEADER]: bearer(credential) };
     const me = '+905551112244';
@@ -135,6 +136,18 @@ describe('behind nginx', { skip: (!nginx && 'nginx is not installed') || (!opens
     assert.match(page.body, /<title>Pathwick<\/title>/);
     const position = JSON.parse((await through(`${link.pathname.slice(1)}/position`, { from: '127.0.0.22' })).body) as { enlem: string };
     assert.equal(position.enlem, '41.5');
+
+    // The page's watch: the upgrade passes the proxy, and a later report comes down it.
+    const tls = { ca, servername: HOST, headers: { host: `${HOST}:${proxyPort}` }, localAddress: '127.0.0.22' } as ClientOptions;
+    const watch = new WebSocket(`wss://127.0.0.1:${proxyPort}/s/${shared.token}/watch`, tls);
+    const frames: Array<{ enlem?: string }> = [];
+    const frame = () => new Promise<void>((resolve) => watch.once('message', (data) => resolve(void frames.push(JSON.parse(data.toString())))));
+    await frame();
+    const moved = frame();
+    assert.equal((await through(paths.sign(me, 41.6, 29, 70, 'Voice'), { from: '127.0.0.21', headers })).status, 200);
+    await moved;
+    watch.close();
+    assert.deepEqual(frames.map((f) => f.enlem), ['41.5', '41.6']);
 
     const style = JSON.parse((await through('tiles/style.json')).body) as { sources: { pathwick: { tiles: string[] } } };
     assert.equal(style.sources.pathwick.tiles[0], `${publicUrl}/tiles/{z}/{x}/{y}.mvt`);

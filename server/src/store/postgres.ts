@@ -379,5 +379,5 @@ export async function openPostgres(options: PostgresOptions): Promise<Store> {
   const executor = new PostgresExecutor(pool, db, outage, poolSize, timeouts.statementMs + BUDGET_MARGIN_MS, runsOnce(q), q);
   const credentials = new CredentialCache(CREDENTIALS_KEPT);
   executor.listener = listenForNotices(connection, credentials, log ?? SILENT_LOG);
-  return new SqlStore(q, executor, undefined, credentials, PG_NOTICES);
+  return new SqlStore(q, executor, undefined, credentials, PG_NOTICES, { url: options.url, schema });
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { type AllowEntry, type Caller, type Census, type PoolUse, type CodeSend, type LinkedReport, type NewShare, type Report, type SharedReport, type ShareInfo, type SignOutcome, type Store, type Viewing } from './types.ts';
+import { type AllowEntry, type Caller, type Census, type PoolUse, type CodeSend, type LinkedReport, type NewShare, type Report, type SharedDatabase, type SharedReport, type ShareInfo, type SignOutcome, type Store, type Viewing } from './types.ts';
 import type { Statement, Statements } from './queries.ts';
 import type { SharedReportCache } from './shared-cache.ts';
 import { CredentialCache } from './credential-cache.ts';
@@ -67,6 +67,7 @@ export class SqlStore implements Store {
     private readonly cache?: SharedReportCache,
     readonly credentials = new CredentialCache(CREDENTIALS_KEPT),
     private readonly notices?: CredentialNotices,
+    readonly sharedDatabase?: SharedDatabase,
   ) {}
 
   /** The notice steps for a write that takes bindings away. */

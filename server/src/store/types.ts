@@ -87,6 +87,12 @@ export interface Viewing {
  * caller's id is still bound to the caller's credential, so a request that
  * races a number reset cannot leave data behind for the next registrant.
  */
+/** A PostgreSQL database and schema, as instances on it are told about each other. */
+export interface SharedDatabase {
+  url: string;
+  schema?: string | undefined;
+}
+
 export interface Store {
   /** How many ids are bound: what the server's memos are sized for. */
   userCount(): Promise<number>;
@@ -163,6 +169,8 @@ export interface Store {
   census(now: number, activeSince: number): Promise<Census>;
   /** The connection pool's state, for an engine that has one. */
   poolUse(): PoolUse | undefined;
+  /** Where the instances that share this store meet (PostgreSQL): the watch fan-out goes through it. */
+  readonly sharedDatabase?: SharedDatabase | undefined;
   /**
    * Resolves when the database takes a write now and no statement failed for want of the database
    * in the last few seconds; rejects with StoreUnavailableError otherwise.

@@ -4,6 +4,7 @@ import { Redis } from 'ioredis';
 import pg from 'pg';
 import { ControlReplySchema, SharePositionReplySchema, decodeReply, paths, watchAuthorization } from '@pathwick/protocol';
 import type { AppOptions } from '../app.ts';
+import { openStore } from '../store/index.ts';
 import { appsClosedAfterEach, call, newCredential } from '../../test/helpers.ts';
 import { pgUrl, storeEngines } from '../../test/engines.ts';
 import { dropWatches, openWatch } from '../../test/watch-client.ts';
@@ -190,10 +191,16 @@ const fanouts: Array<{ name: string; options: AppOptions; skip: string | false; 
 
 for (const fanout of fanouts) {
   describe(`watches across instances, through ${fanout.name}`, { skip: fanout.skip }, () => {
-    test('a report or a withdrawal on one instance reaches a watch on the other', async () => {
+    test('a report or a withdrawal on one instance reaches a watch on the other', async (t) => {
       const postgres = engines.find((e) => e.name === 'PostgreSQL')!;
       const { app, clock, keys, sign, ALI, BEA } = await world({ store: postgres.options(), ...fanout.options });
-      const other = await newApp({ store: postgres.options(), now: () => clock.now, ...fanout.options });
+      // The other opened as the command line opens it: the store first, then the app over it.
+      const otherStore = await openStore(postgres.options());
+      const other = await newApp({ store: otherStore, now: () => clock.now, ...fanout.options });
+      t.after(async () => {
+        await other.close();
+        await otherStore.close();
+      });
       const watch = await openWatch(other, paths.watch(BEA, ALI), keys.bea);
       assert.equal((await watch.next()).enlem, '41.0');
       const token = (await call(app, paths.share(ALI, 15), keys.ali)).body.token as string;
