@@ -15,6 +15,7 @@ module.exports = {
     ...preset.setupFiles,
     '<rootDir>/test/restoreNodeGlobals.ts',
   ],
+  setupFilesAfterEnv: [...(preset.setupFilesAfterEnv ?? []), '<rootDir>/test/iconFont.ts'],
   // Packages that ship untranspiled modules must go through babel too.
   transformIgnorePatterns: [
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@notifee|firebase|@firebase|svg-country-flags))',

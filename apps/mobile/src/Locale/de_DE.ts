@@ -71,7 +71,7 @@ export const deDE: Texts = {
   verifywrong: "Dieser Code ist falsch oder abgelaufen. Prüfen Sie ihn oder fordern Sie einen neuen Code an.",
   verifylimited: "Für diese Nummer wurden zu viele Codes angefordert. Einen neuen Code können Sie in {minutes} Min. anfordern.",
   verifynotsent: "Der Code konnte nicht gesendet werden. Bitte versuchen Sie es später erneut.",
-  // Share links and who looked: {time}, {count}, {level} and {age} are filled in.
+  // Share links and who looked: {time}, {count}, {level} (a percentage, as the language writes it) and {age} are filled in.
   sharelocation: "Meinen Standort teilen",
   share15m: "15 Min.",
   share1h: "1 Stunde",
@@ -86,7 +86,7 @@ export const deDE: Texts = {
   shareendnow: "Jetzt beenden",
   shareended: "Dieser Link ist abgelaufen",
   sharereported: "Gemeldet {age}",
-  sharebattery: "Akku: {level} %",
+  sharebattery: "Akku: {level}",
   looked: "hat {age} nachgesehen",
   // The splash and the onboarding pages.
   tagline: "WO IHRE LIEBSTEN SIND",

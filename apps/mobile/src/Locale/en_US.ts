@@ -70,7 +70,7 @@ export const enUS = {
   verifywrong: "This code is wrong or has expired. Check it, or ask for a new code.",
   verifylimited: "Too many codes were asked for this number. You can ask for a new code in {minutes} min.",
   verifynotsent: "The code could not be sent. Please try again later.",
-  // Share links and who looked: {time}, {count}, {level} and {age} are filled in.
+  // Share links and who looked: {time}, {count}, {level} (a percentage, as the language writes it) and {age} are filled in.
   sharelocation: "SHARE MY LOCATION",
   share15m: "15 MIN",
   share1h: "1 HOUR",
@@ -85,7 +85,7 @@ export const enUS = {
   shareendnow: "END NOW",
   shareended: "This link has ended",
   sharereported: "Reported {age}",
-  sharebattery: "Battery: {level}%",
+  sharebattery: "Battery: {level}",
   looked: "looked {age}",
   // The splash and the onboarding pages.
   tagline: "WHERE YOUR PEOPLE ARE",

@@ -71,7 +71,7 @@ export const esES: Texts = {
   verifywrong: "Este código es incorrecto o ha caducado. Compruébelo o pida un nuevo código.",
   verifylimited: "Se han pedido demasiados códigos para este número. Podrá pedir uno nuevo dentro de {minutes} min.",
   verifynotsent: "No se pudo enviar el código. Inténtelo de nuevo más tarde.",
-  // Share links and who looked: {time}, {count}, {level} and {age} are filled in.
+  // Share links and who looked: {time}, {count}, {level} (a percentage, as the language writes it) and {age} are filled in.
   sharelocation: "Compartir mi ubicación",
   share15m: "15 min",
   share1h: "1 hora",
@@ -86,7 +86,7 @@ export const esES: Texts = {
   shareendnow: "Terminar ahora",
   shareended: "Este enlace ha terminado",
   sharereported: "Informada {age}",
-  sharebattery: "Batería: {level}%",
+  sharebattery: "Batería: {level}",
   looked: "miró {age}",
   // The splash and the onboarding pages.
   tagline: "DONDE ESTÁ TU GENTE",

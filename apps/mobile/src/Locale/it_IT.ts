@@ -71,7 +71,7 @@ export const itIT: Texts = {
   verifywrong: "Questo codice è errato o scaduto. Controllalo o richiedi un nuovo codice.",
   verifylimited: "Sono stati richiesti troppi codici per questo numero. Potrai richiederne uno nuovo tra {minutes} min.",
   verifynotsent: "Impossibile inviare il codice. Riprova più tardi.",
-  // Share links and who looked: {time}, {count}, {level} and {age} are filled in.
+  // Share links and who looked: {time}, {count}, {level} (a percentage, as the language writes it) and {age} are filled in.
   sharelocation: "Condividi la mia posizione",
   share15m: "15 min",
   share1h: "1 ora",
@@ -86,7 +86,7 @@ export const itIT: Texts = {
   shareendnow: "Termina ora",
   shareended: "Questo link è terminato",
   sharereported: "Rilevata {age}",
-  sharebattery: "Batteria: {level}%",
+  sharebattery: "Batteria: {level}",
   looked: "ha guardato {age}",
   // The splash and the onboarding pages.
   tagline: "DOVE SONO LE TUE PERSONE",

@@ -71,7 +71,7 @@ export const ptBR: Texts = {
   verifywrong: "Este código está errado ou expirou. Confira o código ou peça um novo.",
   verifylimited: "Foram pedidos códigos demais para este número. Você poderá pedir um novo código em {minutes} min.",
   verifynotsent: "Não foi possível enviar o código. Tente novamente mais tarde.",
-  // Share links and who looked: {time}, {count}, {level} and {age} are filled in.
+  // Share links and who looked: {time}, {count}, {level} (a percentage, as the language writes it) and {age} are filled in.
   sharelocation: "COMPARTILHAR MINHA LOCALIZAÇÃO",
   share15m: "15 MIN",
   share1h: "1 HORA",
@@ -86,7 +86,7 @@ export const ptBR: Texts = {
   shareendnow: "ENCERRAR AGORA",
   shareended: "Este link foi encerrado",
   sharereported: "Informada {age}",
-  sharebattery: "Bateria: {level}%",
+  sharebattery: "Bateria: {level}",
   looked: "viu {age}",
   // The splash and the onboarding pages.
   tagline: "ONDE SUA GENTE ESTÁ",

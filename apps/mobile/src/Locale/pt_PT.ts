@@ -71,7 +71,7 @@ export const ptPT: Texts = {
   verifywrong: "Este código está errado ou expirou. Verifique-o ou peça um novo código.",
   verifylimited: "Foram pedidos demasiados códigos para este número. Pode pedir um novo código dentro de {minutes} min.",
   verifynotsent: "Não foi possível enviar o código. Tente novamente mais tarde.",
-  // Share links and who looked: {time}, {count}, {level} and {age} are filled in.
+  // Share links and who looked: {time}, {count}, {level} (a percentage, as the language writes it) and {age} are filled in.
   sharelocation: "PARTILHAR A MINHA LOCALIZAÇÃO",
   share15m: "15 MIN",
   share1h: "1 HORA",
@@ -86,7 +86,7 @@ export const ptPT: Texts = {
   shareendnow: "TERMINAR AGORA",
   shareended: "Esta ligação terminou",
   sharereported: "Comunicada {age}",
-  sharebattery: "Bateria: {level}%",
+  sharebattery: "Bateria: {level}",
   looked: "viu {age}",
   // The splash and the onboarding pages.
   tagline: "ONDE ESTÃO OS SEUS",

@@ -71,7 +71,7 @@ export const trTR: Texts = {
   verifywrong: "Bu kod yanlış veya süresi dolmuş. Kodu kontrol edin ya da yeni bir kod isteyin.",
   verifylimited: "Bu numara için çok fazla kod istendi. {minutes} dk sonra yeni bir kod isteyebilirsiniz.",
   verifynotsent: "Kod gönderilemedi. Lütfen daha sonra tekrar deneyin.",
-  // Share links and who looked: {time}, {count}, {level} and {age} are filled in.
+  // Share links and who looked: {time}, {count}, {level} (a percentage, as the language writes it) and {age} are filled in.
   sharelocation: "KONUMUMU PAYLAŞ",
   share15m: "15 DK",
   share1h: "1 SAAT",
@@ -86,7 +86,7 @@ export const trTR: Texts = {
   shareendnow: "ŞİMDİ SONLANDIR",
   shareended: "Bu bağlantının süresi doldu",
   sharereported: "Bildirim: {age}",
-  sharebattery: "Pil: %{level}",
+  sharebattery: "Pil: {level}",
   looked: "{age} baktı",
   // The splash and the onboarding pages.
   tagline: "SEVDİKLERİNİZ NEREDE",

@@ -7,6 +7,7 @@
 import type { SharePositionReply } from '@pathwick/protocol';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { percentText } from '../../Locale/percent';
 import { timeAgo, translateWith } from '../../Locale/relativeTime';
 import { translate } from '../../Locale/translate';
 import { logError } from '../../log';
@@ -134,7 +135,7 @@ export class _SharedLinkState extends State<SharedLinkProps> {
           {translateWith('sharereported', { age: timeAgo(new Date(shared.zaman), now) })}
         </Text>
         <Text testID="share-battery" style={styles.line}>
-          {translateWith('sharebattery', { level: shared.batarya })}
+          {translateWith('sharebattery', { level: percentText(shared.batarya) })}
         </Text>
         <Text testID="share-expires" style={styles.line}>
           {translateWith('shareexpires', { time: timeText(new Date(shared.expires)) })}
