@@ -8,6 +8,7 @@ import { debugPrint } from '../log';
 import type { _MyMapState } from '../mymap';
 import { LatLng } from '../platform/ports/mapView';
 import { addressAt } from './addressLine';
+import { addressFound, readdressIfMoved } from './addressFollow';
 import { clientDetailCard, userDetailCard } from './cards';
 import type { InfoWindowController } from './infoWindow';
 import { reportTime, type ReportTime } from './reportTime';
@@ -64,10 +65,14 @@ export function refreshCards(state: _MyMapState, moved: boolean): void {
   if (!state.mounted) return;
   const time = timeText(state.lastUpdate);
   if (state.userZaman !== undefined) {
-    void state.userInfoWindow.update(userCard(state, time), new LatLng(state.userLatitude, state.userLongitude));
+    const at = new LatLng(state.userLatitude, state.userLongitude);
+    void state.userInfoWindow.update(userCard(state, time), at);
+    if (state.showUserCard) readdressIfMoved(state, 'user', at, () => refreshCards(state, false));
   }
   if (state.clientFound && (moved || state.clientZaman !== undefined)) {
-    void state.clientInfoWindow.update(clientCard(state, time, clientBatteryText(state), clientRingerWord(state)), state.clientPosition());
+    const at = state.clientPosition();
+    void state.clientInfoWindow.update(clientCard(state, time, clientBatteryText(state), clientRingerWord(state)), at);
+    if (state.showClientCard) readdressIfMoved(state, 'client', at, () => refreshCards(state, true));
   }
 }
 
@@ -84,6 +89,7 @@ export async function showUserAddress(state: _MyMapState, position: LatLng): Pro
   try {
     const address = await addressAt(position);
     if (address === null || !state.mounted) return;
+    addressFound(state, 'user', position);
     state.setState(() => (state.userAddress = address));
     const time = timeText(state.lastUpdate);
     if (state.showUserCard) void state.userInfoWindow.show(userCard(state, time), position);
@@ -96,6 +102,7 @@ export async function showClientAddress(state: _MyMapState, position: LatLng, ba
   try {
     const address = await addressAt(position);
     if (address === null || !state.mounted) return;
+    addressFound(state, 'client', position);
     state.setState(() => (state.clientAddress = address));
     const time = timeText(state.lastUpdate);
     if (state.showClientCard) {

@@ -10,6 +10,7 @@ import { preferenceStore } from '../context/preferences';
 import { userContext } from '../context/UserContext';
 import { MyMap, _MyMapState } from '../mymap';
 import type { FakePlatform } from '../platform/fake';
+import { emptyPlacemark } from '../platform/ports/geocoder';
 import { setCredentialSource } from '../rq';
 import { FOLLOW_PERIOD_MS } from './follow';
 
@@ -87,6 +88,30 @@ describe('following over the watch', () => {
     await until(() => !state.clientFound, 'the person to go');
     expect(screen.getByText('This person no longer shares their location with you.')).toBeTruthy();
     expect(state.followTimer).toBeNull();
+  });
+
+  test("an open card's address is looked up again once the person is 100 m away, not for smaller moves", async () => {
+    platform.webSockets.connect();
+    const person = await newPerson();
+    const at = (latitude: number, locality: string) => platform.geocoder.place(latitude, 32.85, [{ ...emptyPlacemark(), locality, country: 'Türkiye' }]);
+    at(39.92, 'Kızılay');
+    at(39.9205, 'Kızılay, a step on');
+    at(39.97, 'Keçiören');
+    await follow(person.national);
+    await act(async () => void platform.map.tapMarker('id2'));
+    await until(() => state.clientAddress === 'Kızılay, Türkiye', 'the first address');
+    const lookups = platform.geocoder.lookups.length;
+
+    await person.report(39.9205); // some 55 m
+    await until(() => personAt() === 39.9205, 'the small move');
+    await advance(0);
+    expect(platform.geocoder.lookups).toHaveLength(lookups);
+    expect(state.clientAddress).toBe('Kızılay, Türkiye');
+
+    await person.report(39.97);
+    await until(() => state.clientAddress === 'Keçiören, Türkiye', 'the new address');
+    expect(platform.geocoder.lookups.slice(lookups)).toEqual([{ latitude: 39.97, longitude: 32.85 }]);
+    await until(() => screen.queryByText('Keçiören, Türkiye') !== null, 'the card naming it');
   });
 
   test('a watch that cannot connect leaves the follow to the 10 s poll', async () => {
