@@ -115,7 +115,7 @@ for (const engine of engines) {
       assert.equal((await watch.next()).enlem, '41.6');
 
       const label = ((await call(app, paths.shares(ALI), keys.ali)).body.shares as Array<{ label: string; views: number }>)[0]!;
-      // Two fetches of position and one watch with three frames: three looks.
+      // One fetch of position and one watch with three frames: two looks.
       assert.equal(label.views, 2);
       await call(app, paths.unshare(ALI, label.label), keys.ali);
       assert.equal((await watch.next()).error, 'gone');
