@@ -1,7 +1,6 @@
 // The home shell: one destination at a time (map, settings) above the
 // bottom navigation bar. Switching tabs disposes the screen that was shown.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState, type ComponentProps, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View, type LayoutRectangle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { userContext } from './context/UserContext';
@@ -13,8 +12,8 @@ import { colours, lightTheme } from './shell/theme';
 import { Screen, State, type BuildContext } from './ui';
 import { SettingsPage } from './View/Screens/settings_screen';
 import { logError } from './log';
+import { Icon, type IconName } from './widgets/icons';
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 export const TAB_ANIMATION_MS = 400;
 export const TAB_EASING = Easing.in(Easing.cubic);
@@ -122,7 +121,7 @@ function NavigationBar(props: {
             onPress={() => onTabChange(index)}
             style={styles.tab}
           >
-            <MaterialIcons name={tab.icon} size={24} color={colour} />
+            <Icon name={tab.icon} size={24} color={colour} />
             <Text style={[styles.label, { color: colour }]}>{tab.label}</Text>
           </Pressable>
         );

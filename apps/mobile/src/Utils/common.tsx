@@ -1,11 +1,11 @@
 // What several screens share: the one-button alert dialog, the dialog frame
 // that the two-button dialogs reuse, and the ready-made button styles.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type TextStyle, type ViewStyle } from 'react-native';
 import { translate } from '../Locale/translate';
 import { colours, MIN_TOUCH_SIZE, spacing, type } from '../shell/theme';
 import { DEFAULT_BARRIER_COLOR, showDialog, type BuildContext } from '../ui';
+import { Icon, type IconName } from '../widgets/icons';
 
 
 export interface ButtonStyle {
@@ -88,7 +88,6 @@ export class CustomStyle {
   }
 }
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 /** A button drawn with one of the CustomStyle styles. */
 export function StyledButton(props: {
@@ -130,7 +129,7 @@ export function DialogButton(props: {
       onPress={props.onPress}
       style={[styles.action, outline ? styles.outline : styles.light]}
     >
-      <MaterialIcons name={props.icon} size={18} color={colour} />
+      <Icon name={props.icon} size={18} color={colour} />
       <Text style={[styles.actionLabel, { color: colour }]}>{props.label}</Text>
     </Pressable>
   );

@@ -1,17 +1,16 @@
 // What the map's own card and the settings' registration both read of this
 // phone: the ringer mode as a translated label, a second after the screen
 // opens, and the battery level, now and every few seconds.
-import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { RINGER_WORDS } from '@pathwick/protocol';
-import type { ComponentProps } from 'react';
 import { Messages } from '../Locale/Languages';
 import { translate } from '../Locale/translate';
 import { getPlatform } from '../platform';
 import type { Battery } from '../platform/ports/battery';
 import type { RingerMode } from '../platform/ports/ringer';
 import { foregroundInterval, type ForegroundInterval } from '../ui/foregroundInterval';
+import { type IconName } from '../widgets/icons';
 
-export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+export type { IconName };
 
 export const RINGER_DELAY_MS = 1000;
 export const BATTERY_REFRESH_MS = 5000;

@@ -1,20 +1,20 @@
 // The detail cards over the map: the own one (brand blue) and the looked-up
 // person's (violet), each with the battery and ringer box, the address and
 // the time of the last update.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ringerForWord, type IconName } from '../context/deviceStatus';
 import { percentText } from '../Locale/percent';
 import { translate } from '../Locale/translate';
 import { colours, radius, spacing, type } from '../shell/theme';
+import { Icon } from '../widgets/icons';
 
 const BATTERY_ICON: IconName = 'battery-full';
 
 function CardRow({ icon, text }: { icon: IconName | null; text: string }) {
   return (
     <View style={styles.cardRow}>
-      {icon ? <MaterialIcons name={icon} size={16} color={colours.text} /> : <View style={styles.noIcon} />}
+      {icon ? <Icon name={icon} size={16} color={colours.text} /> : <View style={styles.noIcon} />}
       <Text style={styles.cardSmall} numberOfLines={1}>
         {text}
       </Text>

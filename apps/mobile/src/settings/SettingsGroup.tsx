@@ -1,9 +1,9 @@
 // The settings' look: titled groups of full-width rows, so the page reads as
 // sections at a glance, with the destructive ones apart at the end.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colours, MIN_TOUCH_SIZE, radius, spacing, type } from '../shell/theme';
+import { Icon } from '../widgets/icons';
 
 export function SettingsGroup(props: { title: string; testID?: string; danger?: boolean; children: ReactNode }) {
   return (
@@ -29,7 +29,7 @@ export function SettingsRow(props: { testID: string; label: string; onPress: () 
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
       <Text style={[styles.label, { color: colour }]}>{props.label}</Text>
-      <MaterialIcons name={icon} size={22} color={colour} />
+      <Icon name={icon} size={22} color={colour} />
     </Pressable>
   );
 }

@@ -1,7 +1,6 @@
 // The panels that the settings put on the overlay layer: a document, the
 // support mail and the language chooser. Each dims the screen behind it (as
 // a dialog does) but keeps no barrier: what it leaves uncovered still takes taps.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type Role, type ViewStyle } from 'react-native';
 import { FLAG_IMAGES } from '../widgets/dialCodePicker/flagImages';
@@ -11,6 +10,7 @@ import type { DocumentName } from './documents';
 import { colours } from '../shell/theme';
 import { LOCALES, tableFor } from '../Locale/locales';
 import { getCurrentLocale } from '../Locale/translate';
+import { Icon } from '../widgets/icons';
 
 // The browser knows the role; React Native's Role type leaves it out.
 const LISTBOX = 'listbox' as string as Role;
@@ -41,7 +41,7 @@ function CloseIcon({ onPress, outlined, label }: { onPress: () => void; outlined
       onPress={onPress}
       style={[styles.close, outlined && styles.closeOutlined]}
     >
-      <MaterialIcons name="close" size={22} color={colours.brand} />
+      <Icon name="close" size={22} color={colours.brand} />
     </Pressable>
   );
 }
@@ -104,7 +104,7 @@ export function LanguagePanel(props: { heading: string; onPick: (language: Langu
             {flag ? <Image source={flag} style={{ width: flagSide, height: flagSide }} resizeMode="cover" /> : null}
             <View style={styles.flagGap} />
             <Text style={[styles.languageLabel, selected && styles.languageLabelSelected]}>{language.label}</Text>
-            {selected ? <MaterialIcons name="check" size={18} color={colours.brand} style={styles.check} /> : null}
+            {selected ? <Icon name="check" size={18} color={colours.brand} style={styles.check} /> : null}
           </Pressable>
         );
       })}

@@ -2,7 +2,6 @@
 // the phone, the browser and jest. Dial codes come from the
 // react-native-country-codes-picker list (which keeps the area codes of the
 // North American plan), flags from svg-country-flags.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Image, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { countryCodes } from 'react-native-country-codes-picker/constants/countryCodes';
@@ -11,6 +10,7 @@ import type { DialCodePicker as DialCodePickerType, DialCountry } from './types'
 import { FLAG_IMAGES } from './flagImages';
 import { colours } from '../../shell/theme';
 import { useDimmedBehind } from '../../ui/dimming';
+import { Icon } from '../icons';
 
 const DEFAULT_COUNTRY = 'US';
 
@@ -106,7 +106,7 @@ export const DialCodePicker: DialCodePickerType = function DialCodePicker({
         <View testID="dial-code-backdrop" style={[styles.backdrop, !dimmed && styles.dim]}>
           <View style={styles.sheet}>
             <View style={[styles.searchRow, searching && styles.searchFocused]}>
-              <MaterialIcons name="search" size={20} color={colours.mutedText} />
+              <Icon name="search" size={20} color={colours.mutedText} />
               <TextInput
                 value={query}
                 onChangeText={setQuery}
@@ -124,7 +124,7 @@ export const DialCodePicker: DialCodePickerType = function DialCodePicker({
                 onPress={() => setOpen(false)}
                 hitSlop={8}
               >
-                <MaterialIcons name="close" size={22} color={colours.brand} />
+                <Icon name="close" size={22} color={colours.brand} />
               </Pressable>
             </View>
             {shown.length === 0 ? (

@@ -1,6 +1,5 @@
 // The numbers allowed to see the user. The list lives on the tracking
 // server; a change shows here only once the server has confirmed it.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
   AllowedReplySchema,
   decodeReply,
@@ -36,6 +35,7 @@ import {
 } from '../../../Utils/common';
 import { colours } from '../../../shell/theme';
 import { followersStyles as styles } from '../../../followers/followersStyles';
+import { Icon } from '../../../widgets/icons';
 
 /** A typed number shorter than this is refused under the field, without a request. */
 export const MIN_ALLOWED_LENGTH = 6;
@@ -285,7 +285,7 @@ export class _AllowedFollowState extends State<object> {
       return (
         <View testID="allowed-empty" style={styles.empty}>
           {removed}
-          <MaterialIcons name="group-add" size={40} color={colours.mutedText} />
+          <Icon name="group-add" size={40} color={colours.mutedText} />
           <Text style={styles.emptyTitle}>{translate('nofollowers')}</Text>
           <Text style={styles.emptyText}>{translate('nofollowershint')}</Text>
         </View>
@@ -353,7 +353,7 @@ export class _AllowedFollowState extends State<object> {
             onPress={() => context.navigator.pop()}
             style={styles.back}
           >
-            <MaterialIcons name="arrow-back" size={24} color={colours.text} />
+            <Icon name="arrow-back" size={24} color={colours.text} />
           </Pressable>
           <Text style={styles.title}>{translate('allowedpage')}</Text>
         </View>
