@@ -117,7 +117,11 @@ export async function watchRoutes(app: FastifyInstance, { store, now, activity, 
         const watch = watchers.add(socket, {
           owner: first.link.ownerKey,
           viewer: undefined,
-          check: async () => ({ frame: (await linkAnswer(store, now(), token)).reply, last: false }),
+          check: async () => {
+            const { reply } = await linkAnswer(store, now(), token);
+            // The read may end after the link did: a report it found then is not shown.
+            return expiresAt <= now() ? { frame: errorReply('gone'), last: true } : { frame: reply, last: false };
+          },
           frameOf: (event) =>
             expiresAt <= now()
               ? { frame: errorReply('gone'), last: true }
