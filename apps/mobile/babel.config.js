@@ -1,6 +1,7 @@
 // Metro and jest both transform through Expo's preset. Under jest, import()
-// becomes a require: the bundler splits the app at each import(), and jest
-// runs its modules as CommonJS, where import() needs a flag jest lacks.
+// becomes a require: the bundler splits the app at each import() into chunks
+// fetched when needed, and jest runs its modules as CommonJS, where import()
+// needs a flag jest lacks.
 const importAsRequire = ({ types: t }) => ({
   visitor: {
     CallExpression(path) {
@@ -16,6 +17,9 @@ const importAsRequire = ({ types: t }) => ({
 });
 
 module.exports = function (api) {
-  const underJest = api.cache.using(() => process.env.JEST_WORKER_ID !== undefined);
+  // Jest runs with NODE_ENV "test". Not JEST_WORKER_ID: Metro's transform workers are
+  // jest-worker processes too, and that variable turned every import() of the web build into a
+  // require, so the app went out as one script.
+  const underJest = api.env('test');
   return { presets: ['babel-preset-expo'], plugins: underJest ? [importAsRequire] : [] };
 };
