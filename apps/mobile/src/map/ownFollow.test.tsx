@@ -120,6 +120,16 @@ describe('the own card', () => {
     expect(cardLine('card-note')).toBe(note);
   });
 
+  test('names the new place once the phone has moved 100 m or more', async () => {
+    await registeredMap();
+    await until(() => screen.queryByText('Beyoğlu, Türkiye') !== null, 'the first address', { stepMs: 0 });
+    const moved = [AT[0] + 0.02, AT[1]] as const; // some 2 km north
+    platform.geocoder.place(...moved, [{ ...emptyPlacemark(), locality: 'Şişli', country: 'Türkiye' }]);
+    platform.location.setPosition(...moved);
+    await minutesPass(1);
+    await until(() => screen.queryByText('Şişli, Türkiye') !== null, 'the new address', { stepMs: 0 });
+  });
+
   test('without a number it says that nothing is shared', async () => {
     userContext.currentUserId = null;
     await openMap();
