@@ -25,7 +25,7 @@ export function refusalFrame(error: unknown): ErrorReply {
   return errorReply('internal');
 }
 
-export interface WatchSpec {
+export interface WatchPlan {
   /** The key whose reports the watch sends. */
   owner: string;
   /** The viewer's key: its own reset or deletion ends the watch too. */
@@ -49,7 +49,7 @@ export class Watch {
 
   constructor(
     readonly socket: WebSocket,
-    readonly spec: WatchSpec,
+    readonly plan: WatchPlan,
     private readonly onEnd: () => void,
   ) {}
 
@@ -70,12 +70,12 @@ export class Watch {
   }
 
   report(event: ReportEvent): void {
-    this.later(() => this.take(this.spec.frameOf(event)));
+    this.later(() => this.take(this.plan.frameOf(event)));
   }
 
   recheck(): void {
     this.later(async () => {
-      if (!this.ended) this.take(await this.spec.check());
+      if (!this.ended) this.take(await this.plan.check());
     });
   }
 
@@ -127,9 +127,9 @@ export class Watchers {
   }
 
   /** Opens a watch on an answer already sent; it ends when its socket closes. */
-  add(socket: WebSocket, spec: WatchSpec): Watch {
-    const keys = spec.viewer === undefined || spec.viewer === spec.owner ? [spec.owner] : [spec.owner, spec.viewer];
-    const watch = new Watch(socket, spec, () => {
+  add(socket: WebSocket, plan: WatchPlan): Watch {
+    const keys = plan.viewer === undefined || plan.viewer === plan.owner ? [plan.owner] : [plan.owner, plan.viewer];
+    const watch = new Watch(socket, plan, () => {
       this.all.delete(watch);
       for (const key of keys) this.index(key, watch, false);
     });
@@ -149,7 +149,7 @@ export class Watchers {
     if (!set) return;
     for (const watch of set) {
       if (event.kind === 'rights') watch.recheck();
-      else if (watch.spec.owner === event.owner) watch.report(event);
+      else if (watch.plan.owner === event.owner) watch.report(event);
     }
   }
 
