@@ -2,17 +2,19 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
 import { paths } from '@pathwick/protocol';
 import { buildApp } from './app.ts';
 import { StoreReadOnlyError, StoreUnavailableError, openStore } from './store/index.ts';
 import { BUDGET_MARGIN_MS } from './store/postgres.ts';
 import { READY_BUDGET_MS } from './readiness.ts';
 import type { CredentialCache } from './store/credential-cache.ts';
+import { admin, pgUrl as testDatabaseUrl } from '../test/engines.ts';
 import { call, newCredential } from '../test/helpers.ts';
 import { startTcpProxy, type TcpProxy } from '../test/tcp-proxy.ts';
 
-const pgUrl = process.env.PATHWICK_TEST_DATABASE_URL;
+// A local binding, which the checks below narrow to a string.
+const pgUrl = testDatabaseUrl;
+
 const ALI = '+905551112233';
 const BEA = '+491701234567';
 // Short on purpose: each case waits for them to pass.
@@ -23,16 +25,6 @@ function variant(change: (url: URL) => void): string {
   const url = new URL(pgUrl!);
   change(url);
   return url.toString();
-}
-
-async function admin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: pgUrl });
-  await client.connect();
-  try {
-    return await work(client);
-  } finally {
-    await client.end();
-  }
 }
 
 /** Polls `attempt` until it gives true or `ms` pass. */

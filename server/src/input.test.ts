@@ -7,15 +7,14 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import pg from 'pg';
 import { paths } from '@pathwick/protocol';
 import { buildApp, consoleSms, type StoreOptions } from './app.ts';
 import { SQLiteDriver } from './store/sqlite.ts';
+import { admin, pgUrl } from '../test/engines.ts';
 import { call, newCredential } from '../test/helpers.ts';
 
 const ALI = '+905309208104';
 const BEA = '+491701234567';
-const pgUrl = process.env.PATHWICK_TEST_DATABASE_URL;
 const TABLES = ['users', 'allowed', 'retired_credentials', 'pending_codes', 'verified', 'verify_sends', 'shares', 'viewings'];
 
 interface Engine {
@@ -44,15 +43,6 @@ const engines: Engine[] = [
 ];
 if (pgUrl) {
   const schema = `input_${randomBytes(5).toString('hex')}`;
-  const admin = async <T>(work: (client: pg.Client) => Promise<T>): Promise<T> => {
-    const client = new pg.Client({ connectionString: pgUrl });
-    await client.connect();
-    try {
-      return await work(client);
-    } finally {
-      await client.end();
-    }
-  };
   engines.push({
     name: 'PostgreSQL',
     options: { engine: 'postgres', url: pgUrl, schema },

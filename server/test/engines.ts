@@ -14,6 +14,17 @@ import { SQLiteDriver as SQLite } from '../src/store/sqlite.ts';
 
 export const pgUrl = process.env.PATHWICK_TEST_DATABASE_URL;
 
+/** Runs `work` on a connection of its own to the test database, closed however it ends. */
+export async function admin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: pgUrl });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
 export interface Engine {
   name: string;
   options: () => StoreOptions;
@@ -63,50 +74,27 @@ export function storeEngines(): Engine[] {
       options: () => ({ engine: 'postgres', url: pgUrl, schema }),
       oldDatabase: async () => {
         const old = `${schema}_old`;
-        const client = new pg.Client({ connectionString: pgUrl });
-        await client.connect();
-        await client.query(`CREATE SCHEMA "${old}"`);
-        await client.end();
+        await admin((client) => client.query(`CREATE SCHEMA "${old}"`));
         const pool = new pg.Pool({ connectionString: pgUrl, max: 1, options: `-c search_path=${old}` });
         const db = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
         return { db, options: { engine: 'postgres', url: pgUrl, schema: old }, migrationSchema: old };
       },
-      usersKeptBeforeRekey: async (options) => {
-        const client = new pg.Client({ connectionString: pgUrl });
-        await client.connect();
-        try {
+      usersKeptBeforeRekey: (options) =>
+        admin(async (client) => {
           const { rows } = await client.query(`SELECT count(*) AS n FROM "${(options as { schema: string }).schema}".users_before_0003`);
           return Number(rows[0].n);
-        } finally {
-          await client.end();
-        }
-      },
-      rowOf: async (key) => {
-        const client = new pg.Client({ connectionString: pgUrl });
-        await client.connect();
-        try {
-          const { rows } = await client.query(`SELECT latitude, battery FROM "${schema}".users WHERE id_key = $1`, [key]);
-          return rows[0];
-        } finally {
-          await client.end();
-        }
-      },
-      strayEntry: async (owner, person) => {
-        const client = new pg.Client({ connectionString: pgUrl });
-        await client.connect();
-        try {
+        }),
+      rowOf: (key) =>
+        admin(async (client) => (await client.query(`SELECT latitude, battery FROM "${schema}".users WHERE id_key = $1`, [key])).rows[0]),
+      strayEntry: (owner, person) =>
+        admin(async (client) => {
           await client.query(`INSERT INTO "${schema}".allowed (owner_key, person_key, person_text) VALUES ($1, $2, $2)`, [owner, person]);
-        } finally {
-          await client.end();
-        }
-      },
-      cleanup: async () => {
-        const client = new pg.Client({ connectionString: pgUrl });
-        await client.connect();
-        await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-        await client.query(`DROP SCHEMA IF EXISTS "${schema}_old" CASCADE`);
-        await client.end();
-      },
+        }),
+      cleanup: () =>
+        admin(async (client) => {
+          await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+          await client.query(`DROP SCHEMA IF EXISTS "${schema}_old" CASCADE`);
+        }),
     });
   }
   return engines;

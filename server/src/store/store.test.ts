@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import { Migrator } from 'kysely';
 import pg from 'pg';
 import { numberKey } from '../ids.ts';
-import { RESET_AT, caller, pgUrl, report, storeEngines, withStore } from '../../test/engines.ts';
+import { RESET_AT, admin, caller, pgUrl, report, storeEngines, withStore } from '../../test/engines.ts';
 import { OWN, SPELLINGS } from '@pathwick/numbers/spellings';
 import { openStore, type Caller, type Store } from './index.ts';
 import { SILENT_LOG } from './types.ts';
@@ -26,10 +26,9 @@ if (url) {
       assert.equal(await stores[1]!.ownReport(owner.key), undefined, 'each schema has its own rows');
     } finally {
       await Promise.all(stores.map((s) => s.close()));
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      for (const name of names) await client.query(`DROP SCHEMA IF EXISTS "${name}" CASCADE`);
-      await client.end();
+      await admin(async (client) => {
+        for (const name of names) await client.query(`DROP SCHEMA IF EXISTS "${name}" CASCADE`);
+      });
     }
   });
 

@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, describe, test } from 'node:test';
 import { Redis } from 'ioredis';
-import pg from 'pg';
 import { ControlReplySchema, SharePositionReplySchema, decodeReply, paths, watchAuthorization } from '@pathwick/protocol';
 import type { AppOptions } from '../app.ts';
 import { openStore } from '../store/index.ts';
 import { appsClosedAfterEach, call, newCredential } from '../../test/helpers.ts';
-import { pgUrl, storeEngines } from '../../test/engines.ts';
+import { admin, pgUrl, storeEngines } from '../../test/engines.ts';
 import { dropWatches, openWatch } from '../../test/watch-client.ts';
 
 let seq = 0;
@@ -170,10 +169,7 @@ const fanouts: Array<{ name: string; options: AppOptions; skip: string | false; 
     options: {},
     skip: pgUrl ? false : 'PATHWICK_TEST_DATABASE_URL is not set',
     cut: async () => {
-      const db = new pg.Client({ connectionString: pgUrl });
-      await db.connect();
-      await db.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'pathwick-watch' AND datname = current_database()");
-      await db.end();
+      await admin((client) => client.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'pathwick-watch' AND datname = current_database()"));
     },
   },
   {
