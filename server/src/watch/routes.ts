@@ -9,7 +9,7 @@ import { bearerHash } from '../auth.ts';
 import { ApiError, errorReply } from '../errors.ts';
 import { visitOfQuery } from '../shareVisits.ts';
 import type { Store } from '../store/index.ts';
-import { closeSoon, refusalFrame, type Watchers } from './watchers.ts';
+import { closeSoon, refusalFrame, type Verdict, type Watchers } from './watchers.ts';
 
 export interface WatchRouteOptions {
   store: Store;
@@ -114,18 +114,13 @@ export async function watchRoutes(app: FastifyInstance, { store, now, activity, 
         if (socket.readyState !== socket.OPEN) return;
         activity.linkViewed(first.link.ownerKey, first.tokenHash, visitor);
         const { expiresAt } = first.link;
+        // Asked when a frame is due, after any read: a report that comes once the link has ended is not shown.
+        const unlessEnded = (frame: object): Verdict => (expiresAt <= now() ? { frame: errorReply('gone'), last: true } : { frame, last: false });
         const watch = watchers.add(socket, {
           owner: first.link.ownerKey,
           viewer: undefined,
-          check: async () => {
-            const { reply } = await linkAnswer(store, now(), token);
-            // The read may end after the link did: a report it found then is not shown.
-            return expiresAt <= now() ? { frame: errorReply('gone'), last: true } : { frame: reply, last: false };
-          },
-          frameOf: (event) =>
-            expiresAt <= now()
-              ? { frame: errorReply('gone'), last: true }
-              : { frame: linkFound(expiresAt, { idText: event.idText, report: event.report }), last: false },
+          check: async () => unlessEnded((await linkAnswer(store, now(), token)).reply),
+          frameOf: (event) => unlessEnded(linkFound(expiresAt, { idText: event.idText, report: event.report })),
         });
         const expiry = setTimeout(() => watch.recheck(), Math.min(Math.max(0, expiresAt - now()), LONGEST_TIMER_MS));
         socket.on('close', () => clearTimeout(expiry));
