@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { Report } from '../store/index.ts';
 
 /**
@@ -41,5 +42,45 @@ export class LocalFanout implements Fanout {
 
   async close(): Promise<void> {
     this.listeners.clear();
+  }
+}
+
+/**
+ * An instance that tells others: what it sends names it, so that it skips its own messages when
+ * the channel hands them back; its own listeners are told at once instead.
+ */
+export abstract class PeerFanout extends LocalFanout {
+  private readonly self = randomBytes(8).toString('base64url');
+  protected closed = false;
+
+  override publish(event: WatchEvent): void {
+    this.deliver(event);
+    if (!this.closed) this.forward(event);
+  }
+
+  /** Sends `event` on to the other instances. */
+  protected abstract forward(event: WatchEvent): void;
+
+  override async close(): Promise<void> {
+    this.closed = true;
+    await super.close();
+  }
+
+  /** The text that carries `events` to the other instances. */
+  protected message(events: WatchEvent[]): string {
+    return JSON.stringify({ from: this.self, events });
+  }
+
+  /** Tells this instance's listeners what another instance sent; anything else is dropped. */
+  protected received(payload: string | undefined): void {
+    if (payload === undefined) return;
+    let message: { from?: unknown; events?: unknown };
+    try {
+      message = JSON.parse(payload) as typeof message;
+    } catch {
+      return;
+    }
+    if (message.from === this.self || !Array.isArray(message.events)) return;
+    for (const event of message.events as WatchEvent[]) this.deliver(event);
   }
 }

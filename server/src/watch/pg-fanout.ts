@@ -1,16 +1,10 @@
-import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { StoreLog } from '../store/index.ts';
-import { LocalFanout, type WatchEvent } from './fanout.ts';
+import { PeerFanout, type WatchEvent } from './fanout.ts';
 
 // NOTIFY refuses payloads of 8000 bytes or more; events beyond this go in the next one.
 const PAYLOAD_BYTES = 7000;
 const RECONNECT_MS = 1000;
-
-interface Message {
-  from: string;
-  events: WatchEvent[];
-}
 
 export interface PgFanoutOptions {
   url: string;
@@ -25,13 +19,11 @@ export interface PgFanoutOptions {
  * Events published together go as one notification while one is under way. After a lost
  * connection every watcher is told to ask again, for what was sent meanwhile.
  */
-export class PgFanout extends LocalFanout {
-  private readonly self = randomBytes(8).toString('base64url');
+export class PgFanout extends PeerFanout {
   private readonly channel: string;
   private client: pg.Client | undefined;
   private queue: WatchEvent[] = [];
   private sending = false;
-  private closed = false;
   private retry: NodeJS.Timeout | undefined;
 
   constructor(private readonly options: PgFanoutOptions) {
@@ -76,21 +68,7 @@ export class PgFanout extends LocalFanout {
     this.retry.unref();
   }
 
-  private received(payload: string | undefined): void {
-    if (payload === undefined) return;
-    let message: Message;
-    try {
-      message = JSON.parse(payload) as Message;
-    } catch {
-      return;
-    }
-    if (message.from === this.self) return;
-    for (const event of message.events) this.deliver(event);
-  }
-
-  override publish(event: WatchEvent): void {
-    this.deliver(event);
-    if (this.closed) return;
+  protected forward(event: WatchEvent): void {
     this.queue.push(event);
     this.send();
   }
@@ -107,8 +85,7 @@ export class PgFanout extends LocalFanout {
       bytes += size + 1;
     }
     this.sending = true;
-    const message: Message = { from: this.self, events };
-    client.query('SELECT pg_notify($1, $2)', [this.channel, JSON.stringify(message)]).then(
+    client.query('SELECT pg_notify($1, $2)', [this.channel, this.message(events)]).then(
       () => {
         this.sending = false;
         this.send();
@@ -122,7 +99,6 @@ export class PgFanout extends LocalFanout {
   }
 
   override async close(): Promise<void> {
-    this.closed = true;
     clearTimeout(this.retry);
     await super.close();
     const client = this.client;

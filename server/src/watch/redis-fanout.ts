@@ -1,12 +1,7 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import type { StoreLog } from '../store/index.ts';
-import { LocalFanout, type WatchEvent } from './fanout.ts';
-
-interface Message {
-  from: string;
-  event: WatchEvent;
-}
+import { PeerFanout, type WatchEvent } from './fanout.ts';
 
 export interface RedisFanoutOptions {
   /** The shared connection; publishing goes through it, subscribing through a copy of it. */
@@ -30,13 +25,11 @@ export function redisChannel(scope: string): string {
  * away: after a lost subscription every watcher here asks the store again, and after a publish
  * that failed the others are told to ask again once Redis answers.
  */
-export class RedisFanout extends LocalFanout {
-  private readonly self = randomBytes(8).toString('base64url');
+export class RedisFanout extends PeerFanout {
   private readonly channel: string;
   private readonly subscriber: Redis;
   private missed = false;
   private lost = false;
-  private closed = false;
 
   constructor(private readonly options: RedisFanoutOptions) {
     super();
@@ -70,24 +63,8 @@ export class RedisFanout extends LocalFanout {
     clearTimeout(timer);
   }
 
-  private received(payload: string): void {
-    let message: Message;
-    try {
-      message = JSON.parse(payload) as Message;
-    } catch {
-      return;
-    }
-    if (message.from !== this.self) this.deliver(message.event);
-  }
-
-  override publish(event: WatchEvent): void {
-    this.deliver(event);
-    if (this.closed) return;
-    this.send(event);
-  }
-
-  private send(event: WatchEvent): void {
-    this.options.redis.publish(this.channel, JSON.stringify({ from: this.self, event } satisfies Message)).then(
+  protected forward(event: WatchEvent): void {
+    this.options.redis.publish(this.channel, this.message([event])).then(
       () => this.flushMissed(),
       (error: unknown) => {
         if (!this.missed) this.options.log.warn({ code: (error as { code?: unknown }).code }, 'watch fan-out through Redis failed; the others ask again once it answers');
@@ -99,11 +76,10 @@ export class RedisFanout extends LocalFanout {
   private readonly flushMissed = (): void => {
     if (!this.missed || this.closed) return;
     this.missed = false;
-    this.send({ kind: 'resync' });
+    this.forward({ kind: 'resync' });
   };
 
   override async close(): Promise<void> {
-    this.closed = true;
     this.options.redis.off('ready', this.flushMissed);
     await super.close();
     this.subscriber.disconnect();
