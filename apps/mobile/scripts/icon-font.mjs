@@ -1,11 +1,12 @@
 #!/usr/bin/env node
 // Writes assets/fonts/PathwickIcons.ttf: Material Icons cut down to the glyphs
-// src/widgets/icons.ts lists. Run it after changing that list.
+// src/widgets/iconNames.ts lists. Run it after changing that list.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import subsetFont from 'subset-font';
+import { ICON_NAMES } from '../src/widgets/iconNames.ts';
 
 const app = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -13,8 +14,7 @@ const vendor = path.dirname(require.resolve('@expo/vector-icons/package.json'));
 const glyphMap = JSON.parse(readFileSync(path.join(vendor, 'build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json'), 'utf8'));
 const full = readFileSync(path.join(vendor, 'build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf'));
 
-const list = readFileSync(path.join(app, 'src/widgets/icons.ts'), 'utf8');
-const names = [...list.slice(list.indexOf('ICON_NAMES'), list.indexOf('] as const')).matchAll(/'([a-z0-9-]+)'/g)].map((m) => m[1]);
+const names = ICON_NAMES;
 const missing = names.filter((name) => glyphMap[name] === undefined);
 if (missing.length > 0) throw new Error(`not in Material Icons: ${missing.join(', ')}`);
 

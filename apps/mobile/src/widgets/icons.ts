@@ -1,32 +1,13 @@
-// The icons the app draws, from Material Icons: a font of these glyphs alone
-// (assets/fonts/PathwickIcons.ttf, made by `npm run icons -w apps/mobile`)
-// instead of the whole font's 2,000 glyphs, which a first visit of the web app
-// would download. A name not listed here does not type-check; add it, then run
-// the script.
+// The icons the app draws, from Material Icons: a font of the glyphs named in
+// iconNames.ts alone (assets/fonts/PathwickIcons.ttf, made by
+// `npm run icons -w apps/mobile`) instead of the whole font's 2,000 glyphs,
+// which a first visit of the web app would download. A name not listed there
+// does not type-check; add it, then run the script.
 import createIconSet from '@expo/vector-icons/createIconSet';
 import material from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json';
+import { ICON_NAMES } from './iconNames';
 
-export const ICON_NAMES = [
-  'arrow-back',
-  'battery-full',
-  'cancel',
-  'check',
-  'check-circle',
-  'check-circle-outline',
-  'chevron-right',
-  'close',
-  'expand-less',
-  'expand-more',
-  'group-add',
-  'highlight-off',
-  'map',
-  'search',
-  'settings',
-  'sms',
-  'vibration',
-  'volume-off',
-  'volume-up',
-] as const;
+export { ICON_NAMES };
 
 export type IconName = (typeof ICON_NAMES)[number];
 

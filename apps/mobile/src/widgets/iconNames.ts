@@ -1,0 +1,22 @@
+// The Material Icons the app draws; the icon font holds these glyphs alone (see icons.ts).
+export const ICON_NAMES = [
+  'arrow-back',
+  'battery-full',
+  'cancel',
+  'check',
+  'check-circle',
+  'check-circle-outline',
+  'chevron-right',
+  'close',
+  'expand-less',
+  'expand-more',
+  'group-add',
+  'highlight-off',
+  'map',
+  'search',
+  'settings',
+  'sms',
+  'vibration',
+  'volume-off',
+  'volume-up',
+] as const;
