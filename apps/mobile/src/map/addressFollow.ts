@@ -1,10 +1,8 @@
 // An open card follows its person: once they are well away from where the card's address was
 // found, it is looked up again, so the card never names a street they have left. Small moves
 // (a fix's jitter, a walk down the block) ask the geocoder nothing.
-import { debugPrint } from '../log';
 import type { _MyMapState } from '../mymap';
 import type { LatLng } from '../platform/ports/mapView';
-import { addressAt } from './addressLine';
 
 /** How far from the place of its address a card's person moves before it is looked up again. */
 export const READDRESS_M = 100;
@@ -28,23 +26,14 @@ export function addressFound(state: _MyMapState, card: CardOf, at: LatLng): void
 }
 
 /**
- * Looks the address up again when `at` is READDRESS_M or more from where the card's address was
- * found, then `redraw`s; a card whose address was never found is left to its own lookup.
+ * Looks the address up again (`lookUp`, which shows it) when `at` is READDRESS_M or more from
+ * where the card's address was found; a card whose address was never found is left to its own
+ * lookup.
  */
-export function readdressIfMoved(state: _MyMapState, card: CardOf, at: LatLng, redraw: () => void): void {
+export function readdressIfMoved(state: _MyMapState, card: CardOf, at: LatLng, lookUp: () => Promise<void>): void {
   const was = foundAt.get(state)?.[card];
   if (!was || distanceM(was, at) < READDRESS_M) return;
   // Taken at once, so that the redraws before the answer do not ask again.
   addressFound(state, card, at);
-  addressAt(at).then(
-    (address) => {
-      if (address === null || !state.mounted) return;
-      state.setState(() => {
-        if (card === 'user') state.userAddress = address;
-        else state.clientAddress = address;
-      });
-      redraw();
-    },
-    (error: unknown) => debugPrint(`Error getting address: ${String(error)}`),
-  );
+  void lookUp();
 }

@@ -67,12 +67,12 @@ export function refreshCards(state: _MyMapState, moved: boolean): void {
   if (state.userZaman !== undefined) {
     const at = new LatLng(state.userLatitude, state.userLongitude);
     void state.userInfoWindow.update(userCard(state, time), at);
-    if (state.showUserCard) readdressIfMoved(state, 'user', at, () => refreshCards(state, false));
+    if (state.showUserCard) readdressIfMoved(state, 'user', at, () => showUserAddress(state, at));
   }
   if (state.clientFound && (moved || state.clientZaman !== undefined)) {
     const at = state.clientPosition();
     void state.clientInfoWindow.update(clientCard(state, time, clientBatteryText(state), clientRingerWord(state)), at);
-    if (state.showClientCard) readdressIfMoved(state, 'client', at, () => refreshCards(state, true));
+    if (state.showClientCard) readdressIfMoved(state, 'client', at, () => showClientAddress(state, at, clientBatteryText(state), clientRingerWord(state)));
   }
 }
 
