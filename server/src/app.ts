@@ -16,7 +16,7 @@ import { errorsPlugin } from './plugins/errors.ts';
 import { gatePlugin } from './plugins/gate.ts';
 import { healthPlugin } from './plugins/health.ts';
 import { webFilesPlugin } from './plugins/web.ts';
-import { openRedis, type SharedRedis } from './redis.ts';
+import { CONNECT_TIMEOUT_MS, openRedis, type SharedRedis } from './redis.ts';
 import type { SmsDriver } from './sms.ts';
 import { openStore, type Store, type StoreOptions } from './store/index.ts';
 import { tileRoutes } from './tiles.ts';
@@ -73,9 +73,6 @@ export interface AppOptions {
   watch?: Partial<{ authMs: number; pingMs: number }>;
 }
 
-// As long as a start waits for Redis's first answer (see openRedis).
-const REDIS_SUBSCRIBE_WAIT_MS = 1000;
-
 const isStore = (s: Store | StoreOptions): s is Store => typeof (s as Store).sign === 'function';
 
 /**
@@ -88,7 +85,7 @@ async function openFanout(given: Store | StoreOptions, shared: SharedRedis | und
   if (shared) {
     const { host, pathname } = new URL(database.url);
     const fanout = new RedisFanout({ redis: shared.redis, scope: `${host}${pathname}#${database.schema ?? ''}`, log });
-    await fanout.start(REDIS_SUBSCRIBE_WAIT_MS);
+    await fanout.start(CONNECT_TIMEOUT_MS);
     return fanout;
   }
   const fanout = new PgFanout({ url: database.url, schema: database.schema, log });

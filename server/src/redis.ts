@@ -20,7 +20,8 @@ export interface SharedRedis {
 /** Short enough that a request barely waits on a Redis that hangs; a local Redis answers in well under 1 ms. */
 const COMMAND_TIMEOUT_MS = 250;
 
-const CONNECT_TIMEOUT_MS = 1000;
+/** How long a start waits for Redis's first answer. */
+export const CONNECT_TIMEOUT_MS = 1000;
 
 /**
  * Opens the connection, and waits for it at most CONNECT_TIMEOUT_MS: a server that starts while
