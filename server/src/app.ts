@@ -24,6 +24,8 @@ import { answerNodeRefusals, serverOptions } from './transport.ts';
 import { LocalFanout, type Fanout } from './watch/fanout.ts';
 import { PgFanout } from './watch/pg-fanout.ts';
 import { RedisFanout } from './watch/redis-fanout.ts';
+import { WatchQuota, type WatchQuotaOptions } from './watch/quota.ts';
+import { refuseStrayUpgrades } from './watch/routes.ts';
 import { Watchers } from './watch/watchers.ts';
 
 export type { Store, StoreOptions } from './store/index.ts';
@@ -69,8 +71,8 @@ export interface AppOptions {
    * else PostgreSQL's LISTEN/NOTIFY; for anything else this process only.
    */
   fanout?: Fanout;
-  /** Watch timings: the wait for the credential's frame, the ping period. */
-  watch?: Partial<{ authMs: number; pingMs: number }>;
+  /** Watch timings (the wait for the credential's frame, the ping period) and bounds. */
+  watch?: Partial<{ authMs: number; pingMs: number; quota: WatchQuotaOptions }>;
 }
 
 const isStore = (s: Store | StoreOptions): s is Store => typeof (s as Store).sign === 'function';
@@ -157,6 +159,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       socket.terminate();
     },
   });
+  refuseStrayUpgrades(app);
   await app.register(errorsPlugin, { windowMs: limits.windowMs, pageFallback: options.webRoot !== undefined });
   if (meters) await app.register(metricsPlugin, { meters, store, now, sharedLimitsUp: shared?.up });
   await app.register(openapiPlugin);
@@ -179,6 +182,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     bulkhead: { ...BULKHEAD_DEFAULTS, ...options.bulkhead },
     fanout,
     watchers,
+    watchQuota: new WatchQuota(options.watch?.quota),
     watchAuthMs: options.watch?.authMs ?? WATCH_AUTH_MS,
   });
 
