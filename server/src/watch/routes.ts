@@ -53,7 +53,7 @@ const notUpgraded = async (): Promise<never> => {
   throw new ApiError('bad_request', 'This endpoint is a WebSocket: send the request as an upgrade.');
 };
 
-function finish(socket: WebSocket, frame: object, code: number = CLOSE.done): void {
+export function finish(socket: WebSocket, frame: object, code: number = CLOSE.done): void {
   if (socket.readyState !== socket.OPEN) return;
   socket.send(JSON.stringify(frame));
   closeSoon(socket, code);
@@ -63,7 +63,7 @@ function finish(socket: WebSocket, frame: object, code: number = CLOSE.done): vo
  * A client sends a watch nothing but its credential: the first frame more ends it, and nothing
  * after that is read (a flood of frames would keep a core busy parsing them).
  */
-function refuseFrames(socket: WebSocket): void {
+export function refuseFrames(socket: WebSocket): void {
   socket.once('message', () => {
     socket.removeAllListeners('message');
     closeSoon(socket, CLOSE.policy);
@@ -75,7 +75,7 @@ function refuseFrames(socket: WebSocket): void {
  * Whether a new watch may start here: refused while this instance doubts it heard every change
  * (the client polls, and every poll asks the gate), or when the address holds its most.
  */
-function admitted(socket: WebSocket, request: FastifyRequest, watchers: Watchers, quota: WatchQuota): boolean {
+export function admitted(socket: WebSocket, request: FastifyRequest, watchers: Watchers, quota: WatchQuota): boolean {
   if (watchers.doubtful) finish(socket, DOUBT_FRAME, CLOSE.tryLater);
   else if (!quota.address(request.ip, socket)) finish(socket, TOO_MANY, CLOSE.policy);
   else return true;
@@ -97,7 +97,7 @@ function authorizationOf(data: RawData): string | undefined {
  * which must come within `authMs` (browsers cannot set headers on a WebSocket). Listens at
  * once, so that a frame sent with the upgrade is not missed.
  */
-function credentialOf(socket: WebSocket, request: FastifyRequest, authMs: number): Promise<string | undefined> {
+export function credentialOf(socket: WebSocket, request: FastifyRequest, authMs: number): Promise<string | undefined> {
   if (request.callerHash !== undefined) {
     refuseFrames(socket);
     return Promise.resolve(request.callerHash);
