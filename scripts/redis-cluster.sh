@@ -15,7 +15,7 @@ start_node() { # dir port
   mkdir -p "$1/$2"
   redis-server --port "$2" --bind 127.0.0.1 --dir "$1/$2" --cluster-enabled yes \
     --cluster-config-file nodes.conf --cluster-node-timeout "$node_timeout" \
-    --save '' --appendonly no --daemonize no --logfile "$1/$2/log" &
+    --save "" --appendonly no --daemonize no --logfile "$1/$2/log" </dev/null >/dev/null 2>&1 &
   echo "$2 $!" >>"$1/nodes"
   for _ in $(seq 50); do redis-cli -p "$2" ping >/dev/null 2>&1 && return 0; sleep 0.1; done
   echo "redis node $2 did not start" >&2; return 1

@@ -1,0 +1,179 @@
+// A primary of the positions cluster dies under write load. Prints, as JSON: acknowledged
+// reports lost (read back after the failover, each phone's must be its last acknowledged one or
+// a later one), the seconds during which signs got 503, the seconds until the cluster elected,
+// and the watches the failover ended and how soon every watch showed the newest report again.
+//
+//   PATHWICK_TEST_DATABASE_URL=… PATHWICK_TEST_POSITIONS_URL=… PATHWICK_CLUSTER_DIR=… \
+//     node --import tsx bench/positions-failover.ts
+// (scripts/redis-cluster-test.sh runs it on a cluster of its own.)
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
+import { AUTHORIZATION_HEADER, bearer, paths } from '@pathwick/protocol';
+import { WebSocket } from 'ws';
+import { buildApp } from '../src/app.ts';
+import { admin } from '../test/engines.ts';
+
+const pgUrl = process.env.PATHWICK_TEST_DATABASE_URL;
+const positionsUrl = process.env.PATHWICK_TEST_POSITIONS_URL;
+const clusterDir = process.env.PATHWICK_CLUSTER_DIR;
+if (!pgUrl || !positionsUrl || !clusterDir) throw new Error('set PATHWICK_TEST_DATABASE_URL, PATHWICK_TEST_POSITIONS_URL and PATHWICK_CLUSTER_DIR');
+const clusterScript = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../scripts/redis-cluster.sh');
+
+const PHONES = Number(process.env.PHONES ?? 300);
+const WORKERS = 24;
+const WATCHES = 30;
+
+const schema = `failover_${randomBytes(5).toString('hex')}`;
+const app = await buildApp({ store: { engine: 'postgres', url: pgUrl, schema, positionsUrl }, rateLimit: { enabled: false } });
+await app.listen({ port: 0, host: '127.0.0.1' });
+const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+
+const phones = Array.from({ length: PHONES }, (_, i) => ({
+  id: `+90555${String(2_000_000 + i).padStart(7, '0')}`,
+  key: randomBytes(32).toString('base64url'),
+  acked: 0,
+  sent: 0,
+}));
+const get = async (url: string, credential?: string) => {
+  const res = await fetch(`${base}/${url}`, { headers: credential ? { [AUTHORIZATION_HEADER]: bearer(credential) } : {} });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+};
+// Latitude n/1000 carries the phone's report count.
+const sign = (p: (typeof phones)[number], n: number) => get(paths.sign(p.id, n / 1000, 29, 80, 'Voice'), p.key);
+
+for (const p of phones) {
+  p.sent = p.acked = 1;
+  if ((await sign(p, 1)).status !== 200) throw new Error('registering failed');
+}
+// Each watched phone is watched by the phone after it.
+for (let i = 0; i < WATCHES; i++) await get(paths.allowed(phones[i]!.id, phones[i + 1]!.id), phones[i]!.key);
+
+interface Watch {
+  owner: (typeof phones)[number];
+  latest: number;
+  open: boolean;
+}
+const watches: Watch[] = [];
+let watchesEnded = 0;
+const openWatch = (w: Watch): void => {
+  const viewer = phones[phones.indexOf(w.owner) + 1]!;
+  const socket = new WebSocket(`${base.replace('http', 'ws')}/${paths.watch(viewer.id, w.owner.id)}`, { headers: { [AUTHORIZATION_HEADER]: bearer(viewer.key) } });
+  w.open = true;
+  socket.on('message', (data) => {
+    const frame = JSON.parse(data.toString()) as { enlem?: string };
+    if (frame.enlem !== undefined) w.latest = Math.round(Number(frame.enlem) * 1000);
+  });
+  socket.on('error', () => {});
+  socket.on('close', () => {
+    w.open = false;
+    watchesEnded++;
+  });
+};
+for (let i = 0; i < WATCHES; i++) {
+  const w: Watch = { owner: phones[i]!, latest: 0, open: false };
+  watches.push(w);
+  openWatch(w);
+}
+await sleep(300);
+
+// Which primary to kill: the one serving the first phone's slot would do; any primary will.
+// A node started again is listed again, with its new pid.
+const nodes = [...new Map(fs.readFileSync(path.join(clusterDir, 'nodes'), 'utf8').trim().split('\n').map((l) => l.split(' ').map(Number) as [number, number]))];
+const clusterNodes = (port: number) => execFileSync('redis-cli', ['-p', String(port), 'cluster', 'nodes'], { encoding: 'utf8' });
+const primaryPort = (port: number) =>
+  clusterNodes(port)
+    .split('\n')
+    .filter((l) => / master /.test(l) || /myself,master/.test(l))
+    .filter((l) => !l.includes('fail'))
+    .map((l) => Number(/:(\d+)@/.exec(l)![1]));
+const [victimPort, victimPid] = nodes.find(([port]) => primaryPort(nodes[0]![0]).includes(port))!;
+const witness = nodes.find(([port]) => port !== victimPort)![0];
+
+let running = true;
+const refusals: number[] = [];
+let acknowledged = 0;
+const load = async (worker: number) => {
+  for (let i = worker; running; i = (i + WORKERS) % PHONES) {
+    const p = phones[i]!;
+    const n = ++p.sent;
+    try {
+      const { status } = await sign(p, n);
+      if (status === 200) {
+        p.acked = Math.max(p.acked, n);
+        acknowledged++;
+      } else if (status === 503) refusals.push(Date.now());
+      else throw new Error(`sign answered ${status}`);
+    } catch (error) {
+      if ((error as Error).message.startsWith('sign answered')) throw error;
+      refusals.push(Date.now());
+    }
+  }
+};
+const workers = Array.from({ length: WORKERS }, (_, w) => load(w));
+await sleep(2000);
+console.error(`killing the primary on port ${victimPort}`);
+
+const killedAt = Date.now();
+process.kill(victimPid, 'SIGKILL');
+let electedAt = 0;
+while (!electedAt) {
+  await sleep(50);
+  const victim = clusterNodes(witness).split('\n').find((l) => l.includes(`:${victimPort}@`)) ?? '';
+  if ((victim.split(' ')[2] ?? '').split(',').includes('fail') && primaryPort(witness).length === 3) electedAt = Date.now();
+  if (Date.now() - killedAt > 60_000) throw new Error('no election within 60 s');
+}
+console.error(`elected after ${Date.now() - killedAt} ms; starting the dead node again`);
+// As a supervisor would: the dead node starts again, and rejoins as the new primary's replica.
+execFileSync(clusterScript, ['restart', clusterDir, String(victimPort)]);
+const restartedAt = Date.now();
+// Signs go on until none has been refused for 3 s.
+while ((refusals.length === 0 && Date.now() - restartedAt < 30_000) || Date.now() - (refusals.at(-1) ?? 0) < 3000) await sleep(200);
+running = false;
+await Promise.all(workers);
+
+// Every watch the failover ended is opened again, as the app does after polling; then each watched
+// phone reports once more and every watch must show that report.
+const ended = watches.filter((w) => !w.open).length;
+const resyncFrom = Date.now();
+for (const w of watches) if (!w.open) openWatch(w);
+await sleep(300);
+for (const w of watches) {
+  const n = ++w.owner.sent;
+  if ((await sign(w.owner, n)).status === 200) w.owner.acked = n;
+}
+let resyncedAt = 0;
+while (!resyncedAt && Date.now() - resyncFrom < 10_000) {
+  if (watches.every((w) => w.latest === w.owner.acked)) resyncedAt = Date.now();
+  else await sleep(20);
+}
+
+let lost = 0;
+for (const p of phones) {
+  const { body } = await get(paths.live(p.id), p.key);
+  const seen = Math.round(Number(body.enlem) * 1000);
+  if (!(seen >= p.acked)) lost++;
+}
+const seconds = (ms: number) => Math.round(ms / 100) / 10;
+console.log(
+  JSON.stringify({
+    phones: PHONES,
+    acknowledgedDuringRun: acknowledged,
+    refusedDuringRun: refusals.length,
+    lostAcknowledged: lost,
+    electionSeconds: seconds(electedAt - killedAt),
+    refusalsSeconds: refusals.length ? seconds(refusals.at(-1)! - refusals[0]!) : 0,
+    restartAfterElectionSeconds: seconds(restartedAt - electedAt),
+    watches: WATCHES,
+    watchesEndedByFailover: ended,
+    watchClosesSeen: watchesEnded,
+    watchesResynced: resyncedAt ? WATCHES : watches.filter((w) => w.latest === w.owner.acked).length,
+    resyncSeconds: resyncedAt ? seconds(resyncedAt - resyncFrom) : null,
+  }),
+);
+await app.close();
+await admin(async (client) => void (await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`)));
+if (lost > 0 || !resyncedAt) process.exitCode = 1;
