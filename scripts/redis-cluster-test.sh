@@ -8,7 +8,7 @@ root=$(pwd)
 : "${PATHWICK_TEST_DATABASE_URL:?set PATHWICK_TEST_DATABASE_URL}"
 
 dir=$(mktemp -d /tmp/pathwick-cluster.XXXXXX)
-trap 'scripts/redis-cluster.sh down "$dir"; rm -rf "$dir"' EXIT
+trap '"$root"/scripts/redis-cluster.sh down "$dir"; rm -rf "$dir"' EXIT
 PATHWICK_TEST_POSITIONS_URL=$(scripts/redis-cluster.sh up "$dir")
 export PATHWICK_TEST_POSITIONS_URL PATHWICK_CLUSTER_DIR=$dir
 echo "cluster: six nodes on $(echo "$PATHWICK_TEST_POSITIONS_URL" | tr , ' ' | sed 's#redis://##')"

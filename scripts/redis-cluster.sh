@@ -34,6 +34,15 @@ case "${1:-}" in
       [ "$ok" = 1 ] && break; sleep 0.1
     done
     [ "$ok" = 1 ] || { echo "the cluster did not settle" >&2; exit 1; }
+    # A primary acknowledges nothing (WAIT 1) before its replica has synced.
+    for _ in $(seq 100); do
+      online=0
+      for p in "${ports[@]}"; do
+        redis-cli -p "$p" info replication | grep -q 'slave0:.*state=online' && online=$((online + 1))
+      done
+      [ "$online" = 3 ] && break; sleep 0.1
+    done
+    [ "$online" = 3 ] || { echo "the replicas did not sync" >&2; exit 1; }
     (IFS=,; echo "redis://${addrs[*]}")
     ;;
   restart) # dir port: starts a node again on its folder (it rejoins as it left)
