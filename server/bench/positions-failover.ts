@@ -16,6 +16,7 @@ import { AUTHORIZATION_HEADER, bearer, paths } from '@pathwick/protocol';
 import { WebSocket } from 'ws';
 import { buildApp } from '../src/app.ts';
 import { admin } from '../test/engines.ts';
+import { get, lostReports, makePhones, seconds, sign, writeLoad, type Phone } from './failover-load.ts';
 
 const pgUrl = process.env.PATHWICK_TEST_DATABASE_URL;
 const positionsUrl = process.env.PATHWICK_TEST_POSITIONS_URL;
@@ -32,28 +33,16 @@ const app = await buildApp({ store: { engine: 'postgres', url: pgUrl, schema, po
 await app.listen({ port: 0, host: '127.0.0.1' });
 const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
 
-const phones = Array.from({ length: PHONES }, (_, i) => ({
-  id: `+90555${String(2_000_000 + i).padStart(7, '0')}`,
-  key: randomBytes(32).toString('base64url'),
-  acked: 0,
-  sent: 0,
-}));
-const get = async (url: string, credential?: string) => {
-  const res = await fetch(`${base}/${url}`, { headers: credential ? { [AUTHORIZATION_HEADER]: bearer(credential) } : {} });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-};
-// Latitude n/1000 carries the phone's report count.
-const sign = (p: (typeof phones)[number], n: number) => get(paths.sign(p.id, n / 1000, 29, 80, 'Voice'), p.key);
-
+const phones = makePhones(PHONES);
 for (const p of phones) {
   p.sent = p.acked = 1;
-  if ((await sign(p, 1)).status !== 200) throw new Error('registering failed');
+  if ((await sign(base, p, 1)).status !== 200) throw new Error('registering failed');
 }
 // Each watched phone is watched by the phone after it.
-for (let i = 0; i < WATCHES; i++) await get(paths.allowed(phones[i]!.id, phones[i + 1]!.id), phones[i]!.key);
+for (let i = 0; i < WATCHES; i++) await get(base, paths.allowed(phones[i]!.id, phones[i + 1]!.id), phones[i]!.key);
 
 interface Watch {
-  owner: (typeof phones)[number];
+  owner: Phone;
   latest: number;
   open: boolean;
 }
@@ -93,27 +82,8 @@ const primaryPort = (port: number) =>
 const [victimPort, victimPid] = nodes.find(([port]) => primaryPort(nodes[0]![0]).includes(port))!;
 const witness = nodes.find(([port]) => port !== victimPort)![0];
 
-let running = true;
-const refusals: number[] = [];
-let acknowledged = 0;
-const load = async (worker: number) => {
-  for (let i = worker; running; i = (i + WORKERS) % PHONES) {
-    const p = phones[i]!;
-    const n = ++p.sent;
-    try {
-      const { status } = await sign(p, n);
-      if (status === 200) {
-        p.acked = Math.max(p.acked, n);
-        acknowledged++;
-      } else if (status === 503) refusals.push(Date.now());
-      else throw new Error(`sign answered ${status}`);
-    } catch (error) {
-      if ((error as Error).message.startsWith('sign answered')) throw error;
-      refusals.push(Date.now());
-    }
-  }
-};
-const workers = Array.from({ length: WORKERS }, (_, w) => load(w));
+const load = writeLoad([base], phones, WORKERS);
+const { refusals } = load;
 await sleep(2000);
 console.error(`killing the primary on port ${victimPort}`);
 
@@ -132,8 +102,7 @@ execFileSync(clusterScript, ['restart', clusterDir, String(victimPort)]);
 const restartedAt = Date.now();
 // Signs go on until none has been refused for 3 s.
 while ((refusals.length === 0 && Date.now() - restartedAt < 30_000) || Date.now() - (refusals.at(-1) ?? 0) < 3000) await sleep(200);
-running = false;
-await Promise.all(workers);
+await load.stop();
 
 // Every watch the failover ended is opened again, as the app does after polling; then each watched
 // phone reports once more and every watch must show that report.
@@ -143,7 +112,7 @@ for (const w of watches) if (!w.open) openWatch(w);
 await sleep(300);
 for (const w of watches) {
   const n = ++w.owner.sent;
-  if ((await sign(w.owner, n)).status === 200) w.owner.acked = n;
+  if ((await sign(base, w.owner, n)).status === 200) w.owner.acked = n;
 }
 let resyncedAt = 0;
 while (!resyncedAt && Date.now() - resyncFrom < 10_000) {
@@ -151,17 +120,11 @@ while (!resyncedAt && Date.now() - resyncFrom < 10_000) {
   else await sleep(20);
 }
 
-let lost = 0;
-for (const p of phones) {
-  const { body } = await get(paths.live(p.id), p.key);
-  const seen = Math.round(Number(body.enlem) * 1000);
-  if (!(seen >= p.acked)) lost++;
-}
-const seconds = (ms: number) => Math.round(ms / 100) / 10;
+const lost = await lostReports(base, phones);
 console.log(
   JSON.stringify({
     phones: PHONES,
-    acknowledgedDuringRun: acknowledged,
+    acknowledgedDuringRun: load.acknowledged(),
     refusedDuringRun: refusals.length,
     lostAcknowledged: lost,
     electionSeconds: seconds(electedAt - killedAt),

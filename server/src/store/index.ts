@@ -1,4 +1,5 @@
 import { openPositions } from '../positions/index.ts';
+import { databaseScope } from './pg-hosts.ts';
 import { openPostgres, type PostgresOptions } from './postgres.ts';
 import { openSqlite } from './sqlite.ts';
 import { SILENT_LOG, type Store, type StoreLog } from './types.ts';
@@ -19,7 +20,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   const log = options.log ?? SILENT_LOG;
   const sql = options.engine === 'sqlite' ? await openSqlite(options.file, log) : await openPostgres({ ...options, log });
   if (options.positionsUrl === undefined) return sql;
-  const scope = options.engine === 'sqlite' ? options.file : `${new URL(options.url).host}${new URL(options.url).pathname}#${options.schema ?? ''}`;
+  const scope = options.engine === 'sqlite' ? options.file : databaseScope(options.url, options.schema);
   try {
     return await openPositions(sql, options.positionsUrl, scope, log);
   } catch (error) {
