@@ -3,7 +3,7 @@
 // one instance). CPU per request is counted for the instances, the database's backends and the
 // cluster's nodes apart, from /proc, so that the component that bends the curve shows.
 //
-//   node --import tsx bench/scale.ts --database-url URL [--positions-url URL --cluster-dir DIR]
+//   node --import tsx bench/scale.ts --database-url URL [--redis-url URL] [--positions-url URL --cluster-dir DIR]
 //     [--instances 1,2,4,8] [--duration 5] [--users 10000] [--connections 128]
 // (scripts/redis-cluster.sh up DIR starts a cluster and prints its URL.)
 import { randomBytes } from 'node:crypto';
@@ -25,6 +25,8 @@ const { values } = parseArgs({
     'database-url': { type: 'string' },
     'positions-url': { type: 'string' },
     'cluster-dir': { type: 'string' },
+    /** A Redis for the watch events (and limits): a mode of its own, and the positions mode's. */
+    'redis-url': { type: 'string' },
     instances: { type: 'string', default: '1,2,4,8' },
     duration: { type: 'string', default: '5' },
     users: { type: 'string', default: '10000' },
@@ -138,8 +140,11 @@ async function main(): Promise<void> {
     const clusterPids = values['cluster-dir']
       ? [...new Map(fs.readFileSync(path.join(values['cluster-dir'], 'nodes'), 'utf8').trim().split('\n').map((l) => l.split(' ').map(Number) as [number, number])).values()]
       : [];
+    // Without Redis every report is also a NOTIFY on the database, for the watches of other instances.
+    const redis = values['redis-url'] ? ['--redis-url', values['redis-url']] : [];
     const modes: Array<[string, string[]]> = [['PostgreSQL', []]];
-    if (values['positions-url']) modes.push(['positions on the cluster', ['--positions-url', values['positions-url']]]);
+    if (redis.length) modes.push(['PostgreSQL, Redis', redis]);
+    if (values['positions-url']) modes.push([`positions on the cluster${redis.length ? ', Redis' : ''}`, ['--positions-url', values['positions-url'], ...redis]]);
     for (const [mode, args] of modes) {
       for (const n of COUNTS) {
         const started = [];
