@@ -26,12 +26,13 @@ test('a database\'s scope names its hosts, database and schema, never its creden
   assert.equal(databaseScope('postgres://u:secret@a:1,b:2/db?target_session_attrs=read-write', undefined), 'a:1,b:2/db#');
 });
 
-if (pgUrl) {
+const given = pgUrl;
+if (given) {
   test('PostgreSQL: a host that does not answer is passed over for the next one', async () => {
-    const url = new URL(pgUrl);
+    const url = new URL(given);
     const schema = `test_${randomBytes(6).toString('hex')}_hosts`;
     // Port 1 on loopback refuses at once.
-    const both = pgUrl.replace(url.host, `127.0.0.1:1,${url.host}`);
+    const both = given.replace(url.host, `127.0.0.1:1,${url.host}`);
     const store = await openStore({ engine: 'postgres', url: `${both}${both.includes('?') ? '&' : '?'}target_session_attrs=read-write`, schema });
     try {
       const owner = caller();

@@ -48,10 +48,12 @@ export class PgHosts {
    * next host. `moved` hears the connection string of a new host (for the store's other connections).
    */
   client(moved: (url: string) => void): typeof pg.Client {
-    const hosts = this;
+    const active = () => this.active;
+    const several = this.several;
+    const next = () => this.next();
     return class FollowingClient extends pg.Client {
       constructor(config?: pg.ClientConfig) {
-        super({ ...config, connectionString: hosts.active });
+        super({ ...config, connectionString: active() });
       }
 
       // pg-pool connects with a callback, other callers with the promise.
@@ -64,20 +66,20 @@ export class PgHosts {
       }
 
       private async follow(): Promise<void> {
-        const before = hosts.active;
+        const before = active();
         const moveOn = () => {
-          if (hosts.active === before) {
-            hosts.next();
-            moved(hosts.active);
+          if (active() === before) {
+            next();
+            moved(active());
           }
         };
         try {
           await super.connect();
         } catch (error) {
-          if (hosts.several) moveOn();
+          if (several) moveOn();
           throw error;
         }
-        if (!hosts.several) return;
+        if (!several) return;
         const { rows } = await this.query<{ standby: boolean }>('SELECT pg_is_in_recovery() AS standby');
         if (rows[0]?.standby) {
           moveOn();
