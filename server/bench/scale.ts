@@ -27,6 +27,10 @@ const { values } = parseArgs({
     'cluster-dir': { type: 'string' },
     /** A Redis for the watch events (and limits): a mode of its own, and the positions mode's. */
     'redis-url': { type: 'string' },
+    /** That Redis's process, for its CPU (it carries every report's PUBLISH). */
+    'redis-pid': { type: 'string' },
+    /** Each point is the median of this many runs: the machine may be shared. */
+    rounds: { type: 'string', default: '1' },
     instances: { type: 'string', default: '1,2,4,8' },
     duration: { type: 'string', default: '5' },
     users: { type: 'string', default: '10000' },
@@ -39,6 +43,8 @@ const COUNTS = values.instances.split(',').map(Number);
 const DURATION = Number(values.duration);
 const USERS = Number(values.users);
 const CONNECTIONS = Number(values.connections);
+const ROUNDS = Number(values.rounds);
+const REDIS_PIDS = values['redis-pid'] ? [Number(values['redis-pid'])] : [];
 const here = path.dirname(fileURLToPath(import.meta.url));
 const bin = path.join(here, '..', 'bin', 'pathwick-server.mjs');
 
@@ -90,12 +96,13 @@ interface Row {
   serverUs: number;
   databaseUs: number;
   clusterUs: number;
+  redisUs: number;
 }
 
 async function drive(bases: string[], load: Load, database: string, clusterPids: number[], pids: number[]): Promise<Omit<Row, 'mode' | 'instances'>> {
   // The database's backends serving this database only: the server is shared.
   const backends = await onServer(databaseUrl!, async (c) => (await c.query('SELECT pid FROM pg_stat_activity WHERE datname = $1', [database])).rows.map((r) => Number(r.pid)));
-  const before = [ticks(pids), ticks(backends), ticks(clusterPids)];
+  const before = [ticks(pids), ticks(backends), ticks(clusterPids), ticks(REDIS_PIDS)];
   let next = 0;
   const per = Math.floor(USERS / CONNECTIONS);
   const results = await Promise.all(
@@ -122,11 +129,12 @@ async function drive(bases: string[], load: Load, database: string, clusterPids:
     serverUs: per_(ticks(pids), before[0]!),
     databaseUs: per_(ticks(backends), before[1]!),
     clusterUs: per_(ticks(clusterPids), before[2]!),
+    redisUs: per_(ticks(REDIS_PIDS), before[3]!),
   };
 }
 
 async function main(): Promise<void> {
-  console.log(`${os.cpus().length} CPUs, Node ${process.version}; ${USERS} users, ${CONNECTIONS} connections, ${DURATION} s per load`);
+  console.log(`${os.cpus().length} CPUs, Node ${process.version}; ${USERS} users, ${CONNECTIONS} connections, ${DURATION} s per load, median of ${ROUNDS}; load average ${os.loadavg()[0]!.toFixed(1)}`);
   const name = `pathwick_scale_${randomBytes(4).toString('hex')}`;
   await onServer(databaseUrl!, (c) => c.query(`CREATE DATABASE "${name}"`));
   const url = new URL(databaseUrl!);
@@ -160,13 +168,27 @@ async function main(): Promise<void> {
         // A short warm-up of each load, which also puts every report on the cluster.
         for (const load of ['sign', 'control'] as const) {
           await driveWarm(bases, load);
-          const row = { mode, instances: n, ...(await drive(bases, load, name, clusterPids, pids)) };
+          const runs: Array<Awaited<ReturnType<typeof drive>>> = [];
+          for (let r = 0; r < ROUNDS; r++) runs.push(await drive(bases, load, name, clusterPids, pids));
+          const mid = <K extends keyof (typeof runs)[number]>(k: K) => [...runs].sort((a, b) => Number(a[k]) - Number(b[k]))[Math.floor(runs.length / 2)]![k];
+          const row = {
+            mode,
+            instances: n,
+            load,
+            rps: mid('rps'),
+            p99: mid('p99'),
+            bad: runs.reduce((sum, f) => sum + f.bad, 0),
+            serverUs: mid('serverUs'),
+            databaseUs: mid('databaseUs'),
+            clusterUs: mid('clusterUs'),
+            redisUs: mid('redisUs'),
+          };
           rows.push(row);
           const ideal = rows.find((r) => r.mode === mode && r.load === load && r.instances === 1);
           console.log(
-            `${mode.padEnd(26)} ${load.padEnd(8)} ×${n}  ${row.rps.toFixed(0).padStart(6)} req/s  ideal ${ideal ? (ideal.rps * n).toFixed(0).padStart(6) : '-'}  ` +
+            `${mode.padEnd(32)} ${load.padEnd(8)} ×${n}  ${row.rps.toFixed(0).padStart(6)} req/s  ideal ${ideal ? (ideal.rps * n).toFixed(0).padStart(6) : '-'}  ` +
               `p99 ${String(row.p99).padStart(4)} ms  CPU µs/req: server ${row.serverUs.toFixed(0).padStart(4)}  PostgreSQL ${row.databaseUs.toFixed(0).padStart(4)}  ` +
-              `cluster ${row.clusterUs.toFixed(0).padStart(4)}${row.bad ? `  (${row.bad} failed)` : ''}`,
+              `cluster ${row.clusterUs.toFixed(0).padStart(4)}  Redis ${row.redisUs.toFixed(0).padStart(3)}${row.bad ? `  (${row.bad} failed)` : ''}`,
           );
         }
         await stopAll();
