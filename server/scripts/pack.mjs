@@ -2,13 +2,15 @@
 // Packs the server alone into an npm tarball: the compiled JavaScript, the bin and the notices,
 // with the protocol and number packages bundled inside (they are not published). Installed with
 // `npm install --omit=dev ./pathwick-server-<version>.tgz`, it runs with no compiler and writes
-// nothing next to its code. `--out DIR`: where the tarball goes (default: the current folder).
+// nothing next to its code; its npm-shrinkwrap.json holds every dependency at the version the
+// checkout's lockfile has. `--out DIR`: where the tarball goes (default: the current folder).
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { ensureServerBuild, serverDist } from './build.mjs';
+import { compiledManifest, ensureServerBuild, serverDist } from './build.mjs';
+import { shrinkwrap } from './shrinkwrap.mjs';
 
 const server = path.dirname(serverDist);
 const root = path.dirname(server);
@@ -18,8 +20,9 @@ mkdirSync(out, { recursive: true });
 
 ensureServerBuild();
 const manifest = JSON.parse(readFileSync(path.join(server, 'package.json'), 'utf8'));
-const own = (name) => JSON.parse(readFileSync(path.join(root, 'packages', name, 'package.json'), 'utf8'));
-const [protocol, numbers] = [own('protocol'), own('numbers')];
+const [protocolFolder, numbersFolder] = ['protocol', 'numbers'].map((name) => path.join(root, 'packages', name));
+const own = (folder) => JSON.parse(readFileSync(path.join(folder, 'package.json'), 'utf8'));
+const [protocol, numbers] = [own(protocolFolder), own(numbersFolder)];
 const stage = mkdtempSync(path.join(os.tmpdir(), 'pathwick-pack-'));
 try {
   cpSync(serverDist, path.join(stage, 'dist'), {
@@ -34,6 +37,9 @@ try {
     [path.join(root, 'NOTICE'), 'NOTICE'],
   ]) cpSync(from, path.join(stage, to));
 
+  // better-sqlite3 12 serves Node 20 only, and builds from source where its prebuilt binary
+  // cannot be fetched: optional, so that Node 22 and 24 install with no compiler and load 13.
+  const { 'better-sqlite3': legacySQLite, ...dependencies } = manifest.dependencies;
   const packed = {
     name: manifest.name,
     version: manifest.version,
@@ -46,19 +52,38 @@ try {
     main: './dist/app.js',
     exports: { '.': './dist/app.js' },
     scripts: { start: 'exec node bin/pathwick-server.mjs' },
-    files: ['dist', 'bin', 'README.md', 'LICENSE', 'NOTICE'],
+    files: ['dist', 'bin', 'README.md', 'LICENSE', 'NOTICE', 'npm-shrinkwrap.json'],
     // The bundled packages' own dependencies are installed beside the server's.
     dependencies: {
       ...protocol.dependencies,
       ...numbers.dependencies,
-      ...manifest.dependencies,
+      ...dependencies,
       '@pathwick/protocol': protocol.version,
       '@pathwick/numbers': numbers.version,
     },
     bundleDependencies: ['@pathwick/protocol', '@pathwick/numbers'],
-    optionalDependencies: manifest.optionalDependencies,
+    optionalDependencies: { ...manifest.optionalDependencies, 'better-sqlite3': legacySQLite },
   };
   writeFileSync(path.join(stage, 'package.json'), `${JSON.stringify(packed, null, 2)}\n`);
+  const withoutBundled = (needs) => Object.fromEntries(Object.entries(needs).filter(([name]) => !packed.bundleDependencies.includes(name)));
+  const lock = JSON.parse(readFileSync(path.join(root, 'package-lock.json'), 'utf8'));
+  const bundled = Object.fromEntries(
+    [protocolFolder, numbersFolder].map((folder) => {
+      const { name, version, license, dependencies: needs } = compiledManifest(folder);
+      return [name, { version, license, dependencies: needs }];
+    }),
+  );
+  const wrap = shrinkwrap({
+    lock,
+    top: packed,
+    bundled,
+    roots: [
+      { from: 'server', dependencies: withoutBundled(dependencies), optionalDependencies: packed.optionalDependencies },
+      { from: 'packages/protocol', dependencies: protocol.dependencies },
+      { from: 'packages/numbers', dependencies: numbers.dependencies },
+    ],
+  });
+  writeFileSync(path.join(stage, 'npm-shrinkwrap.json'), `${JSON.stringify(wrap, null, 2)}\n`);
   const result = spawnSync('npm', ['pack', '--silent', '--pack-destination', out], { cwd: stage, encoding: 'utf8' });
   if (result.status !== 0) {
     console.error(result.stdout + result.stderr);
