@@ -279,7 +279,9 @@ class PostgresExecutor implements Executor {
 
   poolUse(): PoolUse {
     const { totalCount, idleCount, waitingCount, options } = this.pool;
-    return { idle: idleCount, busy: totalCount - idleCount, max: options.max, waiting: waitingCount };
+    // pg queues a request even when an idle connection will take it on the next tick: only those
+    // beyond the idle connections wait for one.
+    return { idle: idleCount, busy: totalCount - idleCount, max: options.max, waiting: Math.max(0, waitingCount - idleCount) };
   }
 
   async ping(): Promise<void> {
