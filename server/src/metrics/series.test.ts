@@ -51,8 +51,9 @@ for (const engine of engines) {
     });
 
     test('the connection pool: its size as set, and nothing waiting on an idle instance', async () => {
-      const postgres = engine.options().engine === 'postgres';
-      const app = await build({ metrics: true, store: postgres ? { ...engine.options(), poolSize: 3 } : engine.options() });
+      const options = engine.options();
+      const postgres = options.engine === 'postgres';
+      const app = await build({ metrics: true, store: options.engine === 'postgres' ? { ...options, poolSize: 3 } : options });
       const { ALI } = people();
       const ali = newCredential();
       for (let i = 0; i < 5; i++) await call(app, paths.sign(ALI, 41 + i / 10, 29, 80, 'Voice'), ali);
