@@ -109,6 +109,13 @@ report() {
     fetch(url, { headers: { authorization: `Bearer ${credential}` } }).then(async (r) => process.exit(r.ok && (await r.json()).ok ? 0 : 1), () => process.exit(1));'
 }
 check "a report is stored" report
+described() { # the API description names the installed version (dist/ has a package.json of its own)
+  PORT=$port node -e '
+    const { version } = require(process.argv[1]);
+    fetch(`http://127.0.0.1:${process.env.PORT}/openapi.json`).then(async (r) => process.exit((await r.json()).info.version === version ? 0 : 1), () => process.exit(1));' \
+    "$app/node_modules/@pathwick/server/package.json"
+}
+check "the API description names the installed version" described
 owned() { [ "$(stat -c %u "$work/data/pathwick.db")" = "$(stat -c %u "$work/data")" ]; }
 check "the database is the service user's, in the data folder" owned
 backup() { (cd "$work/data" && "${run_as[@]}" "${env_run[@]}" node "$bin" backup "$work/data/backup.db") 2>"$work/backup.log" && [ -s "$work/data/backup.db" ]; }

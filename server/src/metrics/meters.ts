@@ -1,12 +1,10 @@
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
-import { createRequire } from 'node:module';
 import { StoreUnavailableError, type Census, type Store } from '../store/index.ts';
 import { STORE_OPERATIONS } from './store.ts';
+import { SERVER_VERSION } from '../version.ts';
 
 /** The limits a 429 is counted by: the shared ones, and the endpoints that keep their own. */
 export const REFUSAL_LIMITS = ['address', 'caller', 'link', 'verify', 'tiles'] as const;
-
-const SERVER_VERSION = (createRequire(import.meta.url)('../../package.json') as { version: string }).version;
 
 /** A device counts as reporting while its last report is at most this old (it reports every 10 s). */
 export const ACTIVE_REPORTER_MS = 5 * 60_000;
