@@ -142,6 +142,15 @@ if command -v systemd-analyze >/dev/null; then
     if printf '%s\n' "$out" | grep -v -e '^$' -e 'pathwick' | grep -q .; then echo "$out"; return 1; fi
   }
   check "systemd-analyze verify deploy/pathwick-server.service" verify_unit
+  exposure() { # systemd's own score of the unit's sandbox, 0 (locked down) to 10
+    local out score
+    out=$(systemd-analyze security --offline=yes "$work/pathwick-server.service" 2>&1) || true
+    score=$(printf '%s\n' "$out" | sed -n 's/.*Overall exposure level for [^:]*: \([0-9.]*\).*/\1/p')
+    [ -n "$score" ] || { echo "image-check: systemd-analyze security --offline=yes gave no score (systemd older than 252?)"; return 0; }
+    echo "image-check: systemd-analyze security exposure $score"
+    awk -v s="$score" 'BEGIN { exit !(s <= 2.0) }'
+  }
+  check "the unit's exposure is at most 2.0" exposure
 else
   echo "image-check: systemd-analyze not installed; unit not checked"
 fi

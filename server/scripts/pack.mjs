@@ -5,12 +5,12 @@
 // nothing next to its code; its npm-shrinkwrap.json holds every dependency at the version the
 // checkout's lockfile has. `--out DIR`: where the tarball goes (default: the current folder).
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { compiledManifest, ensureServerBuild, serverDist } from './build.mjs';
-import { shrinkwrap } from './shrinkwrap.mjs';
+import { ensureServerBuild, serverDist } from './build.mjs';
+import { tarballManifests } from './shrinkwrap.mjs';
 
 const server = path.dirname(serverDist);
 const root = path.dirname(server);
@@ -19,10 +19,6 @@ const out = path.resolve(values.out ?? '.');
 mkdirSync(out, { recursive: true });
 
 ensureServerBuild();
-const manifest = JSON.parse(readFileSync(path.join(server, 'package.json'), 'utf8'));
-const [protocolFolder, numbersFolder] = ['protocol', 'numbers'].map((name) => path.join(root, 'packages', name));
-const own = (folder) => JSON.parse(readFileSync(path.join(folder, 'package.json'), 'utf8'));
-const [protocol, numbers] = [own(protocolFolder), own(numbersFolder)];
 const stage = mkdtempSync(path.join(os.tmpdir(), 'pathwick-pack-'));
 try {
   cpSync(serverDist, path.join(stage, 'dist'), {
@@ -37,52 +33,8 @@ try {
     [path.join(root, 'NOTICE'), 'NOTICE'],
   ]) cpSync(from, path.join(stage, to));
 
-  // better-sqlite3 12 serves Node 20 only, and builds from source where its prebuilt binary
-  // cannot be fetched: optional, so that Node 22 and 24 install with no compiler and load 13.
-  const { 'better-sqlite3': legacySQLite, ...dependencies } = manifest.dependencies;
-  const packed = {
-    name: manifest.name,
-    version: manifest.version,
-    private: true,
-    license: manifest.license,
-    description: manifest.description,
-    type: 'module',
-    bin: manifest.bin,
-    engines: manifest.engines,
-    main: './dist/app.js',
-    exports: { '.': './dist/app.js' },
-    scripts: { start: 'exec node bin/pathwick-server.mjs' },
-    files: ['dist', 'bin', 'README.md', 'LICENSE', 'NOTICE', 'npm-shrinkwrap.json'],
-    // The bundled packages' own dependencies are installed beside the server's.
-    dependencies: {
-      ...protocol.dependencies,
-      ...numbers.dependencies,
-      ...dependencies,
-      '@pathwick/protocol': protocol.version,
-      '@pathwick/numbers': numbers.version,
-    },
-    bundleDependencies: ['@pathwick/protocol', '@pathwick/numbers'],
-    optionalDependencies: { ...manifest.optionalDependencies, 'better-sqlite3': legacySQLite },
-  };
+  const { packed, wrap } = tarballManifests(root);
   writeFileSync(path.join(stage, 'package.json'), `${JSON.stringify(packed, null, 2)}\n`);
-  const withoutBundled = (needs) => Object.fromEntries(Object.entries(needs).filter(([name]) => !packed.bundleDependencies.includes(name)));
-  const lock = JSON.parse(readFileSync(path.join(root, 'package-lock.json'), 'utf8'));
-  const bundled = Object.fromEntries(
-    [protocolFolder, numbersFolder].map((folder) => {
-      const { name, version, license, dependencies: needs } = compiledManifest(folder);
-      return [name, { version, license, dependencies: needs }];
-    }),
-  );
-  const wrap = shrinkwrap({
-    lock,
-    top: packed,
-    bundled,
-    roots: [
-      { from: 'server', dependencies: withoutBundled(dependencies), optionalDependencies: packed.optionalDependencies },
-      { from: 'packages/protocol', dependencies: protocol.dependencies },
-      { from: 'packages/numbers', dependencies: numbers.dependencies },
-    ],
-  });
   writeFileSync(path.join(stage, 'npm-shrinkwrap.json'), `${JSON.stringify(wrap, null, 2)}\n`);
   const result = spawnSync('npm', ['pack', '--silent', '--pack-destination', out], { cwd: stage, encoding: 'utf8' });
   if (result.status !== 0) {

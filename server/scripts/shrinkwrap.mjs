@@ -1,7 +1,11 @@
-// The server tarball's npm-shrinkwrap.json, cut from the checkout's package-lock.json: the very
-// versions the tests ran against, for the server's production dependencies and nothing else.
-// Each package is found where Node would find it from its dependent in the checkout, then
-// placed in the tarball's own tree as high as it can go without hiding another version.
+// The server tarball's package.json and npm-shrinkwrap.json, the latter cut from the checkout's
+// package-lock.json: the very versions the tests ran against, for the server's production
+// dependencies and nothing else. Each package is found where Node would find it from its
+// dependent in the checkout, then placed in the tarball's own tree at the top, or right under its
+// dependent where the top holds another version.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { compiledManifest } from './build.mjs';
 
 /** The lockfile key of the folder that holds `location`'s node_modules, one level up. */
 function parentOf(location) {
@@ -118,9 +122,68 @@ export function shrinkwrap({ lock, roots, top, bundled }) {
   };
   for (const [name, entry] of Object.entries(bundled)) out[`node_modules/${name}`] = { ...entry, inBundle: true };
   for (const location of [...placed.keys()].sort()) {
-    const { dev, devOptional, peer, optional, ...entry } = packages[placed.get(location)];
-    void dev, devOptional, peer, optional;
+    // The checkout's flags say how the workspace reaches a package, not how the tarball does.
+    const entry = { ...packages[placed.get(location)] };
+    for (const flag of ['dev', 'devOptional', 'peer', 'optional']) delete entry[flag];
     out[location] = required.has(location) ? entry : { ...entry, optional: true };
   }
   return { name: top.name, version: top.version, lockfileVersion: 3, requires: true, packages: out };
+}
+
+/**
+ * The server tarball's package.json and npm-shrinkwrap.json, made from the checkout at `root`:
+ * what `npm install` of the tarball installs, package by package.
+ */
+export function tarballManifests(root) {
+  const server = path.join(root, 'server');
+  const manifest = JSON.parse(readFileSync(path.join(server, 'package.json'), 'utf8'));
+  const [protocolFolder, numbersFolder] = ['protocol', 'numbers'].map((name) => path.join(root, 'packages', name));
+  const own = (folder) => JSON.parse(readFileSync(path.join(folder, 'package.json'), 'utf8'));
+  const [protocol, numbers] = [own(protocolFolder), own(numbersFolder)];
+  // better-sqlite3 12 serves Node 20 only, and builds from source where its prebuilt binary
+  // cannot be fetched: optional, so that Node 22 and 24 install with no compiler and load 13.
+  const { 'better-sqlite3': legacySQLite, ...dependencies } = manifest.dependencies;
+  const packed = {
+    name: manifest.name,
+    version: manifest.version,
+    private: true,
+    license: manifest.license,
+    description: manifest.description,
+    type: 'module',
+    bin: manifest.bin,
+    engines: manifest.engines,
+    main: './dist/app.js',
+    exports: { '.': './dist/app.js' },
+    scripts: { start: 'exec node bin/pathwick-server.mjs' },
+    files: ['dist', 'bin', 'README.md', 'LICENSE', 'NOTICE', 'npm-shrinkwrap.json'],
+    // The bundled packages' own dependencies are installed beside the server's.
+    dependencies: {
+      ...protocol.dependencies,
+      ...numbers.dependencies,
+      ...dependencies,
+      '@pathwick/protocol': protocol.version,
+      '@pathwick/numbers': numbers.version,
+    },
+    bundleDependencies: ['@pathwick/protocol', '@pathwick/numbers'],
+    optionalDependencies: { ...manifest.optionalDependencies, 'better-sqlite3': legacySQLite },
+  };
+  const withoutBundled = (needs) => Object.fromEntries(Object.entries(needs).filter(([name]) => !packed.bundleDependencies.includes(name)));
+  const lock = JSON.parse(readFileSync(path.join(root, 'package-lock.json'), 'utf8'));
+  const bundled = Object.fromEntries(
+    [protocolFolder, numbersFolder].map((folder) => {
+      const { name, version, license, dependencies: needs } = compiledManifest(folder);
+      return [name, { version, license, dependencies: needs }];
+    }),
+  );
+  const wrap = shrinkwrap({
+    lock,
+    top: packed,
+    bundled,
+    roots: [
+      { from: 'server', dependencies: withoutBundled(dependencies), optionalDependencies: packed.optionalDependencies },
+      { from: 'packages/protocol', dependencies: protocol.dependencies },
+      { from: 'packages/numbers', dependencies: numbers.dependencies },
+    ],
+  });
+  return { packed, wrap };
 }
