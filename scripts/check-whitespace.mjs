@@ -7,30 +7,14 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { globSource } from './glob.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** An .editorconfig glob as a test of a path from the root: `*`, `**`, `?`, `{a,b}`. */
+/** An .editorconfig glob as a test of a path from the root. */
 function globTest(glob) {
   // A glob with no slash matches a file's name in any folder.
-  const anchored = glob.includes('/') ? glob.replace(/^\//, '') : `**/${glob}`;
-  let source = '';
-  for (let i = 0; i < anchored.length; i += 1) {
-    const c = anchored[i];
-    if (c === '*' && anchored[i + 1] === '*') {
-      i += 1;
-      if (anchored[i + 1] === '/') {
-        i += 1;
-        source += '(?:.*/)?';
-      } else source += '.*';
-    } else if (c === '*') source += '[^/]*';
-    else if (c === '?') source += '[^/]';
-    else if (c === '{') source += '(?:';
-    else if (c === '}') source += ')';
-    else if (c === ',') source += '|';
-    else source += c.replace(/[.+^$()|[\]\\]/g, '\\$&');
-  }
-  const regex = new RegExp(`^${source}$`);
+  const regex = new RegExp(`^${globSource(glob.includes('/') ? glob.replace(/^\//, '') : `**/${glob}`)}$`);
   return (file) => regex.test(file);
 }
 

@@ -10,6 +10,7 @@ import { cpSync, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { globSource } from './glob.mjs';
 
 const checkout = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -33,24 +34,10 @@ export function parseDockerfile(text) {
   return instructions;
 }
 
-/** A .dockerignore pattern as a test of a path relative to the context (Go's filepath.Match, with **). */
+/** A .dockerignore pattern as a test of a path relative to the context. */
 function ignoreTest(pattern) {
-  const clean = pattern.replace(/^\/+/, '').replace(/\/+$/, '');
-  let source = '';
-  for (let i = 0; i < clean.length; i += 1) {
-    const c = clean[i];
-    if (c === '*' && clean[i + 1] === '*') {
-      i += 1;
-      if (clean[i + 1] === '/') {
-        source += '(?:.*/)?';
-        i += 1;
-      } else source += '.*';
-    } else if (c === '*') source += '[^/]*';
-    else if (c === '?') source += '[^/]';
-    else source += c.replace(/[.+^${}()|[\]\\]/g, '\\$&');
-  }
   // A pattern that names a folder leaves out everything inside it.
-  const regex = new RegExp(`^${source}(/.*)?$`);
+  const regex = new RegExp(`^${globSource(pattern.replace(/^\/+/, '').replace(/\/+$/, ''))}(/.*)?$`);
   return (relative) => regex.test(relative);
 }
 
