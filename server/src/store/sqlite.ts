@@ -16,18 +16,25 @@ import { SILENT_LOG, StoreReadOnlyError, StoreUnavailableError, type Store, type
 /**
  * better-sqlite3 12 is the last to load on Node 20, and on Node 24 it can abort the process when
  * the garbage collector finalises a statement; 13 (Node-API) is installed as an optional
- * dependency wherever Node is 22 or newer, and taken when present.
+ * dependency wherever Node is 22 or newer, and taken whenever it loads. 12 serves only where it
+ * does not (Node 20, or a platform 13 ships no binary for).
  */
 function loadSQLite(): typeof SQLite {
   const require = createRequire(import.meta.url);
+  let unloaded: unknown;
   if (Number(process.versions.node.split('.')[0]) >= 22) {
     try {
       return require('better-sqlite3-napi') as typeof SQLite;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'MODULE_NOT_FOUND') throw error;
+      unloaded = error;
     }
   }
-  return require('better-sqlite3') as typeof SQLite;
+  try {
+    return require('better-sqlite3') as typeof SQLite;
+  } catch (error) {
+    // Neither is installed or loads: the reason 13 gave is the one to fix on this Node.
+    throw unloaded !== undefined && (error as NodeJS.ErrnoException).code === 'MODULE_NOT_FOUND' ? unloaded : error;
+  }
 }
 /** The SQLite driver for this Node; tests that open a database file directly use it too. */
 export const SQLiteDriver = loadSQLite();
