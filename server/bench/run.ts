@@ -1,5 +1,5 @@
 // Load test: `npm run bench -w server [-- --database-url URL --duration 5 --rounds 3 --users 10000,1000000
-// --baseline DIR [--baseline DIR2] --no-geocode --no-rate-limit --profile]`.
+// --postgres-users 10000,1000000 --baseline DIR [--baseline DIR2] --no-geocode --no-rate-limit --profile]`.
 // Starts each server as its own process, as shipped (rate limits on, unless --no-rate-limit), seeds
 // registered users with allow-lists, and drives it with autocannon (keep-alive connections): sign/
 // from distinct users, control/ between allowed pairs, geocode/ at positions near towns (its own
@@ -18,6 +18,7 @@ import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { spawnListening, stopProcess } from '../test/spawn.ts';
+import { failuresOf } from './failures.ts';
 import { cpuTicks, median, rssMb, TICK_US } from './proc.ts';
 import { request, type Load } from './requests.ts';
 import { seedStamp } from './users.ts';
@@ -29,6 +30,8 @@ const { values } = parseArgs({
     rounds: { type: 'string', default: '3' },
     /** One user count or several, comma-separated: each gets its own seeded SQLite server. */
     users: { type: 'string', default: '10000' },
+    /** The user counts of the PostgreSQL servers (a database each); the first of --users unless given. */
+    'postgres-users': { type: 'string' },
     connections: { type: 'string', default: '100' },
     /** Other builds' folders (e.g. from `git worktree add`), each run beside this one, round by round. */
     baseline: { type: 'string', multiple: true },
@@ -41,6 +44,7 @@ const databaseUrl = values['database-url'] ?? process.env.DATABASE_URL;
 const DURATION = Number(values.duration);
 const USER_COUNTS = values.users.split(',').map((n) => Number(n.replaceAll('_', '')));
 const USERS = USER_COUNTS[0]!;
+const POSTGRES_USERS = (values['postgres-users'] ?? String(USERS)).split(',').map((n) => Number(n.replaceAll('_', '')));
 const ROUNDS = Number(values.rounds);
 const CONNECTIONS = Number(values.connections);
 
@@ -142,6 +146,8 @@ interface Figures {
   p50: number;
   p99: number;
   bad: number;
+  /** What the failed requests were: HTTP statuses other than 200, and socket errors and timeouts. */
+  failures: Map<string, number>;
   /** Server CPU (user + system) per answered request, µs; steadier than req/s on a shared machine. */
   cpu: number;
 }
@@ -167,6 +173,7 @@ async function drive({ bases, load, pids, users, span = users }: Target): Promis
     p50: Math.max(...results.map((r) => r.latency.p50)),
     p99: Math.max(...results.map((r) => r.latency.p99)),
     bad: results.reduce((sum, r) => sum + r.errors + r.timeouts + r.non2xx + (r.mismatches ?? 0), 0),
+    failures: failuresOf(results),
   };
 }
 
@@ -198,7 +205,9 @@ async function measureAll(targets: Target[]): Promise<void> {
   const pick = (name: string): Figures => {
     const all = runs.get(name)!;
     const rps = median(all.map((f) => f.rps));
-    return { ...all.find((f) => f.rps === rps)!, cpu: median(all.map((f) => f.cpu)), bad: all.reduce((sum, f) => sum + f.bad, 0) };
+    const failures = new Map<string, number>();
+    for (const f of all) for (const [what, n] of f.failures) failures.set(what, (failures.get(what) ?? 0) + n);
+    return { ...all.find((f) => f.rps === rps)!, cpu: median(all.map((f) => f.cpu)), bad: all.reduce((sum, f) => sum + f.bad, 0), failures };
   };
   const bare = pick(targets[0]!.name);
   const first = new Map<string, Figures>();
@@ -215,7 +224,7 @@ async function measureAll(targets: Target[]): Promise<void> {
     console.log(
       `${t.name.padEnd(44)} ${f.rps.toFixed(0).padStart(7)} req/s  p50 ${String(f.p50).padStart(3)} ms  ` +
         `p99 ${String(f.p99).padStart(3)} ms  ratio ${(f.rps / bare.rps).toFixed(2)}  ` +
-        `CPU ${f.cpu.toFixed(1).padStart(5)} µs/req = ${(f.cpu / bare.cpu).toFixed(2)}× bare${growth}${f.bad ? `  (${f.bad} failed)` : ''}`,
+        `CPU ${f.cpu.toFixed(1).padStart(5)} µs/req = ${(f.cpu / bare.cpu).toFixed(2)}× bare${growth}${f.bad ? `  (${f.bad} failed: ${[...f.failures].map(([what, n]) => `${what} ×${n}`).join(', ')})` : ''}`,
     );
     // This build against each other build's same row, figure by figure.
     for (const { label } of BUILDS.slice(1)) {
@@ -329,31 +338,34 @@ async function main(): Promise<void> {
     }
 
     if (databaseUrl) {
-      for (const build of BUILDS) {
-        const name = `pathwick_bench_${randomBytes(4).toString('hex')}`;
-        await onServer(`CREATE DATABASE "${name}"`);
-        databases.push(name);
-        const url = new URL(databaseUrl);
-        url.pathname = `/${name}`;
-        const schema = 'bench';
-        await seed(build, ['--users', String(USERS), '--url', url.toString(), '--schema', schema]);
-        url.searchParams.set('options', `-c search_path=${schema}`);
-        const env = { DATABASE_URL: url.toString() };
-        const one = await startPathwick([], env, build);
-        const two = await startPathwick([], env, build);
-        const series = `${build.label}PostgreSQL`;
-        for (const load of ['sign', 'control'] as const) {
-          targets.push({ name: `${series} ${load}/`, series, bases: [one.base], load, pids: [one.child.pid!], users: USERS });
-        }
-        for (const load of ['sign', 'control'] as const) {
-          targets.push({
-            name: `${series}, 2 instances ${load}/`,
-            series: `${series} ×2`,
-            bases: [one.base, two.base],
-            load,
-            pids: [one.child.pid!, two.child.pid!],
-            users: USERS,
-          });
+      for (const users of POSTGRES_USERS) {
+        for (const build of BUILDS) {
+          const name = `pathwick_bench_${randomBytes(4).toString('hex')}`;
+          await onServer(`CREATE DATABASE "${name}"`);
+          databases.push(name);
+          const url = new URL(databaseUrl);
+          url.pathname = `/${name}`;
+          const schema = 'bench';
+          await seed(build, ['--users', String(users), '--url', url.toString(), '--schema', schema]);
+          url.searchParams.set('options', `-c search_path=${schema}`);
+          const env = { DATABASE_URL: url.toString() };
+          const one = await startPathwick([], env, build);
+          const two = await startPathwick([], env, build);
+          const at = POSTGRES_USERS.length > 1 ? ` ${short(users)}` : '';
+          const series = `${build.label}PostgreSQL`;
+          for (const load of ['sign', 'control'] as const) {
+            targets.push({ name: `${series}${at} ${load}/`, series, bases: [one.base], load, pids: [one.child.pid!], users });
+          }
+          for (const load of ['sign', 'control'] as const) {
+            targets.push({
+              name: `${series}${at}, 2 instances ${load}/`,
+              series: `${series} ×2`,
+              bases: [one.base, two.base],
+              load,
+              pids: [one.child.pid!, two.child.pid!],
+              users,
+            });
+          }
         }
       }
     }
