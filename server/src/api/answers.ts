@@ -34,8 +34,9 @@ export async function controlAnswer(store: Store, q: ControlQuestion, now: numbe
   }
   // One read proves the caller and fetches what it may see.
   const viewer = claimant(q.callerHash, q.id);
-  const { viewerHash, report } = await store.sharedReport(ownerKey, viewer.key);
+  const { viewerHash, report, unreported } = await store.sharedReport(ownerKey, viewer.key);
   await proven(store, viewer, viewerHash, now);
+  if (unreported) throw new ApiError('no_position');
   return { ownerKey, viewerKey: viewer.key, reply: report ? controlFound(report) : { ok: false } };
 }
 

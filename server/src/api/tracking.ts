@@ -27,8 +27,8 @@ import * as valid from '../validate.ts';
 import type { WatchEvent } from '../watch/fanout.ts';
 import { controlAnswer, countLook } from './answers.ts';
 import { contract, type Params } from './contract.ts';
+import { signAnswer } from './recovery.ts';
 
-const SIGN_REFUSALS = { taken: 'id_taken', retired: 'credential_retired', unverified: 'unverified' } as const;
 
 export interface TrackingOptions {
   store: Store;
@@ -57,10 +57,11 @@ export async function trackingRoutes(app: FastifyInstance, { store, now, activit
         reportedAt: now(),
       };
       // The write itself binds a free id and refuses one bound to another credential.
-      const outcome: SignOutcome = await store.sign(claimant(request.callerHash, id), id, report, verifying);
-      if (outcome !== 'ok') throw new ApiError(SIGN_REFUSALS[outcome]);
-      publish({ kind: 'report', owner: numberKey(id, 'id'), idText: id, report });
-      return { ok: true };
+      const caller = claimant(request.callerHash, id);
+      const outcome: SignOutcome = await store.sign(caller, id, report, verifying);
+      const reply = await signAnswer(outcome, { store, caller, now: report.reportedAt, publish });
+      publish({ kind: 'report', owner: caller.key, idText: id, report });
+      return reply;
     },
   );
 
