@@ -119,7 +119,7 @@ async function connectControl(dbFile: string): Promise<net.Socket> {
 /** Asks the server that runs on `dbFile` to release `number`: true when it was bound, false when free. */
 export async function requestRelease(dbFile: string, number: string): Promise<boolean> {
   const socket = await connectControl(dbFile);
-  socket.end(`release ${number}\n`);
+  socket.write(`release ${number}\n`);
   let answer = '';
   return new Promise<boolean>((resolve, reject) => {
     socket.on('error', reject);

@@ -7,7 +7,7 @@ import { pino } from 'pino';
 import { releaseNumber } from './api/recovery.ts';
 import { DEFAULTS } from './config.ts';
 import { NoServerError, requestRelease } from './control.ts';
-import { foldNumberText } from './ids.ts';
+import { numberKey } from './ids.ts';
 import { openRedis } from './redis.ts';
 import { openStore, type Store } from './store/index.ts';
 import type { Fanout } from './watch/fanout.ts';
@@ -83,9 +83,10 @@ export async function runRelease(argv: string[], env: NodeJS.ProcessEnv = proces
     console.error(`pathwick-server release: give one NUMBER\n\n${RELEASE_USAGE}`);
     return 2;
   }
-  const number = foldNumberText(positionals[0]!);
   const databaseUrl = values['database-url'] ?? (env.DATABASE_URL || undefined);
   try {
+    // E.164: said back so that a typo shows; a text that is no number goes nowhere.
+    const number = numberKey(positionals[0]!, 'number');
     let released: boolean;
     let through: string;
     if (databaseUrl !== undefined) {
@@ -107,7 +108,6 @@ export async function runRelease(argv: string[], env: NodeJS.ProcessEnv = proces
         through = 'the file (no server runs on it)';
       }
     }
-    // The number is the operator's own input; said back so that a typo shows.
     console.log(released ? `released ${number} through ${through}` : `${number} was not registered; nothing changed`);
     return 0;
   } catch (error) {

@@ -55,15 +55,16 @@ export function coordinateInRange(text: string, what: 'latitude' | 'longitude'):
   if (text.length > LIMITS.coordinateTextLength || !COORDINATE.test(text) || !Number.isFinite(value) || Math.abs(value) > bound) {
     refuse();
   }
-  // What a phone sends is nearly always the double's own shortest text: nothing to compare.
-  const shortest = String(value);
-  if (shortest === text) return text;
-  const sent = significand(text);
-  const kept = significand(shortest);
-  if (sent.digits !== kept.digits || sent.exponent !== kept.exponent) refuse();
   // An exponent ("-5e-7", as older clients write values near 0) is kept in plain decimals, the
   // form every reply gives coordinates in.
-  return /[eE]/.test(text) ? coordinateText(value) : text;
+  const kept = /[eE]/.test(text) ? coordinateText(value) : text;
+  // What a phone sends is nearly always the double's own shortest text: nothing to compare.
+  const shortest = String(value);
+  if (shortest === text) return kept;
+  const sent = significand(text);
+  const digits = significand(shortest);
+  if (sent.digits !== digits.digits || sent.exponent !== digits.exponent) refuse();
+  return kept;
 }
 
 /** A coordinate text, form and range (the check covers both). */

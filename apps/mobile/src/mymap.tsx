@@ -249,7 +249,7 @@ export class _MyMapState extends State {
         return;
       }
       if (!result.found) {
-        showAlertDialog(this.context, translate('alert'), translate(result.unreachable ? 'serverunreachable' : 'notfounduser'));
+        showAlertDialog(this.context, translate('alert'), translate(result.unreachable ? 'serverunreachable' : result.messageKey));
         return;
       }
       this.setState(() => {

@@ -3,6 +3,7 @@
 // The package is imported by the app (Metro), the server (Node) and the tests,
 // so it stays free of I/O; relative imports name the file with its ".ts", which
 // Metro, Node's loaders and tsc all resolve.
+export * from './firstVersion.ts';
 export * from './limits.ts';
 export * from './replies.ts';
 export * from './segments.ts';
