@@ -164,6 +164,7 @@ export class _MyMapState extends State {
       this.setState(() => {
         userContext.lastLatitude = position.latitude;
         userContext.lastLongitude = position.longitude;
+        userContext.lastFixAt = position.timestamp;
         this.isLoading = false;
       });
     } catch (error) {

@@ -16,7 +16,30 @@ function copyBySelection(text: string): boolean {
   }
 }
 
+async function copied(text: string): Promise<'copied'> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return 'copied';
+  } catch {
+    if (copyBySelection(text)) return 'copied';
+    throw new Error('neither the share sheet nor the clipboard took the text');
+  }
+}
+
 export const share: ShareSheet = {
+  async shareText(text, title) {
+    const data = { text, title };
+    if (typeof navigator.share === 'function' && (navigator.canShare?.(data) ?? true)) {
+      try {
+        await navigator.share(data);
+        return 'shared';
+      } catch (error) {
+        if (error instanceof DOMException && error.name === 'AbortError') return 'dismissed';
+      }
+    }
+    return copied(text);
+  },
+  copy: copied,
   async share({ url, title }) {
     const data = { url, title };
     if (typeof navigator.share === 'function' && (navigator.canShare?.(data) ?? true)) {
