@@ -141,4 +141,6 @@ export const deDE: Texts = {
   recoverywrong: "Das ist nicht der Wiederherstellungscode dieser Nummer.",
   writesupport: "Dem Support schreiben",
   recoverysharetitle: "Pathwick-Wiederherstellungscode",
+  // A report from a server that sends no time.
+  timeunknown: "Zeit unbekannt",
 };

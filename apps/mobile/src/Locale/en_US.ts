@@ -140,6 +140,8 @@ export const enUS = {
   recoverywrong: "This is not the recovery code of this number.",
   writesupport: "Write to support",
   recoverysharetitle: "Pathwick recovery code",
+  // A report from a server that sends no time.
+  timeunknown: "time unknown",
 } satisfies Record<string, string>;
 
 export type TextKey = keyof typeof enUS;

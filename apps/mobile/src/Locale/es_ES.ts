@@ -141,4 +141,6 @@ export const esES: Texts = {
   recoverywrong: "Este no es el código de recuperación de este número.",
   writesupport: "Escribir al soporte",
   recoverysharetitle: "Código de recuperación de Pathwick",
+  // A report from a server that sends no time.
+  timeunknown: "hora desconocida",
 };

@@ -141,4 +141,6 @@ export const itIT: Texts = {
   recoverywrong: "Questo non è il codice di recupero di questo numero.",
   writesupport: "Scrivi all'assistenza",
   recoverysharetitle: "Codice di recupero Pathwick",
+  // A report from a server that sends no time.
+  timeunknown: "ora sconosciuta",
 };

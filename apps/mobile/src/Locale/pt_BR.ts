@@ -141,4 +141,6 @@ export const ptBR: Texts = {
   recoverywrong: "Este não é o código de recuperação deste número.",
   writesupport: "Escrever para o suporte",
   recoverysharetitle: "Código de recuperação do Pathwick",
+  // A report from a server that sends no time.
+  timeunknown: "horário desconhecido",
 };

@@ -141,4 +141,6 @@ export const ptPT: Texts = {
   recoverywrong: "Este não é o código de recuperação deste número.",
   writesupport: "Escrever ao suporte",
   recoverysharetitle: "Código de recuperação do Pathwick",
+  // A report from a server that sends no time.
+  timeunknown: "hora desconhecida",
 };

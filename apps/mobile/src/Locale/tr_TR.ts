@@ -141,4 +141,6 @@ export const trTR: Texts = {
   recoverywrong: "Bu, bu numaranın kurtarma kodu değil.",
   writesupport: "Destek ekibine yaz",
   recoverysharetitle: "Pathwick kurtarma kodu",
+  // A report from a server that sends no time.
+  timeunknown: "zaman bilinmiyor",
 };

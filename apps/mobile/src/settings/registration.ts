@@ -26,6 +26,16 @@ export function recoveryOfSign(body: unknown): string | null {
   return (body as { recovery?: string }).recovery ?? null;
 }
 
+/**
+ * A sign/ or bind/ that registered: "ok" true, or a 2xx reply without "ok" from a server of the
+ * protocol's first version, which gives its sign/ no reply fields.
+ */
+export function signAccepted({ status, body }: SignAnswer): boolean {
+  if (isOkReply(SignReplySchema, body)) return true;
+  const plain = typeof body === 'object' && body !== null && !Array.isArray(body) && !('ok' in body);
+  return plain && status !== null && status >= 200 && status < 300;
+}
+
 /** What the user is told of a registration that failed; a server without bind/ needs a position. */
 export function registrationFailure(path: string, status: number | null, body: unknown): string {
   if (path.startsWith('bind/') && status === 404) return 'needsposition';

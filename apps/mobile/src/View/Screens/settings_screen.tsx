@@ -25,7 +25,7 @@ import { displayNumber, phoneNumberProblem, typedNumber } from '../../Utils/phon
 import { showYesNoDialog } from '../../settings/confirmDialog';
 import { RegistrationDialog } from '../../settings/RegistrationDialog';
 import { isOkReply, replyError } from '../../settings/replies';
-import { CANCELLED, recoveryOfSign, registrationFailure, registrationPath, signNumber, type SignAnswer } from '../../settings/registration';
+import { CANCELLED, recoveryOfSign, registrationFailure, registrationPath, signAccepted, signNumber, type SignAnswer } from '../../settings/registration';
 import { askToRecover, offerNewRecoveryCode, showRecoveryCode } from '../../settings/RecoveryDialogs';
 import { askForCode } from '../../settings/VerifyCodeDialog';
 import { loadStoredUserId, pushDialog, showAlert } from '../../settings/screenSupport';
@@ -223,7 +223,7 @@ export class _MyHomePageState extends State<object> {
           if (userContext.currentUserId === id) userContext.currentUserId = null;
           return;
         }
-      } else if (!isOkReply(SignReplySchema, reply.body)) {
+      } else if (!signAccepted(reply)) {
         refuse(registrationFailure(path, reply.status, reply.body));
         return;
       }
