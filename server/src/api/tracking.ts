@@ -20,7 +20,6 @@ import {
 } from '@pathwick/protocol';
 import type { Activity } from '../activity.ts';
 import { authenticate, claimant } from '../auth.ts';
-import { ApiError } from '../errors.ts';
 import { numberKey } from '../ids.ts';
 import type { SignOutcome, Store } from '../store/index.ts';
 import * as valid from '../validate.ts';

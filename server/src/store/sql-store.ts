@@ -110,7 +110,6 @@ export class SqlStore implements Store {
   }
 
   async sign(caller: Caller, idText: string, report: Report, proofRequired = false): Promise<SignOutcome> {
-    const values = { key: caller.key, hash: caller.credentialHash };
     const reported = { key: caller.key, hash: caller.credentialHash, idText, ...report };
     let row: Row | undefined;
     // Nearly every sign is a device reporting for the id it holds: one plain update, unless the

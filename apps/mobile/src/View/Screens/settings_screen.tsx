@@ -24,7 +24,7 @@ import { TextEditingController } from '../../widgets/textEditingController';
 import { displayNumber, phoneNumberProblem, typedNumber } from '../../Utils/phoneNumber';
 import { showYesNoDialog } from '../../settings/confirmDialog';
 import { RegistrationDialog } from '../../settings/RegistrationDialog';
-import { isOkReply, replyError } from '../../settings/replies';
+import { replyError } from '../../settings/replies';
 import { CANCELLED, recoveryOfSign, registrationFailure, registrationPath, signAccepted, signNumber, type SignAnswer } from '../../settings/registration';
 import { askToRecover, offerNewRecoveryCode, showRecoveryCode } from '../../settings/RecoveryDialogs';
 import { askForCode } from '../../settings/VerifyCodeDialog';
