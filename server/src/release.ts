@@ -2,9 +2,9 @@
 // recovery code, once the owner proved it otherwise (a support mail). As a reset does, the
 // credential it is bound to is retired and the grants others gave it are suspended.
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 import { pino } from 'pino';
 import { releaseNumber } from './api/recovery.ts';
+import { commandArgs } from './cli-args.ts';
 import { DEFAULTS } from './config.ts';
 import { NoServerError, requestRelease } from './control.ts';
 import { numberKey } from './ids.ts';
@@ -58,27 +58,9 @@ async function releaseHere(store: Store, number: string, publish: Fanout['publis
 /** `pathwick-server release NUMBER …`; resolves with the exit code. */
 export async function runRelease(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
   const log = pino({ base: { pid: process.pid } }, pino.destination({ fd: 2, sync: true }));
-  let values;
-  let positionals;
-  try {
-    ({ values, positionals } = parseArgs({
-      args: argv,
-      allowPositionals: true,
-      options: {
-        db: { type: 'string' },
-        'database-url': { type: 'string' },
-        'redis-url': { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-      },
-    }));
-  } catch (error) {
-    console.error(`pathwick-server release: ${(error as Error).message}\n\n${RELEASE_USAGE}`);
-    return 2;
-  }
-  if (values.help) {
-    console.log(RELEASE_USAGE);
-    return 0;
-  }
+  const args = commandArgs('release', RELEASE_USAGE, argv, { db: { type: 'string' }, 'database-url': { type: 'string' }, 'redis-url': { type: 'string' } });
+  if (typeof args === 'number') return args;
+  const { values, positionals } = args;
   if (positionals.length !== 1) {
     console.error(`pathwick-server release: give one NUMBER\n\n${RELEASE_USAGE}`);
     return 2;

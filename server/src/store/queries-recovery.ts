@@ -1,7 +1,7 @@
 import { type Kysely, sql } from 'kysely';
 import type { Database } from './schema.ts';
 import { SETTLE_MS } from './queries-verify.ts';
-import { boundBy, compile, retiredBy } from './statement.ts';
+import { boundBy, compile, retireHolder, retiredBy } from './statement.ts';
 
 /**
  * Binding an id without a report, recovery codes (keeping one, trying one, moving the id with
@@ -10,6 +10,7 @@ import { boundBy, compile, retiredBy } from './statement.ts';
 export function recoveryStatements(db: Kysely<Database>) {
   const bound = boundBy(db);
   const retired = retiredBy(db);
+  const retire = retireHolder(db);
   // The code that a matching try put in place of the one it used: later steps act only then.
   const replaced = (p: { key: never; newCodeHash: never }) =>
     db.selectFrom('recovery_codes').select(sql<number>`1`.as('one')).where('id_key', '=', p.key).where('code_hash', '=', p.newCodeHash);
@@ -102,18 +103,7 @@ export function recoveryStatements(db: Kysely<Database>) {
         .where('code_hash', '=', p.codeHash),
     ),
     recoverRetire: compile('recoverRetire', ['key', 'hash', 'now', 'newCodeHash'], false, (p) =>
-        db
-          .insertInto('retired_credentials')
-          .columns(['credential_hash', 'retired_at'])
-          .expression(
-            db
-              .selectFrom('users')
-              .select(['credential_hash', sql<number>`cast(${p.now} as bigint)`.as('retired_at')])
-              .where('id_key', '=', p.key)
-              .where('credential_hash', '<>', p.hash)
-              .where(({ exists }) => exists(replaced(p))),
-          )
-          .onConflict((oc) => oc.column('credential_hash').doUpdateSet({ retired_at: (eb) => eb.ref('excluded.retired_at') })),
+      retire(p, (row) => row.where('credential_hash', '<>', p.hash).where(({ exists }) => exists(replaced(p)))),
     ),
     recoverTriesForgotten: compile('recoverTriesForgotten', ['key', 'newCodeHash'], false, (p) =>
       db.deleteFrom('recovery_tries').where('id_key', '=', p.key).where(({ exists }) => exists(replaced(p))),
@@ -127,13 +117,7 @@ export function recoveryStatements(db: Kysely<Database>) {
         .returning('id_key'),
     ),
     // The operator's release of one id, whatever credential holds it: as a reset does for its ids.
-    releaseRetire: compile('releaseRetire', ['key', 'now'], false, (p) =>
-      db
-        .insertInto('retired_credentials')
-        .columns(['credential_hash', 'retired_at'])
-        .expression(db.selectFrom('users').select(['credential_hash', sql<number>`cast(${p.now} as bigint)`.as('retired_at')]).where('id_key', '=', p.key))
-        .onConflict((oc) => oc.column('credential_hash').doUpdateSet({ retired_at: (eb) => eb.ref('excluded.retired_at') })),
-    ),
+    releaseRetire: compile('releaseRetire', ['key', 'now'], false, (p) => retire(p, (row) => row)),
     releaseAllowed: compile('releaseAllowed', ['key'], false, (p) => db.deleteFrom('allowed').where('owner_key', '=', p.key)),
     releaseSuspend: compile('releaseSuspend', ['key'], false, (p) => db.updateTable('allowed').set({ suspended: 1 }).where('person_key', '=', p.key)),
     releaseVerified: compile('releaseVerified', ['key'], false, (p) => db.deleteFrom('verified').where('id_key', '=', p.key)),
