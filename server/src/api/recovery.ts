@@ -54,16 +54,17 @@ export async function issueRecovery(store: Store, caller: Caller, now: number): 
 const SIGN_REFUSALS = { taken: 'id_taken', retired: 'credential_retired', unverified: 'unverified' } as const;
 
 /**
- * The reply of a sign/ or bind/ that was recorded: a first binding carries the id's recovery
- * code, and tells the watches (a proof may have moved the id from another credential).
+ * The reply of a sign/ or bind/ that was recorded: a binding (afresh, or moved by a proof)
+ * carries the id's new recovery code; a move tells the watches.
  */
 export async function signAnswer(
   outcome: SignOutcome,
   { store, caller, now, publish }: { store: Store; caller: Caller; now: number; publish: (event: WatchEvent) => void },
 ): Promise<BindReply> {
-  if (outcome !== 'ok' && outcome !== 'bound') throw new ApiError(SIGN_REFUSALS[outcome]);
+  if (outcome === 'taken' || outcome === 'retired' || outcome === 'unverified') throw new ApiError(SIGN_REFUSALS[outcome]);
   if (outcome === 'ok') return { ok: true };
-  publish({ kind: 'rights', key: caller.key });
+  // The old phone's credential is retired: whatever it watches ends.
+  if (outcome === 'moved') publish({ kind: 'rights', key: caller.key });
   const recovery = await issueRecovery(store, caller, now);
   return recovery === undefined ? { ok: true } : { ok: true, recovery };
 }

@@ -103,6 +103,7 @@ export async function trackingRoutes(app: FastifyInstance, { store, now, activit
       const caller = await act(request, request.params.id);
       const number = valid.phoneText(request.params.number, 'number');
       await store.allow(caller, numberKey(number, 'number'), number);
+      publish({ kind: 'rights', key: caller.key });
       return { ok: true };
     },
   );

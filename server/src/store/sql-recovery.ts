@@ -19,7 +19,7 @@ export async function bindId(store: SqlStore, caller: Caller, idText: string, no
   store.credentials.forgetKey(caller.key);
   if ((await store.credentialHash(caller.key)) === caller.credentialHash) return 'ok';
   if (!proofRequired) return 'taken';
-  return (await store.move(caller, idText, null, binding)) ? 'bound' : 'unverified';
+  return (await store.move(caller, idText, null, binding)) ? 'moved' : 'unverified';
 }
 
 /** See Store.keepRecovery. */

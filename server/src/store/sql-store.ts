@@ -144,7 +144,7 @@ export class SqlStore implements Store {
     if (!proofRequired) return 'taken';
     // Bound to another credential, or free and unproven: the same answer, so that a sign/ tells no
     // stranger whether a number is registered. A proof moves a bound number to this credential.
-    return (await this.move(caller, idText, report, binding)) ? 'bound' : 'unverified';
+    return (await this.move(caller, idText, report, binding)) ? 'moved' : 'unverified';
   }
 
   /** What follows the write that bound the caller's id: it may still be undone. */

@@ -16,10 +16,11 @@ export interface Caller {
 }
 
 /**
- * What became of a sign or a bind: recorded ("bound": and this request bound the id to the
- * caller's credential, afresh or by a proof's move), or why nothing was written.
+ * What became of a sign or a bind: recorded ("bound": and this request bound the free id to the
+ * caller's credential; "moved": it moved the id there from another credential, with a proof), or
+ * why nothing was written.
  */
-export type SignOutcome = 'ok' | 'bound' | 'taken' | 'retired' | 'unverified';
+export type SignOutcome = 'ok' | 'bound' | 'moved' | 'taken' | 'retired' | 'unverified';
 
 /** A recovery code tried for an id, by the credential the id is to move to. */
 export interface RecoveryTry {
