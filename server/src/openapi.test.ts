@@ -148,6 +148,10 @@ describe('/openapi.json', () => {
     await ask(`/${paths.unshare(BEA, shares[0]!.label)}`, bea);
     await ask(`/${paths.sharePosition(token)}`);
     await ask(`/${paths.delete(BEA, ALI)}`, bea);
+    await ask(`/${paths.bind(ALI)}`, ali);
+    const { recovery } = (await ask(`/${paths.recovery(BEA)}`, bea)).json() as { recovery: string };
+    await ask(`/${paths.recover(BEA, 'AAAA-BBBB-CCCC-DDDD')}`, ali);
+    await ask(`/${paths.recover(BEA, recovery)}`, bea);
     await ask(`/${paths.location(ALI)}`, ali, { method: 'DELETE' });
     await ask('/healthz');
     await ask('/readyz');
