@@ -438,6 +438,10 @@ describe(each.name, () => {
       await call(debug, paths.live(ALI), ali, { headers: { authorization: `Bearer ${ali}` } });
       assert.ok(debugLines.join('').includes('live/+905551112233'), 'the path shows at debug');
       assert.ok(!debugLines.join('').includes(ali));
+      // A recovery code moves a number: like a credential, it shows at no level.
+      await call(debug, paths.recover(ALI, 'ABCD-EFGH-JKMN-PQRS'), ali);
+      assert.ok(debugLines.join('').includes(`recover/${ALI}/[code]`), 'the path shows without the code');
+      assert.ok(!debugLines.join('').includes('ABCD-EFGH'));
     });
   });
 });

@@ -46,8 +46,8 @@ export const bearer = (credential: string): string => `Bearer ${credential}`;
 
 /**
  * Shortest text that reads back to the same double, in plain decimals, with
- * ".0" after whole numbers (29 -> "29.0", 5e-7 -> "0.0000005"): the server
- * takes coordinates only as digits with an optional fraction.
+ * ".0" after whole numbers (29 -> "29.0", 5e-7 -> "0.0000005"): the form every
+ * server reads (this one takes an exponent too, which its earlier versions refused).
  */
 export function coordinateText(value: number): string {
   if (Object.is(value, -0)) return '-0.0';

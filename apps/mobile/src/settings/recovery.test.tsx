@@ -9,6 +9,7 @@ import { installCredentialSource } from '../context/credential';
 import { START_LATITUDE, userContext } from '../context/UserContext';
 import { translate } from '../Locale/translate';
 import type { FakePlatform } from '../platform/fake';
+import { lookUpPerson } from '../map/lookup';
 import { Istekler } from '../rq';
 import { SettingsPage } from '../View/Screens/settings_screen';
 import { FRESH_FIX_MS } from './registration';
@@ -76,6 +77,20 @@ describe('registration without a fresh fix', () => {
     // The number is registered, and nobody is shown a place for it.
     expect(await new Istekler().r(server.baseUrl + paths.live(id))).toEqual({ ok: false });
   });
+});
+
+test('a person who registered without a position is "not shared yet" to those they allow, not found to others', async () => {
+  const id = `+90${national}`;
+  await register(national);
+  await until(() => expect(screen.getByTestId('home')).toBeTruthy());
+  const person = new OtherDevice(server.baseUrl);
+  const personId = `+90553${national.slice(3)}`;
+  await person.send(paths.bind(personId));
+  expect(await lookUpPerson(id, personId)).toEqual({ found: false, messageKey: 'notfounduser' });
+  await person.send(paths.allowed(personId, id));
+  expect(await lookUpPerson(id, personId)).toEqual({ found: false, messageKey: 'nopositionyet' });
+  await person.send(paths.sign(personId, 38.7, -9.1, 50, 'Voice'));
+  expect(await lookUpPerson(id, personId)).toMatchObject({ found: true, enlem: '38.7' });
 });
 
 describe('a number registered on another device', () => {
