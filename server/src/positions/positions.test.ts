@@ -83,7 +83,7 @@ if (!url) {
       // The number's next holder; then a sign of the old device that checked its binding before the
       // reset lands on the cluster late.
       const next = { key: old.key, credentialHash: `h${randomBytes(8).toString('hex')}` };
-      assert.equal(await store.sign(next, next.key, report('50.5', 50)), 'ok');
+      assert.equal(await store.sign(next, next.key, report('50.5', 50)), 'bound');
       const cluster = new Cluster(clusterAddress(url).seeds);
       try {
         await new Promise((resolve) => cluster.once('ready', resolve));
@@ -97,6 +97,25 @@ if (!url) {
       assert.deepEqual(await store.ownReport(next.key), report('50.5', 50));
       await store.allow(next, viewer.key, viewer.key);
       assert.deepEqual((await store.sharedReport(next.key, viewer.key)).report, report('50.5', 50));
+    });
+
+    test('a number bound without a report, then reporting here only, shows to its viewers and on its links', async () => {
+      const store = await open(true);
+      const owner = caller();
+      const viewer = caller();
+      await store.sign(viewer, viewer.key, report('70.5', 70));
+      assert.equal(await store.bind(owner, '+90 555 ' + owner.key.slice(-5), report('0').reportedAt), 'bound');
+      await store.allow(owner, viewer.key, viewer.key);
+      const tokenHash = randomBytes(32).toString('base64url');
+      const at = report('0').reportedAt;
+      assert.equal(await store.createShare(owner, { tokenHash, label: 'a', createdAt: at, expiresAt: at + 60_000 }, 5), true);
+      assert.deepEqual(await store.sharedReport(owner.key, viewer.key), { viewerHash: viewer.credentialHash, report: undefined, unreported: true });
+      assert.equal((await store.linkedReport(tokenHash))?.owner, undefined);
+
+      assert.equal(await store.sign(owner, owner.key, report('71.5', 71)), 'ok');
+      assert.deepEqual((await store.sharedReport(owner.key, viewer.key)).report, report('71.5', 71));
+      assert.deepEqual((await store.linkedReport(tokenHash))?.owner, { idText: owner.key, report: report('71.5', 71) });
+      assert.deepEqual((await store.sharedReport(owner.key, caller().key)).report, undefined, 'a stranger still sees nothing');
     });
 
     test('a sign the database refuses writes nothing; what the store does not answer itself is the database\'s', async () => {

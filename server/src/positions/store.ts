@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
-import type { Caller, LinkedReport, Report, SharedReport, SignOutcome, Store } from '../store/types.ts';
+import type { Caller, LinkedReport, RecoveryOutcome, RecoveryTry, Report, SharedReport, SignOutcome, Store } from '../store/types.ts';
 import type { PositionsCluster } from './cluster.ts';
 
 /** What the positions store answers itself; every other member is the SQL store's. */
-type Own = Pick<Store, 'sign' | 'ownReport' | 'sharedReport' | 'linkedReport' | 'reset' | 'ping' | 'close'>;
+type Own = Pick<Store, 'sign' | 'ownReport' | 'sharedReport' | 'linkedReport' | 'recover' | 'release' | 'reset' | 'ping' | 'close'>;
 
 /**
  * `sql` with each phone's last report on the cluster. Members it does not answer itself, those
@@ -20,7 +20,7 @@ export function positionsStore(sql: Store, cluster: PositionsCluster, scope: str
   });
 }
 
-const OWN = new Set<string>(['sign', 'ownReport', 'sharedReport', 'linkedReport', 'reset', 'ping', 'close'] satisfies Array<keyof Own>);
+const OWN = new Set<string>(['sign', 'ownReport', 'sharedReport', 'linkedReport', 'recover', 'release', 'reset', 'ping', 'close'] satisfies Array<keyof Own>);
 
 /**
  * The SQL store with each phone's last report kept on a Redis Cluster instead: the one write
@@ -53,16 +53,21 @@ export class PositionsStore implements Own {
     return `${this.prefix}{${credentialHash}}`;
   }
 
-  private async write(credentialHash: string, key: string, report: Report): Promise<void> {
-    await this.cluster.replicated(this.hashKey(credentialHash), key, encode(report));
+  private async write(credentialHash: string, key: string, idText: string, report: Report): Promise<void> {
+    await this.cluster.replicated(this.hashKey(credentialHash), key, encode(idText, report));
   }
 
-  /** The report the id's current binding sent last, or undefined when the id is free. */
-  private async latest(key: string, fallback: () => Promise<Report | undefined>): Promise<Report | undefined> {
+  /** What the id's current binding sent last, or undefined when the id is free or has not reported here. */
+  private async stored(key: string): Promise<Stored | undefined> {
     const bound = await this.sql.credentialHash(key);
     if (bound === undefined) return undefined;
-    const stored = await this.cluster.get(this.hashKey(bound), key);
-    return stored === null ? fallback() : decode(stored);
+    const text = await this.cluster.get(this.hashKey(bound), key);
+    return text === null ? undefined : decode(text);
+  }
+
+  /** The report the id's current binding sent last: the cluster's, else `fallback`'s (the database's). */
+  private async latest(key: string, fallback: () => Promise<Report | undefined>): Promise<Report | undefined> {
+    return (await this.stored(key))?.report ?? fallback();
   }
 
   async sign(caller: Caller, idText: string, report: Report, proofRequired = false): Promise<SignOutcome> {
@@ -72,11 +77,11 @@ export class PositionsStore implements Own {
     // of the same binding cannot stand in front of it.
     const bound = await this.sql.credentialHash(caller.key);
     if (bound === caller.credentialHash) {
-      await this.write(caller.credentialHash, caller.key, report);
+      await this.write(caller.credentialHash, caller.key, idText, report);
       return 'ok';
     }
     const outcome = await this.sql.sign(caller, idText, report, proofRequired);
-    if (outcome === 'ok' || outcome === 'moved') await this.write(caller.credentialHash, caller.key, report);
+    if (outcome === 'ok' || outcome === 'bound' || outcome === 'moved') await this.write(caller.credentialHash, caller.key, idText, report);
     if (outcome === 'moved' && bound !== undefined) await this.cluster.forget(this.hashKey(bound), caller.key);
     return outcome;
   }
@@ -87,18 +92,38 @@ export class PositionsStore implements Own {
 
   async sharedReport(owner: string, viewer: string): Promise<SharedReport> {
     const found = await this.sql.sharedReport(owner, viewer);
-    // The database's report comes only where the owner's list grants the viewer.
-    if (found.report === undefined) return found;
+    // The database answers with a report, or says the owner has sent none, only where the owner's list grants the viewer.
+    if (found.report === undefined && !found.unreported) return found;
     const fromSql = found.report;
-    return { viewerHash: found.viewerHash, report: await this.latest(owner, async () => fromSql) };
+    const report = await this.latest(owner, async () => fromSql);
+    return report ? { viewerHash: found.viewerHash, report } : { viewerHash: found.viewerHash, report: undefined, unreported: true };
   }
 
   async linkedReport(tokenHash: string): Promise<LinkedReport | undefined> {
     const link = await this.sql.linkedReport(tokenHash);
-    if (!link?.owner) return link;
-    const fromSql = link.owner.report;
-    const report = await this.latest(link.ownerKey, async () => fromSql);
-    return { ...link, owner: report && { idText: link.owner.idText, report } };
+    if (!link) return link;
+    // The database names no owner when its row holds no report: a binding that reports only here.
+    const stored = await this.stored(link.ownerKey);
+    if (stored) return { ...link, owner: { idText: link.owner?.idText ?? stored.idText, report: stored.report } };
+    return link;
+  }
+
+  async recover(attempt: RecoveryTry): Promise<RecoveryOutcome> {
+    const before = await this.stored(attempt.caller.key);
+    const result = await this.sql.recover(attempt);
+    // The number's last report follows it to the new phone, as the database's row does.
+    if (result.outcome === 'moved' && before) {
+      await this.write(attempt.caller.credentialHash, attempt.caller.key, before.idText, before.report);
+      if (result.previous !== undefined) await this.cluster.forget(this.hashKey(result.previous), attempt.caller.key);
+    }
+    return result;
+  }
+
+  async release(key: string, now: number): Promise<boolean> {
+    const bound = await this.sql.credentialHash(key);
+    const released = await this.sql.release(key, now);
+    if (released && bound !== undefined) await this.cluster.forget(this.hashKey(bound), key);
+    return released;
   }
 
   async reset(caller: Caller, now: number): Promise<void> {
@@ -116,10 +141,16 @@ export class PositionsStore implements Own {
   }
 }
 
-// Fields in a fixed order; the coordinates stay the texts the device sent.
-const encode = (r: Report): string => JSON.stringify([r.latitude, r.longitude, r.battery, r.ringer, r.reportedAt]);
+interface Stored {
+  /** The id as the device typed it in that report (a share link shows it). */
+  idText: string;
+  report: Report;
+}
 
-function decode(text: string): Report {
-  const [latitude, longitude, battery, ringer, reportedAt] = JSON.parse(text) as [string, string, number, string | null, number];
-  return { latitude, longitude, battery, ringer, reportedAt };
+// Fields in a fixed order; the coordinates stay the texts the device sent.
+const encode = (idText: string, r: Report): string => JSON.stringify([r.latitude, r.longitude, r.battery, r.ringer, r.reportedAt, idText]);
+
+function decode(text: string): Stored {
+  const [latitude, longitude, battery, ringer, reportedAt, idText] = JSON.parse(text) as [string, string, number, string | null, number, string];
+  return { idText, report: { latitude, longitude, battery, ringer, reportedAt } };
 }
