@@ -95,15 +95,19 @@ export class PositionsCluster {
     // costs a redirection, after which that write alone fails the WAIT check below.
     const groups = new Map<string, Pending[]>();
     for (const write of batch) {
-      const node = this.redis.slots[calculateSlot(write.key)]?.[0] ?? '';
+      const node = this.nodeOf(write.key);
       const group = groups.get(node);
       if (group) group.push(write);
       else groups.set(node, [write]);
     }
-    for (const group of groups.values()) void this.send(group);
+    for (const [node, group] of groups) void this.send(node, group);
   }
 
-  private async send(group: Pending[]): Promise<void> {
+  private nodeOf(key: string): string {
+    return this.redis.slots[calculateSlot(key)]?.[0] ?? '';
+  }
+
+  private async send(node: string, group: Pending[]): Promise<void> {
     let failure: Error | undefined;
     try {
       const pipeline = this.redis.pipeline();
@@ -115,6 +119,10 @@ export class PositionsCluster {
       if (failed) failure = unavailable('a write to the positions cluster failed', failed[0]);
       else if (replies.length !== group.length + 1 || Number(wait?.[1]) < 1) {
         failure = new StoreUnavailableError('no replica acknowledged the report in time');
+      } else if (group.some((write) => this.nodeOf(write.key) !== node)) {
+        // A slot moved meanwhile: a write redirected to another primary went out on its own, and
+        // this WAIT says nothing of it.
+        failure = new StoreUnavailableError('the cluster moved a slot while the report was written');
       }
     } catch (error) {
       failure = unavailable('the positions cluster does not answer', error);

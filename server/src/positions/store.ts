@@ -11,11 +11,18 @@ type Own = Pick<Store, 'sign' | 'ownReport' | 'sharedReport' | 'linkedReport' | 
  */
 export function positionsStore(sql: Store, cluster: PositionsCluster, scope: string, ownsSql = true): Store {
   const own = new PositionsStore(sql, cluster, scope, ownsSql);
+  // Bound once: a watch frame asks for a method on every read.
+  const bound = new Map<PropertyKey, unknown>();
   return new Proxy(sql, {
     get(target, name) {
-      if (typeof name === 'string' && OWN.has(name)) return (own[name as keyof Own] as (...args: never[]) => unknown).bind(own);
-      const value = Reflect.get(target, name) as unknown;
-      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+      const kept = bound.get(name);
+      if (kept !== undefined) return kept;
+      const mine = typeof name === 'string' && OWN.has(name);
+      const value = (mine ? own[name as keyof Own] : Reflect.get(target, name)) as unknown;
+      if (typeof value !== 'function') return value;
+      const method = (value as (...args: unknown[]) => unknown).bind(mine ? own : target);
+      bound.set(name, method);
+      return method;
     },
   });
 }
