@@ -26,7 +26,7 @@ export const sign = (base: string, p: Phone, n: number) => get(base, paths.sign(
 export function writeLoad(bases: string[], phones: Phone[], workers: number) {
   let running = true;
   const refusals: number[] = [];
-  let acknowledged = 0;
+  const acks: number[] = [];
   const loop = async (worker: number) => {
     for (let i = worker, k = 0; running; i = (i + workers) % phones.length, k++) {
       const p = phones[i]!;
@@ -39,7 +39,7 @@ export function writeLoad(bases: string[], phones: Phone[], workers: number) {
       }
       if (status === 200) {
         p.acked = Math.max(p.acked, n);
-        acknowledged++;
+        acks.push(Date.now());
       } else if (status === 503 || status === 0) refusals.push(Date.now());
       else throw new Error(`sign answered ${status}`);
     }
@@ -47,7 +47,9 @@ export function writeLoad(bases: string[], phones: Phone[], workers: number) {
   const loops = Array.from({ length: workers }, (_, w) => loop(w));
   return {
     refusals,
-    acknowledged: () => acknowledged,
+    acknowledged: () => acks.length,
+    /** Signs acknowledged between the first refusal and the last: what the rest went on doing. */
+    acknowledgedWhileRefusing: () => (refusals.length ? acks.filter((t) => t >= refusals[0]! && t <= refusals.at(-1)!).length : 0),
     async stop() {
       running = false;
       await Promise.all(loops);

@@ -62,6 +62,7 @@ console.log(
     instances: bases.length,
     acknowledgedDuringRun: load.acknowledged(),
     refusedDuringRun: refusals.length,
+    acknowledgedWhileRefusing: load.acknowledgedWhileRefusing(),
     lostAcknowledged: lost,
     promotedAfterSeconds: seconds(promotedAt - killedAt),
     refusalsSeconds: refusals.length ? seconds(refusals.at(-1)! - refusals[0]!) : 0,

@@ -126,6 +126,7 @@ console.log(
     phones: PHONES,
     acknowledgedDuringRun: load.acknowledged(),
     refusedDuringRun: refusals.length,
+    acknowledgedWhileRefusing: load.acknowledgedWhileRefusing(),
     lostAcknowledged: lost,
     electionSeconds: seconds(electedAt - killedAt),
     refusalsSeconds: refusals.length ? seconds(refusals.at(-1)! - refusals[0]!) : 0,
