@@ -14,7 +14,9 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { AUTHORIZATION_HEADER, bearer, paths } from '@pathwick/protocol';
 import { WebSocket } from 'ws';
+import calculateSlot from 'ioredis/built/utils/calculateSlot.js';
 import { buildApp } from '../src/app.ts';
+import { credentialHash } from '../src/auth.ts';
 import { admin } from '../test/engines.ts';
 import { get, lostReports, makePhones, seconds, sign, writeLoad, type Phone } from './failover-load.ts';
 
@@ -82,6 +84,29 @@ const primaryPort = (port: number) =>
 const [victimPort, victimPid] = nodes.find(([port]) => primaryPort(nodes[0]![0]).includes(port))!;
 const witness = nodes.find(([port]) => port !== victimPort)![0];
 
+// First, the victim's replica stopped for a moment: every sign of its shard must be refused (no
+// replica says it holds it), while the other shards' signs are acknowledged.
+const lines = clusterNodes(witness).split('\n').map((l) => l.split(' '));
+const victim = lines.find((l) => l[1]?.startsWith(`127.0.0.1:${victimPort}@`))!;
+const replicaPort = Number(/:(\d+)@/.exec(lines.find((l) => l[3] === victim[0])![1]!)![1]);
+const replicaPid = nodes.find(([port]) => port === replicaPort)![1];
+const ranges = victim.slice(8).map((r) => r.split('-').map(Number));
+const onVictim = (p: Phone) => {
+  const slot = calculateSlot(credentialHash(p.key));
+  return ranges.some(([from, to = from]) => slot >= from! && slot <= to!);
+};
+process.kill(replicaPid, 'SIGSTOP');
+const paused = await Promise.all(phones.slice(0, 60).map(async (p) => ({ mine: onVictim(p), status: (await sign(base, p, ++p.sent)).status, p })));
+process.kill(replicaPid, 'SIGCONT');
+for (const { status, p } of paused) if (status === 200) p.acked = p.sent;
+const pausedReplica = {
+  shardSigns: paused.filter((r) => r.mine).length,
+  shardSignsAcknowledged: paused.filter((r) => r.mine && r.status === 200).length,
+  otherSigns: paused.filter((r) => !r.mine).length,
+  otherSignsAcknowledged: paused.filter((r) => !r.mine && r.status === 200).length,
+};
+await sleep(1500);
+
 const load = writeLoad([base], phones, WORKERS);
 const { refusals } = load;
 await sleep(2000);
@@ -124,6 +149,7 @@ const lost = await lostReports(base, phones);
 console.log(
   JSON.stringify({
     phones: PHONES,
+    pausedReplica,
     acknowledgedDuringRun: load.acknowledged(),
     refusedDuringRun: refusals.length,
     acknowledgedWhileRefusing: load.acknowledgedWhileRefusing(),
@@ -140,4 +166,4 @@ console.log(
 );
 await app.close();
 await admin(async (client) => void (await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`)));
-if (lost > 0 || !resyncedAt) process.exitCode = 1;
+if (lost > 0 || !resyncedAt || pausedReplica.shardSignsAcknowledged > 0 || pausedReplica.otherSignsAcknowledged === 0) process.exitCode = 1;
