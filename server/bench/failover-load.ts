@@ -48,8 +48,13 @@ export function writeLoad(bases: string[], phones: Phone[], workers: number) {
   return {
     refusals,
     acknowledged: () => acks.length,
-    /** Signs acknowledged between the first refusal and the last: what the rest went on doing. */
-    acknowledgedWhileRefusing: () => (refusals.length ? acks.filter((t) => t >= refusals[0]! && t <= refusals.at(-1)!).length : 0),
+    /** What every failover prints of the load. */
+    figures: () => ({
+      acknowledgedDuringRun: acks.length,
+      refusedDuringRun: refusals.length,
+      acknowledgedWhileRefusing: refusals.length ? acks.filter((t) => t >= refusals[0]! && t <= refusals.at(-1)!).length : 0,
+      refusalsSeconds: refusals.length ? seconds(refusals.at(-1)! - refusals[0]!) : 0,
+    }),
     async stop() {
       running = false;
       await Promise.all(loops);

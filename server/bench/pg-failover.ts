@@ -60,12 +60,10 @@ console.log(
   JSON.stringify({
     phones: PHONES,
     instances: bases.length,
-    acknowledgedDuringRun: load.acknowledged(),
-    refusedDuringRun: refusals.length,
-    acknowledgedWhileRefusing: load.acknowledgedWhileRefusing(),
+    // Acknowledged while others were refused: what the rest of the deployment went on doing.
+    ...load.figures(),
     lostAcknowledged: lost,
     promotedAfterSeconds: seconds(promotedAt - killedAt),
-    refusalsSeconds: refusals.length ? seconds(refusals.at(-1)! - refusals[0]!) : 0,
     refusalsAfterPromotionSeconds: refusals.length ? seconds(Math.max(0, refusals.at(-1)! - promotedAt)) : 0,
     acknowledgedInTheSecondAfter: after,
     everyInstanceFollowed: followed.every(Boolean),

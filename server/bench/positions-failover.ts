@@ -150,12 +150,10 @@ console.log(
   JSON.stringify({
     phones: PHONES,
     pausedReplica,
-    acknowledgedDuringRun: load.acknowledged(),
-    refusedDuringRun: refusals.length,
-    acknowledgedWhileRefusing: load.acknowledgedWhileRefusing(),
+    // Acknowledged while others were refused: what the rest of the deployment went on doing.
+    ...load.figures(),
     lostAcknowledged: lost,
     electionSeconds: seconds(electedAt - killedAt),
-    refusalsSeconds: refusals.length ? seconds(refusals.at(-1)! - refusals[0]!) : 0,
     restartAfterElectionSeconds: seconds(restartedAt - electedAt),
     watches: WATCHES,
     watchesEndedByFailover: ended,
