@@ -11,9 +11,11 @@ free_port() { node -e 'const s=require("net").createServer();s.listen(0,"127.0.0
 # Election after a primary is silent this long (ms); the default 15000 suits a real network.
 node_timeout=${PATHWICK_CLUSTER_NODE_TIMEOUT:-2000}
 
-start_node() { # dir port
+start_node() { # dir port [bus port]
   mkdir -p "$1/$2"
-  redis-server --port "$2" --bind 127.0.0.1 --dir "$1/$2" --cluster-enabled yes \
+  # The bus port defaults to port + 10000, past 65535 for a port above 55535: it is kept with the node.
+  [ -n "${3:-}" ] && echo "$3" >"$1/$2/bus"
+  redis-server --port "$2" --cluster-port "$(cat "$1/$2/bus")" --bind 127.0.0.1 --dir "$1/$2" --cluster-enabled yes \
     --cluster-config-file nodes.conf --cluster-node-timeout "$node_timeout" \
     --save "" --appendonly no --daemonize no --logfile "$1/$2/log" </dev/null >/dev/null 2>&1 &
   echo "$2 $!" >>"$1/nodes"
@@ -25,7 +27,11 @@ case "${1:-}" in
   up)
     dir=$2; mkdir -p "$dir"; : >"$dir/nodes"
     ports=()
-    for _ in 1 2 3 4 5 6; do p=$(free_port); ports+=("$p"); start_node "$dir" "$p"; done
+    for _ in 1 2 3 4 5 6; do
+      p=$(free_port); bus=$(free_port)
+      while [ "$bus" = "$p" ]; do bus=$(free_port); done
+      ports+=("$p"); start_node "$dir" "$p" "$bus"
+    done
     addrs=(); for p in "${ports[@]}"; do addrs+=("127.0.0.1:$p"); done
     redis-cli --cluster create "${addrs[@]}" --cluster-replicas 1 --cluster-yes >"$dir/create.log" 2>&1
     for _ in $(seq 100); do
