@@ -168,7 +168,9 @@ export async function lookUpUntilCardShows(phone: Phone, national: string, text:
       await onPersonCard(page, text).waitFor({ timeout: 2_000 });
       return;
     } catch (error) {
-      if (Date.now() > deadline || (await cardShows(page, text))) throw error;
+      // A slow machine may draw the card just after the wait gave up: what counts is what it shows.
+      if (await cardShows(page, text)) return;
+      if (Date.now() > deadline) throw error;
     }
   }
 }

@@ -171,8 +171,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
   refuseStrayUpgrades(app);
   await app.register(errorsPlugin, { windowMs: limits.windowMs, pageFallback: options.webRoot !== undefined });
-  if (meters) await app.register(metricsPlugin, { meters, store, now, sharedLimitsUp: shared?.up });
-  await app.register(openapiPlugin);
+  if (meters) await app.register(metricsPlugin, { meters, store, now, sharedLimitsUp: shared?.up, watchesOpen: () => watchers.size });
+  await app.register(openapiPlugin, { publicUrl: options.publicUrl });
   await app.register(healthPlugin, { store });
   await app.register(appLinksPlugin, options.appLinks ?? {});
 

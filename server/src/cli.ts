@@ -39,6 +39,7 @@ function storeOptions(config: Config): StoreOptions {
   if (config.store.engine === 'sqlite') return { ...config.store, file: resolveFile(config.store.file) };
   return {
     ...config.store,
+    poolSize: config.database.poolSize,
     timeouts: {
       connectMs: config.database.connectTimeoutMs,
       statementMs: config.database.statementTimeoutMs,

@@ -215,10 +215,11 @@ function migrations(engine: Engine, log: StoreLog): Record<string, Migration> {
       },
     },
     // A pending code per number and credential: nobody's request replaces another device's code.
-    // Codes pending at the upgrade are dropped (they live ten minutes).
+    // Codes pending at the upgrade move over, each under the credential that asked for it, so a
+    // person halfway through proving their number need not ask again. (Databases that ran this
+    // step before it moved them had their few ten-minute codes dropped; the schema is the same.)
     '0005_codes_per_credential_and_probes': {
       async up(db: Kysely<unknown>) {
-        await db.schema.dropTable('verifications').execute();
         await db.schema
           .createTable('pending_codes')
           .addColumn('id_key', 'text', (c) => c.notNull())
@@ -228,6 +229,9 @@ function migrations(engine: Engine, log: StoreLog): Record<string, Migration> {
           .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
           .addPrimaryKeyConstraint('pending_codes_key_credential', ['id_key', 'credential_hash'])
           .execute();
+        await sql`INSERT INTO pending_codes (id_key, credential_hash, code_hash, expires_at, tries)
+          SELECT id_key, credential_hash, code_hash, expires_at, tries FROM verifications`.execute(db);
+        await db.schema.dropTable('verifications').execute();
         await db.schema.alterTable('verify_sends').addColumn('credential_hash', 'text', (c) => c.notNull().defaultTo('')).execute();
         await db.schema.createIndex('verify_sends_credential').on('verify_sends').columns(['credential_hash', 'sent_at']).execute();
         await db.schema

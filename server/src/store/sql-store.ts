@@ -57,6 +57,8 @@ const toReport = (row: Row): Report | undefined => row.reported_at === null || r
   reportedAt: Number(row.reported_at),
 });
 
+const compareKeys = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
 // Tokens for the bindings this process makes, unique across the instances sharing a database.
 const PROCESS = randomBytes(9).toString('base64url');
 let signs = 0;
@@ -316,13 +318,17 @@ export class SqlStore implements Store {
 
   async countLinkViews(counts: ReadonlyArray<{ tokenHash: string; views: number }>): Promise<void> {
     if (counts.length === 0) return;
-    await this.exec.write(counts.map((values) => ({ statement: this.q.countLinkViews, values })));
+    // In key order, as every such write on every instance: two of them wait in turn, never for each other.
+    const ordered = [...counts].sort((a, b) => compareKeys(a.tokenHash, b.tokenHash));
+    await this.exec.write(ordered.map((values) => ({ statement: this.q.countLinkViews, values })));
   }
 
   async recordViewings(viewings: readonly Viewing[]): Promise<void> {
     if (viewings.length === 0) return;
+    // In key order, as for countLinkViews.
+    const ordered = [...viewings].sort((a, b) => compareKeys(a.ownerKey, b.ownerKey) || compareKeys(a.viewerKey, b.viewerKey));
     await this.exec.write(
-      viewings.map((v) => ({
+      ordered.map((v) => ({
         statement: this.q.recordViewing,
         values: { owner: v.ownerKey, viewer: v.viewerKey, text: v.viewerText, seenAt: v.seenAt },
       })),
