@@ -122,6 +122,7 @@ export class Activity {
       if (now - this.lastPrune >= this.options.pruneMs) {
         this.lastPrune = now;
         await this.store.prune(now - RETENTION_MS);
+        await this.store.pruneTrails(now);
       }
     } catch (error) {
       this.onError(error);

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { type AllowEntry, type Caller, type Census, type PoolUse, type CodeSend, type LinkedReport, type NewShare, type Report, type SharedDatabase, type SharedReport, type ShareInfo, type SignOutcome, type Store, type Viewing } from './types.ts';
+import { type AllowEntry, type Caller, type Census, type HistoryStore, type PoolUse, type CodeSend, type LinkedReport, type NewShare, type Report, type SharedDatabase, type SharedReport, type ShareInfo, type SignOutcome, type Store, type Viewing } from './types.ts';
 import type { Statement, Statements } from './queries.ts';
 import type { SharedReportCache } from './shared-cache.ts';
 import { CredentialCache } from './credential-cache.ts';
@@ -59,10 +59,10 @@ const PROCESS = randomBytes(9).toString('base64url');
 let signs = 0;
 
 /** The store over prepared statements; the engines supply the executor. */
-export class SqlStore implements Store {
+export class SqlStore implements Omit<Store, keyof HistoryStore> {
   constructor(
-    private readonly q: Statements,
-    private readonly exec: Executor,
+    protected readonly q: Statements,
+    protected readonly exec: Executor,
     /** Only where this process is the database's one writer. */
     private readonly cache?: SharedReportCache,
     readonly credentials = new CredentialCache(CREDENTIALS_KEPT),
