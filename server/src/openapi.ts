@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import type { FastifyInstance, FastifySchema } from 'fastify';
 import swagger from '@fastify/swagger';
 import fp from 'fastify-plugin';
-import { ErrorReplySchema } from '@pathwick/protocol';
+import { EXPORT_FORMATS, ErrorReplySchema, NothingReplySchema } from '@pathwick/protocol';
 import { FORMS } from './api/contract.ts';
 import { CONTENT_TYPES } from './tiles.ts';
 
@@ -57,6 +57,17 @@ function described(url: string, schema: FastifySchema): FastifySchema {
   if (word === 'trail') {
     const time = (what: string) => ({ ...TEXT, format: 'date-time', description: `ISO 8601: points ${what}` });
     more.querystring = { type: 'object', properties: { since: time('at or after it'), until: time('at or before it') } };
+  }
+  if (word === 'export') {
+    const file = { schema: { type: 'string' } };
+    more.response = {
+      200: {
+        description: 'The trail as a file, or {"ok": false} when the caller keeps none',
+        content: { ...Object.fromEntries(Object.values(EXPORT_FORMATS).map((type) => [type, file])), 'application/json': { schema: NothingReplySchema } },
+      },
+      '4xx': ErrorReplySchema,
+      '5xx': ErrorReplySchema,
+    };
   }
   if (word === 'geocode') more.querystring = { type: 'object', properties: { lang: { ...TEXT, description: 'Language of the names, before Accept-Language' } } };
   if (word === 'tiles' && schema.response === undefined) {

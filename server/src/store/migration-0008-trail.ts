@@ -4,7 +4,8 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 import { TRAIL_METRES, TRAIL_MS } from '@pathwick/protocol';
 import type { Engine } from './schema.ts';
-import { DAY_MS, dayPartition } from './trail-partitions.ts';
+import { HOURS_AHEAD, hourPartition } from './trail-partitions.ts';
+import { HOUR_MS } from './trail-pack.ts';
 
 /** Metres per degree of latitude (a sphere of the Earth's mean radius). */
 const METRES_PER_DEGREE = 111_195;
@@ -79,30 +80,24 @@ async function sqliteTrail(db: Kysely<unknown>): Promise<void> {
 }
 
 async function postgresTrail(db: Kysely<unknown>): Promise<void> {
-  // A partition per day: points past every retention go by dropping whole tables. The default
-  // partition takes a point whose day has no table yet (a clock far off), so a sign never fails.
+  // A partition per hour: once past, it is packed into trail_hours and dropped whole, with no
+  // deletes to vacuum. The default partition takes a point whose hour has no table yet, so a sign
+  // never fails for want of one.
   await sql`CREATE TABLE trail_points (
     owner_key text NOT NULL, at bigint NOT NULL, lat integer NOT NULL, lng integer NOT NULL,
     PRIMARY KEY (owner_key, at)) PARTITION BY RANGE (at)`.execute(db);
   await sql`CREATE TABLE trail_points_default PARTITION OF trail_points DEFAULT`.execute(db);
-  const today = Math.floor(Date.now() / DAY_MS) * DAY_MS;
-  for (let day = today - DAY_MS; day <= today + 2 * DAY_MS; day += DAY_MS) {
-    await sql.raw(dayPartition(day)).execute(db);
-  }
+  const current = Math.floor(Date.now() / HOUR_MS) * HOUR_MS;
+  for (let hour = current; hour <= current + HOURS_AHEAD * HOUR_MS; hour += HOUR_MS) await sql.raw(hourPartition(hour)).execute(db);
   // BEFORE: the point's columns go into the row being written, with no second version of it.
+  // The thinning is in the trigger's WHEN, so that a report that does not join calls no function.
   await sql`CREATE FUNCTION trail_follow() RETURNS trigger LANGUAGE plpgsql AS $$
-    DECLARE
-      lat double precision := NEW.latitude::double precision;
-      lng double precision := NEW.longitude::double precision;
     BEGIN
-      IF ${sql.raw(joins('NEW', 'lat', 'lng'))} THEN
-        INSERT INTO trail_points (owner_key, at, lat, lng)
-          VALUES (NEW.id_key, NEW.reported_at, round(lat * ${sql.raw(String(E7))}), round(lng * ${sql.raw(String(E7))}))
-          ON CONFLICT DO NOTHING;
-        NEW.trail_at := NEW.reported_at;
-        NEW.trail_lat := round(lat * ${sql.raw(String(E7))});
-        NEW.trail_lng := round(lng * ${sql.raw(String(E7))});
-      END IF;
+      NEW.trail_at := NEW.reported_at;
+      NEW.trail_lat := round(NEW.latitude::double precision * ${sql.raw(String(E7))});
+      NEW.trail_lng := round(NEW.longitude::double precision * ${sql.raw(String(E7))});
+      INSERT INTO trail_points (owner_key, at, lat, lng) VALUES (NEW.id_key, NEW.reported_at, NEW.trail_lat, NEW.trail_lng)
+        ON CONFLICT DO NOTHING;
       RETURN NEW;
     END $$`.execute(db);
   // A number moved to another device, reset or released takes its trail with it, whichever path
@@ -121,5 +116,6 @@ async function postgresTrail(db: Kysely<unknown>): Promise<void> {
     FOR EACH ROW WHEN (NEW.credential_hash <> OLD.credential_hash) EXECUTE FUNCTION trail_forget()`.execute(db);
   await sql`CREATE TRIGGER users_gone_trail AFTER DELETE ON users FOR EACH ROW EXECUTE FUNCTION trail_forget()`.execute(db);
   await sql`CREATE TRIGGER users_trail BEFORE UPDATE OF reported_at ON users
-    FOR EACH ROW WHEN (NEW.keep_days > 0 AND NEW.credential_hash = OLD.credential_hash) EXECUTE FUNCTION trail_follow()`.execute(db);
+    FOR EACH ROW WHEN (NEW.keep_days > 0 AND NEW.credential_hash = OLD.credential_hash AND (${sql.raw(joins('NEW', '(NEW.latitude::double precision)', '(NEW.longitude::double precision)'))}))
+    EXECUTE FUNCTION trail_follow()`.execute(db);
 }

@@ -8,7 +8,7 @@ import type { Database } from './schema.ts';
 import { CredentialCache } from './credential-cache.ts';
 import { listenForNotices, PG_NOTICES } from './pg-notices.ts';
 import { HistorySqlStore } from './trail-store.ts';
-import { trailDays } from './trail-partitions.ts';
+import { trailHours } from './trail-partitions.ts';
 import { CREDENTIALS_KEPT, Outage, type Executor, type Row, type Step } from './sql-store.ts';
 import { SILENT_LOG, StoreReadOnlyError, type PoolUse, type Store, type StoreLog } from './types.ts';
 
@@ -382,6 +382,6 @@ export async function openPostgres(options: PostgresOptions): Promise<Store> {
   const credentials = new CredentialCache(CREDENTIALS_KEPT);
   executor.listener = listenForNotices(connection, credentials, log ?? SILENT_LOG);
   const store = new HistorySqlStore(q, executor, undefined, credentials, PG_NOTICES, { url: options.url, schema });
-  store.dayWork = (now) => trailDays(db as Kysely<unknown>, now, log ?? SILENT_LOG);
+  store.hourWork = (now) => trailHours(db as Kysely<unknown>, now, log ?? SILENT_LOG);
   return store;
 }

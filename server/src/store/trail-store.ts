@@ -16,8 +16,8 @@ const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve)
 
 /** The store with history: a trail that joins reports in the database (see migration-0008-trail.ts). */
 export class HistorySqlStore extends SqlStore implements Store {
-  /** PostgreSQL: packs past days' partitions and drops them; SQLite packs in the retention walk. */
-  dayWork: ((now: number) => Promise<void>) | undefined;
+  /** PostgreSQL: packs past hours' partitions and drops them; SQLite packs in the retention walk. */
+  hourWork: ((now: number) => Promise<void>) | undefined;
 
   async keep(caller: Caller, days: number | undefined, now: number): Promise<number | undefined> {
     const values = { key: caller.key, hash: caller.credentialHash };
@@ -94,9 +94,9 @@ export class HistorySqlStore extends SqlStore implements Store {
   }
 
   async pruneTrails(now: number): Promise<void> {
-    await this.dayWork?.(now);
-    // Raw points of hours before this one are packed, where no day work packs them.
-    const packBefore = this.dayWork ? 0 : Math.floor(now / HOUR_MS) * HOUR_MS;
+    await this.hourWork?.(now);
+    // Raw points of hours before this one are packed, where no hour work packs them.
+    const packBefore = this.hourWork ? 0 : Math.floor(now / HOUR_MS) * HOUR_MS;
     for (let after = ''; ; ) {
       const keepers = await this.exec.read(this.q.keepers, { after, limit: PRUNE_BATCH });
       const steps: Step[] = [];
