@@ -1,3 +1,4 @@
+import type { FileSaver, SavedFile } from '../ports/files';
 import type { ShareContent, ShareOutcome, ShareSheet } from '../ports/share';
 import type { StartLink } from '../ports/startLink';
 
@@ -34,5 +35,14 @@ export class FakeShareSheet implements ShareSheet {
     if (this.error) throw this.error;
     this.shared.push(content);
     return this.outcome;
+  }
+}
+
+/** Keeps each file the app saves, for tests to read. */
+export class FakeFileSaver implements FileSaver {
+  readonly saved: SavedFile[] = [];
+
+  async save(file: SavedFile): Promise<void> {
+    this.saved.push(file);
   }
 }
