@@ -108,9 +108,10 @@ for (const engine of engines) {
       const first = await watch.next();
       assert.deepEqual(first, (await call(app, paths.sharePosition(token))).body);
       assert.ok(decodeReply(SharePositionReplySchema, first)?.ok);
+      // Each frame is read afresh when due: reports close together may arrive as one, the latest.
       await sign(ALI, keys.ali, 41.5);
-      await sign(ALI, keys.ali, 41.6);
       assert.equal((await watch.next()).enlem, '41.5');
+      await sign(ALI, keys.ali, 41.6);
       assert.equal((await watch.next()).enlem, '41.6');
 
       const label = ((await call(app, paths.shares(ALI), keys.ali)).body.shares as Array<{ label: string; views: number }>)[0]!;
