@@ -2,12 +2,12 @@
 // it, how long it stays, and what the owner takes home.
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
-import type { FastifyInstance } from 'fastify';
 import { AUTHORIZATION_HEADER, bearer, paths, type TrailPoint } from '@pathwick/protocol';
 import { consoleSms } from './sms.ts';
 import { MYDATA_SECTIONS } from './mydata.ts';
 import { appsClosedAfterEach, call, newCredential } from '../test/helpers.ts';
 import { storeEngines, withStore } from '../test/engines.ts';
+import type { Store } from './store/index.ts';
 
 const engines = storeEngines();
 after(async () => Promise.all(engines.map((e) => e.cleanup())));
@@ -24,7 +24,7 @@ const WALK = ['52.5', '52.501', '52.502', '52.503'];
 type Person = 'ali' | 'bea' | 'cem';
 
 /** Bea keeps a week of history and walks; Ali is allowed, Cem is not. Numbers are verified, so they can move. */
-async function world(store: import('./store/index.ts').Store, start = T0) {
+async function world(store: Store, start = T0) {
   const clock = { now: start + ++seq * 3 * 3_600_000 };
   const codes = new Map<string, string>();
   const sms = consoleSms((line) => {

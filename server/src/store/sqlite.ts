@@ -7,7 +7,7 @@ import { Kysely, SqliteDialect } from 'kysely';
 import { migrate, pendingRewrites } from './migrate.ts';
 import { bind, statements, type Statement } from './queries.ts';
 import type { Database } from './schema.ts';
-import { Outage, SqlStore, type Executor, type Row, type Step } from './sql-store.ts';
+import { Outage, type Executor, type Row, type Step } from './sql-store.ts';
 import { SharedReportCache } from './shared-cache.ts';
 import { HistorySqlStore } from './trail-store.ts';
 import { copyDatabase } from './sqlite-backup.ts';
