@@ -3,6 +3,10 @@ import type { Database } from './schema.ts';
 import { REPORT, boundBy, compile } from './statement.ts';
 import { DAY_MS } from './trail-partitions.ts';
 
+/** The owner's days in milliseconds; null (no retention to apply) for an owner without a binding. */
+const pastDays = (db: Kysely<Database>, table: 'trail_points' | 'trail_hours') =>
+  sql<number>`(${db.selectFrom('users').select(sql<number>`keep_days * cast(${sql.lit(DAY_MS)} as bigint)`.as('ms')).whereRef('users.id_key', '=', sql.ref(`${table}.owner_key`))})`;
+
 /** History: the keep setting, trail reads, what a person's data download gathers, retention. */
 export function trailStatements(db: Kysely<Database>) {
   const bound = boundBy(db);
@@ -104,9 +108,21 @@ export function trailStatements(db: Kysely<Database>) {
     rawBefore: compile('rawBefore', ['key', 'before'], true, (p) =>
       db.selectFrom('trail_points').select(points).where('owner_key', '=', p.key).where('at', '<', p.before).orderBy('at'),
     ),
-    rawDrop: compile('rawDrop', ['key', 'before'], false, (p) => db.deleteFrom('trail_points').where('owner_key', '=', p.key).where('at', '<', p.before)),
-    hoursPast: compile('hoursPast', ['key', 'before'], false, (p) =>
-      db.deleteFrom('trail_hours').where('owner_key', '=', p.key).where('last_at', '<', p.before),
+    // A batch's people, (after, last] in key order: their raw points packed (before `packBefore`) or
+    // past their days, and their packed hours past their days.
+    rawDrop: compile('rawDrop', ['after', 'last', 'packBefore', 'now'], false, (p) =>
+      db
+        .deleteFrom('trail_points')
+        .where('owner_key', '>', p.after)
+        .where('owner_key', '<=', p.last)
+        .where(({ or, eb }) => or([eb('at', '<', p.packBefore), eb('at', '<', sql<number>`cast(${p.now} as bigint) - ${pastDays(db, 'trail_points')}`)])),
+    ),
+    hoursPast: compile('hoursPast', ['after', 'last', 'now'], false, (p) =>
+      db
+        .deleteFrom('trail_hours')
+        .where('owner_key', '>', p.after)
+        .where('owner_key', '<=', p.last)
+        .where('last_at', '<', sql<number>`cast(${p.now} as bigint) - ${pastDays(db, 'trail_hours')}`),
     ),
   };
 }

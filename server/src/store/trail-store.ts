@@ -99,23 +99,30 @@ export class HistorySqlStore extends SqlStore implements Store {
     const packBefore = this.hourWork ? 0 : Math.floor(now / HOUR_MS) * HOUR_MS;
     for (let after = ''; ; ) {
       const keepers = await this.exec.read(this.q.keepers, { after, limit: PRUNE_BATCH });
+      if (keepers.length === 0) return;
       const steps: Step[] = [];
-      for (const keeper of keepers) steps.push(...(await this.pruneSteps(keeper.id_key as string, now - Number(keeper.keep_days) * DAY_MS, packBefore)));
+      for (const keeper of keepers) {
+        // Nothing from before history was last turned on is packed: it is never served.
+        const cutoff = Math.max(now - Number(keeper.keep_days) * DAY_MS, Number(keeper.keep_from ?? 0));
+        steps.push(...(await this.packSteps(keeper.id_key as string, cutoff, packBefore)));
+      }
+      const last = keepers[keepers.length - 1]!.id_key as string;
       // One transaction for the batch: one flush of the log, not one per person.
-      if (steps.length > 0) await this.exec.write(steps);
+      await this.exec.write([
+        ...steps,
+        { statement: this.q.rawDrop, values: { after, last, packBefore, now } },
+        { statement: this.q.hoursPast, values: { after, last, now } },
+      ]);
       if (keepers.length < PRUNE_BATCH) return;
-      after = keepers[keepers.length - 1]!.id_key as string;
+      after = last;
       await turn();
     }
   }
 
-  /** What deletes one person's points before `cutoff` and packs their raw points before `packBefore`. */
-  private async pruneSteps(key: string, cutoff: number, packBefore: number): Promise<Step[]> {
-    const raw = packBefore > cutoff ? (await this.exec.read(this.q.rawBefore, { key, before: packBefore })).map(stored) : [];
-    return [
-      ...byHour(raw.filter((p) => p.at >= cutoff)).map((points) => this.hourPut(key, points)),
-      { statement: this.q.rawDrop, values: { key, before: Math.max(cutoff, raw.length > 0 ? packBefore : 0) } },
-      { statement: this.q.hoursPast, values: { key, before: cutoff } },
-    ];
+  /** What packs one person's raw points of hours before `packBefore` that are not past `cutoff`. */
+  private async packSteps(key: string, cutoff: number, packBefore: number): Promise<Step[]> {
+    if (packBefore <= cutoff) return [];
+    const raw = (await this.exec.read(this.q.rawBefore, { key, before: packBefore })).map(stored);
+    return byHour(raw.filter((p) => p.at >= cutoff)).map((points) => this.hourPut(key, points));
   }
 }
