@@ -112,6 +112,16 @@ const RIGHTS: Array<{ name: string; reader: Person; make?: (w: World) => Promise
     sees: ['11.0'],
   },
   {
+    name: 'a follower once the owner lowered the days: only what is within them',
+    reader: 'ali',
+    make: async (w) => {
+      w.clock.now += 2 * DAY;
+      await w.sign('bea', '60.0');
+      await w.ok(paths.keep(w.ids.bea, 1), w.keys.bea);
+    },
+    sees: ['60.0'],
+  },
+  {
     name: 'a follower once the owner kept it for 0 days',
     reader: 'ali',
     make: (w) => w.ok(paths.keep(w.ids.bea, 0), w.keys.bea).then(() => {}),
