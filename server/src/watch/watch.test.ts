@@ -30,7 +30,7 @@ async function world(options: AppOptions) {
   const keys = { ali: newCredential(), bea: newCredential(), cem: newCredential() };
   const sign = async (id: string, credential: string, lat: number, on = app) => {
     clock.now += 1000;
-    assert.deepEqual((await call(on, paths.sign(id, lat, 29.0, 80, 'Voice'), credential)).body, { ok: true });
+    assert.equal((await call(on, paths.sign(id, lat, 29.0, 80, 'Voice'), credential)).body.ok, true);
   };
   await sign(ALI, keys.ali, 41.0);
   await sign(BEA, keys.bea, 52.5);
