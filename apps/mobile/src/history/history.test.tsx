@@ -46,8 +46,9 @@ beforeEach(async () => {
   me = `+90 555 2${next++}`;
   friend = `+90 555 3${next++}`;
   await ensureCredential();
-  expect(await ask(paths.sign(me, 39.92, 32.85, 81, 'Voice'))).toEqual({ ok: true });
-  expect(await ask(paths.sign(friend, 39.9, 32.85, 70, 'Voice'), friendKey)).toEqual({ ok: true });
+  // A first binding's reply also carries its recovery code.
+  expect(await ask(paths.sign(me, 39.92, 32.85, 81, 'Voice'))).toMatchObject({ ok: true });
+  expect(await ask(paths.sign(friend, 39.9, 32.85, 70, 'Voice'), friendKey)).toMatchObject({ ok: true });
   expect(await ask(paths.allowed(friend, me), friendKey)).toEqual({ ok: true });
   platform.preferences.seed({ userid: me });
   userContext.currentUserId = me;
