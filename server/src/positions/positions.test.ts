@@ -118,6 +118,19 @@ if (!url) {
       assert.deepEqual((await store.sharedReport(owner.key, caller().key)).report, undefined, 'a stranger still sees nothing');
     });
 
+    test('a phone that keeps a trail reports to the database as well, so that its reports join the trail', async () => {
+      const store = await open(true);
+      const owner = caller();
+      const at = report('0', 0).reportedAt;
+      await store.sign(owner, owner.key, report('10.5', 10));
+      assert.equal(await store.keep(owner, 7, at + 20), 7);
+      await store.sign(owner, owner.key, report('10.6', 30));
+      await store.sign(owner, owner.key, report('10.7', 40));
+      const trail = await store.trail(owner.key, 0, at + 100, at + 100);
+      assert.deepEqual(trail?.points.map((p) => p.latitude), ['10.6', '10.7']);
+      assert.deepEqual(await store.ownReport(owner.key), report('10.7', 40));
+    });
+
     test('a sign the database refuses writes nothing; what the store does not answer itself is the database\'s', async () => {
       const store = await open(true);
       const owner = caller();

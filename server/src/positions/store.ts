@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
+import { Lru } from 'toad-cache';
 import type { Caller, LinkedReport, RecoveryOutcome, RecoveryTry, Report, SharedReport, SignOutcome, Store } from '../store/types.ts';
 import type { PositionsCluster } from './cluster.ts';
 
 /** What the positions store answers itself; every other member is the SQL store's. */
-type Own = Pick<Store, 'sign' | 'ownReport' | 'sharedReport' | 'linkedReport' | 'recover' | 'release' | 'reset' | 'ping' | 'close'>;
+type Own = Pick<Store, 'sign' | 'keep' | 'ownReport' | 'sharedReport' | 'linkedReport' | 'recover' | 'release' | 'reset' | 'ping' | 'close'>;
 
 /**
  * `sql` with each phone's last report on the cluster. Members it does not answer itself, those
@@ -27,7 +28,7 @@ export function positionsStore(sql: Store, cluster: PositionsCluster, scope: str
   });
 }
 
-const OWN = new Set<string>(['sign', 'ownReport', 'sharedReport', 'linkedReport', 'recover', 'release', 'reset', 'ping', 'close'] satisfies Array<keyof Own>);
+const OWN = new Set<string>(['sign', 'keep', 'ownReport', 'sharedReport', 'linkedReport', 'recover', 'release', 'reset', 'ping', 'close'] satisfies Array<keyof Own>);
 
 /**
  * The SQL store with each phone's last report kept on a Redis Cluster instead: the one write
@@ -43,6 +44,8 @@ const OWN = new Set<string>(['sign', 'ownReport', 'sharedReport', 'linkedReport'
  */
 export class PositionsStore implements Own {
   private readonly prefix: string;
+  /** Whether each id keeps a trail, as read at most HISTORY_READ_MS ago (or set here since). */
+  private readonly keeps = new Lru<boolean>(HISTORY_KEPT, HISTORY_READ_MS);
 
   constructor(
     private readonly sql: Store,
@@ -83,14 +86,30 @@ export class PositionsStore implements Own {
     // database's to decide, and its report is then written here as well, so that an older one
     // of the same binding cannot stand in front of it.
     const bound = await this.sql.credentialHash(caller.key);
-    if (bound === caller.credentialHash) {
+    if (bound === caller.credentialHash && !(await this.keepsTrail(caller, report.reportedAt))) {
       await this.write(caller.credentialHash, caller.key, idText, report);
       return 'ok';
     }
+    // A trail joins reports in the database (by its trigger on the report's row): a phone that
+    // keeps one reports there as well.
     const outcome = await this.sql.sign(caller, idText, report, proofRequired);
     if (outcome === 'ok' || outcome === 'bound' || outcome === 'moved') await this.write(caller.credentialHash, caller.key, idText, report);
     if (outcome === 'moved' && bound !== undefined) await this.cluster.forget(this.hashKey(bound), caller.key);
     return outcome;
+  }
+
+  private async keepsTrail(caller: Caller, now: number): Promise<boolean> {
+    const kept = this.keeps.get(caller.key);
+    if (kept !== undefined) return kept;
+    const days = await this.sql.keep(caller, undefined, now);
+    this.keeps.set(caller.key, (days ?? 0) > 0);
+    return (days ?? 0) > 0;
+  }
+
+  async keep(caller: Caller, days: number | undefined, now: number): Promise<number | undefined> {
+    const kept = await this.sql.keep(caller, days, now);
+    if (kept !== undefined) this.keeps.set(caller.key, kept > 0);
+    return kept;
   }
 
   ownReport(key: string): Promise<Report | undefined> {
@@ -147,6 +166,13 @@ export class PositionsStore implements Own {
     if (this.ownsSql) await this.sql.close();
   }
 }
+
+/**
+ * How long a phone's trail setting is taken as read: a trail turned on through another instance
+ * misses at most this long of reports here (the setting itself is the database's).
+ */
+const HISTORY_READ_MS = 30_000;
+const HISTORY_KEPT = 200_000;
 
 interface Stored {
   /** The id as the device typed it in that report (a share link shows it). */
