@@ -17,7 +17,7 @@ status=0
 cd "$root/server"
 node --import tsx --test src/positions/positions.test.ts src/store/store.test.ts src/store/store-reads.test.ts \
   src/store/store-links.test.ts src/store/store-census.test.ts src/watch/watch.test.ts src/watch/bounds.test.ts \
-  src/rights.test.ts || status=$?
+  src/rights.test.ts src/history.test.ts src/recovery.test.ts || status=$?
 echo "cluster: a primary killed under write load"
 node --import tsx bench/positions-failover.ts || status=$?
 exit "$status"
