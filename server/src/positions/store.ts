@@ -169,9 +169,10 @@ export class PositionsStore implements Own {
 
 /**
  * How long a phone's trail setting is taken as read: a trail turned on through another instance
- * misses at most this long of reports here (the setting itself is the database's).
+ * misses at most this long of reports here (the setting itself is the database's), and the
+ * database is asked once per phone and instance in this time, not with every report.
  */
-const HISTORY_READ_MS = 30_000;
+const HISTORY_READ_MS = 5 * 60_000;
 const HISTORY_KEPT = 200_000;
 
 interface Stored {
