@@ -36,7 +36,7 @@ if (given) {
     const store = await openStore({ engine: 'postgres', url: `${both}${both.includes('?') ? '&' : '?'}target_session_attrs=read-write`, schema });
     try {
       const owner = caller();
-      assert.equal(await store.sign(owner, owner.key, report('7.5')), 'ok');
+      assert.equal(await store.sign(owner, owner.key, report('7.5')), 'bound');
       assert.deepEqual(await store.ownReport(owner.key), report('7.5'));
     } finally {
       await store.close();
