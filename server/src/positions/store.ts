@@ -10,8 +10,8 @@ type Own = Pick<Store, 'sign' | 'keep' | 'ownReport' | 'sharedReport' | 'linkedR
  * `sql` with each phone's last report on the cluster. Members it does not answer itself, those
  * added later included, are the SQL store's own, bound to it.
  */
-export function positionsStore(sql: Store, cluster: PositionsCluster, scope: string, ownsSql = true): Store {
-  const own = new PositionsStore(sql, cluster, scope, ownsSql);
+export function positionsStore(sql: Store, cluster: PositionsCluster, scope: string): Store {
+  const own = new PositionsStore(sql, cluster, scope);
   // Bound once: a watch frame asks for a method on every read.
   const bound = new Map<PropertyKey, unknown>();
   return new Proxy(sql, {
@@ -52,8 +52,6 @@ export class PositionsStore implements Own {
     private readonly cluster: PositionsCluster,
     /** What names the database, so that deployments sharing one cluster keep apart. */
     scope: string,
-    /** Whether closing closes the SQL store too (false when the caller opened it). */
-    private readonly ownsSql = true,
   ) {
     this.prefix = `pathwick:pos:${createHash('sha256').update(scope).digest('base64url').slice(0, 12)}:`;
   }
@@ -163,7 +161,7 @@ export class PositionsStore implements Own {
 
   async close(): Promise<void> {
     await this.cluster.close();
-    if (this.ownsSql) await this.sql.close();
+    await this.sql.close();
   }
 }
 
