@@ -13,7 +13,7 @@ test('numbers typed with spaces, dashes and brackets register, allow and find th
 
     await openAllowedFollowers(person);
     await allowNumber(person, '(533) 300-00.01');
-    await person.page.getByText('+90(533) 300-00.01', { exact: true }).waitFor();
+    await person.page.getByText('+90 533 300 00 01', { exact: true }).waitFor();
 
     await lookUpUntilCardShows(follower, '0533 300 00 02', '64%');
 

@@ -73,7 +73,7 @@ test('a live link: someone without the app follows the sharer until the link is 
     await lookUp(follower, '5321000011');
     await follower.page.getByLabel('id2', { exact: true }).waitFor({ timeout: 20_000 });
     await openAllowedFollowers(sharer);
-    await page.getByText('+905321000012', { exact: true }).waitFor();
+    await page.getByText('+90 532 100 00 12', { exact: true }).waitFor();
     await page.getByText('looked less than a minute ago', { exact: true }).waitFor();
   });
 });

@@ -9,7 +9,7 @@ import { MyMap } from './mymap';
 import { getPlatform } from './platform';
 import { requestBatteryExemptionOnce } from './shell/batteryExemption';
 import { colours, lightTheme } from './shell/theme';
-import { Screen, State, type BuildContext } from './ui';
+import { BackGuard, Screen, State, type BuildContext } from './ui';
 import { SettingsPage } from './View/Screens/settings_screen';
 import { logError } from './log';
 import { Icon, type IconName } from './widgets/icons';
@@ -40,6 +40,12 @@ export class _State extends State<object> {
     void service.start().then((started) => started && requestBatteryExemptionOnce());
   }
 
+  /** Back on a tab other than the map goes to the map first; from the map it leaves. */
+  private backToMap(): boolean {
+    this.onTabTapped(0);
+    return false;
+  }
+
   onTabTapped(index: number): void {
     this.setState(() => {
       this.currentTab = index;
@@ -49,6 +55,7 @@ export class _State extends State<object> {
   build(_context: BuildContext) {
     return (
       <View style={styles.screen}>
+        {this.currentTab !== 0 ? <BackGuard step onWillPop={() => this.backToMap()} /> : null}
         {/* Only the selected destination is mounted. */}
         <View style={styles.body}>{this.pages[this.currentTab]}</View>
         <SafeAreaView edges={['bottom']} style={styles.strip}>
