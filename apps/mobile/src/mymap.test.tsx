@@ -468,6 +468,8 @@ describe('live follow', () => {
     let mostOpen = 0;
     const asked: string[] = [];
     jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      // The own card's refresh (live/) goes on beside it, on a clock of its own.
+      if (!String(input).includes('/control/')) return realFetch(input, init);
       asked.push(String(input));
       mostOpen = Math.max(mostOpen, ++open);
       try {

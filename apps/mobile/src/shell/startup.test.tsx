@@ -91,7 +91,7 @@ describe('main', () => {
     // No server answers here: the page waits for its first position.
     expect(screen.getByTestId('share-loading')).toBeTruthy();
     expect(getCurrentLocale()).toEqual({ languageCode: 'de' });
-    expect(translate('shareended')).toBe('Dieser Link ist abgelaufen');
+    expect(translate('shareended')).toBe('Dieser Link ist beendet');
     expect(screen.queryByTestId('splash')).toBeNull();
     expect(platform.firebase.initializations).toEqual([]);
     expect(platform.backgroundService.configuration).toBeNull();
