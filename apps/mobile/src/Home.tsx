@@ -55,9 +55,10 @@ export class _State extends State<object> {
   build(_context: BuildContext) {
     return (
       <View style={styles.screen}>
-        {this.currentTab !== 0 ? <BackGuard step onWillPop={() => this.backToMap()} /> : null}
         {/* Only the selected destination is mounted. */}
         <View style={styles.body}>{this.pages[this.currentTab]}</View>
+        {/* After the page: its own guards (an open document) are asked first. */}
+        {this.currentTab !== 0 ? <BackGuard step onWillPop={() => this.backToMap()} /> : null}
         <SafeAreaView edges={['bottom']} style={styles.strip}>
           <NavigationBar
             selected={this.currentTab}
