@@ -41,3 +41,13 @@ test('"00" with another country picked registers the number it names', async (t)
     await lookUpUntilCardShows(follower, '5333000003', '38%');
   });
 });
+
+test('an 8-digit number of Singapore registers typed as one block of digits, and shows in international form', async (t) => {
+  await withSystem(t, async ({ phone }) => {
+    // In Singapore the pickers start on +65; its numbers have 8 digits.
+    const person = await phone({ name: 'person', locale: 'en-SG' });
+    await startRegistered(person, '81234567');
+    await openTab(person, TEXT.settings);
+    await person.page.getByText('Registered as +65 8123 4567', { exact: true }).waitFor();
+  });
+});

@@ -120,6 +120,17 @@ for (const tour of TOURS) {
       await visitor.page.goto(link);
       await byId(visitor.page, 'share-person').waitFor({ timeout: 20_000 });
       await review.look(visitor.page, 'share-page');
+
+      // The alerts: a number nobody allowed the viewer, and a refused location.
+      await byId(page, 'phone-field').fill(tour.numbers[1].replace(/\d$/, '9'));
+      await byId(page, 'lookup-button').click();
+      await page.getByText(tour.close, { exact: true }).waitFor({ timeout: 10_000 });
+      await review.look(page, 'not-found');
+      await page.getByText(tour.close, { exact: true }).click();
+      const refused = await phone({ name: 'refused', locale: tour.locale, permissions: [] });
+      await startFirstTime(refused, tour.map);
+      await refused.page.getByText(tour.close, { exact: true }).waitFor({ timeout: 10_000 });
+      await review.look(refused.page, 'location-refused');
     });
     assert.deepEqual(review.findings, []);
   });
