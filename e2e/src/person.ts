@@ -99,9 +99,14 @@ export async function startRegistered(phone: Phone, national: string): Promise<v
   await register(phone, national);
 }
 
-/** A number as the screens show it, whatever spaces its international form puts between the digits. */
-export const shownNumber = (number: string): RegExp =>
-  new RegExp(`^${[...number.replace(/\D/g, '')].join('\\s?').replace(/^/, '\\+')}$`);
+/**
+ * A number as the screens show it, whatever spaces its international form puts between the
+ * digits; `whole` false finds it inside a longer text.
+ */
+export function shownNumber(number: string, whole = true): RegExp {
+  const digits = `\\+${[...number.replace(/\D/g, '')].join('\\s?')}`;
+  return new RegExp(whole ? `^${digits}$` : digits);
+}
 
 /** From the shell: allows the follower's national number and waits until the page lists it. */
 export async function allowFollower(phone: Phone, national: string, dialCode = '+90'): Promise<void> {

@@ -6,7 +6,7 @@ import { withSystem } from '../src/system.ts';
 test("the own card stays current while a person's card is shown beside it, both numbers in international form", async (t) => {
   await withSystem(t, async ({ phone }) => {
     const follower = await phone({ name: 'follower', locale: 'en-TR', battery: 71 });
-    const person = await phone({ name: 'person', locale: 'en-TR', battery: 46, position: { latitude: 41.0092, longitude: 28.9794 } });
+    const person = await phone({ name: 'person', locale: 'en-TR', battery: 46, position: { latitude: 41.0062, longitude: 28.9784 } });
     await Promise.all([startRegistered(follower, '5321000051'), startRegistered(person, '5321000052')]);
     await allowFollower(person, '5321000051');
     await lookUpUntilCardShows(follower, '5321000052', '46%');

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startFirstTime } from '../src/person.ts';
+import { shownNumber, startFirstTime } from '../src/person.ts';
 import { Review } from '../src/review.ts';
 import { withSystem, type Phone } from '../src/system.ts';
 
@@ -38,7 +38,7 @@ async function register(phone: Phone, tour: Tour, national: string, review?: Rev
   }
   await byId(page, 'registration-agree').click();
   await byId(page, 'registration-dialog').waitFor({ state: 'detached' });
-  await page.getByText(tour.dialCode + national.replace(/^0/, ''), { exact: false }).first().waitFor();
+  await page.getByText(shownNumber(tour.dialCode + national.replace(/^0/, ''), false)).first().waitFor();
   await review?.look(page, 'registered');
   await page.getByText(tour.close, { exact: true }).click();
   await page.getByRole('tab', { name: tour.map, selected: true }).waitFor();
@@ -99,7 +99,7 @@ for (const tour of TOURS) {
       await byId(other, 'allowed-number').fill(tour.numbers[0]);
       await byId(other, 'allowed-allow').click();
       await byId(other, 'allowed-number').waitFor({ state: 'detached' });
-      await other.getByText(tour.dialCode + tour.numbers[0], { exact: true }).waitFor();
+      await other.getByText(shownNumber(tour.dialCode + tour.numbers[0])).waitFor();
       await review.look(other, 'followers');
       await byId(other, 'allowed-back').click();
 
@@ -127,10 +127,16 @@ for (const tour of TOURS) {
       await page.getByText(tour.close, { exact: true }).waitFor({ timeout: 10_000 });
       await review.look(page, 'not-found');
       await page.getByText(tour.close, { exact: true }).click();
-      const refused = await phone({ name: 'refused', locale: tour.locale, permissions: [] });
+      const refused = await phone({ name: 'refused', locale: tour.locale });
       await startFirstTime(refused, tour.map);
-      await refused.page.getByText(tour.close, { exact: true }).waitFor({ timeout: 10_000 });
+      // Location taken back in the browser's site settings, then the app opened again.
+      await refused.context.clearPermissions();
+      await refused.context.grantPermissions(['notifications']);
+      await refused.page.reload();
+      await refused.page.getByText(tour.close, { exact: true }).waitFor({ timeout: 15_000 });
       await review.look(refused.page, 'location-refused');
+      await refused.page.getByText(tour.close, { exact: true }).click();
+      await byId(refused.page, 'location-off').waitFor();
     });
     assert.deepEqual(review.findings, []);
   });
