@@ -71,6 +71,8 @@ async function serve(config: Config, log: Log): Promise<void> {
       http: config.http,
       metrics: config.metrics,
       redisUrl: config.redisUrl,
+      watch: { quota: config.watches },
+      bulkhead: { waitMs: config.database.statementTimeoutMs },
     });
   } catch (error) {
     await store.close();

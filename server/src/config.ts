@@ -2,6 +2,7 @@ import net from 'node:net';
 import { parseArgs } from 'node:util';
 import { appLinkSettings, smsSettings } from './config-settings.ts';
 import type { AppLinkSettings } from './plugins/appLinks.ts';
+import { WATCH_QUOTA_DEFAULTS } from './watch/quota.ts';
 
 /** Everything the server can be told, from flags first, then the environment, then defaults. */
 export interface Config {
@@ -109,6 +110,13 @@ export interface Config {
    * carries new reports to the watches of every instance (pub/sub; without it, PostgreSQL's NOTIFY).
    */
   redisUrl: string | undefined;
+  /** Bounds on live watches (`watch/`, `s/<token>/watch`); past them a watch is refused with "too_many_watches". */
+  watches: {
+    /** `--watches-per-credential N`, `PATHWICK_WATCHES_PER_CREDENTIAL`: open watches of one device. Default 16. */
+    perCredential: number;
+    /** `--watches-per-address N`, `PATHWICK_WATCHES_PER_ADDRESS`: open watches from one client address. Default 256. */
+    perAddress: number;
+  };
   /** HTTP connection timeouts, in ms. */
   http: {
     /** `--request-timeout`, `PATHWICK_REQUEST_TIMEOUT`: the request line and headers must arrive within it (408). Default 10000. */
@@ -182,6 +190,10 @@ export const USAGE = `Usage: pathwick-server [options]
   --ios-bundle-id ID                its bundle id (default ${DEFAULTS.appId}, env PATHWICK_IOS_BUNDLE_ID)
   --metrics                         serve /metrics in Prometheus text (env PATHWICK_METRICS=on)
   --redis-url URL                   share rate limits and watch events through Redis (env PATHWICK_REDIS_URL)
+  --watches-per-credential N        open watches one device may hold (default ${WATCH_QUOTA_DEFAULTS.perCredential},
+                                    env PATHWICK_WATCHES_PER_CREDENTIAL)
+  --watches-per-address N           open watches from one client address (default ${WATCH_QUOTA_DEFAULTS.perAddress},
+                                    env PATHWICK_WATCHES_PER_ADDRESS)
   --help                            this text`;
 
 export class ConfigError extends Error {
@@ -298,6 +310,8 @@ export function loadConfig(
         'idle-timeout': { type: 'string' },
         metrics: { type: 'boolean' },
         'redis-url': { type: 'string' },
+        'watches-per-credential': { type: 'string' },
+        'watches-per-address': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -350,6 +364,10 @@ export function loadConfig(
     },
     metrics: values.metrics ?? ['on', 'true', '1'].includes((env.PATHWICK_METRICS ?? '').toLowerCase()),
     redisUrl: redisUrl(values['redis-url'] ?? (env.PATHWICK_REDIS_URL || undefined)),
+    watches: {
+      perCredential: ms('watches-per-credential', 'PATHWICK_WATCHES_PER_CREDENTIAL', WATCH_QUOTA_DEFAULTS.perCredential),
+      perAddress: ms('watches-per-address', 'PATHWICK_WATCHES_PER_ADDRESS', WATCH_QUOTA_DEFAULTS.perAddress),
+    },
     http: {
       requestTimeoutMs: ms('request-timeout', 'PATHWICK_REQUEST_TIMEOUT', DEFAULTS.requestTimeoutMs),
       keepAliveTimeoutMs: ms('keep-alive-timeout', 'PATHWICK_KEEP_ALIVE_TIMEOUT', DEFAULTS.keepAliveTimeoutMs),

@@ -58,8 +58,11 @@ export async function trackingRoutes(app: FastifyInstance, { store, now, activit
       };
       // The write itself binds a free id and refuses one bound to another credential.
       const outcome: SignOutcome = await store.sign(claimant(request.callerHash, id), id, report, verifying);
-      if (outcome !== 'ok') throw new ApiError(SIGN_REFUSALS[outcome]);
-      publish({ kind: 'report', owner: numberKey(id, 'id'), idText: id, report });
+      if (outcome !== 'ok' && outcome !== 'moved') throw new ApiError(SIGN_REFUSALS[outcome]);
+      const owner = numberKey(id, 'id');
+      // The old phone's credential is retired: whatever it watches ends.
+      if (outcome === 'moved') publish({ kind: 'rights', key: owner });
+      publish({ kind: 'report', owner, idText: id, report });
       return { ok: true };
     },
   );
@@ -103,6 +106,7 @@ export async function trackingRoutes(app: FastifyInstance, { store, now, activit
       const caller = await act(request, request.params.id);
       const number = valid.phoneText(request.params.number, 'number');
       await store.allow(caller, numberKey(number, 'number'), number);
+      publish({ kind: 'rights', key: caller.key });
       return { ok: true };
     },
   );

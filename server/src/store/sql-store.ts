@@ -155,7 +155,7 @@ export class SqlStore implements Store {
     if (!proofRequired) return 'taken';
     // Bound to another credential, or free and unproven: the same answer, so that a sign/ tells no
     // stranger whether a number is registered. A proof moves a bound number to this credential.
-    return (await this.move(caller, idText, report, binding)) ? 'ok' : 'unverified';
+    return (await this.move(caller, idText, report, binding)) ? 'moved' : 'unverified';
   }
 
   /** Moves the caller's proven id from the credential it is bound to; false without a proof. */

@@ -15,8 +15,8 @@ export interface Caller {
   credentialHash: string;
 }
 
-/** What became of a sign: recorded, or why nothing was written. */
-export type SignOutcome = 'ok' | 'taken' | 'retired' | 'unverified';
+/** What became of a sign: recorded, recorded by moving the id from another credential (a proof), or why nothing was written. */
+export type SignOutcome = 'ok' | 'moved' | 'taken' | 'retired' | 'unverified';
 
 export interface AllowEntry {
   /** The number as the owner typed it. */
