@@ -70,7 +70,8 @@ const appConfig: ExpoConfig = {
       // "Always", goes on in the background and keeps the app running (NATIVE.md). The
       // expo-background-task plugin adds "processing" and its task identifier, under which
       // BGTaskScheduler wakes the app for onIosBackground. No "fetch": that mode serves the
-      // old background fetch API, which nothing in the app calls.
+      // old background fetch API, which nothing in the app calls (expo-task-manager's plugin
+      // adds it to every app; withBackgroundService takes it out again).
       UIBackgroundModes: ['location'],
     },
     ...(linkHost ? { associatedDomains: [`applinks:${linkHost}`] } : {}),

@@ -185,8 +185,14 @@ test('in the background the page asks nothing; back in front it asks at once, th
 
   await act(async () => platform.appLifecycle.change('active'));
   await until(() => expect(positionFetches()).toHaveLength(2), 'the fetch on coming back', { stepMs: 0 });
-  await advance(SHARE_REFRESH_MS);
-  await until(() => expect(positionFetches()).toHaveLength(3), 'the next refresh', { stepMs: 0 });
+  // Its reply comes over the real network; the next fetch follows it by 10 s of the page's clock.
+  let waited = 0;
+  while (positionFetches().length < 3 && waited < SHARE_REFRESH_MS + 2_000) {
+    await advance(500);
+    waited += 500;
+  }
+  expect(positionFetches()).toHaveLength(3);
+  expect(waited).toBeGreaterThanOrEqual(SHARE_REFRESH_MS);
 });
 
 describe('a link that runs out', () => {
