@@ -9,8 +9,10 @@ test("the own card stays current while a person's card is shown beside it, both 
     const person = await phone({ name: 'person', locale: 'en-TR', battery: 46, position: { latitude: 41.0062, longitude: 28.9784 } });
     await Promise.all([startRegistered(follower, '5321000051'), startRegistered(person, '5321000052')]);
     await allowFollower(person, '5321000051');
-    await lookUpUntilCardShows(follower, '5321000052', '46%');
     const { page } = follower;
+    // The own card is up (it opens with the map), then the person is looked up beside it.
+    await page.getByTestId('user-card').waitFor({ timeout: 15_000 });
+    await lookUpUntilCardShows(follower, '5321000052', '46%');
     await page.getByTestId('person-card').getByText('+90 532 100 00 52', { exact: true }).waitFor();
 
     // While the person is shown, the own report is read on as well: three refreshes in 35 s.

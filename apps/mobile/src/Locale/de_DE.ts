@@ -137,4 +137,6 @@ export const deDE: Texts = {
   titleguide: "Benutzerhandbuch",
   titlecredits: "Quellen und Lizenzen",
   sharenotfound: "Diesen Link gibt es nicht. Prüfen Sie, ob er vollständig kopiert wurde.",
+  choosecountry: "Land wählen",
+  maploading: "Karte wird geladen…",
 };

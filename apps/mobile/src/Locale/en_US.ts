@@ -136,6 +136,8 @@ export const enUS = {
   titleguide: "User guide",
   titlecredits: "Credits",
   sharenotfound: "This link does not exist. Check that it was copied in full.",
+  choosecountry: "Choose a country",
+  maploading: "Loading the map…",
 } satisfies Record<string, string>;
 
 export type TextKey = keyof typeof enUS;

@@ -137,4 +137,6 @@ export const esES: Texts = {
   titleguide: "Guía del usuario",
   titlecredits: "Créditos",
   sharenotfound: "Este enlace no existe. Compruebe que se copió completo.",
+  choosecountry: "Elija un país",
+  maploading: "Cargando el mapa…",
 };

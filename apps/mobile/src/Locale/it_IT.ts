@@ -137,4 +137,6 @@ export const itIT: Texts = {
   titleguide: "Guida utente",
   titlecredits: "Riconoscimenti",
   sharenotfound: "Questo link non esiste. Controlla di averlo copiato per intero.",
+  choosecountry: "Scegli un paese",
+  maploading: "Caricamento della mappa…",
 };

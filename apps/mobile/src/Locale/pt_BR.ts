@@ -137,4 +137,6 @@ export const ptBR: Texts = {
   titleguide: "Guia do usuário",
   titlecredits: "Créditos",
   sharenotfound: "Este link não existe. Verifique se ele foi copiado por inteiro.",
+  choosecountry: "Escolha um país",
+  maploading: "Carregando o mapa…",
 };

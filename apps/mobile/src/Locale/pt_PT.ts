@@ -137,4 +137,6 @@ export const ptPT: Texts = {
   titleguide: "Guia do utilizador",
   titlecredits: "Créditos",
   sharenotfound: "Esta ligação não existe. Verifique se foi copiada por inteiro.",
+  choosecountry: "Escolha um país",
+  maploading: "A carregar o mapa…",
 };

@@ -137,4 +137,6 @@ export const trTR: Texts = {
   titleguide: "Kullanım Kılavuzu",
   titlecredits: "Kaynaklar ve Lisanslar",
   sharenotfound: "Böyle bir bağlantı yok. Tamamen kopyalandığını kontrol edin.",
+  choosecountry: "Ülke seçin",
+  maploading: "Harita yükleniyor…",
 };

@@ -28,7 +28,7 @@ function mapArea(state: _MyMapState, height: number): ReactNode {
   if (state.isLoading) {
     return (
       <View style={[styles.mapArea, styles.centre, { height }]}>
-        <ActivityIndicator size="large" color={colours.brand} testID="map-loading" />
+        <ActivityIndicator size="large" color={colours.brand} testID="map-loading" accessibilityLabel={translate('maploading')} />
       </View>
     );
   }
