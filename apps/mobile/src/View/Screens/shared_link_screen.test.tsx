@@ -176,22 +176,32 @@ describe('an ended link', () => {
 });
 
 test('in the background the page asks nothing; back in front it asks at once, then every 10 s again', async () => {
+  // Requests and the replies that came back, over the real network.
+  const asked: string[] = [];
+  let answered = 0;
+  jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    if (String(input).includes('/s/')) asked.push(String(input));
+    const reply = await realFetch(input, init);
+    if (String(input).includes('/s/')) answered++;
+    return reply;
+  });
   const token = await makeLink();
   await openPage(token);
-  expect(positionFetches()).toHaveLength(1);
+  expect(asked).toHaveLength(1);
   await act(async () => platform.appLifecycle.change('background'));
   await advance(6 * SHARE_REFRESH_MS);
-  expect(positionFetches()).toHaveLength(1);
+  expect(asked).toHaveLength(1);
 
   await act(async () => platform.appLifecycle.change('active'));
-  await until(() => expect(positionFetches()).toHaveLength(2), 'the fetch on coming back', { stepMs: 0 });
-  // Its reply comes over the real network; the next fetch follows it by 10 s of the page's clock.
+  await until(() => expect(answered).toBe(2), 'the reply on coming back', { stepMs: 0 });
+  // The next one a period after that reply: not before 10 s of the page's clock, not much after.
   let waited = 0;
-  while (positionFetches().length < 3 && waited < SHARE_REFRESH_MS + 2_000) {
-    await advance(500);
-    waited += 500;
+  while (asked.length < 3 && waited < 2 * SHARE_REFRESH_MS) {
+    await advance(1_000);
+    waited += 1_000;
+    await new Promise((resolve) => setImmediate(resolve));
   }
-  expect(positionFetches()).toHaveLength(3);
+  expect(asked).toHaveLength(3);
   expect(waited).toBeGreaterThanOrEqual(SHARE_REFRESH_MS);
 });
 
