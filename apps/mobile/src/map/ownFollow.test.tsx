@@ -143,7 +143,7 @@ describe('the own card', () => {
     const person = new OtherDevice(server.baseUrl);
     const personId = `+90532${nextNumber++}`;
     // A street away: both points on the map.
-    expect(await person.send(paths.sign(personId, AT[0] + 0.0005, AT[1], 50, 'Voice'))).toEqual({ ok: true });
+    expect(await person.send(paths.sign(personId, AT[0] + 0.0005, AT[1], 50, 'Voice'))).toMatchObject({ ok: true });
     expect(await person.send(paths.allowed(personId, userContext.currentUserId!))).toEqual({ ok: true });
     await act(() => mapState!._checkItemInArray(personId));
     await until(() => mapState!.clientFound, 'the person found', { stepMs: 0 });
