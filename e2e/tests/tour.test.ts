@@ -40,6 +40,13 @@ async function register(phone: Phone, tour: Tour, national: string, review?: Rev
   await byId(page, 'registration-agree').click();
   await byId(page, 'registration-dialog').waitFor({ state: 'detached' });
   await page.getByText(shownNumber(tour.dialCode + national.replace(/^0/, ''), false)).first().waitFor();
+  // The number's recovery code, shown once over the confirmation.
+  const recovery = byId(page, 'recovery-dialog');
+  if (await recovery.isVisible()) {
+    await review?.look(page, 'recovery-code');
+    await byId(page, 'recovery-done').click();
+    await recovery.waitFor({ state: 'detached' });
+  }
   await review?.look(page, 'registered');
   await page.getByText(tour.close, { exact: true }).click();
   await page.getByRole('tab', { name: tour.map, selected: true }).waitFor();
@@ -128,16 +135,15 @@ for (const tour of TOURS) {
       await page.getByText(tour.close, { exact: true }).waitFor({ timeout: 10_000 });
       await review.look(page, 'not-found');
       await page.getByText(tour.close, { exact: true }).click();
-      const refused = await phone({ name: 'refused', locale: tour.locale });
-      await startFirstTime(refused, tour.map);
-      // Location taken back in the browser's site settings, then the app opened again.
-      await refused.context.clearPermissions();
-      await refused.context.grantPermissions(['notifications']);
-      await refused.page.reload();
-      await refused.page.getByText(tour.close, { exact: true }).waitFor({ timeout: 15_000 });
-      await review.look(refused.page, 'location-refused');
-      await refused.page.getByText(tour.close, { exact: true }).click();
-      await byId(refused.page, 'location-off').waitFor();
+      // Location taken back in the browser's site settings, then the app opened again: its map
+      // shows the last report the server has, under the explanation.
+      await viewer.context.clearPermissions();
+      await viewer.context.grantPermissions(['notifications']);
+      await page.reload();
+      await page.getByText(tour.close, { exact: true }).waitFor({ timeout: 15_000 });
+      await review.look(page, 'location-refused');
+      await page.getByText(tour.close, { exact: true }).click();
+      await byId(page, 'location-off').waitFor();
     });
     assert.deepEqual(review.findings, []);
   });
