@@ -40,13 +40,6 @@ async function register(phone: Phone, tour: Tour, national: string, review?: Rev
   await byId(page, 'registration-agree').click();
   await byId(page, 'registration-dialog').waitFor({ state: 'detached' });
   await page.getByText(shownNumber(tour.dialCode + national.replace(/^0/, ''), false)).first().waitFor();
-  // The number's recovery code, shown once over the confirmation.
-  const recovery = byId(page, 'recovery-dialog');
-  if (await recovery.isVisible()) {
-    await review?.look(page, 'recovery-code');
-    await byId(page, 'recovery-done').click();
-    await recovery.waitFor({ state: 'detached' });
-  }
   await review?.look(page, 'registered');
   // A first binding shows the number's recovery code above the confirmation.
   await byId(page, 'recovery-done').click();
