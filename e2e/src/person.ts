@@ -17,7 +17,7 @@ export const TEXT = {
   removePermission: 'REMOVE PERMISSION',
   permissionPage: 'Permission Page',
   showLocation: 'SHOW LOCATION',
-  notFound: 'User not found. Please install the application on the Second Device and register.',
+  notFound: 'User not found. Please install the application on the Second Device and register. If they use it already, they may not have allowed you yet.',
   close: 'Close',
   yes: 'Yes',
   registered: 'Registration complete.',
@@ -112,11 +112,20 @@ export async function startRegistered(phone: Phone, national: string): Promise<s
   return register(phone, national);
 }
 
+/**
+ * A number as the screens show it, whatever spaces its international form puts between the
+ * digits; `whole` false finds it inside a longer text.
+ */
+export function shownNumber(number: string, whole = true): RegExp {
+  const digits = `\\+${[...number.replace(/\D/g, '')].join('\\s?')}`;
+  return new RegExp(whole ? `^${digits}$` : digits);
+}
+
 /** From the shell: allows the follower's national number and waits until the page lists it. */
 export async function allowFollower(phone: Phone, national: string, dialCode = '+90'): Promise<void> {
   await openAllowedFollowers(phone);
   await allowNumber(phone, national);
-  await phone.page.getByText(dialCode + national, { exact: true }).waitFor();
+  await phone.page.getByText(shownNumber(dialCode + national)).waitFor();
 }
 
 /** From anywhere in the shell: the allowed-followers page of a registered phone. */

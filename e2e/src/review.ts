@@ -49,7 +49,9 @@ export class Review {
     writeFileSync(path.join(SCREENS_DIR, `${name}.png`), await stillPicture(page));
     // The map's canvas has no text; maplibre's own controls are checked with the rest.
     const results = await new AxeBuilder({ page: page as never }).withTags(['wcag2a', 'wcag2aa', 'wcag21aa']).analyze();
-    for (const violation of results.violations) {
+    // A dialog without a name is announced as "dialog" and nothing more; axe files the rule under best practice, not WCAG.
+    const dialogs = await new AxeBuilder({ page: page as never }).withRules(['aria-dialog-name']).analyze();
+    for (const violation of [...results.violations, ...dialogs.violations]) {
       if (!BLOCKING.has(violation.impact ?? '')) continue;
       this.findings.push({
         screen: name,

@@ -12,7 +12,7 @@ import { MyMap } from './mymap';
 import { getPlatform } from './platform';
 import { requestBatteryExemptionOnce } from './shell/batteryExemption';
 import { colours, lightTheme } from './shell/theme';
-import { PageRoute, Screen, State, type BuildContext } from './ui';
+import { BackGuard, PageRoute, Screen, State, type BuildContext } from './ui';
 import { showAlertDialog } from './Utils/common';
 import { displayNumber } from './Utils/phoneNumber';
 import { SettingsPage } from './View/Screens/settings_screen';
@@ -66,6 +66,12 @@ export class _State extends State<object> {
     void service.start().then((started) => started && requestBatteryExemptionOnce());
   }
 
+  /** Back on a tab other than the map goes to the map first; from the map it leaves. */
+  private backToMap(): boolean {
+    this.onTabTapped(0);
+    return false;
+  }
+
   onTabTapped(index: number): void {
     this.setState(() => {
       this.currentTab = index;
@@ -77,6 +83,8 @@ export class _State extends State<object> {
       <View style={styles.screen}>
         {/* Only the selected destination is mounted. */}
         <View style={styles.body}>{this.pages[this.currentTab]}</View>
+        {/* After the page: its own guards (an open document) are asked first. */}
+        {this.currentTab !== 0 ? <BackGuard step onWillPop={() => this.backToMap()} /> : null}
         <SafeAreaView edges={['bottom']} style={styles.strip}>
           <NavigationBar
             selected={this.currentTab}

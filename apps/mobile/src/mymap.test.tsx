@@ -9,6 +9,7 @@ import { useTrackingServer } from '../test/trackingServer';
 import { config } from './config';
 import { preferenceStore } from './context/preferences';
 import { userContext } from './context/UserContext';
+import { setCurrentLocale } from './Locale/translate';
 import { emptyPlacemark, type Placemark } from './platform/ports/geocoder';
 import { LatLng } from './platform/ports/mapView';
 import type { FakePlatform } from './platform/fake';
@@ -157,9 +158,64 @@ describe('start-up', () => {
     await until(() => screen.queryByText('Location permission required!') === null, 'the dialog to close');
     expect(platform.location.settingsOpened).toBe(1);
   });
+
+  test('a refusal is explained once, in the interface language; every visit after says only the quiet line; a grant ends both', async () => {
+    platform.location.permission = 'denied';
+    platform.location.setPosition(...USER.at);
+    setCurrentLocale({ languageCode: 'pt', countryCode: 'BR' });
+    await startAs(null);
+    expect(screen.getByText('Fechar')).toBeTruthy();
+    expect(screen.getByText('Permitir')).toBeTruthy();
+    fireEvent.press(screen.getByText('Fechar'));
+    expect(screen.getByTestId('location-off')).toHaveTextContent('A localização está desativada: o mapa não pode mostrar onde você está.');
+
+    // The next visit to the map (its check runs again): no dialog over whatever is shown, only the line.
+    const visit = () => act(() => state._checkLocationPermission(state.context));
+    await visit();
+    expect(screen.queryByText('Fechar')).toBeNull();
+    expect(screen.getByTestId('location-off')).toBeTruthy();
+
+    // Allowed at last: the line goes, and a later refusal is explained again.
+    platform.location.permission = 'whileInUse';
+    await visit();
+    expect(screen.queryByTestId('location-off')).toBeNull();
+    platform.location.permission = 'denied';
+    await visit();
+    expect(screen.getByText('Fechar')).toBeTruthy();
+  });
+
+  test('where no settings page can be opened (a browser), the dialog says how to allow it there and offers no "Allow"', async () => {
+    platform.location.permission = 'deniedForever';
+    platform.location.opensAppSettings = false;
+    platform.location.setPosition(...USER.at);
+    await startAs(null);
+    expect(screen.getByText(/^Location is blocked for this site\. To allow it, tap the icon at the start of the address bar/)).toBeTruthy();
+    expect(screen.queryByText('Allow')).toBeNull();
+    fireEvent.press(screen.getByText('Close'));
+    expect(platform.location.settingsOpened).toBe(0);
+  });
 });
 
 describe('lookup', () => {
+  test('a slow lookup shows its progress on the button until the answer', async () => {
+    await startAs(USER.id);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const realFetch = globalThis.fetch;
+    jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (String(input).includes('/control/')) await held;
+      return realFetch(input, init);
+    });
+    fireEvent.changeText(screen.getByTestId('phone-field'), '5559990000');
+    fireEvent.press(screen.getByTestId('lookup-button'));
+    await until(() => screen.queryByTestId('lookup-button-busy') !== null, 'the progress');
+    expect(screen.getByText('Looking up…')).toBeTruthy();
+    release();
+    await until(() => screen.queryByTestId('lookup-button-busy') === null, 'the end of the progress');
+    expect(screen.getByText('SHOW LOCATION')).toBeTruthy();
+    expect(screen.getByText(/they may not have allowed you yet/)).toBeTruthy();
+  });
+
   test('"ok" true shows the violet person marker, follows it on every rebuild, and fills the flags', async () => {
     await startAs(USER.id);
     await lookUp('5554445566');
@@ -468,6 +524,8 @@ describe('live follow', () => {
     let mostOpen = 0;
     const asked: string[] = [];
     jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      // The own card's refresh (live/) goes on beside it, on a clock of its own.
+      if (!String(input).includes('/control/')) return realFetch(input, init);
       asked.push(String(input));
       mostOpen = Math.max(mostOpen, ++open);
       try {

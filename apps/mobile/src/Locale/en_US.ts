@@ -32,7 +32,7 @@ export const enUS = {
   close: "Close",
   permissionloc: "Location permission required!",
   agree: "ACCEPT AND CONTINUE",
-  notfounduser: "User not found. Please install the application on the Second Device and register.",
+  notfounduser: "User not found. Please install the application on the Second Device and register. If they use it already, they may not have allowed you yet.",
   readprivacy: "Privacy Policy - Read carefully",
   selectlanguage: "Select Your Language",
   allowedalerttext: "To allow the number, please add the other phone's displayed number information below.",
@@ -159,6 +159,20 @@ export const enUS = {
   downloadmydata: "Download my data",
   nohistory: "You keep no history. Turn on \"Keep my history\" first.",
   back: "Back",
+  // The own card offline, a lookup under way, a refused location, the document panels, a link that never was.
+  notreportingnetwork: "Not updated: this phone cannot reach the server. Check its connection.",
+  lookingup: "Looking up…",
+  locationoff: "Location is off: the map cannot show where you are.",
+  permissionlocbrowser: "Location is blocked for this site. To allow it, tap the icon at the start of the address bar, set Location to Allow, then reload the page.",
+  readcarefully: "{title} - Read carefully",
+  titleusecontion: "Terms of use",
+  titleprivacy: "Privacy policy",
+  titlereturn: "Return conditions",
+  titleguide: "User guide",
+  titlecredits: "Credits",
+  sharenotfound: "This link does not exist. Check that it was copied in full.",
+  choosecountry: "Choose a country",
+  maploading: "Loading the map…",
 } satisfies Record<string, string>;
 
 export type TextKey = keyof typeof enUS;

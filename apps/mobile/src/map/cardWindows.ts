@@ -15,6 +15,7 @@ import { clientDetailCard, userDetailCard } from './cards';
 import type { InfoWindowController } from './infoWindow';
 import { reportTime, type ReportTime } from './reportTime';
 import { timeText } from './timeText';
+import { displayNumber } from '../Utils/phoneNumber';
 
 /** The marker ids: the own pin on the own map, the user's and the person's pins on the tracking map. */
 export type MarkerId = 'my_location' | 'id' | 'id2';
@@ -31,7 +32,7 @@ export const clientRingerWord = (state: _MyMapState): string => state.clientRing
 export function userCard(state: _MyMapState, time: string): ReactNode {
   const reported = reportTimeOf(state.userZaman, state.userReportSeenAt);
   return userDetailCard({
-    userId: userContext.currentUserId,
+    userId: userContext.currentUserId === null ? null : displayNumber(userContext.currentUserId),
     batteryLevel: state.batteryLevel,
     ringerIcon: state.ringerIcon,
     ringerText: state.ringerText,
@@ -48,7 +49,7 @@ export function userCard(state: _MyMapState, time: string): ReactNode {
 export function clientCard(state: _MyMapState, time: string, batteryText: string, ringerWord: string): ReactNode {
   const reported = reportTimeOf(state.clientZaman);
   return clientDetailCard({
-    number: state.clientNumber,
+    number: displayNumber(state.clientNumber),
     batteryText,
     ringerWord,
     address: state.clientAddress,
@@ -144,6 +145,19 @@ export function onMarkerTap(state: _MyMapState, id: MarkerId): void {
       void state.clientInfoWindow.show(state.clientDetailCard(time, batteryText, ringerWord), position);
     });
   }
+}
+
+/** Nobody is shown any more: the person's fields go back to what they were before a lookup. */
+export function forgetPerson(state: _MyMapState): void {
+  state.clientFound = false;
+  state.followClient = false;
+  state.showClientCard = false;
+  state.offline = false;
+  state.clientLatitude = null;
+  state.clientLongitude = null;
+  state.clientBattery = null;
+  state.clientRinger = null;
+  state.clientZaman = undefined;
 }
 
 export function onMapTap(state: _MyMapState, windows: InfoWindowController[]): void {

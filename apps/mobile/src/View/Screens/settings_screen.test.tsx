@@ -720,10 +720,10 @@ describe('disposal and the back key', () => {
 
 describe('overlays', () => {
   test.each([
-    ['usecontion', 'Term of use', 'terms_and_conditions'],
+    ['usecontion', 'Terms of use', 'terms_and_conditions'],
     ['privacy', 'Privacy policy', 'privacy_policy'],
-    ['return', 'İade Şartları', 'iade'],
-    ['guide', 'User Guide', 'user_guide'],
+    ['return', 'Return conditions', 'iade'],
+    ['guide', 'User guide', 'user_guide'],
     ['credits', 'Credits', 'credits'],
   ])('%s shows "%s" with its document, above every route, until its close button', async (key, title, name) => {
     const { app, state } = await renderSettings();
@@ -787,8 +787,9 @@ describe('overlays', () => {
     expect(translate('alert')).toBe('UYARI');
     await settle();
     expect(platform.preferences.stored().locale).toBe('tr');
-    // The document titles stay as they are.
+    // The document panels speak it too, title and all.
     await press('settings-return');
-    expect(screen.getByText('İade Şartları - Read carefully')).toBeTruthy();
+    expect(screen.getByText('İade Şartları - Dikkatlice okuyun')).toBeTruthy();
+    expect(screen.getByTestId('overlay-document-iade').props['aria-label']).toBe('İade Şartları');
   });
 });

@@ -40,17 +40,17 @@ import { debugPrint, logError } from '../../log';
 import { colours, spacing, type } from '../../shell/theme';
 import { SettingsGroup, SettingsRow } from '../../settings/SettingsGroup';
 
-/** A typed number must be longer than this to register; the dial code does not count. */
+/** A typed number must have more digits than this to register (unless its country's numbers are that short); the dial code does not count. */
 export const MIN_REGISTRATION_LENGTH_EXCLUSIVE = 8;
 
-/** The document entries: the fixed title shown (the same in every language) and the asset. */
-const DOCUMENTS: ReadonlyArray<{ key: string; title: string; name: DocumentName }> = [
-  { key: 'usecontion', title: 'Term of use', name: 'terms_and_conditions' },
-  { key: 'privacy', title: 'Privacy policy', name: 'privacy_policy' },
-  { key: 'return', title: 'İade Şartları', name: 'iade' },
-  { key: 'guide', title: 'User Guide', name: 'user_guide' },
+/** The document entries: the key of the panel's title (in the interface's language) and the asset. */
+const DOCUMENTS: ReadonlyArray<{ key: string; titleKey: string; name: DocumentName }> = [
+  { key: 'usecontion', titleKey: 'titleusecontion', name: 'terms_and_conditions' },
+  { key: 'privacy', titleKey: 'titleprivacy', name: 'privacy_policy' },
+  { key: 'return', titleKey: 'titlereturn', name: 'iade' },
+  { key: 'guide', titleKey: 'titleguide', name: 'user_guide' },
   // What the app ships from others, and their licences (the project's NOTICE, shortened).
-  { key: 'credits', title: 'Credits', name: 'credits' },
+  { key: 'credits', titleKey: 'titlecredits', name: 'credits' },
 ];
 
 export class _MyHomePageState extends State<object> {
@@ -107,10 +107,14 @@ export class _MyHomePageState extends State<object> {
     if (userContext.currentUserId === null) getPlatform().backgroundService.invoke(SERVICE_COMMANDS.stopService);
   }
 
-  /** The back key only closes the document overlay; it never leaves the settings. */
+  /**
+   * The back key closes the document overlay, and keeps the support and language panels; with
+   * none of them open it goes on (the home shell then shows the map).
+   */
   _onWillPop(): boolean {
+    const document = this._overlayEntry?.mounted === true;
     this._overlayEntry?.remove();
-    return false;
+    return !document && this._overlayMailEntry?.mounted !== true && this._overlayLanguageEntry?.mounted !== true;
   }
 
   // ---- entry 1: the allowed-followers gate
@@ -366,7 +370,7 @@ export class _MyHomePageState extends State<object> {
             </SettingsGroup>
             <SettingsGroup title={translate('groupdocuments')} testID="settings-group-documents">
               {entry('help', () => void this._showOverlayMail(context))}
-              {DOCUMENTS.map((document) => entry(document.key, () => void this._showOverlay(context, document.title, document.name)))}
+              {DOCUMENTS.map((document) => entry(document.key, () => void this._showOverlay(context, translate(document.titleKey), document.name)))}
             </SettingsGroup>
             <SettingsGroup title={translate('grouplanguage')} testID="settings-group-language">
               {entry('language', () => void this._showOverlayLanguage(context))}
