@@ -4,6 +4,7 @@
 // so it stays free of I/O; relative imports name the file with its ".ts", which
 // Metro, Node's loaders and tsc all resolve.
 export * from './limits.ts';
+export * from './places.ts';
 export * from './replies.ts';
 export * from './segments.ts';
 
@@ -23,6 +24,14 @@ export const ENDPOINT_WORDS = [
   'viewers/',
   'watch/',
   's/',
+  'place/',
+  'unplace/',
+  'places/',
+  'alert/',
+  'unalert/',
+  'alerts/',
+  'pushkey/',
+  'webpush/',
 ] as const;
 export type EndpointWord = (typeof ENDPOINT_WORDS)[number];
 
@@ -127,6 +136,24 @@ export const paths = {
   /** Public: a WebSocket that sends s/<token>/position's reply at once and after each new report. */
   shareWatch: (token: string, visit?: string): string =>
     buildPath('s/', [token, 'watch']) + (visit === undefined ? '' : `?visit=${encodeSegment(String(visit))}`),
+  /** Names a place (a circle of `radius` metres); the same name replaces it. */
+  place: (id: string | null, name: string, latitude: number, longitude: number, radius: number): string =>
+    buildPath('place/', [String(id), name, coordinateText(latitude), coordinateText(longitude), Math.round(radius)]),
+  unplace: (id: string | null, name: string): string => buildPath('unplace/', [String(id), name]),
+  /** The caller's own places with who is told about each. */
+  places: (id: string | null): string => buildPath('places/', [String(id)]),
+  /** A person's places, as a follower they allow sees them. */
+  placesOf: (id: string | null, number: string): string => buildPath('places/', [String(id), number]),
+  alert: (id: string | null, number: string, name: string): string => buildPath('alert/', [String(id), number, name]),
+  /** A follower stops being told; or the owner (number: the follower) stops telling them. */
+  unalert: (id: string | null, number: string, name: string): string => buildPath('unalert/', [String(id), number, name]),
+  alerts: (id: string | null): string => buildPath('alerts/', [String(id)]),
+  /** A WebSocket that sends each alert the moment it happens; the credential as for `watch`. */
+  alertsWatch: (id: string | null): string => buildPath('alerts/', [String(id), 'watch']),
+  pushKey: (id: string | null): string => buildPath('pushkey/', [String(id)]),
+  /** A browser's push subscription for the caller's alerts (its keys as the browser gives them, base64url). */
+  webPush: (id: string | null, endpoint: string, p256dh: string, auth: string): string =>
+    buildPath('webpush/', [String(id), endpoint, p256dh, auth]),
 } as const;
 
 /** The first text frame of a watch from a client that cannot set headers (a browser). */

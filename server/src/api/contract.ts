@@ -20,6 +20,14 @@ export const FORMS = {
   unshare: 'unshare/id/label',
   viewers: 'viewers/id',
   watch: 'watch/id/number (a WebSocket)',
+  place: 'place/id/name/latitude/longitude/radius',
+  unplace: 'unplace/id/name',
+  places: 'places/id or places/id/number',
+  alert: 'alert/id/number/name',
+  unalert: 'unalert/id/number/name',
+  alerts: 'alerts/id, or alerts/id/watch (a WebSocket)',
+  pushkey: 'pushkey/id',
+  webpush: 'webpush/id/endpoint/p256dh/auth',
 } as const;
 
 /**

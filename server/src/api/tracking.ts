@@ -22,7 +22,7 @@ import type { Activity } from '../activity.ts';
 import { authenticate, claimant } from '../auth.ts';
 import { ApiError } from '../errors.ts';
 import { numberKey } from '../ids.ts';
-import type { SignOutcome, Store } from '../store/index.ts';
+import type { Report, SignOutcome, Store } from '../store/index.ts';
 import * as valid from '../validate.ts';
 import type { WatchEvent } from '../watch/fanout.ts';
 import { controlAnswer, countLook } from './answers.ts';
@@ -38,10 +38,12 @@ export interface TrackingOptions {
   verifying: boolean;
   /** Tells the watches what changed. */
   publish: (event: WatchEvent) => void;
+  /** Judges a stored report for arrivals and departures; never throws. */
+  reported: (owner: string, report: Report) => Promise<void>;
 }
 
 /** Reports, lookups, the allow-list and the number reset. */
-export async function trackingRoutes(app: FastifyInstance, { store, now, activity, verifying, publish }: TrackingOptions): Promise<void> {
+export async function trackingRoutes(app: FastifyInstance, { store, now, activity, verifying, publish, reported }: TrackingOptions): Promise<void> {
   const act = (request: FastifyRequest, idText: string) => authenticate(store, request.callerHash, idText, now());
 
   app.get<Params<'id' | 'lat' | 'lng' | 'battery' | 'ringer'>>(
@@ -63,6 +65,7 @@ export async function trackingRoutes(app: FastifyInstance, { store, now, activit
       // The old phone's credential is retired: whatever it watches ends.
       if (outcome === 'moved') publish({ kind: 'rights', key: owner });
       publish({ kind: 'report', owner, idText: id, report });
+      await reported(owner, report);
       return { ok: true };
     },
   );

@@ -1,6 +1,7 @@
 import { type Kysely, sql } from 'kysely';
 import { censusStatements } from './queries-census.ts';
 import { linkStatements } from './queries-links.ts';
+import { placeStatements } from './queries-places.ts';
 import { SETTLE_MS, verifyStatements } from './queries-verify.ts';
 import type { Database } from './schema.ts';
 import { REPORT, boundBy, compile, retiredBy } from './statement.ts';
@@ -185,6 +186,7 @@ export function statements(db: Kysely<Database>) {
     ),
     ...verifyStatements(db, bound),
     ...linkStatements(db),
+    ...placeStatements(db),
     ...censusStatements(db),
   };
 }

@@ -1,4 +1,5 @@
 import { sql, type ColumnType, type Generated, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { placesAndAlerts, type PlacesTables } from './0009_places_and_alerts.ts';
 import { rekeyNumbers, type StoreLog } from './rekey.ts';
 
 export interface UsersTable {
@@ -78,7 +79,7 @@ export interface ViewingsTable {
   seen_at: ColumnType<number | string, number, number>;
 }
 
-export interface Database {
+export interface Database extends PlacesTables {
   users: UsersTable;
   allowed: AllowedTable;
   retired_credentials: RetiredCredentialsTable;
@@ -220,6 +221,7 @@ function migrations(engine: Engine, log: StoreLog): Record<string, Migration> {
           .execute();
       },
     },
+    '0009_places_and_alerts': placesAndAlerts(engine),
   };
 }
 

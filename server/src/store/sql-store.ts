@@ -3,6 +3,8 @@ import { type AllowEntry, type Caller, type Census, type PoolUse, type CodeSend,
 import type { Statement, Statements } from './queries.ts';
 import type { SharedReportCache } from './shared-cache.ts';
 import { CredentialCache } from './credential-cache.ts';
+import { SqlPlaces, forgetFollowerSteps, placeResetSteps } from './sql-places.ts';
+import type { PlaceStore } from './types-places.ts';
 
 /**
  * Statements that tell every instance's credential cache what a write took away, run inside
@@ -60,6 +62,8 @@ let signs = 0;
 
 /** The store over prepared statements; the engines supply the executor. */
 export class SqlStore implements Store {
+  readonly places: PlaceStore;
+
   constructor(
     private readonly q: Statements,
     private readonly exec: Executor,
@@ -68,7 +72,9 @@ export class SqlStore implements Store {
     readonly credentials = new CredentialCache(CREDENTIALS_KEPT),
     private readonly notices?: CredentialNotices,
     readonly sharedDatabase?: SharedDatabase,
-  ) {}
+  ) {
+    this.places = new SqlPlaces(q, exec);
+  }
 
   /** The notice steps for a write that takes bindings away. */
   private notice(kind: keyof CredentialNotices, values: Readonly<Record<string, unknown>>): Step[] {
@@ -211,9 +217,9 @@ export class SqlStore implements Store {
   }
 
   async disallow(caller: Caller, person: string): Promise<void> {
-    await this.written([{ statement: this.q.disallow, values: { key: caller.key, hash: caller.credentialHash, person } }], (cache) =>
-      cache.forgetList(caller.key),
-    );
+    // A follower no longer allowed is told nothing more about the owner's places.
+    const steps = [this.q.disallow, ...forgetFollowerSteps(this.q)].map((statement) => ({ statement, values: { key: caller.key, hash: caller.credentialHash, person } }));
+    await this.written(steps, (cache) => cache.forgetList(caller.key));
   }
 
   async reset(caller: Caller, now: number): Promise<void> {
@@ -234,6 +240,7 @@ export class SqlStore implements Store {
       { statement: this.q.resetVerified, values: hash },
       { statement: this.q.resetViewings, values: hash },
       { statement: this.q.endAllShares, values: hash },
+      ...placeResetSteps(this.q).map((statement) => ({ statement, values: hash })),
       { statement: this.q.resetUser, values: hash },
       ...this.notice('hash', hash),
     ], (cache) => cache.clear());
