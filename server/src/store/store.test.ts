@@ -275,7 +275,7 @@ for (const engine of engines) {
       assert.equal(await store.codeMatched(phone, 1002), true);
       assert.equal(await store.tryCode(stranger, 1003, 5), 'stranger-code');
 
-      assert.equal(await store.sign(phone, owner.key, report('3.0'), true), 'ok');
+      assert.equal(await store.sign(phone, owner.key, report('3.0'), true), 'moved');
       assert.equal(await store.credentialHash(owner.key), phone.credentialHash);
       assert.equal(await store.credentialRetired(owner.credentialHash, report('3.0').reportedAt), true);
       assert.equal(await store.sign(owner, owner.key, report('4.0'), true), 'retired');
