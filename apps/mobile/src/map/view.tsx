@@ -15,6 +15,7 @@ import { CLIENT_MARKER_HUE, ownCamera, trackingCamera } from './camera';
 import { onMapTap, onMarkerTap, type MarkerId } from './cardWindows';
 import { CARD_KEEP_CLEAR, InfoWindowOverlay } from './infoWindow';
 import { Pulse } from './pulse';
+import { PlacesOverlay } from '../places/PlacesOverlay';
 
 function marker(state: _MyMapState, id: MarkerId, position: LatLng, icon: MarkerIcon): MapMarker {
   return { id, position, icon, onTap: () => onMarkerTap(state, id) };
@@ -97,6 +98,7 @@ function mapArea(state: _MyMapState, height: number): ReactNode {
           <Text style={styles.followText}>{translate('follow')}</Text>
         </Pressable>
       ) : null}
+      <PlacesOverlay userId={userContext.currentUserId} here={own ? state.userPosition : userAt} />
     </View>
   );
 }
