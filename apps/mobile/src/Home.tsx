@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { userContext } from './context/UserContext';
 import { translate } from './Locale/translate';
 import { MyMap } from './mymap';
+import { AlertsBanner } from './places/AlertsBanner';
 import { getPlatform } from './platform';
 import { requestBatteryExemptionOnce } from './shell/batteryExemption';
 import { colours, lightTheme } from './shell/theme';
@@ -51,6 +52,7 @@ export class _State extends State<object> {
       <View style={styles.screen}>
         {/* Only the selected destination is mounted. */}
         <View style={styles.body}>{this.pages[this.currentTab]}</View>
+        <AlertsBanner userId={userContext.currentUserId} />
         <SafeAreaView edges={['bottom']} style={styles.strip}>
           <NavigationBar
             selected={this.currentTab}

@@ -128,7 +128,7 @@ export const deDE: Texts = {
   places: "Orte",
   addplacehere: "Hier einen Ort anlegen",
   placename: "Name des Ortes",
-  placeradius: "Radius: {metres} m",
+  placeradius: "Umkreis: {metres} m",
   placesave: "Speichern",
   placeremove: "Entfernen",
   placerename: "Umbenennen",
