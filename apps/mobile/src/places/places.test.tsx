@@ -1,0 +1,130 @@
+// Places and alerts in the app, against the real server: a follower switches a person's place
+// on from their card and is told in a banner when they leave it (over the watch, or from the
+// list when no watch gets through); the owner adds a place where the map is and sees who is told.
+import { bearer, paths } from '@pathwick/protocol';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { freshApp, renderApp } from '../../test/app';
+import { advance, fakeTimers, until as waitFor } from '../../test/clock';
+import { useTrackingServer } from '../../test/trackingServer';
+import { preferenceStore } from '../context/preferences';
+import { userContext } from '../context/UserContext';
+import { MyMap, _MyMapState } from '../mymap';
+import type { FakePlatform } from '../platform/fake';
+import { setCredentialSource } from '../rq';
+import { AlertsBanner } from './AlertsBanner';
+import { ALERTS_POLL_MS } from './alertsFeed';
+
+const server = useTrackingServer();
+let platform: FakePlatform;
+let state: _MyMapState;
+let n = 0;
+
+const send = (path: string, credential: string) =>
+  fetch(server.baseUrl + path, { headers: { authorization: bearer(credential) } }).then((reply) => reply.json() as Promise<Record<string, unknown>>);
+const until = (done: () => boolean, what: string) => waitFor(done, what, { stepMs: 0 });
+
+/** A user of this phone, and a person who allows them and has named Home where they stand. */
+async function people() {
+  n++;
+  const user = { id: `+9055511190${String(n).padStart(2, '0')}`, credential: Buffer.alloc(32, 100 + n).toString('base64url') };
+  const national = `55580000${String(n).padStart(2, '0')}`;
+  const person = { id: `+90${national}`, national, credential: Buffer.alloc(32, 150 + n).toString('base64url') };
+  await send(paths.sign(user.id, 41.0, 29.0, 64, 'Voice'), user.credential);
+  const walk = (lat: number) => act(() => send(paths.sign(person.id, lat, 32.85, 42, 'Voice'), person.credential));
+  await walk(39.92);
+  await send(paths.allowed(person.id, user.id), person.credential);
+  await send(paths.place(person.id, 'Home', 39.92, 32.85, 100), person.credential);
+  setCredentialSource(async (url) => (url.startsWith(server.baseUrl) ? user.credential : null));
+  await platform.preferences.seed({ userid: user.id });
+  userContext.currentUserId = user.id;
+  await preferenceStore.open();
+  return { user, person, walk };
+}
+
+function showMap(): void {
+  renderApp(
+    <>
+      <MyMap onState={(made) => (state = made)} />
+      <AlertsBanner userId={userContext.currentUserId} />
+    </>,
+  );
+}
+
+beforeEach(() => {
+  fakeTimers();
+  platform = freshApp();
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  userContext.deviceCountryCode = 'TR';
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+async function switchHomeOn(national: string): Promise<void> {
+  await until(() => !state.isLoading && state.mapCreated, 'the tracking map');
+  fireEvent.changeText(screen.getByTestId('phone-field'), national);
+  fireEvent.press(screen.getByTestId('lookup-button'));
+  await until(() => state.clientFound, 'the person');
+  await act(async () => void platform.map.tapMarker('id2'));
+  await until(() => screen.queryByTestId('card-places') !== null, 'the card');
+  fireEvent.press(screen.getByTestId('card-places'));
+  await until(() => screen.queryByTestId('place-switch-Home') !== null, 'the places');
+  expect(screen.getByTestId('place-switch-Home').props.value).toBe(false);
+  fireEvent(screen.getByTestId('place-switch-Home'), 'valueChange', true);
+}
+
+describe('alerts', () => {
+  test.each([
+    ['over the watch', true],
+    ['from the list, with no watch getting through', false],
+  ])("a follower switches a person's place on and, when they leave it, is told %s", async (_how, watch) => {
+    if (watch) platform.webSockets.connect();
+    const { user, person, walk } = await people();
+    showMap();
+    await switchHomeOn(person.national);
+    await until(() => screen.getByTestId('place-switch-Home').props.value === true, 'the switch on');
+    // The switch shows at once; the owner sees who is told once the request is through.
+    let told = false;
+    for (let i = 0; i < 100 && !told; i++) {
+      told = JSON.stringify(await send(paths.places(person.id), person.credential)).includes(user.id);
+      await advance(0);
+    }
+    expect(told).toBe(true);
+
+    await walk(39.93);
+    if (!watch) await advance(ALERTS_POLL_MS);
+    await until(() => screen.queryByTestId('alert-banner') !== null, 'the banner');
+    expect(screen.getByText(`+90${person.national} left Home`)).toBeTruthy();
+    fireEvent.press(screen.getByTestId('alert-banner'));
+    await until(() => screen.queryAllByTestId('alert-row').length === 1, 'the alerts list');
+  });
+
+  test('the owner adds a place where they are, with its radius, and sees who is told and can stop it', async () => {
+    const { user, person } = await people();
+    // This phone's user is the owner this time; the person asks about the new place.
+    await send(paths.allowed(user.id, person.id), user.credential);
+    showMap();
+    await until(() => !state.isLoading && state.mapCreated, 'the tracking map');
+    fireEvent.press(screen.getByTestId('places-button'));
+    await until(() => screen.queryByTestId('add-place-here') !== null, 'the own places');
+    fireEvent.press(screen.getByTestId('add-place-here'));
+    fireEvent.changeText(screen.getByTestId('place-name'), 'Work');
+    fireEvent.press(screen.getByTestId('radius-more'));
+    expect(screen.getByTestId('place-radius').props.children).toBe('Radius: 150 m');
+    fireEvent.press(screen.getByTestId('place-save'));
+    await until(() => screen.queryByTestId('own-place-Work') !== null, 'the new place');
+    const own = (await send(paths.places(user.id), user.credential)) as { places: Array<{ name: string; radius: number; enlem: string }> };
+    expect(own.places.map((p) => [p.name, p.radius, p.enlem])).toEqual([['Work', 150, '41.0']]);
+
+    expect(await send(paths.alert(person.id, user.id, 'Work'), person.credential)).toEqual({ ok: true });
+    fireEvent.press(screen.getByTestId('places-close'));
+    fireEvent.press(screen.getByTestId('places-button'));
+    const stop = `Stop telling ${person.id}`;
+    await until(() => screen.queryByText(stop) !== null, 'who is told');
+    fireEvent.press(screen.getByText(stop));
+    await until(() => screen.queryByText('Nobody is told about this place') !== null, 'nobody told');
+    expect(((await send(paths.places(user.id), user.credential)) as { places: Array<{ watchers: string[] }> }).places[0]!.watchers).toEqual([]);
+  });
+});
