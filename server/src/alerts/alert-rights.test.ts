@@ -59,7 +59,7 @@ async function world(options: AppOptions) {
   assert.deepEqual((await call(app, paths.webPush(BEA, browser.endpoint, browser.p256dh, browser.auth), keys.bea)).body, { ok: true });
   const alerts = async (key = keys.bea) => {
     const { body } = await call(app, paths.alerts(BEA), key);
-    return body.ok === true ? (body.alerts as AlertEntry[]) : body.error;
+    return body.ok === true ? (body.alerts as AlertEntry[]) : [String(body.error)];
   };
   return { app, clock, keys, sign, register, alerts, browser, ALI, BEA, CEM };
 }
@@ -92,8 +92,13 @@ const CASES: Array<{ name: string; change: (w: World) => Promise<string | void>;
     watchEnds: true,
   },
   {
-    name: 'a follower whose number moved to another phone',
+    name: 'a follower whose number moved to another phone, after being told twice',
     change: async (w) => {
+      await w.sign(w.ALI, w.keys.ali, OUT);
+      await w.sign(w.ALI, w.keys.ali, HOME);
+      assert.equal((await w.alerts()).length, 2);
+      await push.next();
+      await push.next();
       const phone = newCredential();
       await w.register(w.BEA, phone, OUT);
       return phone;
@@ -135,7 +140,8 @@ for (const engine of engines) {
         } else {
           assert.deepEqual(await w.alerts(reader), []);
           if (c.watchEnds) {
-            assert.equal((await watch.next()).ok, false);
+            // Alerts told before the change may come first; then the refusal.
+            while ((await watch.next()).ok !== false);
             await watch.closed;
           } else assert.ok(await noFrame(watch));
           assert.ok(await noPush(w.browser.endpoint));

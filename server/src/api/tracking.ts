@@ -63,7 +63,10 @@ export async function trackingRoutes(app: FastifyInstance, { store, now, activit
       if (outcome !== 'ok' && outcome !== 'moved') throw new ApiError(SIGN_REFUSALS[outcome]);
       const owner = numberKey(id, 'id');
       // The old phone's credential is retired: whatever it watches ends.
-      if (outcome === 'moved') publish({ kind: 'rights', key: owner });
+      if (outcome === 'moved') {
+        await store.places.moved(owner);
+        publish({ kind: 'rights', key: owner });
+      }
       publish({ kind: 'report', owner, idText: id, report });
       await reported(owner, report);
       return { ok: true };

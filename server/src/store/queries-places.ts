@@ -188,6 +188,17 @@ export function placeStatements(db: Kysely<Database>) {
     putServerKey: compile('putServerKey', ['name', 'value'], false, (p) =>
       db.insertInto('server_keys').values({ name: p.name, value: p.value }).onConflict((oc) => oc.column('name').doNothing()),
     ),
+    // A number that moved to another phone: what its old phone asked for and was told is gone.
+    movedWatching: compile('movedWatching', ['key'], false, (p) => db.deleteFrom('place_watchers').where('follower_key', '=', p.key)),
+    movedAlerts: compile('movedAlerts', ['key'], false, (p) => db.deleteFrom('alerts').where('follower_key', '=', p.key)),
+    movedWebPush: compile('movedWebPush', ['key'], false, (p) =>
+      db
+        .deleteFrom('web_push')
+        .where('id_key', '=', p.key)
+        .where(({ not, exists }) =>
+          not(exists(db.selectFrom('users').select(sql<number>`1`.as('one')).where('users.id_key', '=', p.key).where('users.credential_hash', '=', sql.ref<string>('web_push.credential_hash')))),
+        ),
+    ),
     // Inside a reset, between retiring the credential and releasing its ids.
     resetPlaceWatchers: compile('resetPlaceWatchers', ['hash'], false, (p) =>
       db.deleteFrom('place_watchers').where(({ or, eb }) => or([eb('owner_key', 'in', released(p)), eb('follower_key', 'in', released(p)), eb('credential_hash', '=', p.hash)])),

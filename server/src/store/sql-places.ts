@@ -88,6 +88,10 @@ export class SqlPlaces implements PlaceStore {
     ]);
   }
 
+  async moved(key: string): Promise<void> {
+    await this.exec.write([this.q.movedWatching, this.q.movedAlerts, this.q.movedWebPush].map((statement) => ({ statement, values: { key } })));
+  }
+
   async addAlert(follower: string, alert: StoredAlert, keepSince: number): Promise<void> {
     await this.exec.write([
       { statement: this.q.pruneAlerts, values: { follower, before: keepSince } },

@@ -67,6 +67,8 @@ export interface PlaceStore {
   removeWatcher(owner: string, name: string, follower: string): Promise<void>;
   /** The follower is told nothing more about the owner's places, and loses the alerts about the owner. */
   forgetFollower(owner: string, follower: string): Promise<void>;
+  /** The number moved to another phone: the places it watched, its alerts and its old browsers' subscriptions go. */
+  moved(key: string): Promise<void>;
   /** Keeps an alert for the follower, and forgets theirs from before `keepSince`. */
   addAlert(follower: string, alert: StoredAlert, keepSince: number): Promise<void>;
   /** The follower's alerts at or after `since`, newest first. */
