@@ -4,7 +4,7 @@ import { AlertsReplySchema, FollowedPlacesReplySchema, OwnPlacesReplySchema, dec
 import type { AppOptions } from '../app.ts';
 import { appsClosedAfterEach, call, newCredential } from '../../test/helpers.ts';
 import { storeEngines } from '../../test/engines.ts';
-import { dropWatches, openWatch } from '../../test/watch-client.ts';
+import { dropWatches } from '../../test/watch-client.ts';
 import day from '../../test/fixtures/day.json' with { type: 'json' };
 
 let seq = 0;
