@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, Text, View } from 'react-native';
+import { ScrollView, Text, View } from 'react-native';
 import type { AlertEntry } from '@pathwick/protocol';
 import { logError } from '../log';
 import { translate } from '../Locale/translate';
@@ -7,6 +7,7 @@ import { timeText } from '../map/timeText';
 import { alertText } from './alertText';
 import { activeFeed, feedStarted } from './AlertsBanner';
 import { alertList } from './api';
+import { Sheet } from './Sheet';
 import { placeStyles as s } from './styles';
 
 /** The alerts of the last 7 days, newest first: the shell's feed's, or else read once. */
@@ -32,13 +33,7 @@ export function AlertsPanel({ userId, onClose }: { userId: string; onClose: () =
     };
   }, [userId]);
   return (
-    <View testID="alerts-panel" style={s.sheet}>
-      <View style={s.row}>
-        <Text style={[s.heading, s.grow]}>{translate('alerts')}</Text>
-        <Pressable accessibilityRole="button" testID="places-close" style={s.link} onPress={onClose}>
-          <Text style={s.linkText}>{translate('close')}</Text>
-        </Pressable>
-      </View>
+    <Sheet testID="alerts-panel" title={translate('alerts')} onClose={onClose}>
       <ScrollView>
         {alerts.length === 0 ? <Text style={s.muted}>{translate('noalerts')}</Text> : null}
         {alerts.map((a) => (
@@ -48,6 +43,6 @@ export function AlertsPanel({ userId, onClose }: { userId: string; onClose: () =
           </View>
         ))}
       </ScrollView>
-    </View>
+    </Sheet>
   );
 }

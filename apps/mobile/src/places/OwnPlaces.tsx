@@ -7,6 +7,7 @@ import { logError } from '../log';
 import type { LatLng } from '../platform/ports/mapView';
 import { ownPlaces, putPlace, removePlace, stopTelling, type PlaceRefusal } from './api';
 import { PlaceForm } from './PlaceForm';
+import { Sheet } from './Sheet';
 import { placeStyles as s } from './styles';
 
 /**
@@ -39,13 +40,7 @@ export function OwnPlaces({ userId, here, onClose }: { userId: string; here: Lat
   const act = (work: Promise<boolean>): void => void work.then(reload, logError);
 
   return (
-    <View testID="own-places" style={s.sheet}>
-      <View style={s.row}>
-        <Text style={[s.heading, s.grow]}>{translate('placesmine')}</Text>
-        <Pressable accessibilityRole="button" testID="places-close" style={s.link} onPress={onClose}>
-          <Text style={s.linkText}>{translate('close')}</Text>
-        </Pressable>
-      </View>
+    <Sheet testID="own-places" title={translate('placesmine')} onClose={onClose}>
       {problem ? <Text testID="place-problem" style={s.problem}>{translate(problem)}</Text> : null}
       {editing ? (
         <PlaceForm initial={editing === 'new' ? null : editing} onSave={(name, radius) => void save(name, radius)} onCancel={() => setEditing(null)} />
@@ -80,6 +75,6 @@ export function OwnPlaces({ userId, here, onClose }: { userId: string; here: Lat
           ) : null}
         </>
       )}
-    </View>
+    </Sheet>
   );
 }

@@ -1,11 +1,12 @@
 import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, Switch, Text, View } from 'react-native';
+import { ScrollView, Switch, Text, View } from 'react-native';
 import type { FollowedPlaceEntry } from '@pathwick/protocol';
 import { translateWith } from '../Locale/relativeTime';
 import { translate } from '../Locale/translate';
 import { logError } from '../log';
 import { colours } from '../shell/theme';
 import { placesOf, setAlert } from './api';
+import { Sheet } from './Sheet';
 import { placeStyles as s } from './styles';
 import { subscribeWebPush } from './webPush';
 
@@ -28,13 +29,7 @@ export function PersonPlaces({ userId, number, onClose }: { userId: string; numb
     setAlert(userId, number, name, on).then((ok) => ok || set(!on), logError);
   };
   return (
-    <View testID="person-places" style={s.sheet}>
-      <View style={s.row}>
-        <Text style={[s.heading, s.grow]}>{translate('places')}</Text>
-        <Pressable accessibilityRole="button" testID="places-close" style={s.link} onPress={onClose}>
-          <Text style={s.linkText}>{translate('close')}</Text>
-        </Pressable>
-      </View>
+    <Sheet testID="person-places" title={translate('places')} onClose={onClose}>
       {places === null ? <Text style={s.problem}>{translate('placesfailed')}</Text> : null}
       {places?.length === 0 ? <Text style={s.muted}>{translateWith('personnoplaces', { person: number })}</Text> : null}
       {places?.length ? <Text style={s.muted}>{translateWith('placestellme', { person: number })}</Text> : null}
@@ -52,6 +47,6 @@ export function PersonPlaces({ userId, number, onClose }: { userId: string; numb
           </View>
         ))}
       </ScrollView>
-    </View>
+    </Sheet>
   );
 }
