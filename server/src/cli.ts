@@ -6,6 +6,7 @@ import { buildApp } from './app.ts';
 import { runBackup } from './backup.ts';
 import { listenForBackups } from './control.ts';
 import { loggerOptions } from './logging.ts';
+import { oneSignalPusher } from './alerts/phone-push.ts';
 import { consoleSms, httpSms } from './sms.ts';
 import { openStore, type StoreOptions } from './store/index.ts';
 
@@ -68,6 +69,8 @@ async function serve(config: Config, log: Log): Promise<void> {
       ...(config.verifyNumbers === 'sms' ? { verifyNumbers: { sms: smsDriver(config.sms, log) } } : {}),
       activity: { flushMs: config.viewFlushMs },
       appLinks: config.appLinks,
+      ...(config.push.contact ? { webPush: { subject: config.push.contact } } : {}),
+      ...(config.push.appId ? { phonePush: oneSignalPusher({ appId: config.push.appId, apiKey: config.push.apiKey!, log }) } : {}),
       http: config.http,
       metrics: config.metrics,
       redisUrl: config.redisUrl,

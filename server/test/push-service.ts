@@ -123,3 +123,29 @@ export async function startPushService(): Promise<PushService> {
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }
+
+export interface PhonePushService {
+  url: string;
+  /** What each request asked to create, with its Authorization header. */
+  requests: Array<{ authorization: string | undefined; body: Record<string, unknown> }>;
+  close(): Promise<void>;
+}
+
+/** Stands for the phones' push service's API: takes every notification it is asked to create. */
+export async function startPhonePushService(): Promise<PhonePushService> {
+  const requests: PhonePushService['requests'] = [];
+  const server = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (c: Buffer) => chunks.push(c));
+    request.on('end', () => {
+      requests.push({ authorization: request.headers.authorization, body: JSON.parse(Buffer.concat(chunks).toString()) as Record<string, unknown> });
+      response.writeHead(200, { 'content-type': 'application/json' }).end('{"id":"n"}');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/notifications`,
+    requests,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}

@@ -5,6 +5,7 @@
 // Metro, Node's loaders and tsc all resolve.
 export * from './limits.ts';
 export * from './places.ts';
+export * from './alertWords.ts';
 export * from './replies.ts';
 export * from './segments.ts';
 

@@ -4,7 +4,8 @@ import { AlertFrameSchema, decodeReply, paths, type AlertEntry } from '@pathwick
 import { consoleSms } from '../sms.ts';
 import { appsClosedAfterEach, call, newCredential } from '../../test/helpers.ts';
 import { storeEngines } from '../../test/engines.ts';
-import { startPushService, type PushService } from '../../test/push-service.ts';
+import { startPhonePushService, startPushService, type PhonePushService, type PushService } from '../../test/push-service.ts';
+import { oneSignalPusher } from './phone-push.ts';
 import { dropWatches, openWatch, type WatchClient } from '../../test/watch-client.ts';
 import type { AppOptions } from '../app.ts';
 
@@ -19,9 +20,11 @@ const OUT = { lat: '41.010576', lng: '28.979787' };
 
 const engines = storeEngines();
 let push: PushService;
+let phones: PhonePushService;
 after(async () => {
   await Promise.all(engines.map((e) => e.cleanup()));
   await push?.close();
+  await phones?.close();
 });
 afterEach(dropWatches);
 const newApp = appsClosedAfterEach();
@@ -29,6 +32,8 @@ const newApp = appsClosedAfterEach();
 /** Numbers are verified (a move needs a proof). Ali is at home, has Home, allows Bea; Bea asks about Home, from a browser too. */
 async function world(options: AppOptions) {
   push ??= await startPushService();
+  phones ??= await startPhonePushService();
+  const phonePush = oneSignalPusher({ appId: 'pathwick-test', apiKey: 'test-key', url: phones.url, log: { warn: () => {}, info: () => {}, error: () => {} } });
   const clock = { now: T0 };
   const codes = new Map<string, string>();
   const sms = consoleSms((line) => {
@@ -36,7 +41,7 @@ async function world(options: AppOptions) {
     codes.set(to!, code!);
   });
   const { ALI, BEA, CEM } = people();
-  const app = await newApp({ now: () => clock.now, verifyNumbers: { sms }, webPush: { origins: [push.origin] }, ...options });
+  const app = await newApp({ now: () => clock.now, verifyNumbers: { sms }, webPush: { origins: [push.origin] }, phonePush, ...options });
   const sign = async (id: string, key: string, at: { lat: string; lng: string }) => {
     clock.now += 60_000;
     const { body } = await call(app, `sign/${id}/${at.lat}/${at.lng}/80/Voice`, key);
@@ -137,6 +142,11 @@ for (const engine of engines) {
           const pushed = await push.next();
           assert.equal(pushed.endpoint, w.browser.endpoint);
           assert.deepEqual(JSON.parse(pushed.payload), alert);
+          await until(() => phones.requests.some((r) => JSON.stringify(r.body.data) === JSON.stringify(alert)));
+          const phone = phones.requests.find((r) => JSON.stringify(r.body.data) === JSON.stringify(alert))!;
+          assert.equal(phone.authorization, 'Key test-key');
+          assert.deepEqual(phone.body.include_aliases, { external_id: [w.BEA] });
+          assert.equal((phone.body.contents as Record<string, string>).en, `${w.ALI} left Home`);
         } else {
           assert.deepEqual(await w.alerts(reader), []);
           if (c.watchEnds) {
@@ -145,6 +155,7 @@ for (const engine of engines) {
             await watch.closed;
           } else assert.ok(await noFrame(watch));
           assert.ok(await noPush(w.browser.endpoint));
+          assert.ok(!phones.requests.some((r) => JSON.stringify(r.body.include_aliases).includes(w.BEA) && (r.body.data as { zaman: string }).zaman === alert.zaman));
           const own = (await call(w.app, paths.places(w.ALI), w.keys.ali)).body as { places: Array<{ watchers: string[] }> };
           assert.deepEqual(own.places.flatMap((p) => p.watchers), []);
         }
