@@ -3,7 +3,9 @@
 import { useEffect, useState } from 'react';
 import { Pressable, Text } from 'react-native';
 import type { AlertEntry } from '@pathwick/protocol';
+import { numberKey } from '@pathwick/numbers';
 import { Listeners } from '../listeners';
+import { getPlatform } from '../platform';
 import { alertText } from './alertText';
 import { AlertsFeed } from './alertsFeed';
 import { openPanel } from './panel';
@@ -28,6 +30,8 @@ export function AlertsBanner({ userId }: { userId: string | null }) {
     running = feed;
     feedStarted.emit(feed);
     void subscribeWebPush(userId, false);
+    // The phone's push service knows this device by the number's key, as the server names followers.
+    getPlatform().push.login(numberKey(userId) ?? userId);
     return () => {
       feed.stop();
       if (running === feed) running = null;

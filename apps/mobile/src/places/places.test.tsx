@@ -85,6 +85,8 @@ describe('alerts', () => {
     showMap();
     await switchHomeOn(person.national);
     await until(() => screen.getByTestId('place-switch-Home').props.value === true, 'the switch on');
+    // The phone's push service knows the device by the number, as the server names the follower.
+    expect(platform.push.calls).toContain(`login(${user.id})`);
     // The switch shows at once; the owner sees who is told once the request is through.
     let told = false;
     for (let i = 0; i < 100 && !told; i++) {

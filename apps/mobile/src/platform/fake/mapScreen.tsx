@@ -167,6 +167,9 @@ export class FakePush implements PushService {
   clearAll() {
     this.calls.push('clearAll()');
   }
+  login(externalId: string) {
+    this.calls.push(`login(${externalId})`);
+  }
   addListeners(listeners: PushListeners) {
     this.calls.push('addListeners()');
     this.listeners.push(listeners);
