@@ -82,6 +82,13 @@ export interface AppOptions {
   watch?: Partial<{ authMs: number; pingMs: number; quota: WatchQuotaOptions }>;
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The watches this instance holds open now. */
+    openWatches: () => number;
+  }
+}
+
 const isStore = (s: Store | StoreOptions): s is Store => typeof (s as Store).sign === 'function';
 
 /**
@@ -148,6 +155,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const activity = new Activity(store, now, (error) => app.log.error({ err: error }, 'recording views failed'), options.activity);
   const fanout = options.fanout ?? (await openFanout(given, shared, app.log));
   const watchers = new Watchers(fanout, options.watch?.pingMs ?? WATCH_PING_MS);
+  app.decorate('openWatches', () => watchers.size);
   app.addHook('preClose', async () => watchers.close());
   app.addHook('onClose', async () => {
     if (!options.fanout) await fanout.close();

@@ -11,6 +11,13 @@ import { lookUpPerson, type FoundPerson } from './lookup';
 /** While a person is shown without a watch, their report is asked for again this often. */
 export const FOLLOW_PERIOD_MS = 10_000;
 
+/**
+ * Polls between tries of the watch again: a server that ended its watches while unsure of a
+ * change ("unavailable") takes them again once it is sure, and a proxy may let upgrades through
+ * later; one failed try a minute costs little.
+ */
+export const POLLS_BEFORE_WATCH_AGAIN = 6;
+
 /** What the follow needs of the screen: whom to ask for, and what to do with each answer. */
 export interface FollowTarget {
   mounted(): boolean;
@@ -30,6 +37,7 @@ export class LiveFollow {
   watching: Watching | null = null;
   private generation = 0;
   private inFlight = false;
+  private polls = 0;
 
   constructor(private readonly target: FollowTarget) {}
 
@@ -70,7 +78,11 @@ export class LiveFollow {
     this.watching?.stop();
     this.watching = null;
     if (this.timer !== null) return;
-    this.timer = foregroundInterval(() => void this.once(generation), FOLLOW_PERIOD_MS);
+    this.polls = 0;
+    this.timer = foregroundInterval(() => {
+      if (++this.polls > POLLS_BEFORE_WATCH_AGAIN && generation === this.generation && this.target.mounted()) this.start();
+      else void this.once(generation);
+    }, FOLLOW_PERIOD_MS);
   }
 
   private async once(generation: number): Promise<void> {
