@@ -4,7 +4,7 @@ import { PLACE_LIMITS, type OwnPlaceEntry } from '@pathwick/protocol';
 import { translateWith } from '../Locale/relativeTime';
 import { translate } from '../Locale/translate';
 import { logError } from '../log';
-import type { LatLng } from '../platform/ports/mapView';
+import { LatLng } from '../platform/ports/mapView';
 import { ownPlaces, putPlace, removePlace, stopTelling, type PlaceRefusal } from './api';
 import { PlaceForm } from './PlaceForm';
 import { Sheet } from './Sheet';
@@ -14,9 +14,9 @@ import { placeStyles as s } from './styles';
  * The own places: each with its radius and who is told about it (each of whom the owner can stop
  * telling), renamed or removed here; "Add a place here" names a new one where the map is.
  */
-export function OwnPlaces({ userId, here, onClose }: { userId: string; here: LatLng | null; onClose: () => void }) {
+export function OwnPlaces({ userId, here, startNew = false, onClose }: { userId: string; here: LatLng | null; startNew?: boolean; onClose: () => void }) {
   const [places, setPlaces] = useState<OwnPlaceEntry[] | null | undefined>(undefined);
-  const [editing, setEditing] = useState<OwnPlaceEntry | 'new' | null>(null);
+  const [editing, setEditing] = useState<OwnPlaceEntry | 'new' | null>(startNew && here ? 'new' : null);
   const [problem, setProblem] = useState<PlaceRefusal | 'placesfailed' | null>(null);
   const reload = useCallback(() => {
     ownPlaces(userId).then((found) => {
@@ -28,7 +28,7 @@ export function OwnPlaces({ userId, here, onClose }: { userId: string; here: Lat
 
   const save = async (name: string, radius: number): Promise<void> => {
     const old = editing === 'new' ? null : editing;
-    const at = old ? { latitude: Number(old.enlem), longitude: Number(old.boylam) } : here;
+    const at = old ? new LatLng(Number(old.enlem), Number(old.boylam)) : here;
     if (!at) return;
     const refused = await putPlace(userId, name, at.latitude, at.longitude, radius);
     // A new name is a new place: the old one goes once the new one is kept.
@@ -43,7 +43,7 @@ export function OwnPlaces({ userId, here, onClose }: { userId: string; here: Lat
     <Sheet testID="own-places" title={translate('placesmine')} onClose={onClose}>
       {problem ? <Text testID="place-problem" style={s.problem}>{translate(problem)}</Text> : null}
       {editing ? (
-        <PlaceForm initial={editing === 'new' ? null : editing} onSave={(name, radius) => void save(name, radius)} onCancel={() => setEditing(null)} />
+        <PlaceForm initial={editing === 'new' ? null : editing} centre={editing === 'new' ? here! : new LatLng(Number(editing.enlem), Number(editing.boylam))} onSave={(name, radius) => void save(name, radius)} onCancel={() => setEditing(null)} />
       ) : (
         <>
           <ScrollView>

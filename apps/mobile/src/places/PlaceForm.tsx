@@ -1,17 +1,38 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, Text, TextInput, View } from 'react-native';
 import { PLACE_LIMITS, type OwnPlaceEntry } from '@pathwick/protocol';
 import { translateWith } from '../Locale/relativeTime';
 import { translate } from '../Locale/translate';
+import type { LatLng } from '../platform/ports/mapView';
+import { draftChanged, setDraft } from './draft';
 import { placeStyles as s } from './styles';
 
 const STEP = 50;
 
 /** A place's name and radius: the radius in steps of 50 m between the bounds the server keeps. */
-export function PlaceForm({ initial, onSave, onCancel }: { initial: OwnPlaceEntry | null; onSave: (name: string, radius: number) => void; onCancel: () => void }) {
+interface PlaceFormProps {
+  initial: OwnPlaceEntry | null;
+  centre: LatLng;
+  onSave: (name: string, radius: number) => void;
+  onCancel: () => void;
+}
+
+/** The ring on the map shows the radius, and its handle drags it, while the form is open. */
+export function PlaceForm({ initial, centre, onSave, onCancel }: PlaceFormProps) {
   const [name, setName] = useState(initial?.name ?? '');
   const [radius, setRadius] = useState(initial?.radius ?? 100);
-  const step = (by: number) => setRadius((r) => Math.min(PLACE_LIMITS.radiusMax, Math.max(PLACE_LIMITS.radiusMin, r + by)));
+  useEffect(() => {
+    setDraft({ centre, radius: initial?.radius ?? 100 });
+    const off = draftChanged.add((draft) => draft && setRadius(draft.radius));
+    return () => {
+      off();
+      setDraft(null);
+    };
+  }, [centre.latitude, centre.longitude, initial?.radius]);
+  const step = (by: number) => {
+    const next = Math.min(PLACE_LIMITS.radiusMax, Math.max(PLACE_LIMITS.radiusMin, radius + by));
+    setDraft({ centre, radius: next });
+  };
   const trimmed = name.trim();
   return (
     <View testID="place-form" style={{ gap: 8 }}>

@@ -3,14 +3,15 @@
 import { useEffect, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { translate } from '../Locale/translate';
-import type { LatLng } from '../platform/ports/mapView';
+import type { LatLng, MapController } from '../platform/ports/mapView';
+import { RadiusRing } from './RadiusRing';
 import { AlertsPanel } from './AlertsPanel';
 import { OwnPlaces } from './OwnPlaces';
 import { currentPanel, openPanel, panelChanged, type PlacesPanel } from './panel';
 import { PersonPlaces } from './PersonPlaces';
 import { placeStyles as s } from './styles';
 
-export function PlacesOverlay({ userId, here }: { userId: string | null; here: LatLng | null }) {
+export function PlacesOverlay({ userId, here, controller }: { userId: string | null; here: LatLng | null; controller: MapController | undefined }) {
   const [panel, setPanel] = useState<PlacesPanel>(currentPanel);
   useEffect(() => {
     const off = panelChanged.add(setPanel);
@@ -23,6 +24,7 @@ export function PlacesOverlay({ userId, here }: { userId: string | null; here: L
   const close = () => openPanel(null);
   return (
     <>
+      <RadiusRing controller={controller} />
       {panel === null ? (
         <View style={s.buttons}>
           <Pressable accessibilityRole="button" testID="alerts-button" style={s.pill} onPress={() => openPanel({ kind: 'alerts' })}>
@@ -34,7 +36,7 @@ export function PlacesOverlay({ userId, here }: { userId: string | null; here: L
         </View>
       ) : null}
       {panel?.kind === 'alerts' ? <AlertsPanel userId={userId} onClose={close} /> : null}
-      {panel?.kind === 'own' ? <OwnPlaces userId={userId} here={here} onClose={close} /> : null}
+      {panel?.kind === 'own' ? <OwnPlaces userId={userId} here={panel.at ?? here} startNew={panel.at !== undefined} onClose={close} /> : null}
       {panel?.kind === 'person' ? <PersonPlaces userId={userId} number={panel.number} onClose={close} /> : null}
     </>
   );

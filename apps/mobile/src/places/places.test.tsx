@@ -10,6 +10,7 @@ import { preferenceStore } from '../context/preferences';
 import { userContext } from '../context/UserContext';
 import { MyMap, _MyMapState } from '../mymap';
 import type { FakePlatform } from '../platform/fake';
+import { LatLng } from '../platform/ports/mapView';
 import { setCredentialSource } from '../rq';
 import { AlertsBanner } from './AlertsBanner';
 import { ALERTS_POLL_MS } from './alertsFeed';
@@ -128,5 +129,30 @@ describe('alerts', () => {
     fireEvent.press(screen.getByText(stop));
     await until(() => screen.queryByText('Nobody is told about this place') !== null, 'nobody told');
     expect(((await send(paths.places(user.id), user.credential)) as { places: Array<{ watchers: string[] }> }).places[0]!.watchers).toEqual([]);
+  });
+
+  test('a long press on the map names a place there; the ring follows the radius and its handle drags it', async () => {
+    const { user } = await people();
+    showMap();
+    await until(() => !state.isLoading && state.mapCreated, 'the tracking map');
+    await act(async () => platform.map.longPress(new LatLng(41.01, 29.02)));
+    await until(() => screen.queryByTestId('place-ring') !== null, 'the ring');
+    const width = () => screen.getByTestId('place-ring').props.style.width as number;
+    const before = width();
+    fireEvent.press(screen.getByTestId('radius-more'));
+    await until(() => width() > before, 'a wider ring');
+    expect(width() / before).toBeCloseTo(1.5, 1);
+    // Dragging the handle outwards by the ring's own radius doubles the radius.
+    const handle = screen.getByTestId('place-ring-handle');
+    const r = width() / 2;
+    fireEvent(handle, 'responderGrant', { touchHistory: { touchBank: [] }, nativeEvent: { touches: [{}], changedTouches: [], pageX: 0, pageY: 0, timestamp: 0 } });
+    fireEvent(handle, 'responderMove', { touchHistory: { mostRecentTimeStamp: 1, numberActiveTouches: 1, indexOfSingleActiveTouch: 0, touchBank: [{ touchActive: true, startPageX: 0, startPageY: 0, currentPageX: r, currentPageY: 0, previousPageX: 0, previousPageY: 0, currentTimeStamp: 1, previousTimeStamp: 0, startTimeStamp: 0 }] }, nativeEvent: { touches: [{}], changedTouches: [], pageX: r, pageY: 0, timestamp: 1 } });
+    await until(() => screen.getByTestId('place-radius').props.children === 'Radius: 300 m', 'the dragged radius');
+    fireEvent.changeText(screen.getByTestId('place-name'), 'Gym');
+    fireEvent.press(screen.getByTestId('place-save'));
+    await until(() => screen.queryByTestId('own-place-Gym') !== null, 'the new place');
+    expect(screen.queryByTestId('place-ring')).toBeNull();
+    const own = (await send(paths.places(user.id), user.credential)) as { places: Array<{ name: string; radius: number; enlem: string; boylam: string }> };
+    expect(own.places.map((p) => [p.name, p.radius, p.enlem, p.boylam])).toEqual([['Gym', 300, '41.01', '29.02']]);
   });
 });
