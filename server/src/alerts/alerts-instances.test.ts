@@ -47,8 +47,10 @@ for (const [i, fanout] of fanouts.entries()) {
       // The watch has no first frame: a withdrawn right would end it, a live one says nothing yet.
       await new Promise((r) => setTimeout(r, 100));
 
+      const started = performance.now();
       await sign(a, ALI, keys.ali, OUT);
       assert.deepEqual(await watch.next(5000), { person: ALI, place: 'Home', event: 'leave', zaman: new Date(clock.now).toISOString() });
+      t.diagnostic(`${fanout.name}: the alert on the other instance's watch ${(performance.now() - started).toFixed(1)} ms after sign/ was sent`);
       // Where Ali stands moved on a; b reads it again before it judges the next report.
       await sign(b, ALI, keys.ali, HOME);
       assert.equal((await watch.next(5000)).event, 'arrive');

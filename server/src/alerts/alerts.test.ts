@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, afterEach, describe, test } from 'node:test';
 import { AlertsReplySchema, FollowedPlacesReplySchema, OwnPlacesReplySchema, decodeReply, paths, type AlertEntry } from '@pathwick/protocol';
 import type { AppOptions } from '../app.ts';
+import { openStore } from '../store/index.ts';
 import { appsClosedAfterEach, call, newCredential } from '../../test/helpers.ts';
 import { storeEngines } from '../../test/engines.ts';
 import { dropWatches } from '../../test/watch-client.ts';
@@ -53,8 +54,10 @@ const told = (place: string, event: 'arrive' | 'leave', hhmm: string, person: st
 
 for (const engine of engines) {
   describe(`places and alerts on ${engine.name}`, () => {
-    test('a recorded day: arrivals and departures once each, nothing from jitter at the edges, a leave across a tunnel gap', async () => {
-      const w = await world({ store: engine.options() });
+    test('a recorded day: arrivals and departures once each, nothing from jitter at the edges, a leave across a tunnel gap', async (t) => {
+      const store = await openStore(engine.options());
+      t.after(() => store.close());
+      const w = await world({ store });
       assert.deepEqual(await w.ask('Home'), { ok: true });
       assert.deepEqual(await w.ask('Work'), { ok: true });
       for (const report of day.reports.slice(1)) await w.walk(report);
@@ -67,6 +70,15 @@ for (const engine of engines) {
         told('Work', 'arrive', '08:31', w.ALI),
         told('Home', 'leave', '07:40', w.ALI),
       ]);
+      // What a person's own copy of their data holds: the owner's places with who is told, the follower's side.
+      {
+        const since = w.clock.now - 7 * 24 * 3600_000;
+        const [ali, bea] = [await store.places.personPlaces(w.ALI, since), await store.places.personPlaces(w.BEA, since)];
+        assert.deepEqual(ali.places.map((p) => [p.name, p.radius, p.watchers]), [['Home', 100, [w.BEA]], ['Work', 200, [w.BEA]]]);
+        assert.deepEqual([ali.watching, ali.alerts], [[], []]);
+        assert.deepEqual(bea.watching, [{ person: w.ALI, place: 'Home' }, { person: w.ALI, place: 'Work' }]);
+        assert.deepEqual(bea.alerts.map((a) => `${a.event} ${a.place}`).reverse(), ['leave Home', 'arrive Work', 'leave Work', 'arrive Work', 'leave Work', 'arrive Home']);
+      }
       // Seven days on, the day is no longer listed.
       w.clock.now = at('06:00') + 8 * 24 * 3600_000;
       assert.deepEqual(await w.alerts(), []);

@@ -66,7 +66,10 @@ export class AlertWatchers {
     this.unsubscribe = fanout.subscribe((event) => this.dispatch(event));
     this.pinger = setInterval(() => {
       for (const watch of this.each()) {
-        if (!watch.alive) watch.socket.terminate();
+        if (!watch.alive) {
+          watch.socket.terminate();
+          continue;
+        }
         watch.alive = false;
         watch.socket.ping();
       }
