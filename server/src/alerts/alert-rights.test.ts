@@ -205,5 +205,23 @@ for (const engine of engines) {
       const again = await newApp({ store: engine.options(), verifyNumbers: { sms: consoleSms(() => {}) } });
       assert.equal((await call(again, paths.pushKey(w.BEA), w.keys.bea)).body.key, key);
     });
+
+    test('a browser subscription, its endpoint and its secret, are in no log line at any level', async () => {
+      push ??= await startPushService();
+      const browser = push.subscribe();
+      const bea = newCredential();
+      for (const level of ['info', 'debug', 'trace']) {
+        const lines: string[] = [];
+        const app = await newApp({ store: engine.options(), logLevel: level, logStream: { write: (line) => void lines.push(line) }, webPush: { origins: [push.origin] } });
+        const id = people().BEA;
+        await call(app, `sign/${id}/${OUT.lat}/${OUT.lng}/80/Voice`, bea);
+        assert.deepEqual((await call(app, paths.webPush(id, browser.endpoint, browser.p256dh, browser.auth), bea)).body, { ok: true });
+        await app.close();
+        const text = lines.join('');
+        for (const secret of [browser.auth, new URL(browser.endpoint).pathname, encodeURIComponent(browser.endpoint)]) {
+          assert.ok(!text.includes(secret), `${level}: the log holds ${secret}`);
+        }
+      }
+    });
   });
 }
