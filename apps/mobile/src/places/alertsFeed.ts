@@ -6,9 +6,13 @@ import { Listeners } from '../listeners';
 import { openWatch, type Watching } from '../watch';
 import { alertList } from './api';
 
-/** While the watch is down the list is read this often; a closed watch is opened again after REOPEN_MS. */
+/** While the watch is down the list is read this often. */
 export const ALERTS_POLL_MS = 30_000;
+/** A closed watch is opened again after this, twice as long after each one that ended at once, up to a minute. */
 export const REOPEN_MS = 5_000;
+const REOPEN_MAX_MS = 60_000;
+/** A watch that stayed open this long was no refusal: the next one waits REOPEN_MS again. */
+const STEADY_MS = 30_000;
 
 const keyOf = (a: AlertEntry): string => `${a.zaman}|${a.person}|${a.place}|${a.event}`;
 
@@ -18,10 +22,11 @@ export class AlertsFeed {
   readonly fresh = new Listeners<AlertEntry>();
   readonly changed = new Listeners();
   private watching: Watching | null = null;
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly timers: { poll: ReturnType<typeof setTimeout> | null; reopen: ReturnType<typeof setTimeout> | null } = { poll: null, reopen: null };
   private stopped = false;
   private loaded = false;
   private live = false;
+  private quickCloses = 0;
 
   constructor(private readonly id: string) {}
 
@@ -33,6 +38,7 @@ export class AlertsFeed {
   private open(): void {
     if (this.stopped) return;
     this.live = true;
+    const openedAt = Date.now();
     this.watching = openWatch(
       paths.alertsWatch(this.id),
       {
@@ -43,19 +49,21 @@ export class AlertsFeed {
         closed: () => {
           this.live = false;
           this.watching = null;
+          this.quickCloses = Date.now() - openedAt >= STEADY_MS ? 0 : this.quickCloses + 1;
           void this.refresh();
-          this.later(REOPEN_MS, () => this.open());
+          this.later('reopen', Math.min(REOPEN_MAX_MS, REOPEN_MS * 2 ** Math.max(0, this.quickCloses - 1)), () => this.open());
         },
       },
       { credential: true },
     );
   }
 
-  private later(ms: number, step: () => void): void {
+  private later(which: 'poll' | 'reopen', ms: number, step: () => void): void {
     if (this.stopped) return;
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      this.timer = null;
+    const pending = this.timers[which];
+    if (pending) clearTimeout(pending);
+    this.timers[which] = setTimeout(() => {
+      this.timers[which] = null;
       step();
     }, ms);
   }
@@ -66,7 +74,7 @@ export class AlertsFeed {
     if (this.stopped) return;
     if (list) this.take(list, this.loaded);
     this.loaded ||= list !== null;
-    if (!this.live) this.later(ALERTS_POLL_MS, () => void this.refresh());
+    if (!this.live) this.later('poll', ALERTS_POLL_MS, () => void this.refresh());
   }
 
   private take(alerts: readonly AlertEntry[], tell: boolean): void {
@@ -80,7 +88,7 @@ export class AlertsFeed {
 
   stop(): void {
     this.stopped = true;
-    if (this.timer) clearTimeout(this.timer);
+    for (const timer of Object.values(this.timers)) if (timer) clearTimeout(timer);
     this.watching?.stop();
     this.fresh.clear();
     this.changed.clear();

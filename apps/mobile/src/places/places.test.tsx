@@ -96,12 +96,27 @@ describe('alerts', () => {
     }
     expect(told).toBe(true);
 
+    const reported = Date.now();
     await walk(39.93);
-    if (!watch) await advance(ALERTS_POLL_MS);
-    await until(() => screen.queryByTestId('alert-banner') !== null, 'the banner');
+    // Over the watch at once; else from the list, read within ALERTS_POLL_MS of fake time.
+    const banner = () => screen.queryByTestId('alert-banner') !== null;
+    if (watch) await until(banner, 'the banner');
+    else await waitFor(banner, 'the banner from the list', { stepMs: 500, limitMs: 20_000 });
+    expect(Date.now() - reported).toBeLessThanOrEqual(watch ? 0 : ALERTS_POLL_MS);
     expect(screen.getByText(`+90${person.national} left Home`)).toBeTruthy();
     fireEvent.press(screen.getByTestId('alert-banner'));
     await until(() => screen.queryAllByTestId('alert-row').length === 1, 'the alerts list');
+    if (watch) return;
+    fireEvent.press(screen.getByTestId('places-close'));
+    // Once watches get through again, the feed opens one within a minute, and the next alert comes over it.
+    platform.webSockets.connect();
+    await advance(60_000);
+    await until(() => platform.webSockets.opened.filter((url) => url.endsWith(paths.alertsWatch(user.id))).length > 1, 'the watch again');
+    // Real time for the watch's credential to reach the server; the fake clock stands, so no poll can tell.
+    await waitFor(() => false, 'the credential on its way', { stepMs: 0, limitMs: 300 }).catch(() => {});
+    await walk(39.92);
+    await until(() => screen.queryByText(`+90${person.national} arrived at Home`) !== null, 'the arrival over the watch');
+    expect(screen.getByTestId('alert-banner')).toBeTruthy();
   });
 
   test('the owner adds a place where they are, with its radius, and sees who is told and can stop it', async () => {
