@@ -25,6 +25,7 @@ import { openStore, type Store, type StoreOptions } from './store/index.ts';
 import { tileRoutes } from './tiles.ts';
 import { answerNodeRefusals, serverOptions } from './transport.ts';
 import { LocalFanout, type Fanout } from './watch/fanout.ts';
+import { releaseNumber } from './api/recovery.ts';
 import { PgFanout } from './watch/pg-fanout.ts';
 import { RedisFanout } from './watch/redis-fanout.ts';
 import { WatchQuota, type WatchQuotaOptions } from './watch/quota.ts';
@@ -154,6 +155,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   expectCredentials(ids);
   const activity = new Activity(store, now, (error) => app.log.error({ err: error }, 'recording views failed'), options.activity);
   const fanout = options.fanout ?? (await openFanout(given, shared, app.log));
+  app.decorate('releaseNumber', (number: string) => releaseNumber({ store, now, publish: (event) => fanout.publish(event), activity }, number));
   const watchers = new Watchers(fanout, options.watch?.pingMs ?? WATCH_PING_MS);
   app.decorate('openWatches', () => watchers.size);
   app.addHook('preClose', async () => watchers.close());
@@ -176,8 +178,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
   refuseStrayUpgrades(app);
   await app.register(errorsPlugin, { windowMs: limits.windowMs, pageFallback: options.webRoot !== undefined });
-  if (meters) await app.register(metricsPlugin, { meters, store, now, sharedLimitsUp: shared?.up });
-  await app.register(openapiPlugin);
+  if (meters) await app.register(metricsPlugin, { meters, store, now, sharedLimitsUp: shared?.up, watchesOpen: () => watchers.size });
+  await app.register(openapiPlugin, { publicUrl: options.publicUrl });
   await app.register(healthPlugin, { store });
   await app.register(appLinksPlugin, options.appLinks ?? {});
 

@@ -103,6 +103,8 @@ export interface Config {
     statementTimeoutMs: number;
     /** `--db-idle-transaction-timeout`, `PATHWICK_DB_IDLE_TRANSACTION_TIMEOUT`: a transaction left idle. Default 5000. */
     idleInTransactionTimeoutMs: number;
+    /** `--db-pool-size`, `PATHWICK_DB_POOL_SIZE`: connections this instance opens at most. Default 10. */
+    poolSize: number;
   };
   /** `--metrics`, `PATHWICK_METRICS=on`: serve /metrics (Prometheus text). Default off: it tells how the server is used. */
   metrics: boolean;
@@ -148,6 +150,7 @@ export const DEFAULTS = {
   viewFlushMs: 60_000,
   dbConnectTimeoutMs: 3000,
   dbStatementTimeoutMs: 5000,
+  dbPoolSize: 10,
   dbIdleInTransactionTimeoutMs: 5000,
   requestTimeoutMs: 10_000,
   keepAliveTimeoutMs: 72_000,
@@ -170,6 +173,7 @@ export const USAGE = `Usage: pathwick-server [options]
   --db-connect-timeout MS           PostgreSQL: open or get a connection (default ${DEFAULTS.dbConnectTimeoutMs})
   --db-statement-timeout MS         PostgreSQL: one statement (default ${DEFAULTS.dbStatementTimeoutMs})
   --db-idle-transaction-timeout MS  PostgreSQL: a transaction left idle (default ${DEFAULTS.dbIdleInTransactionTimeoutMs})
+  --db-pool-size N                  PostgreSQL: connections this instance opens at most (default ${DEFAULTS.dbPoolSize}, env PATHWICK_DB_POOL_SIZE)
   --request-timeout MS              request line and headers must arrive within it (default ${DEFAULTS.requestTimeoutMs})
   --keep-alive-timeout MS           close an idle kept-alive connection (default ${DEFAULTS.keepAliveTimeoutMs})
   --idle-timeout MS                 close a connection on which nothing moves (default ${DEFAULTS.idleTimeoutMs})
@@ -313,6 +317,7 @@ export function loadConfig(
         'db-connect-timeout': { type: 'string' },
         'db-statement-timeout': { type: 'string' },
         'db-idle-transaction-timeout': { type: 'string' },
+        'db-pool-size': { type: 'string' },
         'request-timeout': { type: 'string' },
         'keep-alive-timeout': { type: 'string' },
         'idle-timeout': { type: 'string' },
@@ -370,6 +375,7 @@ export function loadConfig(
       connectTimeoutMs: ms('db-connect-timeout', 'PATHWICK_DB_CONNECT_TIMEOUT', DEFAULTS.dbConnectTimeoutMs),
       statementTimeoutMs: ms('db-statement-timeout', 'PATHWICK_DB_STATEMENT_TIMEOUT', DEFAULTS.dbStatementTimeoutMs),
       idleInTransactionTimeoutMs: ms('db-idle-transaction-timeout', 'PATHWICK_DB_IDLE_TRANSACTION_TIMEOUT', DEFAULTS.dbIdleInTransactionTimeoutMs),
+      poolSize: ms('db-pool-size', 'PATHWICK_DB_POOL_SIZE', DEFAULTS.dbPoolSize),
     },
     metrics: values.metrics ?? ['on', 'true', '1'].includes((env.PATHWICK_METRICS ?? '').toLowerCase()),
     redisUrl: redisUrl(values['redis-url'] ?? (env.PATHWICK_REDIS_URL || undefined)),

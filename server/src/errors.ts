@@ -29,6 +29,7 @@ export const ERRORS: Readonly<Record<ErrorCode, ErrorEntry>> = {
   place_limit: { status: 409, message: 'This number has as many places as it may; remove one first.' },
   internal: { status: 500, message: 'The server could not complete the request.' },
   unavailable: { status: 503, message: 'The server cannot answer now; try again shortly.' },
+  no_position: { status: 404, message: 'This person has not shared a position yet.' },
 };
 
 /** Seconds a client should wait before it retries after `unavailable`. */

@@ -164,6 +164,7 @@ export class _MyMapState extends State {
       this.setState(() => {
         userContext.lastLatitude = position.latitude;
         userContext.lastLongitude = position.longitude;
+        userContext.lastFixAt = position.timestamp;
         this.isLoading = false;
       });
     } catch (error) {
@@ -249,7 +250,7 @@ export class _MyMapState extends State {
         return;
       }
       if (!result.found) {
-        showAlertDialog(this.context, translate('alert'), translate(result.unreachable ? 'serverunreachable' : 'notfounduser'));
+        showAlertDialog(this.context, translate('alert'), translate(result.unreachable ? 'serverunreachable' : result.messageKey));
         return;
       }
       this.setState(() => {

@@ -17,6 +17,7 @@ import { watchRoutes } from '../watch/routes.ts';
 import type { WatchQuota } from '../watch/quota.ts';
 import type { Watchers } from '../watch/watchers.ts';
 import { FORMS, contract, requireContracts } from './contract.ts';
+import { recoveryRoutes } from './recovery.ts';
 import { sharingRoutes } from './sharing.ts';
 import { trackingRoutes } from './tracking.ts';
 
@@ -102,6 +103,7 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
   geocodeRoute(app, store, options.geocoder, now);
   if (verification) await verifyRoutes(app, { store, now, verification });
   await app.register(sharingRoutes, { store, now, activity, publish });
+  await app.register(recoveryRoutes, { store, now, publish, verifying: verification !== undefined });
   await app.register(watchRoutes, { store, now, activity, watchers, quota: options.watchQuota, authMs: options.watchAuthMs });
   await app.register(alertsRoutes, {
     store,

@@ -199,6 +199,15 @@ export function placeStatements(db: Kysely<Database>) {
           not(exists(db.selectFrom('users').select(sql<number>`1`.as('one')).where('users.id_key', '=', p.key).where('users.credential_hash', '=', sql.ref<string>('web_push.credential_hash')))),
         ),
     ),
+    // A number the operator released: its places, who was told about them, what it asked and was told.
+    releasedPlaces: compile('releasedPlaces', ['key'], false, (p) => db.deleteFrom('places').where('owner_key', '=', p.key)),
+    releasedWatchers: compile('releasedWatchers', ['key'], false, (p) =>
+      db.deleteFrom('place_watchers').where(({ or, eb }) => or([eb('owner_key', '=', p.key), eb('follower_key', '=', p.key)])),
+    ),
+    releasedAlerts: compile('releasedAlerts', ['key'], false, (p) =>
+      db.deleteFrom('alerts').where(({ or, eb }) => or([eb('owner_key', '=', p.key), eb('follower_key', '=', p.key)])),
+    ),
+    releasedWebPush: compile('releasedWebPush', ['key'], false, (p) => db.deleteFrom('web_push').where('id_key', '=', p.key)),
     // Inside a reset, between retiring the credential and releasing its ids.
     resetPlaceWatchers: compile('resetPlaceWatchers', ['hash'], false, (p) =>
       db.deleteFrom('place_watchers').where(({ or, eb }) => or([eb('owner_key', 'in', released(p)), eb('follower_key', 'in', released(p)), eb('credential_hash', '=', p.hash)])),

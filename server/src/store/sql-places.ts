@@ -92,6 +92,11 @@ export class SqlPlaces implements PlaceStore {
     await this.exec.write([this.q.movedWatching, this.q.movedAlerts, this.q.movedWebPush].map((statement) => ({ statement, values: { key } })));
   }
 
+  async released(key: string): Promise<void> {
+    const statements = [this.q.releasedPlaces, this.q.releasedWatchers, this.q.releasedAlerts, this.q.releasedWebPush];
+    await this.exec.write(statements.map((statement) => ({ statement, values: { key } })));
+  }
+
   async addAlert(follower: string, alert: StoredAlert, keepSince: number): Promise<void> {
     await this.exec.write([
       { statement: this.q.pruneAlerts, values: { follower, before: keepSince } },

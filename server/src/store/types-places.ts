@@ -69,6 +69,8 @@ export interface PlaceStore {
   forgetFollower(owner: string, follower: string): Promise<void>;
   /** The number moved to another phone: the places it watched, its alerts and its old browsers' subscriptions go. */
   moved(key: string): Promise<void>;
+  /** The operator released the number: everything of its places and alerts goes, both ways. */
+  released(key: string): Promise<void>;
   /** Keeps an alert for the follower, and forgets theirs from before `keepSince`. */
   addAlert(follower: string, alert: StoredAlert, keepSince: number): Promise<void>;
   /** The follower's alerts at or after `since`, newest first. */
