@@ -15,7 +15,7 @@ test('a follower asks to be told about "Home"; the person walks in and the follo
     const person = { id: '+905342000001', credential: randomBytes(32).toString('base64url') };
     const send = async (path: string) =>
       (await (await fetch(system.server.url + path, { headers: { authorization: bearer(person.credential) } })).json()) as Record<string, unknown>;
-    assert.deepEqual(await send(paths.sign(person.id, AWAY.latitude, AWAY.longitude, 70, 'Voice')), { ok: true });
+    assert.equal((await send(paths.sign(person.id, AWAY.latitude, AWAY.longitude, 70, 'Voice'))).ok, true);
     assert.deepEqual(await send(paths.place(person.id, 'Home', HOME.latitude, HOME.longitude, 100)), { ok: true });
     const follower = await system.phone({ name: 'follower', locale: 'en-TR' });
     await startRegistered(follower, '5342000002');

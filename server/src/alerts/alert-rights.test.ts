@@ -45,7 +45,8 @@ async function world(options: AppOptions) {
   const sign = async (id: string, key: string, at: { lat: string; lng: string }) => {
     clock.now += 60_000;
     const { body } = await call(app, `sign/${id}/${at.lat}/${at.lng}/80/Voice`, key);
-    assert.deepEqual(body, { ok: true });
+    // A first binding carries the recovery code too.
+    assert.equal(body.ok, true);
   };
   /** Proves the number from this credential and reports from there: a first binding, or a move. */
   const register = async (id: string, key: string, at = HOME) => {

@@ -34,7 +34,7 @@ for (const [i, fanout] of fanouts.entries()) {
       const keys = { ali: newCredential(), bea: newCredential() };
       const sign = async (on: typeof a, id: string, key: string, at: { lat: string; lng: string }) => {
         clock.now += 60_000;
-        assert.deepEqual((await call(on, `sign/${id}/${at.lat}/${at.lng}/80/Voice`, key)).body, { ok: true });
+        assert.equal((await call(on, `sign/${id}/${at.lat}/${at.lng}/80/Voice`, key)).body.ok, true);
       };
       await sign(a, ALI, keys.ali, HOME);
       await sign(a, BEA, keys.bea, OUT);

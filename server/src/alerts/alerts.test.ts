@@ -29,7 +29,7 @@ async function world(options: AppOptions) {
   const app = await newApp({ now: () => clock.now, ...options });
   const keys = { ali: newCredential(), bea: newCredential(), cem: newCredential() };
   const sign = async (id: string, key: string, lat: string, lng: string, on = app) =>
-    assert.deepEqual((await call(on, `sign/${id}/${lat}/${lng}/80/Voice`, key)).body, { ok: true });
+    assert.equal((await call(on, `sign/${id}/${lat}/${lng}/80/Voice`, key)).body.ok, true);
   const walk = async (report: { at: string; lat: string; lng: string }, on = app) => {
     clock.now = at(report.at);
     await sign(ALI, keys.ali, report.lat, report.lng, on);
