@@ -40,6 +40,11 @@ async function register(phone: Phone, tour: Tour, national: string, review?: Rev
   await byId(page, 'registration-agree').click();
   await byId(page, 'registration-dialog').waitFor({ state: 'detached' });
   await page.getByText(tour.dialCode + national.replace(/^0/, ''), { exact: false }).first().waitFor();
+  // A first binding shows the number's recovery code once, above the confirmation.
+  await byId(page, 'recovery-code').waitFor();
+  await review?.look(page, 'recovery-code');
+  await byId(page, 'recovery-done').click();
+  await byId(page, 'recovery-dialog').waitFor({ state: 'detached' });
   await review?.look(page, 'registered');
   await page.getByText(tour.close, { exact: true }).click();
   await page.getByRole('tab', { name: tour.map, selected: true }).waitFor();
@@ -121,6 +126,20 @@ for (const tour of TOURS) {
       await visitor.page.goto(link);
       await byId(visitor.page, 'share-person').waitFor({ timeout: 20_000 });
       await review.look(visitor.page, 'share-page');
+
+      // Places and alerts: the person's places from their card, the own places and their form, the alerts list.
+      await byId(page, 'card-places').click();
+      await byId(page, 'person-places').waitFor();
+      await review.look(page, 'person-places');
+      await byId(page, 'places-close').click();
+      await byId(page, 'alerts-button').click();
+      await review.look(page, 'alerts');
+      await byId(page, 'places-close').click();
+      await byId(page, 'places-button').click();
+      await byId(page, 'add-place-here').click();
+      await byId(page, 'place-ring').waitFor();
+      await review.look(page, 'place-form');
+      await byId(page, 'places-close').click();
     });
     assert.deepEqual(review.findings, []);
   });

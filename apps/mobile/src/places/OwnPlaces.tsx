@@ -14,7 +14,15 @@ import { placeStyles as s } from './styles';
  * The own places: each with its radius and who is told about it (each of whom the owner can stop
  * telling), renamed or removed here; "Add a place here" names a new one where the map is.
  */
-export function OwnPlaces({ userId, here, startNew = false, onClose }: { userId: string; here: LatLng | null; startNew?: boolean; onClose: () => void }) {
+interface OwnPlacesProps {
+  userId: string;
+  here: LatLng | null;
+  startNew?: boolean;
+  focus: (at: LatLng) => void;
+  onClose: () => void;
+}
+
+export function OwnPlaces({ userId, here, startNew = false, focus, onClose }: OwnPlacesProps) {
   const [places, setPlaces] = useState<OwnPlaceEntry[] | null | undefined>(undefined);
   const [editing, setEditing] = useState<OwnPlaceEntry | 'new' | null>(startNew && here ? 'new' : null);
   const [problem, setProblem] = useState<PlaceRefusal | 'placesfailed' | null>(null);
@@ -43,7 +51,7 @@ export function OwnPlaces({ userId, here, startNew = false, onClose }: { userId:
     <Sheet testID="own-places" title={translate('placesmine')} onClose={onClose}>
       {problem ? <Text testID="place-problem" style={s.problem}>{translate(problem)}</Text> : null}
       {editing ? (
-        <PlaceForm initial={editing === 'new' ? null : editing} centre={editing === 'new' ? here! : new LatLng(Number(editing.enlem), Number(editing.boylam))} onSave={(name, radius) => void save(name, radius)} onCancel={() => setEditing(null)} />
+        <PlaceForm initial={editing === 'new' ? null : editing} centre={editing === 'new' ? here! : new LatLng(Number(editing.enlem), Number(editing.boylam))} focus={focus} onSave={(name, radius) => void save(name, radius)} onCancel={() => setEditing(null)} />
       ) : (
         <>
           <ScrollView>

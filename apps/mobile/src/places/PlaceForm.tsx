@@ -13,16 +13,18 @@ const STEP = 50;
 interface PlaceFormProps {
   initial: OwnPlaceEntry | null;
   centre: LatLng;
+  focus: (at: LatLng) => void;
   onSave: (name: string, radius: number) => void;
   onCancel: () => void;
 }
 
 /** The ring on the map shows the radius, and its handle drags it, while the form is open. */
-export function PlaceForm({ initial, centre, onSave, onCancel }: PlaceFormProps) {
+export function PlaceForm({ initial, centre, focus, onSave, onCancel }: PlaceFormProps) {
   const [name, setName] = useState(initial?.name ?? '');
   const [radius, setRadius] = useState(initial?.radius ?? 100);
   useEffect(() => {
     setDraft({ centre, radius: initial?.radius ?? 100 });
+    focus(centre);
     const off = draftChanged.add((draft) => draft && setRadius(draft.radius));
     return () => {
       off();

@@ -11,7 +11,18 @@ import { currentPanel, openPanel, panelChanged, type PlacesPanel } from './panel
 import { PersonPlaces } from './PersonPlaces';
 import { placeStyles as s } from './styles';
 
-export function PlacesOverlay({ userId, here, controller }: { userId: string | null; here: LatLng | null; controller: MapController | undefined }) {
+/** The zoom at which a place being named is shown: a ring of 100 m is some 50 points across. */
+export const PLACE_ZOOM = 16;
+
+interface PlacesOverlayProps {
+  userId: string | null;
+  here: LatLng | null;
+  controller: MapController | undefined;
+  /** Shows a place being named, with the map still. */
+  focus: (at: LatLng) => void;
+}
+
+export function PlacesOverlay({ userId, here, controller, focus }: PlacesOverlayProps) {
   const [panel, setPanel] = useState<PlacesPanel>(currentPanel);
   useEffect(() => {
     const off = panelChanged.add(setPanel);
@@ -36,7 +47,7 @@ export function PlacesOverlay({ userId, here, controller }: { userId: string | n
         </View>
       ) : null}
       {panel?.kind === 'alerts' ? <AlertsPanel userId={userId} onClose={close} /> : null}
-      {panel?.kind === 'own' ? <OwnPlaces userId={userId} here={panel.at ?? here} startNew={panel.at !== undefined} onClose={close} /> : null}
+      {panel?.kind === 'own' ? <OwnPlaces userId={userId} here={panel.at ?? here} startNew={panel.at !== undefined} focus={focus} onClose={close} /> : null}
       {panel?.kind === 'person' ? <PersonPlaces userId={userId} number={panel.number} onClose={close} /> : null}
     </>
   );
