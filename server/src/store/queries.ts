@@ -3,6 +3,7 @@ import { censusStatements } from './queries-census.ts';
 import { linkStatements } from './queries-links.ts';
 import { placeStatements } from './queries-places.ts';
 import { recoveryStatements } from './queries-recovery.ts';
+import { trailStatements } from './queries-trail.ts';
 import { SETTLE_MS, verifyStatements } from './queries-verify.ts';
 import type { Database } from './schema.ts';
 import { REPORT, boundBy, compile, retiredBy } from './statement.ts';
@@ -191,5 +192,6 @@ export function statements(db: Kysely<Database>) {
     ...placeStatements(db),
     ...censusStatements(db),
     ...recoveryStatements(db),
+    ...trailStatements(db),
   };
 }
