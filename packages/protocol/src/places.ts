@@ -71,6 +71,16 @@ export const AlertsReplySchema = Type.Union([Type.Object({ ok: Type.Literal(true
 /** What `alerts/<id>/watch` sends: each alert as it happens, or the refusal it closes with. */
 export const AlertFrameSchema = Type.Union([AlertEntrySchema, ErrorReplySchema]);
 
+/**
+ * A person's places and alerts in their copy of their data: their places with who is told, the
+ * places of others they are told about, and the alerts they were told (the last 7 days).
+ */
+export const MyPlacesSchema = Type.Object({
+  places: Type.Array(OwnPlaceEntrySchema),
+  watching: Type.Array(Type.Object({ person: Type.String(), place: Type.String() })),
+  alerts: Type.Array(AlertEntrySchema),
+});
+
 /** The server's VAPID public key (base64url), for a browser's push subscription. */
 export const PushKeyReplySchema = Type.Union([Type.Object({ ok: Type.Literal(true), key: Type.String() }), ErrorReplySchema]);
 export const WebPushReplySchema = Type.Union([OkReplySchema, ErrorReplySchema]);

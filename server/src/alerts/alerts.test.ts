@@ -79,6 +79,9 @@ for (const engine of engines) {
         assert.deepEqual(bea.watching, [{ person: w.ALI, place: 'Home' }, { person: w.ALI, place: 'Work' }]);
         assert.deepEqual(bea.alerts.map((a) => `${a.event} ${a.place}`).reverse(), ['leave Home', 'arrive Work', 'leave Work', 'arrive Work', 'leave Work', 'arrive Home']);
       }
+      // And so the download of everything held about a person carries them.
+      const data = (await call(w.app, paths.mydata(w.BEA), w.keys.bea)).body as { places: { watching: unknown[]; alerts: AlertEntry[] } };
+      assert.deepEqual([data.places.watching.length, data.places.alerts[0]], [2, told('Home', 'arrive', '18:12', w.ALI)]);
       // Seven days on, the day is no longer listed.
       w.clock.now = at('06:00') + 8 * 24 * 3600_000;
       assert.deepEqual(await w.alerts(), []);
