@@ -40,11 +40,6 @@ async function register(phone: Phone, tour: Tour, national: string, review?: Rev
   await byId(page, 'registration-agree').click();
   await byId(page, 'registration-dialog').waitFor({ state: 'detached' });
   await page.getByText(tour.dialCode + national.replace(/^0/, ''), { exact: false }).first().waitFor();
-  // A first binding shows the number's recovery code once, above the confirmation.
-  await byId(page, 'recovery-code').waitFor();
-  await review?.look(page, 'recovery-code');
-  await byId(page, 'recovery-done').click();
-  await byId(page, 'recovery-dialog').waitFor({ state: 'detached' });
   await review?.look(page, 'registered');
   // A first binding shows the number's recovery code above the confirmation.
   await byId(page, 'recovery-done').click();
