@@ -125,6 +125,19 @@ for (const tour of TOURS) {
       await byId(visitor.page, 'share-person').waitFor({ timeout: 20_000 });
       await review.look(visitor.page, 'share-page');
 
+      // Places and alerts: the person's places from their card, the own places and their form, the alerts list.
+      await byId(page, 'card-places').click();
+      await byId(page, 'person-places').waitFor();
+      await review.look(page, 'person-places');
+      await byId(page, 'places-close').click();
+      await byId(page, 'alerts-button').click();
+      await review.look(page, 'alerts');
+      await byId(page, 'places-close').click();
+      await byId(page, 'places-button').click();
+      await byId(page, 'add-place-here').click();
+      await byId(page, 'place-ring').waitFor();
+      await review.look(page, 'place-form');
+      await byId(page, 'places-close').click();
       // The alerts: a number nobody allowed the viewer, and a refused location.
       await byId(page, 'phone-field').fill(tour.numbers[1].replace(/\d$/, '9'));
       await byId(page, 'lookup-button').click();

@@ -2,6 +2,9 @@ import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { WATCH_AUTH_MS, WATCH_PING_MS } from '@pathwick/protocol';
 import { Activity, type ActivityOptions } from './activity.ts';
+import { DEFAULT_PUSH_SUBJECT } from './alerts/index.ts';
+import type { AlertPusher } from './alerts/engine.ts';
+import type { WebPushOptions } from './alerts/webpush.ts';
 import { apiPlugin } from './api/index.ts';
 import { BULKHEAD_DEFAULTS, type BulkheadOptions } from './bulkhead.ts';
 import { expectCredentials } from './auth.ts';
@@ -73,6 +76,10 @@ export interface AppOptions {
    * else PostgreSQL's LISTEN/NOTIFY; for anything else this process only.
    */
   fanout?: Fanout;
+  /** Web Push for alerts: the VAPID subject, and origins of push services besides the known ones. */
+  webPush?: Partial<WebPushOptions>;
+  /** The phone's push service, for alerts (none: phones are told in the app only). */
+  phonePush?: AlertPusher;
   /** Watch timings (the wait for the credential's frame, the ping period) and bounds. */
   watch?: Partial<{ authMs: number; pingMs: number; quota: WatchQuotaOptions }>;
 }
@@ -194,6 +201,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     watchers,
     watchQuota: new WatchQuota(options.watch?.quota),
     watchAuthMs: options.watch?.authMs ?? WATCH_AUTH_MS,
+    watchPingMs: options.watch?.pingMs ?? WATCH_PING_MS,
+    webPush: { subject: DEFAULT_PUSH_SUBJECT, ...options.webPush },
+    phonePush: options.phonePush,
   });
 
   if (options.tiles !== undefined) {

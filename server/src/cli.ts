@@ -7,6 +7,7 @@ import { runBackup } from './backup.ts';
 import { runRelease } from './release.ts';
 import { listenForBackups } from './control.ts';
 import { loggerOptions } from './logging.ts';
+import { oneSignalPusher } from './alerts/phone-push.ts';
 import { consoleSms, httpSms } from './sms.ts';
 import { openStore, type StoreOptions } from './store/index.ts';
 
@@ -72,6 +73,8 @@ async function serve(config: Config, log: Log): Promise<void> {
       ...(config.verifyNumbers === 'sms' ? { verifyNumbers: { sms: smsDriver(config.sms, log) } } : {}),
       activity: { flushMs: config.viewFlushMs },
       appLinks: config.appLinks,
+      ...(config.push.contact ? { webPush: { subject: config.push.contact } } : {}),
+      ...(config.push.appId ? { phonePush: oneSignalPusher({ appId: config.push.appId, apiKey: config.push.apiKey!, log }) } : {}),
       http: config.http,
       metrics: config.metrics,
       redisUrl: config.redisUrl,

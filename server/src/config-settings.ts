@@ -1,4 +1,4 @@
-// The settings that take several flags together: the app links and the SMS gateway.
+// The settings that take several flags together: the app links, the SMS gateway and push.
 import { certificateFingerprint, type AppLinkSettings } from './plugins/appLinks.ts';
 import { ConfigError, DEFAULTS, type Config } from './config.ts';
 
@@ -62,6 +62,25 @@ export function smsSettings(values: FlagValues, env: NodeJS.ProcessEnv): Config[
       .filter(([, value]) => value === undefined)
       .map(([name]) => name);
     if (missing.length > 0) throw new ConfigError(`the http SMS driver needs ${missing.join(', ')}`);
+  }
+  return settings;
+}
+
+export interface PushSettings {
+  /** `--push-app-id`, `PATHWICK_PUSH_APP_ID`: the OneSignal app the phones use. */
+  appId: string | undefined;
+  /** `PATHWICK_PUSH_API_KEY` only (a flag would show in the process list). */
+  apiKey: string | undefined;
+  /** `--push-contact`, `PATHWICK_PUSH_CONTACT`: the VAPID subject. */
+  contact: string | undefined;
+}
+
+export function pushSettings(values: FlagValues, env: NodeJS.ProcessEnv): PushSettings {
+  const text = settingText(values, env);
+  const settings = { appId: text('push-app-id', 'PATHWICK_PUSH_APP_ID'), apiKey: env.PATHWICK_PUSH_API_KEY || undefined, contact: text('push-contact', 'PATHWICK_PUSH_CONTACT') };
+  if (settings.appId !== undefined && settings.apiKey === undefined) throw new ConfigError('push-app-id needs PATHWICK_PUSH_API_KEY');
+  if (settings.contact !== undefined && !/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(settings.contact)) {
+    throw new ConfigError(`push-contact must be a mailto: or https: address, got "${settings.contact}"`);
   }
   return settings;
 }

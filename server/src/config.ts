@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { parseArgs } from 'node:util';
-import { appLinkSettings, smsSettings } from './config-settings.ts';
+import { appLinkSettings, pushSettings, smsSettings, type PushSettings } from './config-settings.ts';
 import type { AppLinkSettings } from './plugins/appLinks.ts';
 import { clusterAddress } from './positions/address.ts';
 import { WATCH_QUOTA_DEFAULTS } from './watch/quota.ts';
@@ -80,6 +80,8 @@ export interface Config {
     /** `PATHWICK_SMS_TOKEN` only (a flag would show in the process list): the gateway's secret. */
     token: string | undefined;
   };
+  /** Alerts outside the app: the phone's push service (with `--push-app-id`), and Web Push's contact. */
+  push: PushSettings;
   /**
    * `--view-flush-ms MS`, `PATHWICK_VIEW_FLUSH_MS`: who looked, and share-link view counts, are kept in
    * memory and written this often (a crash loses at most this much of them). Default 60000.
@@ -193,6 +195,10 @@ export const USAGE = `Usage: pathwick-server [options]
   --sms-url URL                     SMS gateway API base (default ${DEFAULTS.smsUrl}, env PATHWICK_SMS_URL)
   --sms-account ID                  SMS gateway account (env PATHWICK_SMS_ACCOUNT); token only in env PATHWICK_SMS_TOKEN
   --sms-from SENDER                 sender number or id (env PATHWICK_SMS_FROM)
+  --push-app-id ID                  tell phones of alerts through this OneSignal app (env PATHWICK_PUSH_APP_ID);
+                                    its REST API key only in env PATHWICK_PUSH_API_KEY
+  --push-contact URL                mailto: or https: address push services may write to about Web Push
+                                    (env PATHWICK_PUSH_CONTACT)
   --view-flush-ms MS                how often views are written (default ${DEFAULTS.viewFlushMs}, env PATHWICK_VIEW_FLUSH_MS)
   --android-cert-sha256 LIST        share links open the Android app signed with these certificates
                                     (SHA-256, comma-separated; env PATHWICK_ANDROID_CERT_SHA256)
@@ -321,6 +327,8 @@ export function loadConfig(
         'sms-account': { type: 'string' },
         'sms-from': { type: 'string' },
         'view-flush-ms': { type: 'string' },
+        'push-app-id': { type: 'string' },
+        'push-contact': { type: 'string' },
         'android-cert-sha256': { type: 'string' },
         'android-package': { type: 'string' },
         'ios-team-id': { type: 'string' },
@@ -381,6 +389,7 @@ export function loadConfig(
     verifyNumbers,
     sms,
     appLinks: appLinkSettings(values, env),
+    push: pushSettings(values, env),
     viewFlushMs: whole(values['view-flush-ms'] ?? env.PATHWICK_VIEW_FLUSH_MS, 'view-flush-ms', DEFAULTS.viewFlushMs, 1),
     database: {
       connectTimeoutMs: ms('db-connect-timeout', 'PATHWICK_DB_CONNECT_TIMEOUT', DEFAULTS.dbConnectTimeoutMs),

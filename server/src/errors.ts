@@ -26,6 +26,7 @@ export const ERRORS: Readonly<Record<ErrorCode, ErrorEntry>> = {
   gone: { status: 410, message: 'This link has ended.' },
   share_limit: { status: 409, message: 'This number has as many live share links as it may; end one first.' },
   too_many_watches: { status: 429, message: 'This device or address has as many live watches open as it may; close one first.' },
+  place_limit: { status: 409, message: 'This number has as many places as it may; remove one first.' },
   internal: { status: 500, message: 'The server could not complete the request.' },
   unavailable: { status: 503, message: 'The server cannot answer now; try again shortly.' },
   no_position: { status: 404, message: 'This person has not shared a position yet.' },

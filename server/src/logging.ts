@@ -18,10 +18,15 @@ export function endpointLabel(url: string): string {
 
 /**
  * The request path as debug lines may show it: a share link's token is a credential for
- * whoever holds it, so it never appears, at any level, even in a path that is not the link's.
+ * whoever holds it, so it never appears, at any level, even in a path that is not the link's;
+ * nor does a browser's push subscription.
  */
 export function loggableUrl(url: string): string {
-  return url.replace(/^\/s\/[^/?#]*/, '/s/[token]').replace(/[A-Za-z0-9_-]{43}/g, '[token]');
+  return url
+    .replace(/^\/s\/[^/?#]*/, '/s/[token]')
+    // A browser's push subscription: its endpoint and its secret are the browser's, not for a log.
+    .replace(/^(\/webpush\/[^/?#]*)\/.*/, '$1/[subscription]')
+    .replace(/[A-Za-z0-9_-]{43}/g, '[token]');
 }
 
 const errorFields = (err: unknown): { type: string; message: string; stack: string; code?: unknown } => {

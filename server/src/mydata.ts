@@ -3,6 +3,7 @@
 // here, and the download carries it from then on.
 import { isoTime, type MyData, type TrailPoint } from '@pathwick/protocol';
 import { RETENTION_MS } from './activity.ts';
+import { ALERTS_KEPT_MS } from './alerts/engine.ts';
 import type { Store, Trail } from './store/index.ts';
 
 export interface MyDataSection {
@@ -52,6 +53,17 @@ export const MYDATA_SECTIONS: MyDataSection[] = [
     gather: async (store, key, now) => {
       const trail = await store.trail(key, 0, EVERYTHING, now);
       return { days: trail?.days ?? 0, points: trailPoints(trail) };
+    },
+  },
+  {
+    name: 'places',
+    gather: async (store, key, now) => {
+      const mine = await store.places.personPlaces(key, now - ALERTS_KEPT_MS);
+      return {
+        places: mine.places.map((p) => ({ name: p.name, enlem: p.latitude, boylam: p.longitude, radius: p.radius, watchers: p.watchers })),
+        watching: mine.watching,
+        alerts: mine.alerts.map((a) => ({ person: a.personText, place: a.place, event: a.event, zaman: isoTime(a.at) })),
+      };
     },
   },
 ];

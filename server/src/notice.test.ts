@@ -19,8 +19,11 @@ const named = (name: string): boolean =>
 
 // Licences that ask for no more than their notice kept: what NOTICE and the packages' own texts do.
 const PERMISSIVE = new Set(['MIT', 'ISC', 'BSD-2-Clause', 'BSD-3-Clause', 'Apache-2.0', '0BSD', 'BlueOak-1.0.0', 'CC0-1.0', 'CC-BY-4.0']);
+// Copyleft per file (MPL-2.0): honoured by shipping the package as its own unmodified source with
+// its licence, which the tarball does, and by NOTICE saying where that source is.
+const SHIPPED_AS_SOURCE = new Set(['MPL-2.0']);
 const permissive = (licence: string | undefined): boolean =>
-  licence !== undefined && licence.replace(/[()]/g, '').split(/ OR /).some((one) => PERMISSIVE.has(one.trim()));
+  licence !== undefined && licence.replace(/[()]/g, '').split(/ OR /).some((one) => PERMISSIVE.has(one.trim()) || SHIPPED_AS_SOURCE.has(one.trim()));
 
 test('every package the server tarball installs is under a licence NOTICE can honour', () => {
   assert.ok(installed.length > 50, 'the tree was found');

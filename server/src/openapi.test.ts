@@ -1,3 +1,4 @@
+import { createECDH, randomBytes } from 'node:crypto';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -135,6 +136,17 @@ describe('/openapi.json', () => {
     await ask(`/${paths.control(ALI, BEA)}`, ali);
     await ask(`/${paths.control(ALI, BEA)}`);
     await ask(`/${paths.live(ALI)}`, ali);
+    await ask(`/${paths.place(BEA, 'Home', 41.0082376, 28.9783589, 100)}`, bea);
+    await ask(`/${paths.place(BEA, 'Home', 41, 29, 10)}`, bea);
+    await ask(`/${paths.places(BEA)}`, bea);
+    await ask(`/${paths.placesOf(ALI, BEA)}`, ali);
+    await ask(`/${paths.alert(ALI, BEA, 'Home')}`, ali);
+    await ask(`/${paths.alerts(ALI)}`, ali);
+    await ask(`/${paths.unalert(ALI, BEA, 'Home')}`, ali);
+    await ask(`/${paths.unplace(BEA, 'Home')}`, bea);
+    await ask(`/${paths.pushKey(ALI)}`, ali);
+    const browserKey = createECDH('prime256v1').generateKeys().toString('base64url');
+    await ask(`/${paths.webPush(ALI, 'https://fcm.googleapis.com/fcm/send/x', browserKey, randomBytes(16).toString('base64url'))}`, ali);
     await ask(`/${paths.live(ALI)}`, bea);
     await ask(`/${paths.liste(BEA)}`, bea);
     await ask(`/${paths.geocode(TEST_PLACES.taksim.latitude, TEST_PLACES.taksim.longitude)}?lang=tr`, ali);

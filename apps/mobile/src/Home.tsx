@@ -9,6 +9,7 @@ import { userContext } from './context/UserContext';
 import { translateWith } from './Locale/relativeTime';
 import { translate } from './Locale/translate';
 import { MyMap } from './mymap';
+import { AlertsBanner } from './places/AlertsBanner';
 import { getPlatform } from './platform';
 import { requestBatteryExemptionOnce } from './shell/batteryExemption';
 import { colours, lightTheme } from './shell/theme';
@@ -85,6 +86,7 @@ export class _State extends State<object> {
         <View style={styles.body}>{this.pages[this.currentTab]}</View>
         {/* After the page: its own guards (an open document) are asked first. */}
         {this.currentTab !== 0 ? <BackGuard step onWillPop={() => this.backToMap()} /> : null}
+        <AlertsBanner userId={userContext.currentUserId} />
         <SafeAreaView edges={['bottom']} style={styles.strip}>
           <NavigationBar
             selected={this.currentTab}

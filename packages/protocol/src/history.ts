@@ -4,6 +4,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { DECIMAL_PATTERN, ErrorReplySchema, NothingReplySchema, TIMESTAMP_PATTERN } from './replies.ts';
 import { LIMITS } from './limits.ts';
+import { MyPlacesSchema } from './places.ts';
 
 /** The days a trail may be kept; 0 keeps none. */
 export const KEEP_DAYS = [0, 1, 7, 30] as const;
@@ -58,6 +59,7 @@ export const MyDataSchema = Type.Object(
     looks: Type.Array(Type.Object({ person: Type.String(), zaman: Time })),
     shares: Type.Array(Type.Object({ label: Type.String(), created: Time, expires: Time, ended: Type.Boolean(), views: Type.Integer({ minimum: 0 }) })),
     history: Type.Object({ days: Type.Integer(), points: Type.Array(TrailPointSchema) }),
+    places: MyPlacesSchema,
   },
   { additionalProperties: true },
 );

@@ -5,6 +5,8 @@
 // Metro, Node's loaders and tsc all resolve.
 export * from './firstVersion.ts';
 export * from './limits.ts';
+export * from './places.ts';
+export * from './alertWords.ts';
 export * from './replies.ts';
 export * from './segments.ts';
 export * from './history.ts';
@@ -35,6 +37,14 @@ export const ENDPOINT_WORDS = [
   's/',
   'recover/',
   'recovery/',
+  'place/',
+  'unplace/',
+  'places/',
+  'alert/',
+  'unalert/',
+  'alerts/',
+  'pushkey/',
+  'webpush/',
 ] as const;
 export type EndpointWord = (typeof ENDPOINT_WORDS)[number];
 
@@ -156,6 +166,24 @@ export const paths = {
   recover: (id: string, code: string): string => buildPath('recover/', [id, code]),
   /** A new recovery code for the caller's own id; the one before stops working. */
   recovery: (id: string | null): string => buildPath('recovery/', [String(id)]),
+  /** Names a place (a circle of `radius` metres); the same name replaces it. */
+  place: (id: string | null, name: string, latitude: number, longitude: number, radius: number): string =>
+    buildPath('place/', [String(id), name, coordinateText(latitude), coordinateText(longitude), Math.round(radius)]),
+  unplace: (id: string | null, name: string): string => buildPath('unplace/', [String(id), name]),
+  /** The caller's own places with who is told about each. */
+  places: (id: string | null): string => buildPath('places/', [String(id)]),
+  /** A person's places, as a follower they allow sees them. */
+  placesOf: (id: string | null, number: string): string => buildPath('places/', [String(id), number]),
+  alert: (id: string | null, number: string, name: string): string => buildPath('alert/', [String(id), number, name]),
+  /** A follower stops being told; or the owner (number: the follower) stops telling them. */
+  unalert: (id: string | null, number: string, name: string): string => buildPath('unalert/', [String(id), number, name]),
+  alerts: (id: string | null): string => buildPath('alerts/', [String(id)]),
+  /** A WebSocket that sends each alert the moment it happens; the credential as for `watch`. */
+  alertsWatch: (id: string | null): string => buildPath('alerts/', [String(id), 'watch']),
+  pushKey: (id: string | null): string => buildPath('pushkey/', [String(id)]),
+  /** A browser's push subscription for the caller's alerts (its keys as the browser gives them, base64url). */
+  webPush: (id: string | null, endpoint: string, p256dh: string, auth: string): string =>
+    buildPath('webpush/', [String(id), endpoint, p256dh, auth]),
 } as const;
 
 /** The first text frame of a watch from a client that cannot set headers (a browser). */

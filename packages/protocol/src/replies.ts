@@ -40,6 +40,7 @@ export const ERROR_CODES = [
   'gone',
   'share_limit',
   'too_many_watches',
+  'place_limit',
   'internal',
   'unavailable',
   'no_position',

@@ -27,6 +27,14 @@ export const FORMS = {
   trail: 'trail/id/number',
   export: 'export/id/gpx or export/id/geojson',
   mydata: 'mydata/id',
+  place: 'place/id/name/latitude/longitude/radius',
+  unplace: 'unplace/id/name',
+  places: 'places/id or places/id/number',
+  alert: 'alert/id/number/name',
+  unalert: 'unalert/id/number/name',
+  alerts: 'alerts/id, or alerts/id/watch (a WebSocket)',
+  pushkey: 'pushkey/id',
+  webpush: 'webpush/id/endpoint/p256dh/auth',
 } as const;
 
 /**

@@ -1,12 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { ErrorReplySchema } from '@pathwick/protocol';
 import type { Activity } from '../activity.ts';
+import { AlertEngine, alertsRoutes } from '../alerts/index.ts';
+import type { AlertPusher } from '../alerts/engine.ts';
+import type { WebPushOptions } from '../alerts/webpush.ts';
 import { requestCredentialHash } from '../auth.ts';
 import { Bulkhead, endpointOf, type BulkheadOptions } from '../bulkhead.ts';
 import { ApiError } from '../errors.ts';
 import { geocodeRoute, type Geocoder } from '../geocode/index.ts';
 import { limitsPlugin, type LimitsOptions } from '../plugins/limits.ts';
-import type { Store } from '../store/index.ts';
+import type { Report, Store } from '../store/index.ts';
 import * as valid from '../validate.ts';
 import { verifyRoutes, type Verification } from '../verify.ts';
 import type { Fanout, WatchEvent } from '../watch/fanout.ts';
@@ -43,6 +46,9 @@ export interface ApiOptions {
   watchQuota: WatchQuota;
   /** How long a watch waits for the credential's frame. */
   watchAuthMs: number;
+  watchPingMs: number;
+  webPush: WebPushOptions;
+  phonePush: AlertPusher | undefined;
 }
 
 /** What the endpoint-word catch-alls take: the rest of the path, never judged. */
@@ -91,13 +97,28 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
     }, done);
   });
 
-  await app.register(trackingRoutes, { store, now, activity, publish, verifying: verification !== undefined });
+  const alerts = new AlertEngine(store, fanout, now, app.log);
+  app.addHook('onClose', async () => alerts.close());
+  const reported = (owner: string, report: Report): Promise<void> => alerts.reported(owner, report);
+  await app.register(trackingRoutes, { store, now, activity, publish, reported, verifying: verification !== undefined });
   geocodeRoute(app, store, options.geocoder, now);
   if (verification) await verifyRoutes(app, { store, now, verification });
   await app.register(sharingRoutes, { store, now, activity, publish });
   await app.register(recoveryRoutes, { store, now, publish, verifying: verification !== undefined });
   await app.register(historyRoutes, { store, now, activity });
   await app.register(watchRoutes, { store, now, activity, watchers, quota: options.watchQuota, authMs: options.watchAuthMs });
+  await app.register(alertsRoutes, {
+    store,
+    now,
+    alerts,
+    fanout,
+    watchers,
+    quota: options.watchQuota,
+    authMs: options.watchAuthMs,
+    pingMs: options.watchPingMs,
+    webPush: options.webPush,
+    phonePush: options.phonePush,
+  });
 
   // A known endpoint with the wrong number of segments is a malformed request, not a missing page.
   for (const [word, form] of Object.entries(FORMS)) {

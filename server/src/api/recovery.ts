@@ -63,8 +63,11 @@ export async function signAnswer(
 ): Promise<BindReply> {
   if (outcome === 'taken' || outcome === 'retired' || outcome === 'unverified') throw new ApiError(SIGN_REFUSALS[outcome]);
   if (outcome === 'ok') return { ok: true };
-  // The old phone's credential is retired: whatever it watches ends.
-  if (outcome === 'moved') publish({ kind: 'rights', key: caller.key });
+  // The old phone's credential is retired: whatever it watches ends, and what it asked to be told.
+  if (outcome === 'moved') {
+    await store.places.moved(caller.key);
+    publish({ kind: 'rights', key: caller.key });
+  }
   const recovery = await issueRecovery(store, caller, now);
   return recovery === undefined ? { ok: true } : { ok: true, recovery };
 }
@@ -117,7 +120,10 @@ export async function recoveryRoutes(app: FastifyInstance, { store, now, verifyi
     }
     // The same answer for a free number: a stranger learns nothing of whether it is registered.
     if (result.outcome === 'wrong') throw new ApiError('unverified', 'This is not the recovery code of this number.');
-    if (result.previous !== caller.credentialHash) publish({ kind: 'rights', key: caller.key });
+    if (result.previous !== caller.credentialHash) {
+      await store.places.moved(caller.key);
+      publish({ kind: 'rights', key: caller.key });
+    }
     return { ok: true, recovery: fresh };
   });
 }
@@ -138,6 +144,7 @@ export async function releaseNumber(
   const released = await store.release(key, now());
   if (released) {
     activity?.forget(key);
+    await store.places.released(key);
     publish({ kind: 'rights', key });
   }
   return released;

@@ -21,7 +21,7 @@ import {
 import type { Activity } from '../activity.ts';
 import { authenticate, claimant } from '../auth.ts';
 import { numberKey } from '../ids.ts';
-import type { SignOutcome, Store } from '../store/index.ts';
+import type { Report, SignOutcome, Store } from '../store/index.ts';
 import * as valid from '../validate.ts';
 import type { WatchEvent } from '../watch/fanout.ts';
 import { controlAnswer, countLook } from './answers.ts';
@@ -37,10 +37,12 @@ export interface TrackingOptions {
   verifying: boolean;
   /** Tells the watches what changed. */
   publish: (event: WatchEvent) => void;
+  /** Judges a stored report for arrivals and departures; never throws. */
+  reported: (owner: string, report: Report) => Promise<void>;
 }
 
 /** Reports, lookups, the allow-list and the number reset. */
-export async function trackingRoutes(app: FastifyInstance, { store, now, activity, verifying, publish }: TrackingOptions): Promise<void> {
+export async function trackingRoutes(app: FastifyInstance, { store, now, activity, verifying, publish, reported }: TrackingOptions): Promise<void> {
   const act = (request: FastifyRequest, idText: string) => authenticate(store, request.callerHash, idText, now());
 
   app.get<Params<'id' | 'lat' | 'lng' | 'battery' | 'ringer'>>(
@@ -60,6 +62,7 @@ export async function trackingRoutes(app: FastifyInstance, { store, now, activit
       const outcome: SignOutcome = await store.sign(caller, id, report, verifying);
       const reply = await signAnswer(outcome, { store, caller, now: report.reportedAt, publish });
       publish({ kind: 'report', owner: caller.key, idText: id, report });
+      await reported(caller.key, report);
       return reply;
     },
   );

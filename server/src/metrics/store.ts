@@ -11,7 +11,8 @@ export const STORE_OPERATIONS = [
   'endShare', 'linkedReport', 'countLinkViews', 'recordViewings', 'viewers', 'prune', 'census', 'ping', 'backup',
   'bind', 'keepRecovery', 'recover', 'release', 'keep', 'trail', 'binding', 'allowedBy', 'allShares', 'pruneTrails',
 ] as const satisfies ReadonlyArray<keyof Store>;
-type Unnamed = Exclude<keyof Store, (typeof STORE_OPERATIONS)[number] | 'poolUse' | 'close' | 'sharedDatabase'>;
+// `places` holds operations of its own; a failure of one shows in the request that met it.
+type Unnamed = Exclude<keyof Store, (typeof STORE_OPERATIONS)[number] | 'poolUse' | 'close' | 'sharedDatabase' | 'places'>;
 export const everyOperationNamed: [Unnamed] extends [never] ? true : { unnamed: Unnamed } = true;
 
 /**

@@ -5,6 +5,7 @@ import { openSqlite } from './sqlite.ts';
 import { SILENT_LOG, type Store, type StoreLog } from './types.ts';
 
 export type { AllowEntry, Caller, Census, PoolUse, CodeSend, LinkedReport, NewShare, RecoveryOutcome, RecoveryTry, Report, SharedReport, ShareInfo, ShareRecord, Trail, TrailPoint, SignOutcome, Store, StoreLog, Viewing } from './types.ts';
+export type { PersonPlaces, Place, PlaceState, PlaceStore, PlaceWatcher, StoredAlert, WebPushSubscription } from './types-places.ts';
 export { StoreReadOnlyError, StoreUnavailableError } from './types.ts';
 export { POSTGRES_TIMEOUTS, type PostgresTimeouts } from './postgres.ts';
 

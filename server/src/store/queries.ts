@@ -1,6 +1,7 @@
 import { type Kysely, sql } from 'kysely';
 import { censusStatements } from './queries-census.ts';
 import { linkStatements } from './queries-links.ts';
+import { placeStatements } from './queries-places.ts';
 import { recoveryStatements } from './queries-recovery.ts';
 import { trailStatements } from './queries-trail.ts';
 import { SETTLE_MS, verifyStatements } from './queries-verify.ts';
@@ -188,6 +189,7 @@ export function statements(db: Kysely<Database>) {
     ),
     ...verifyStatements(db, bound),
     ...linkStatements(db),
+    ...placeStatements(db),
     ...censusStatements(db),
     ...recoveryStatements(db),
     ...trailStatements(db),

@@ -1,5 +1,6 @@
 import { sql, type ColumnType, type Generated, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { trailMigration } from './migration-0008-trail.ts';
+import { placesAndAlerts, type PlacesTables } from './0009_places_and_alerts.ts';
 import { rekeyNumbers, type StoreLog } from './rekey.ts';
 
 export interface UsersTable {
@@ -118,7 +119,7 @@ export interface RecoveryTriesTable {
   tried_at: ColumnType<number | string, number, number>;
 }
 
-export interface Database {
+export interface Database extends PlacesTables {
   users: UsersTable;
   allowed: AllowedTable;
   retired_credentials: RetiredCredentialsTable;
@@ -300,6 +301,7 @@ function migrations(engine: Engine, log: StoreLog): Record<string, Migration> {
       },
     },
     '0008_trail': trailMigration(engine),
+    '0009_places_and_alerts': placesAndAlerts(engine),
   };
 }
 

@@ -5,6 +5,8 @@ import type { SharedReportCache } from './shared-cache.ts';
 import { CredentialCache } from './credential-cache.ts';
 import { codeMatched, sendCode, tryCode } from './sql-codes.ts';
 import { bindId, keepRecovery, recoverId, releaseId } from './sql-recovery.ts';
+import { SqlPlaces, forgetFollowerSteps, placeResetSteps } from './sql-places.ts';
+import type { PlaceStore } from './types-places.ts';
 
 /**
  * Statements that tell every instance's credential cache what a write took away, run inside
@@ -67,6 +69,8 @@ export const newBinding = (): string => `${PROCESS}:${++signs}`;
 
 /** The store over prepared statements; the engines supply the executor. */
 export class SqlStore implements Omit<Store, keyof HistoryStore> {
+  readonly places: PlaceStore;
+
   constructor(
     readonly q: Statements,
     readonly exec: Executor,
@@ -75,7 +79,9 @@ export class SqlStore implements Omit<Store, keyof HistoryStore> {
     readonly credentials = new CredentialCache(CREDENTIALS_KEPT),
     private readonly notices?: CredentialNotices,
     readonly sharedDatabase?: SharedDatabase,
-  ) {}
+  ) {
+    this.places = new SqlPlaces(q, exec);
+  }
 
   /** The notice steps for a write that takes bindings away. */
   notice(kind: keyof CredentialNotices, values: Readonly<Record<string, unknown>>): Step[] {
@@ -243,9 +249,9 @@ export class SqlStore implements Omit<Store, keyof HistoryStore> {
   }
 
   async disallow(caller: Caller, person: string): Promise<void> {
-    await this.written([{ statement: this.q.disallow, values: { key: caller.key, hash: caller.credentialHash, person } }], (cache) =>
-      cache.forgetList(caller.key),
-    );
+    // A follower no longer allowed is told nothing more about the owner's places.
+    const steps = [this.q.disallow, ...forgetFollowerSteps(this.q)].map((statement) => ({ statement, values: { key: caller.key, hash: caller.credentialHash, person } }));
+    await this.written(steps, (cache) => cache.forgetList(caller.key));
   }
 
   async reset(caller: Caller, now: number): Promise<void> {
@@ -267,6 +273,7 @@ export class SqlStore implements Omit<Store, keyof HistoryStore> {
       { statement: this.q.resetVerified, values: hash },
       { statement: this.q.resetViewings, values: hash },
       { statement: this.q.endAllShares, values: hash },
+      ...placeResetSteps(this.q).map((statement) => ({ statement, values: hash })),
       { statement: this.q.resetUser, values: hash },
       ...this.notice('hash', hash),
     ], (cache) => cache.clear());

@@ -1,3 +1,5 @@
+import type { PlaceStore } from './types-places.ts';
+
 /** A device's last report, with the coordinate texts exactly as it sent them. */
 export interface Report {
   latitude: string;
@@ -163,6 +165,8 @@ export interface HistoryStore {
 }
 
 export interface Store extends HistoryStore {
+  /** Places, who is told about them, their alerts, browsers' push subscriptions. */
+  readonly places: PlaceStore;
   /** How many ids are bound: what the server's memos are sized for. */
   userCount(): Promise<number>;
   /** The credential hash bound to `key`, or undefined when the id is free. */

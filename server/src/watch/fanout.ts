@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { AlertEntry } from '@pathwick/protocol';
 import type { Report } from '../store/index.ts';
 
 /**
@@ -9,10 +10,15 @@ import type { Report } from '../store/index.ts';
  * is down, or a publish failed), so its watches cannot be kept true: they end and their clients
  * poll. `resync`: the line is back and events may have been missed; every watcher asks again.
  * `lost` and `resync` never travel between instances but as a `resync` the others are sent.
+ * `alert`: the follower `key` was told an alert, already past the gate when it was made; its
+ * alert watches ask the gate again before they send it. `places`: the owner `key`'s places, or
+ * where they stand towards them, changed: what an instance keeps of them is read again.
  */
 export type WatchEvent =
   | { kind: 'report'; owner: string; idText: string; report: Report }
   | { kind: 'rights'; key: string }
+  | { kind: 'alert'; key: string; alert: AlertEntry }
+  | { kind: 'places'; key: string }
   | { kind: 'lost' }
   | { kind: 'resync' };
 

@@ -173,6 +173,28 @@ export const enUS = {
   sharenotfound: "This link does not exist. Check that it was copied in full.",
   choosecountry: "Choose a country",
   maploading: "Loading the map…",
+  // Places and the alerts about them.
+  places: "Places",
+  addplacehere: "Add a place here",
+  placename: "Name of the place",
+  placeradius: "Radius: {metres} m",
+  placesave: "Save",
+  placeremove: "Remove",
+  placerename: "Rename",
+  placetold: "Told: {numbers}",
+  placenobodytold: "Nobody is told about this place",
+  noplaces: "No places yet. Add one where you are.",
+  placelimit: "You have as many places as you may; remove one first.",
+  placefailed: "The place could not be saved. Try again.",
+  alerts: "Alerts",
+  alertarrive: "{person} arrived at {place}",
+  alertleave: "{person} left {place}",
+  noalerts: "No alerts in the last 7 days",
+  personnoplaces: "{person} has no places yet.",
+  placestellme: "Tell me when {person} arrives at or leaves:",
+  placestop: "Stop telling {number}",
+  placesmine: "My places",
+  placesfailed: "The places could not be read. Try again.",
 } satisfies Record<string, string>;
 
 export type TextKey = keyof typeof enUS;

@@ -11,6 +11,7 @@ import { LatLng } from '../platform/ports/mapView';
 import { colours } from '../shell/theme';
 import { addressAt } from './addressLine';
 import { addressFound, readdressIfMoved } from './addressFollow';
+import { openPanel } from '../places/panel';
 import { clientDetailCard, userDetailCard } from './cards';
 import type { InfoWindowController } from './infoWindow';
 import { reportTime, type ReportTime } from './reportTime';
@@ -48,8 +49,10 @@ export function userCard(state: _MyMapState, time: string): ReactNode {
 
 export function clientCard(state: _MyMapState, time: string, batteryText: string, ringerWord: string): ReactNode {
   const reported = reportTimeOf(state.clientZaman);
+  const number = state.clientNumber;
   return clientDetailCard({
-    number: displayNumber(state.clientNumber),
+    number: displayNumber(number),
+    onPlaces: () => openPanel({ kind: 'person', number }),
     batteryText,
     ringerWord,
     address: state.clientAddress,

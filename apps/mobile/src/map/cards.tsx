@@ -2,7 +2,7 @@
 // person's (violet), each with the battery and ringer box, the address and
 // the time of the last update.
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ringerForWord, type IconName } from '../context/deviceStatus';
 import { percentText } from '../Locale/percent';
 import { translate } from '../Locale/translate';
@@ -111,6 +111,8 @@ export function userDetailCard(data: UserCardData): ReactNode {
 
 export interface ClientCardData extends CardFooter {
   number: string;
+  /** Opens the person's places, each with its switch. */
+  onPlaces?: () => void;
   batteryText: string;
   ringerWord: string;
 }
@@ -121,7 +123,16 @@ export function clientDetailCard(data: ClientCardData): ReactNode {
     <Card
       testID="person-card"
       colour={colours.person}
-      heading={<Text style={styles.cardTitle}>{data.number}</Text>}
+      heading={
+        <>
+          <Text style={styles.cardTitle}>{data.number}</Text>
+          {data.onPlaces ? (
+            <Pressable accessibilityRole="button" testID="card-places" onPress={data.onPlaces} style={styles.cardAction}>
+              <Text style={styles.cardActionText}>{translate('places')}</Text>
+            </Pressable>
+          ) : null}
+        </>
+      }
       rows={
         <>
           <CardRow icon={BATTERY_ICON} text={percentText(data.batteryText)} />
@@ -147,4 +158,6 @@ const styles = StyleSheet.create({
   footer: { marginTop: spacing.s, gap: 2 },
   cardLine: { color: colours.white, fontSize: type.body },
   staleText: { fontStyle: 'italic' },
+  cardAction: { alignSelf: 'flex-start', marginTop: spacing.xs, paddingHorizontal: spacing.s, paddingVertical: spacing.xs, borderRadius: radius.pill, backgroundColor: colours.white },
+  cardActionText: { color: colours.person, fontSize: type.body, fontWeight: '700' },
 });

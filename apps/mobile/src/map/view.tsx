@@ -15,6 +15,9 @@ import { CLIENT_MARKER_HUE, ownCamera, trackingCamera } from './camera';
 import { onMapTap, onMarkerTap, type MarkerId } from './cardWindows';
 import { CARD_KEEP_CLEAR, InfoWindowOverlay } from './infoWindow';
 import { Pulse } from './pulse';
+import { mapMoved } from '../places/draft';
+import { openPanel } from '../places/panel';
+import { PLACE_ZOOM, PlacesOverlay } from '../places/PlacesOverlay';
 
 function marker(state: _MyMapState, id: MarkerId, position: LatLng, icon: MarkerIcon): MapMarker {
   return { id, position, icon, onTap: () => onMarkerTap(state, id) };
@@ -71,9 +74,11 @@ function mapArea(state: _MyMapState, height: number): ReactNode {
       onCameraMove={() => {
         void state.userInfoWindow.onCameraMove();
         void state.clientInfoWindow.onCameraMove();
+        mapMoved.emit();
       }}
       onUserGesture={() => state._onUserGesture()}
       onTap={() => onMapTap(state, [state.userInfoWindow, state.clientInfoWindow])}
+      onLongPress={(at) => openPanel({ kind: 'own', at })}
     />
   );
   return (
@@ -97,6 +102,16 @@ function mapArea(state: _MyMapState, height: number): ReactNode {
           <Text style={styles.followText}>{translate('follow')}</Text>
         </Pressable>
       ) : null}
+      <PlacesOverlay
+        userId={userContext.currentUserId}
+        here={own ? state.userPosition : userAt}
+        controller={state.mapCreated ? state._controller : undefined}
+        // Naming a place looks at it: the camera stops following, as after the user's own gesture.
+        focus={(at) => {
+          state._onUserGesture();
+          void state._controller?.animateCamera({ target: at, zoom: PLACE_ZOOM, bearing: 0, tilt: 0 });
+        }}
+      />
     </View>
   );
 }

@@ -218,6 +218,10 @@ export const MapView: MapViewType = function NativeMapView(props) {
           const [longitude, latitude] = event.nativeEvent.lngLat;
           latest.current.onTap?.(new LatLng(latitude, longitude));
         }}
+        onLongPress={(event) => {
+          const [longitude, latitude] = event.nativeEvent.lngLat;
+          latest.current.onLongPress?.(new LatLng(latitude, longitude));
+        }}
       >
         <Camera ref={cameraRef} initialViewState={initialViewState} />
         <BaseLayers beneath={beneath} />

@@ -145,6 +145,11 @@ export const MapView: MapViewType = function WebMapView(props) {
       if (event.originalEvent) latest.current.onUserGesture?.();
     });
     map.on('click', (event) => latest.current.onTap?.(new LatLng(event.lngLat.lat, event.lngLat.lng)));
+    map.on('contextmenu', (event) => {
+      if (!latest.current.onLongPress) return;
+      event.preventDefault();
+      latest.current.onLongPress(new LatLng(event.lngLat.lat, event.lngLat.lng));
+    });
     map.once('load', () => latest.current.onMapCreated(controller));
     const markers = placed.current;
     return () => {

@@ -62,6 +62,9 @@ const oneSignal: PushService = {
   setInAppMessagesPaused: (paused) => {
     if (configured()) OneSignal.InAppMessages.setPaused(paused);
   },
+  login: (externalId) => {
+    if (configured()) OneSignal.login(externalId);
+  },
 };
 
 export const push: PushService = holdUntilInitialized(oneSignal);

@@ -10,4 +10,5 @@ export const push: PushService = {
   clearAll: () => {},
   addListeners: () => {},
   setInAppMessagesPaused: () => {},
+  login: () => {},
 };

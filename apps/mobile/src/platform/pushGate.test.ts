@@ -28,6 +28,7 @@ function sdk(permission: Promise<boolean> = Promise.resolve(true)) {
     clearAll: () => call('clearAll'),
     addListeners: () => call('addListeners'),
     setInAppMessagesPaused: (paused) => call('setInAppMessagesPaused', String(paused)),
+    login: (externalId) => call('login', externalId),
   };
   return { service, calls };
 }

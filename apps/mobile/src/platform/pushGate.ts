@@ -42,5 +42,6 @@ export function holdUntilInitialized(push: PushService): PushService {
     clearAll: () => whenInitialized(() => push.clearAll()),
     addListeners: (listeners) => whenInitialized(() => push.addListeners(listeners)),
     setInAppMessagesPaused: (paused) => whenInitialized(() => push.setInAppMessagesPaused(paused)),
+    login: (externalId) => whenInitialized(() => push.login(externalId)),
   };
 }

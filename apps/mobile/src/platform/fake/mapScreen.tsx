@@ -97,6 +97,10 @@ export class FakeMapView implements MapFacility {
     this.props?.onTap?.(position);
   }
 
+  longPress(position: LatLng): void {
+    this.props?.onLongPress?.(position);
+  }
+
   /** The user drags the map to `target`. */
   drag(target: LatLng): void {
     this.props?.onUserGesture?.();
@@ -166,6 +170,9 @@ export class FakePush implements PushService {
   }
   clearAll() {
     this.calls.push('clearAll()');
+  }
+  login(externalId: string) {
+    this.calls.push(`login(${externalId})`);
   }
   addListeners(listeners: PushListeners) {
     this.calls.push('addListeners()');

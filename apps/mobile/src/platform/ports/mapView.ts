@@ -63,6 +63,8 @@ export interface MapViewProps {
   onUserGesture?: () => void;
   /** A tap on the map outside any marker. */
   onTap?: (position: LatLng) => void;
+  /** A long press on the map (on the web: the context menu's gesture), where it was. */
+  onLongPress?: (position: LatLng) => void;
   style?: StyleProp<ViewStyle>;
 }
 

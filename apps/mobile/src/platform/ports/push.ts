@@ -31,4 +31,6 @@ export interface PushService {
   clearAll(): void;
   addListeners(listeners: PushListeners): void;
   setInAppMessagesPaused(paused: boolean): void;
+  /** Names this device by the user's number, so that the server's alerts reach it. */
+  login(externalId: string): void;
 }

@@ -1,0 +1,43 @@
+import { StyleSheet } from 'react-native';
+import { colours, MIN_TOUCH_SIZE, radius, spacing, type } from '../shell/theme';
+
+export const placeStyles = StyleSheet.create({
+  sheet: {
+    position: 'absolute',
+    left: spacing.m,
+    right: spacing.m,
+    bottom: spacing.m,
+    maxHeight: '85%',
+    backgroundColor: colours.white,
+    borderRadius: radius.card,
+    padding: spacing.m,
+    gap: spacing.s,
+    shadowColor: '#000',
+    shadowOpacity: 0.25,
+    shadowRadius: 8,
+    elevation: 6,
+  },
+  heading: { fontSize: type.label, fontWeight: '700', color: colours.text },
+  text: { fontSize: type.body, color: colours.text },
+  muted: { fontSize: type.body, color: colours.mutedText },
+  problem: { fontSize: type.body, color: colours.danger },
+  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.s, minHeight: MIN_TOUCH_SIZE },
+  grow: { flex: 1 },
+  input: { borderWidth: 1, borderColor: colours.border, borderRadius: radius.control, paddingHorizontal: spacing.s, minHeight: MIN_TOUCH_SIZE, fontSize: type.label, color: colours.text },
+  pill: { minHeight: MIN_TOUCH_SIZE, justifyContent: 'center', paddingHorizontal: spacing.m, borderRadius: radius.pill, backgroundColor: colours.brand },
+  pillText: { color: colours.white, fontSize: type.body, fontWeight: '700' },
+  link: { minHeight: MIN_TOUCH_SIZE, justifyContent: 'center', paddingHorizontal: spacing.s },
+  linkText: { color: colours.brand, fontSize: type.body, fontWeight: '600' },
+  danger: { color: colours.danger, fontSize: type.body, fontWeight: '600' },
+  banner: {
+    position: 'absolute',
+    top: spacing.m,
+    left: spacing.m,
+    right: 64,
+    padding: spacing.m,
+    borderRadius: radius.control,
+    backgroundColor: colours.person,
+  },
+  bannerText: { color: colours.white, fontSize: type.label, fontWeight: '600', textAlign: 'center' },
+  buttons: { position: 'absolute', right: spacing.m, bottom: 48, gap: spacing.s, alignItems: 'flex-end' },
+});
