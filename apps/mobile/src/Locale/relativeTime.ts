@@ -1,6 +1,6 @@
 // Texts with values in them, and how long ago something was in the current
 // language. No React Native import: plain Node tests read it.
-import { formatDistance } from 'date-fns';
+import { formatDistance } from 'date-fns/formatDistance';
 import { dateLocaleFor } from './dateLocales';
 import { getCurrentLocale, translate } from './translate';
 

@@ -1,7 +1,7 @@
 // When the person (or the user) last reported, as the cards show it: the
 // server's own time of the report in this phone's time zone, its age in the
 // interface language, and whether it is too old to be taken as current.
-import { formatDistance } from 'date-fns';
+import { formatDistance } from 'date-fns/formatDistance';
 import { dateLocaleFor } from '../Locale/dateLocales';
 import { timeText } from './timeText';
 
