@@ -10,7 +10,7 @@ import { getPlatform } from './platform';
 import { requestBatteryExemptionOnce } from './shell/batteryExemption';
 import { colours, lightTheme } from './shell/theme';
 import { Screen, State, type BuildContext } from './ui';
-import { SettingsPage } from './View/Screens/settings_screen';
+import { SettingsPage } from './later/screens';
 import { logError } from './log';
 import { Icon, type IconName } from './widgets/icons';
 

@@ -30,7 +30,8 @@ import { SERVICE_COMMANDS } from './platform/ports/backgroundService';
 import { LatLng, defaultMarker, type MapController, type MarkerIcon } from './platform/ports/mapView';
 import { Screen, State, type BuildContext } from './ui';
 import { showAlertDialog } from './Utils/common';
-import { phoneNumberProblem, typedNumber, type PhoneNumberProblem } from './Utils/phoneNumber';
+import { withLater } from './later/load';
+import type { PhoneNumberProblem } from './Utils/phoneNumber';
 import { TextEditingController } from './widgets/textEditingController';
 
 export { CLIENT_MARKER_HUE, MAP_ZOOM_OWN, MAP_ZOOM_TRACKING } from './map/camera';
@@ -233,9 +234,12 @@ export class _MyMapState extends State {
   /** The lookup button: the typed number is checked first; a wrong one is explained under the field. */
   _lookUpTyped(): void {
     const typed = this.phoneController.text;
-    const problem = phoneNumberProblem(this.dialCode, typed);
-    if (problem !== null || this.lookupProblem !== null) this.setState(() => (this.lookupProblem = problem));
-    if (problem === null) void this._checkItemInArray(typedNumber(this.dialCode, typed));
+    // The reading of numbers loads after the map's first frame: here at once after that.
+    withLater(({ phoneNumberProblem, typedNumber }) => {
+      const problem = phoneNumberProblem(this.dialCode, typed);
+      if (problem !== null || this.lookupProblem !== null) this.setState(() => (this.lookupProblem = problem));
+      if (problem === null) void this._checkItemInArray(typedNumber(this.dialCode, typed));
+    });
   }
 
   async _checkItemInArray(number: string): Promise<void> {

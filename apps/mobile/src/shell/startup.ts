@@ -11,7 +11,7 @@ import { startLocale } from '../Locale/locales';
 import { getPlatform } from '../platform';
 import { ensureBinding } from '../platform/binding';
 import { initializeService } from '../service/reporting';
-import { SharedLinkPage } from '../View/Screens/shared_link_screen';
+import { SharedLinkPage } from '../later/screens';
 import { SplashPage } from '../View/Screens/splash_screen';
 import { PathwickApp } from './PathwickApp';
 import { followShareLinks } from './shareLinks';

@@ -1,0 +1,73 @@
+// The loaded-later parts (later/index.ts): asked for when a screen needs them,
+// or once the map has drawn its first frame, so that a tap finds them there.
+import { useEffect, useState, type ComponentType } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { Listeners } from '../listeners';
+import { logError } from '../log';
+import { colours } from '../shell/theme';
+
+export type Later = typeof import('./index');
+
+let loaded: Later | null = null;
+let loading: Promise<Later> | null = null;
+const arrived = new Listeners();
+
+/** The parts, fetched on the first call; a failed fetch is tried again on the next. */
+export function loadLater(): Promise<Later> {
+  loading ??= import('./index').then(
+    (later) => {
+      loaded = later;
+      arrived.emit();
+      return later;
+    },
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/** The parts if they are here already, else null. */
+export const laterNow = (): Later | null => loaded;
+
+/** Calls `use` with the parts: at once when they are here, else once fetched. */
+export function withLater(use: (later: Later) => void): void {
+  if (loaded) use(loaded);
+  else loadLater().then(use, (error: unknown) => logError(error));
+}
+
+/** The parts once they are here (null before) without asking for them: what shows before the map needs none. */
+export function useLater(): Later | null {
+  const [later, setLater] = useState(laterNow);
+  useEffect(() => {
+    if (later) return;
+    const unsubscribe = arrived.add(() => setLater(laterNow()));
+    setLater(laterNow());
+    return unsubscribe;
+  }, [later]);
+  return later;
+}
+
+/** A screen of the parts: a progress indicator until they are here, fetched when it is first shown. */
+export function laterScreen<P extends object>(pick: (later: Later) => ComponentType<P>): ComponentType<P> {
+  return function LaterScreen(props: P) {
+    const later = useLater();
+    useEffect(() => {
+      if (!later) void loadLater().catch((error: unknown) => logError(error));
+    }, [later]);
+    if (!later) {
+      return (
+        <View style={styles.waiting}>
+          <ActivityIndicator size="large" color={colours.brand} />
+        </View>
+      );
+    }
+    const Screen = pick(later);
+    return <Screen {...props} />;
+  };
+}
+
+const styles = StyleSheet.create({
+  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colours.white },
+});
