@@ -25,6 +25,7 @@ const inputs = [
   path.join(app, 'app.config.ts'),
   path.join(app, 'package.json'),
   path.join(app, 'metro.config.js'),
+  path.join(app, 'metro'),
   path.join(app, 'babel.config.js'),
   path.join(root, 'packages/protocol/src'),
   path.join(root, 'packages/numbers/src'),

@@ -1,7 +1,7 @@
 // The home shell: one destination at a time (map, settings) above the
 // bottom navigation bar. Switching tabs disposes the screen that was shown.
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, View, type LayoutRectangle } from 'react-native';
+import { Easing, Pressable, StyleSheet, Text, View, type LayoutRectangle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { userContext } from './context/UserContext';
 import { translate } from './Locale/translate';
@@ -10,6 +10,7 @@ import { getPlatform } from './platform';
 import { requestBatteryExemptionOnce } from './shell/batteryExemption';
 import { colours, lightTheme } from './shell/theme';
 import { Screen, State, type BuildContext } from './ui';
+import { animate, between } from './ui/tween';
 import { SettingsPage } from './later/screens';
 import { logError } from './log';
 import { Icon, type IconName } from './widgets/icons';
@@ -77,36 +78,33 @@ function NavigationBar(props: {
 }) {
   const { tabs, selected, onTabChange } = props;
   const layouts = useRef<Array<LayoutRectangle | undefined>>([]);
-  const left = useRef(new Animated.Value(0)).current;
-  const width = useRef(new Animated.Value(0)).current;
-  const [placed, setPlaced] = useState(false);
+  const [box, setBox] = useState<{ left: number; width: number } | null>(null);
+  const shown = useRef(box);
+  shown.current = box;
 
   useEffect(() => {
     const target = layouts.current[selected];
-    if (!target) return;
-    const move = (value: Animated.Value, toValue: number) =>
-      Animated.timing(value, { toValue, duration: TAB_ANIMATION_MS, easing: TAB_EASING, useNativeDriver: false });
-    const animation = Animated.parallel([move(left, target.x), move(width, target.width)]);
-    animation.start();
-    return () => animation.stop();
-  }, [selected, left, width]);
+    const from = shown.current;
+    if (!target || !from) return;
+    return animate(TAB_ANIMATION_MS, TAB_EASING, (p) =>
+      setBox({ left: between(from.left, target.x, p), width: between(from.width, target.width, p) }),
+    );
+  }, [selected]);
 
   const measured = (index: number, layout: LayoutRectangle) => {
     layouts.current[index] = layout;
     if (index === selected) {
       // First placement (or a new width of the screen): no animation.
-      left.setValue(layout.x);
-      width.setValue(layout.width);
-      setPlaced(true);
+      setBox({ left: layout.x, width: layout.width });
     }
   };
 
   return (
     <View style={styles.bar} role="tablist">
-      {placed && (
-        <Animated.View pointerEvents="none" style={[styles.highlight, { left, width }]}>
+      {box && (
+        <View pointerEvents="none" style={[styles.highlight, box]}>
           <View style={styles.fill} />
-        </Animated.View>
+        </View>
       )}
       {tabs.map((tab, index) => {
         const active = index === selected;
