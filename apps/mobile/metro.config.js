@@ -10,22 +10,12 @@ const config = getDefaultConfig(__dirname);
 // The documents in assets/widgets are bundled as assets and read at run time.
 config.resolver.assetExts.push('md');
 
-// TypeBox (the protocol's reply schemas) exports a binding named `Object` from its ES modules;
-// turned into CommonJS, that binding shadows the global `Object` the transform itself calls
-// (`Object.defineProperty(exports, …)`), and the bundle stops at load. Its CommonJS build is
-// written without that clash.
+// The protocol's schemas and reply check: the part of TypeBox they use (see metro/typebox.js).
+const TYPEBOX = path.join(__dirname, 'metro/typebox.js');
 const resolveDefault = config.resolver.resolveRequest;
-// The TypeBox the protocol depends on (the workspace root holds an older one, for jest).
-const typeboxCjs = path.dirname(require.resolve('@sinclair/typebox', { paths: [path.join(__dirname, '../../packages/protocol')] }));
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  const resolve = resolveDefault ?? context.resolveRequest;
-  // Value.Check alone: see metro/typeboxValue.js.
-  if (moduleName === '@sinclair/typebox/value') return { type: 'sourceFile', filePath: path.join(__dirname, 'metro/typeboxValue.js') };
-  if (moduleName === 'pathwick:typebox-value-check') return { type: 'sourceFile', filePath: path.join(typeboxCjs, 'value/check/index.js') };
-  if (moduleName === '@sinclair/typebox' || moduleName.startsWith('@sinclair/typebox/')) {
-    return resolve({ ...context, unstable_conditionNames: ['require', 'default'] }, moduleName, platform);
-  }
-  return resolve(context, moduleName, platform);
+  if (moduleName === '@sinclair/typebox' || moduleName === '@sinclair/typebox/value') return { type: 'sourceFile', filePath: TYPEBOX };
+  return (resolveDefault ?? context.resolveRequest)(context, moduleName, platform);
 };
 
 module.exports = config;
