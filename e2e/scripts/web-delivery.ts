@@ -21,7 +21,7 @@ interface Fetched {
   encoding: string;
   cached: boolean;
   bytes: number;
-  /** When the page asked for it. */
+  /** When the page asked for it (the browser's clock, milliseconds since 1970). */
   at: number;
 }
 
@@ -29,6 +29,7 @@ interface Visit {
   bytes: number;
   requests: number;
   fetched: Fetched[];
+  /** From the start of the navigation to the map's canvas in the page. */
   mapMs: number;
   /** Script bytes the page asked for before the map's canvas was there (first visit: nothing is cached). */
   scriptBeforeMap: number;
@@ -57,6 +58,9 @@ function watchNetwork(context: BrowserContext) {
         entry.encoding = (await response.headerValue('content-encoding')) ?? '';
         entry.cached = response.fromServiceWorker();
       }
+      // The browser's own time of the request: the one it reported at once lags behind it.
+      const started = request.timing().startTime;
+      if (started > 0) entry.at = started;
       // Encoded body and headers as they crossed the wire; nothing for what the cache answered.
       const sizes = await request.sizes();
       entry.bytes = sizes.responseBodySize + sizes.responseHeadersSize + sizes.requestHeadersSize;
@@ -170,12 +174,34 @@ function scriptBytes(entry: Fetched): number {
   }
 }
 
+interface CanvasSeen {
+  /** The browser's clock when the canvas joined the page. */
+  at: number;
+  /** Milliseconds from the start of the navigation. */
+  sinceStart: number;
+}
+
+/**
+ * Notes in the page the moment the map's canvas joins it. Waiting for it from
+ * here learns of it later, by as much as the page takes to answer: a request
+ * the page makes just after the map's first frame would count as before it.
+ */
+function noteCanvas(): void {
+  const seen = window as unknown as { pathwickCanvas?: CanvasSeen };
+  const watcher = new MutationObserver(() => {
+    if (!document.querySelector('.maplibregl-canvas')) return;
+    seen.pathwickCanvas = { at: Date.now(), sinceStart: performance.now() };
+    watcher.disconnect();
+  });
+  watcher.observe(document, { childList: true, subtree: true });
+}
+
 async function visit(page: Page, relay: Relay, network: ReturnType<typeof watchNetwork>): Promise<Visit> {
-  const started = Date.now();
   await page.goto(relay.url);
   await page.locator('.maplibregl-canvas').waitFor({ timeout: SETTLE_LIMIT_MS });
-  const mapAt = Date.now();
-  const mapMs = mapAt - started;
+  const canvas = await page.evaluate(() => (window as unknown as { pathwickCanvas: CanvasSeen }).pathwickCanvas);
+  const mapAt = canvas.at;
+  const mapMs = Math.round(canvas.sinceStart);
   await network.settled();
   // The camera may still be flying to the position: wait for the picture to hold still.
   let share = await landShare(page);
@@ -217,6 +243,7 @@ async function main(): Promise<void> {
   const list = process.argv.includes('--list');
   // Both visits end on the map.
   await withReturningVisitor(async (context, server) => {
+    await context.addInitScript(noteCanvas);
     const page = await context.newPage();
     const network = watchNetwork(context);
     const relay = await countingRelay(new URL(server.url));
