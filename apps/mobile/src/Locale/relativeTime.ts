@@ -1,8 +1,14 @@
 // Texts with values in them, and how long ago something was in the current
-// language. No React Native import: plain Node tests read it.
+// language. No React Native import: plain Node tests read it. Loaded, it
+// gives the map's cards their age words (ageWords.ts).
 import { formatDistance } from 'date-fns/formatDistance';
+import { provideAgeWords } from './ageWords';
 import { dateLocaleFor } from './dateLocales';
 import { getCurrentLocale, translate } from './translate';
+
+provideAgeWords((ageMs, languageCode) =>
+  formatDistance(0, ageMs, { addSuffix: true, locale: dateLocaleFor(languageCode === undefined ? null : { languageCode }) }),
+);
 
 /** The text of `key` with each "{name}" replaced by its value. */
 export function translateWith(key: string, values: Record<string, string | number>): string {

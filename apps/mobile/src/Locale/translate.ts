@@ -63,6 +63,15 @@ export function translate(key: string): string {
   return lookup(localeName(fallbackLocale), key) ?? lookup(fallbackLocale.languageCode, key) ?? key;
 }
 
+/** Every table there is now, by name. */
+export const allTranslations = (): Readonly<TranslationTable> => table;
+
+/** Replaces every table by these, in their order: the order in which a bare language's lookup tries them. */
+export function setTranslations(all: TranslationTable): void {
+  for (const name of Object.keys(table)) delete table[name];
+  addTranslations(all);
+}
+
 /** Test support: forget everything. */
 export function resetTranslations(): void {
   for (const name of Object.keys(table)) delete table[name];

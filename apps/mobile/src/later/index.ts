@@ -11,3 +11,5 @@ export { SharedLinkPage } from '../View/Screens/shared_link_screen';
 export { phoneNumberProblem, typedNumber } from '../Utils/phoneNumber';
 export { findDialCountry } from '../widgets/dialCodePicker/countries';
 export { DialCodeSheet, Flag } from '../widgets/dialCodePicker/sheet';
+// The cards' age words ("3 minutes ago"): given when this module loads.
+import '../Locale/relativeTime';

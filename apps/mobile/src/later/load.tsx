@@ -3,6 +3,9 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Listeners } from '../listeners';
+import { TABLE_NAMES, tableFor } from '../Locale/locales';
+import { loadTables } from '../Locale/tables';
+import { allTranslations, getCurrentLocale, setCurrentLocale, setTranslations } from '../Locale/translate';
 import { logError } from '../log';
 import { colours } from '../shell/theme';
 
@@ -17,10 +20,20 @@ let loaded: Later | null = null;
 let loading: Promise<Later> | null = null;
 const arrived = new Listeners();
 
+/** Every language's table, for the language chooser and the ringer words of other phones. */
+async function allTables(): Promise<void> {
+  const tables = await loadTables(TABLE_NAMES);
+  const current = getCurrentLocale();
+  const hadCurrent = current === null || tableFor(current) in allTranslations();
+  setTranslations(tables);
+  // A device language changed before these came: the screens are drawn again in it.
+  if (!hadCurrent) setCurrentLocale(current);
+}
+
 /** The parts, fetched on the first call; a failed fetch is tried again on the next. */
 export function loadLater(): Promise<Later> {
-  loading ??= import('./index').then(
-    (later) => {
+  loading ??= Promise.all([import('./index'), allTables()]).then(
+    ([later]) => {
       loaded = later;
       arrived.emit();
       return later;

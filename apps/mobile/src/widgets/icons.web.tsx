@@ -2,15 +2,15 @@
 // (see icons.ts), declared to the page with an @font-face rule and drawn as
 // text. Expo's icon sets load a font through expo-font, which with them is
 // 7 kB of the web app's first script; the page can load a font itself.
-import { Asset } from 'expo-asset';
 import { Text, type StyleProp, type TextStyle } from 'react-native';
 import { ICON_GLYPHS, ICON_NAMES, type IconName } from './iconNames';
 
 export { ICON_NAMES, type IconName };
 
 const FAMILY = 'pathwick-icons';
+// In the web build a font required by name is its file's address.
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the bundler packs only assets required by name
-const FONT: number = require('../../assets/fonts/PathwickIcons.ttf');
+const FONT: string = require('../../assets/fonts/PathwickIcons.ttf');
 
 let declared = false;
 
@@ -19,7 +19,7 @@ function declareFont(): void {
   declared = true;
   const rule = document.createElement('style');
   // "block": a glyph's private code point is drawn as nothing, not as a box, until the font is in.
-  rule.textContent = `@font-face{font-family:"${FAMILY}";src:url("${Asset.fromModule(FONT).uri}") format("truetype");font-display:block}`;
+  rule.textContent = `@font-face{font-family:"${FAMILY}";src:url("${FONT}") format("truetype");font-display:block}`;
   document.head.appendChild(rule);
 }
 
@@ -38,3 +38,6 @@ export function Icon({ name, size = 12, color, style }: IconProps) {
     </Text>
   );
 }
+
+/** As the icon sets' own: the font is declared (the page loads it when an icon first needs it). */
+Icon.loadFont = async (): Promise<void> => declareFont();
