@@ -1,7 +1,7 @@
 // The loaded-later parts (later/index.ts): asked for when a screen needs them,
 // or once the map has drawn its first frame, so that a tap finds them there.
 import { useEffect, useState, type ComponentType } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Listeners } from '../listeners';
 import { TABLE_NAMES, tableFor } from '../Locale/locales';
 import { loadTables } from '../Locale/tables';
@@ -10,11 +10,6 @@ import { logError } from '../log';
 import { colours } from '../shell/theme';
 
 export type Later = typeof import('./index');
-
-// What both these parts and the browser platform (also loaded with import(),
-// at start) draw must be in the first script: the bundler would put it in a
-// third script that every page fetches at start, runtime and all.
-export const SHARED_WITH_PLATFORM = [ScrollView];
 
 let loaded: Later | null = null;
 let loading: Promise<Later> | null = null;
