@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { waitMapAtRest } from '../src/map.ts';
 import { startFirstTime } from '../src/person.ts';
 import { Review } from '../src/review.ts';
 import { withSystem, type Phone } from '../src/system.ts';
@@ -109,7 +110,7 @@ for (const tour of TOURS) {
       await marker.waitFor({ timeout: 20_000 });
       await marker.click();
       await byId(page, 'person-card').waitFor();
-      await page.waitForTimeout(2_500);
+      await waitMapAtRest(page);
       await review.look(page, 'map-person-card');
 
       await byId(other, 'share-for-15').click();

@@ -6,6 +6,7 @@ import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import { bearer, paths } from '@pathwick/protocol';
 import { newCredential } from '../test/helpers.ts';
+import { median } from './proc.ts';
 import { spawnListening, stopProcess } from '../test/spawn.ts';
 
 const { values } = parseArgs({
@@ -39,7 +40,6 @@ for (let round = 0; round < Number(values.rounds); round++) {
     }
   }
 }
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const plain = median(rates.get('plain')!);
 for (const [name, xs] of rates) {
   const m = median(xs);

@@ -1,8 +1,12 @@
 // Load test: `npm run bench -w server [-- --database-url URL --duration 5 --rounds 3 --users 10000,1000000
-// --baseline DIR [--baseline DIR2] --no-geocode --profile]`.
-// Starts each server as its own process, seeds registered users with allow-lists, and drives it
-// with autocannon (keep-alive connections): sign/ from distinct users, control/ between allowed pairs,
-// geocode/ at positions near towns (its own server process, to tell the gazetteer's memory apart).
+// --postgres-users 10000,1000000 --baseline DIR [--baseline DIR2] --no-geocode --no-rate-limit --profile]`.
+// Starts each server as its own process, as shipped (rate limits on, unless --no-rate-limit), seeds
+// registered users with allow-lists, and drives it with autocannon (keep-alive connections): sign/
+// from distinct users, control/ between allowed pairs, geocode/ at positions near towns (its own
+// server process, to tell the gazetteer's memory apart). Past the first user count, control/ is
+// measured twice: cold (each lookup another person's) and hot (the first count's people only).
+// Every user stays well under the shipped per-credential limit: the limiter counts, and refuses nothing.
+// The per-address limit is raised: the bench's phones all share one address.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
@@ -13,9 +17,11 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import pg from 'pg';
-import { AUTHORIZATION_HEADER, bearer, paths } from '@pathwick/protocol';
 import { spawnListening, stopProcess } from '../test/spawn.ts';
-import { ALLOWED_PER_USER, credential, phone, seedStamp } from './users.ts';
+import { failuresOf } from './failures.ts';
+import { cpuTicks, median, rssMb, TICK_US } from './proc.ts';
+import { request, type Load } from './requests.ts';
+import { seedStamp } from './users.ts';
 
 const { values } = parseArgs({
   options: {
@@ -24,10 +30,13 @@ const { values } = parseArgs({
     rounds: { type: 'string', default: '3' },
     /** One user count or several, comma-separated: each gets its own seeded SQLite server. */
     users: { type: 'string', default: '10000' },
+    /** The user counts of the PostgreSQL servers (a database each); the first of --users unless given. */
+    'postgres-users': { type: 'string' },
     connections: { type: 'string', default: '100' },
     /** Other builds' folders (e.g. from `git worktree add`), each run beside this one, round by round. */
     baseline: { type: 'string', multiple: true },
     'no-geocode': { type: 'boolean', default: false },
+    'no-rate-limit': { type: 'boolean', default: false },
     profile: { type: 'boolean', default: false },
   },
 });
@@ -35,6 +44,7 @@ const databaseUrl = values['database-url'] ?? process.env.DATABASE_URL;
 const DURATION = Number(values.duration);
 const USER_COUNTS = values.users.split(',').map((n) => Number(n.replaceAll('_', '')));
 const USERS = USER_COUNTS[0]!;
+const POSTGRES_USERS = (values['postgres-users'] ?? String(USERS)).split(',').map((n) => Number(n.replaceAll('_', '')));
 const ROUNDS = Number(values.rounds);
 const CONNECTIONS = Number(values.connections);
 
@@ -107,45 +117,15 @@ async function startProcess(command: string, args: string[], env: NodeJS.Process
   return started;
 }
 
+// The limiter on, its per-credential limit as shipped; all the bench's phones share one address,
+// which the shipped per-address limit (in some builds applied to every request) would refuse.
+const LIMITS = ['--rate-limit-address', '1000000000'];
 const startPathwick = (storeArgs: string[], env: NodeJS.ProcessEnv = {}, build = BUILDS[0]!) =>
-  startProcess(binOf(build), ['--port', '0', '--host', '127.0.0.1', '--no-rate-limit', '--log-level', 'warn', ...storeArgs], env);
-
-type Load = 'fixed' | 'health' | 'sign' | 'control' | 'geocode';
-
-// Town centres on several continents; each request is a few hundred metres off one of them.
-const TOWNS: Array<[number, number]> = [
-  [41.0082, 28.9784], [39.9208, 32.8541], [52.52, 13.405], [48.8566, 2.3522], [40.4168, -3.7038],
-  [45.4642, 9.19], [38.7223, -9.1393], [40.7128, -74.006], [-23.5505, -46.6333], [35.6762, 139.6503],
-  [-33.8688, 151.2093], [19.076, 72.8777], [30.0444, 31.2357], [-1.2921, 36.8219], [55.7558, 37.6173],
-];
-
-/** Request `i` of a load: user i signs, or a user that i allows looks i up. */
-function request(load: Load, i: number, users: number): autocannon.Request {
-  if (load === 'fixed') return { method: 'GET', path: '/' };
-  if (load === 'health') return { method: 'GET', path: '/healthz' };
-  if (load === 'sign') {
-    return {
-      method: 'GET',
-      path: `/${paths.sign(phone(i), 41 + (i % 1000) / 10_000, 28.9783589, i % 101, 'Voice')}`,
-      headers: { [AUTHORIZATION_HEADER]: bearer(credential(i)) },
-    };
-  }
-  if (load === 'geocode') {
-    const [lat, lng] = TOWNS[i % TOWNS.length]!;
-    return {
-      method: 'GET',
-      path: `/${paths.geocode(lat + ((i % 97) - 48) / 10_000, lng + ((i % 89) - 44) / 10_000)}`,
-      headers: { [AUTHORIZATION_HEADER]: bearer(credential(i)), 'accept-language': 'tr' },
-    };
-  }
-  // i allows i+1 … i+5; this viewer is one of them.
-  const viewer = (i + 1 + (i % ALLOWED_PER_USER)) % users;
-  return {
-    method: 'GET',
-    path: `/${paths.control(phone(viewer), phone(i))}`,
-    headers: { [AUTHORIZATION_HEADER]: bearer(credential(viewer)) },
-  };
-}
+  startProcess(
+    binOf(build),
+    ['--port', '0', '--host', '127.0.0.1', ...(values['no-rate-limit'] ? ['--no-rate-limit'] : LIMITS), '--log-level', 'warn', ...storeArgs],
+    env,
+  );
 
 /**
  * Each connection cycles through a slice of its own users, so that at any moment the
@@ -166,26 +146,13 @@ interface Figures {
   p50: number;
   p99: number;
   bad: number;
+  /** What the failed requests were: HTTP statuses other than 200, and socket errors and timeouts. */
+  failures: Map<string, number>;
   /** Server CPU (user + system) per answered request, µs; steadier than req/s on a shared machine. */
   cpu: number;
 }
 
-// Linux: utime and stime, in clock ticks, are fields 14 and 15 of /proc/<pid>/stat.
-const TICK_US = 1e6 / 100;
-function cpuTicks(pids: number[]): number {
-  let ticks = 0;
-  for (const pid of pids) {
-    try {
-      const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-      ticks += Number(fields[11]) + Number(fields[12]);
-    } catch {
-      return Number.NaN;
-    }
-  }
-  return ticks;
-}
-
-async function drive({ bases, load, pids, users }: Target): Promise<Figures> {
+async function drive({ bases, load, pids, users, span = users }: Target): Promise<Figures> {
   const ticksBefore = cpuTicks(pids);
   const results = await Promise.all(
     bases.map((base, k) =>
@@ -193,7 +160,7 @@ async function drive({ bases, load, pids, users }: Target): Promise<Figures> {
         url: base,
         connections: Math.floor(CONNECTIONS / bases.length),
         duration: DURATION,
-        setupClient: slicer(load, k * Math.floor(users / bases.length), Math.floor(users / bases.length), users),
+        setupClient: slicer(load, k * Math.floor(span / bases.length), Math.floor(span / bases.length), users),
         // Counts a reply that is not {"ok": true, ...} as a mismatch.
         verifyBody: (body) => String(body).startsWith('{"ok":true'),
       }),
@@ -206,16 +173,9 @@ async function drive({ bases, load, pids, users }: Target): Promise<Figures> {
     p50: Math.max(...results.map((r) => r.latency.p50)),
     p99: Math.max(...results.map((r) => r.latency.p99)),
     bad: results.reduce((sum, r) => sum + r.errors + r.timeouts + r.non2xx + (r.mismatches ?? 0), 0),
+    failures: failuresOf(results),
   };
 }
-
-/** Resident memory of a child process (Linux), in MB. */
-function rssMb(child: ChildProcess): number {
-  const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
-  return Math.round(Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024);
-}
-
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 interface Target {
   name: string;
@@ -226,6 +186,10 @@ interface Target {
   users: number;
   /** Rows of one series (a build and an engine), compared across user counts. */
   series?: string;
+  /** The users the load acts for, from the first: all of them unless said (a hot working set). */
+  span?: number;
+  /** Another target's name, whose CPU per request this one's is also given against. */
+  against?: string;
 }
 
 /**
@@ -241,7 +205,9 @@ async function measureAll(targets: Target[]): Promise<void> {
   const pick = (name: string): Figures => {
     const all = runs.get(name)!;
     const rps = median(all.map((f) => f.rps));
-    return { ...all.find((f) => f.rps === rps)!, cpu: median(all.map((f) => f.cpu)), bad: all.reduce((sum, f) => sum + f.bad, 0) };
+    const failures = new Map<string, number>();
+    for (const f of all) for (const [what, n] of f.failures) failures.set(what, (failures.get(what) ?? 0) + n);
+    return { ...all.find((f) => f.rps === rps)!, cpu: median(all.map((f) => f.cpu)), bad: all.reduce((sum, f) => sum + f.bad, 0), failures };
   };
   const bare = pick(targets[0]!.name);
   const first = new Map<string, Figures>();
@@ -254,10 +220,11 @@ async function measureAll(targets: Target[]): Promise<void> {
     const base = first.get(key);
     if (base) growth = `  CPU ${ratio(f.cpu, base.cpu)} of ${USER_COUNTS[0]!.toLocaleString('en')} users`;
     else first.set(key, f);
+    if (t.against && runs.has(t.against)) growth += `  CPU ${ratio(f.cpu, pick(t.against).cpu)} of ${t.against}`;
     console.log(
       `${t.name.padEnd(44)} ${f.rps.toFixed(0).padStart(7)} req/s  p50 ${String(f.p50).padStart(3)} ms  ` +
         `p99 ${String(f.p99).padStart(3)} ms  ratio ${(f.rps / bare.rps).toFixed(2)}  ` +
-        `CPU ${f.cpu.toFixed(1).padStart(5)} µs/req = ${(f.cpu / bare.cpu).toFixed(2)}× bare${growth}${f.bad ? `  (${f.bad} failed)` : ''}`,
+        `CPU ${f.cpu.toFixed(1).padStart(5)} µs/req = ${(f.cpu / bare.cpu).toFixed(2)}× bare${growth}${f.bad ? `  (${f.bad} failed: ${[...f.failures].map(([what, n]) => `${what} ×${n}`).join(', ')})` : ''}`,
     );
     // This build against each other build's same row, figure by figure.
     for (const { label } of BUILDS.slice(1)) {
@@ -315,9 +282,13 @@ async function main(): Promise<void> {
         await seedSqlite(build, users, file);
         const sqlite = await startPathwick(['--db', file], {}, build);
         const at = USER_COUNTS.length > 1 ? ` ${short(users)}` : '';
-        // /healthz does nothing but answer: what the server's framework costs before any work.
+        // /healthz does nothing but answer: what the server's framework costs before any work. A
+        // build without it would be measured answering 404s.
         if (users === USERS) {
-          targets.push({ name: `${build.label}SQLite /healthz`, bases: [sqlite.base], load: 'health', pids: [sqlite.child.pid!], users });
+          const health = await fetch(`${sqlite.base}/healthz`);
+          await health.text();
+          if (health.ok) targets.push({ name: `${build.label}SQLite /healthz`, bases: [sqlite.base], load: 'health', pids: [sqlite.child.pid!], users });
+          else console.log(`${build.label.trim() || 'this build'}: no /healthz (${health.status}), its row is left out`);
         }
         for (const load of ['sign', 'control'] as const) {
           targets.push({
@@ -329,6 +300,19 @@ async function main(): Promise<void> {
             users,
           });
         }
+        // The same lookups over the first count's people only: a working set that stays in memory.
+        if (users > USERS) {
+          targets.push({
+            name: `${build.label}SQLite${at} control/ hot`,
+            series: `${build.label}SQLite hot`,
+            bases: [sqlite.base],
+            load: 'control',
+            pids: [sqlite.child.pid!],
+            users,
+            span: USERS,
+          });
+          targets.at(-2)!.against = targets.at(-1)!.name;
+        }
       }
     }
 
@@ -338,44 +322,50 @@ async function main(): Promise<void> {
       await seedSqlite(BUILDS[0]!, USERS, geocodeFile);
       const geocoding = await startPathwick(['--db', geocodeFile]);
       const idleRss = rssMb(geocoding.child);
-      const asked = performance.now();
       const probe = request('geocode', 0, USERS);
-      // While the gazetteer is built, other requests must not wait for it.
-      const [first, stallMs] = await Promise.all([
-        fetch(`${geocoding.base}${probe.path}`, { headers: probe.headers as Record<string, string> }).then((r) => r.text()),
+      // While the gazetteer is built, other requests must not wait for it. The first answer is
+      // timed on its own: the /healthz probes go on for a fixed time after it.
+      const asked = performance.now();
+      const [[first, firstMs], stallMs] = await Promise.all([
+        fetch(`${geocoding.base}${probe.path}`, { headers: probe.headers as Record<string, string> })
+          .then((r) => r.text())
+          .then((text) => [text, performance.now() - asked] as const),
         longestWait(`${geocoding.base}/healthz`, 3_000),
       ]);
       if (!first.startsWith('{"ok":true')) throw new Error('geocode/ did not answer');
-      gazetteer = { idleRss, builtRss: rssMb(geocoding.child), firstMs: performance.now() - asked, stallMs, child: geocoding.child };
+      gazetteer = { idleRss, builtRss: rssMb(geocoding.child), firstMs, stallMs, child: geocoding.child };
       targets.push({ name: 'SQLite geocode/', bases: [geocoding.base], load: 'geocode', pids: [geocoding.child.pid!], users: USERS });
     }
 
     if (databaseUrl) {
-      for (const build of BUILDS) {
-        const name = `pathwick_bench_${randomBytes(4).toString('hex')}`;
-        await onServer(`CREATE DATABASE "${name}"`);
-        databases.push(name);
-        const url = new URL(databaseUrl);
-        url.pathname = `/${name}`;
-        const schema = 'bench';
-        await seed(build, ['--users', String(USERS), '--url', url.toString(), '--schema', schema]);
-        url.searchParams.set('options', `-c search_path=${schema}`);
-        const env = { DATABASE_URL: url.toString() };
-        const one = await startPathwick([], env, build);
-        const two = await startPathwick([], env, build);
-        const series = `${build.label}PostgreSQL`;
-        for (const load of ['sign', 'control'] as const) {
-          targets.push({ name: `${series} ${load}/`, series, bases: [one.base], load, pids: [one.child.pid!], users: USERS });
-        }
-        for (const load of ['sign', 'control'] as const) {
-          targets.push({
-            name: `${series}, 2 instances ${load}/`,
-            series: `${series} ×2`,
-            bases: [one.base, two.base],
-            load,
-            pids: [one.child.pid!, two.child.pid!],
-            users: USERS,
-          });
+      for (const users of POSTGRES_USERS) {
+        for (const build of BUILDS) {
+          const name = `pathwick_bench_${randomBytes(4).toString('hex')}`;
+          await onServer(`CREATE DATABASE "${name}"`);
+          databases.push(name);
+          const url = new URL(databaseUrl);
+          url.pathname = `/${name}`;
+          const schema = 'bench';
+          await seed(build, ['--users', String(users), '--url', url.toString(), '--schema', schema]);
+          url.searchParams.set('options', `-c search_path=${schema}`);
+          const env = { DATABASE_URL: url.toString() };
+          const one = await startPathwick([], env, build);
+          const two = await startPathwick([], env, build);
+          const at = POSTGRES_USERS.length > 1 ? ` ${short(users)}` : '';
+          const series = `${build.label}PostgreSQL`;
+          for (const load of ['sign', 'control'] as const) {
+            targets.push({ name: `${series}${at} ${load}/`, series, bases: [one.base], load, pids: [one.child.pid!], users });
+          }
+          for (const load of ['sign', 'control'] as const) {
+            targets.push({
+              name: `${series}${at}, 2 instances ${load}/`,
+              series: `${series} ×2`,
+              bases: [one.base, two.base],
+              load,
+              pids: [one.child.pid!, two.child.pid!],
+              users,
+            });
+          }
         }
       }
     }

@@ -68,7 +68,7 @@ interface Server {
 }
 
 async function start(args: string[]): Promise<Server> {
-  const { child, base } = await spawnListening(process.execPath, [BIN, '--port', '0', '--host', '127.0.0.1', '--no-rate-limit', '--log-level', 'warn', ...args], {
+  const { child, base } = await spawnListening(process.execPath, [BIN, '--port', '0', '--host', '127.0.0.1', '--no-rate-limit', '--log-level', 'warn', '--watches-per-address', String(10 * N + 1000), ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return { child, base: base.replace(/\/$/, '') };

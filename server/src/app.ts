@@ -22,8 +22,11 @@ import { openStore, type Store, type StoreOptions } from './store/index.ts';
 import { tileRoutes } from './tiles.ts';
 import { answerNodeRefusals, serverOptions } from './transport.ts';
 import { LocalFanout, type Fanout } from './watch/fanout.ts';
+import { releaseNumber } from './api/recovery.ts';
 import { PgFanout } from './watch/pg-fanout.ts';
 import { RedisFanout } from './watch/redis-fanout.ts';
+import { WatchQuota, type WatchQuotaOptions } from './watch/quota.ts';
+import { refuseStrayUpgrades } from './watch/routes.ts';
 import { Watchers } from './watch/watchers.ts';
 
 export type { Store, StoreOptions } from './store/index.ts';
@@ -69,8 +72,15 @@ export interface AppOptions {
    * else PostgreSQL's LISTEN/NOTIFY; for anything else this process only.
    */
   fanout?: Fanout;
-  /** Watch timings: the wait for the credential's frame, the ping period. */
-  watch?: Partial<{ authMs: number; pingMs: number }>;
+  /** Watch timings (the wait for the credential's frame, the ping period) and bounds. */
+  watch?: Partial<{ authMs: number; pingMs: number; quota: WatchQuotaOptions }>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The watches this instance holds open now. */
+    openWatches: () => number;
+  }
 }
 
 const isStore = (s: Store | StoreOptions): s is Store => typeof (s as Store).sign === 'function';
@@ -138,7 +148,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   expectCredentials(ids);
   const activity = new Activity(store, now, (error) => app.log.error({ err: error }, 'recording views failed'), options.activity);
   const fanout = options.fanout ?? (await openFanout(given, shared, app.log));
+  app.decorate('releaseNumber', (number: string) => releaseNumber({ store, now, publish: (event) => fanout.publish(event), activity }, number));
   const watchers = new Watchers(fanout, options.watch?.pingMs ?? WATCH_PING_MS);
+  app.decorate('openWatches', () => watchers.size);
   app.addHook('preClose', async () => watchers.close());
   app.addHook('onClose', async () => {
     if (!options.fanout) await fanout.close();
@@ -157,9 +169,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       socket.terminate();
     },
   });
+  refuseStrayUpgrades(app);
   await app.register(errorsPlugin, { windowMs: limits.windowMs, pageFallback: options.webRoot !== undefined });
-  if (meters) await app.register(metricsPlugin, { meters, store, now, sharedLimitsUp: shared?.up });
-  await app.register(openapiPlugin);
+  if (meters) await app.register(metricsPlugin, { meters, store, now, sharedLimitsUp: shared?.up, watchesOpen: () => watchers.size });
+  await app.register(openapiPlugin, { publicUrl: options.publicUrl });
   await app.register(healthPlugin, { store });
   await app.register(appLinksPlugin, options.appLinks ?? {});
 
@@ -179,6 +192,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     bulkhead: { ...BULKHEAD_DEFAULTS, ...options.bulkhead },
     fanout,
     watchers,
+    watchQuota: new WatchQuota(options.watch?.quota),
     watchAuthMs: options.watch?.authMs ?? WATCH_AUTH_MS,
   });
 

@@ -6,13 +6,20 @@ export interface BulkheadOptions {
   inFlight: number;
   /** Requests of one endpoint that wait for a turn; past them, 503 at once. */
   queue: number;
+  /**
+   * How long a request waits for its turn before it gets 503 (the database's statement timeout:
+   * a turn that does not come by then is held by statements that will fail anyway).
+   */
+  waitMs: number;
 }
 
-export const BULKHEAD_DEFAULTS: BulkheadOptions = { inFlight: 256, queue: 1024 };
+export const BULKHEAD_DEFAULTS: BulkheadOptions = { inFlight: 256, queue: 1024, waitMs: 5000 };
+
+const FULL = 'Too many requests of this kind at once; try again shortly.';
 
 interface Gate {
   running: number;
-  waiting: Array<() => void>;
+  waiting: Set<() => void>;
 }
 
 /**
@@ -33,24 +40,52 @@ export class Bulkhead {
   async enter(endpoint: string, reply: FastifyReply): Promise<() => void> {
     let gate = this.gates.get(endpoint);
     if (!gate) {
-      gate = { running: 0, waiting: [] };
+      gate = { running: 0, waiting: new Set() };
       this.gates.set(endpoint, gate);
     }
-    if (gate.running >= this.options.inFlight) {
-      if (gate.waiting.length >= this.options.queue) throw new ApiError('unavailable', 'Too many requests of this kind at once; try again shortly.', 1);
-      await new Promise<void>((resolve) => gate.waiting.push(resolve));
-    } else gate.running++;
     const current = gate;
+    if (current.running >= this.options.inFlight) {
+      if (current.waiting.size >= this.options.queue) throw new ApiError('unavailable', FULL, 1);
+      await this.wait(current, reply);
+    } else current.running++;
     let ended = false;
     const end = (): void => {
       if (ended) return;
       ended = true;
-      const next = current.waiting.shift();
-      if (next) next();
-      else current.running--;
+      const next = current.waiting.values().next();
+      if (next.done) current.running--;
+      else {
+        // The turn passes straight on: `running` counts it still.
+        current.waiting.delete(next.value);
+        next.value();
+      }
     };
     reply.raw.once('close', end);
     return end;
+  }
+
+  /**
+   * Waits in the gate's queue for a turn handed on. A client that leaves frees its place at
+   * once; one that waits past `waitMs` is refused with 503.
+   */
+  private wait(gate: Gate, reply: FastifyReply): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const leave = (error: Error): void => {
+        clearTimeout(timer);
+        reply.raw.off('close', gone);
+        gate.waiting.delete(turn);
+        reject(error);
+      };
+      const turn = (): void => {
+        clearTimeout(timer);
+        reply.raw.off('close', gone);
+        resolve();
+      };
+      const gone = (): void => leave(new ApiError('unavailable', 'The client left while queued.'));
+      const timer = setTimeout(() => leave(new ApiError('unavailable', FULL, 1)), this.options.waitMs);
+      gate.waiting.add(turn);
+      reply.raw.once('close', gone);
+    });
   }
 }
 

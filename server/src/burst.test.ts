@@ -1,6 +1,8 @@
 // A burst on one endpoint, on every engine: past its turns and its queue it gets 503 at once,
 // while the other endpoints answer as usual; once it drains, its turns are free again.
 import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, describe, test } from 'node:test';
 import { paths } from '@pathwick/protocol';
 import { buildApp } from './app.ts';
@@ -90,6 +92,58 @@ for (const engine of engines) {
       } finally {
         sms.release();
         clearInterval(alive);
+        await app.close();
+      }
+    });
+
+    test('a queued request waits no longer than its deadline, and one whose client left frees its place at once', async () => {
+      const sms = heldSms();
+      const app = await buildApp({
+        store: engine.options(),
+        rateLimit: { enabled: false },
+        verifyNumbers: { sms },
+        bulkhead: { inFlight: 1, queue: 1, waitMs: 1000 },
+      });
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = app.server.address() as AddressInfo;
+      let n = 0;
+      const ask = (): { done: Promise<{ status: number; retryAfter: string | undefined }>; leave: () => void } => {
+        const request = http.get({ port, path: `/${paths.verify(`+90530920${String(++n).padStart(4, '0')}`)}`, headers: { authorization: `Bearer ${newCredential()}` } });
+        const done = new Promise<{ status: number; retryAfter: string | undefined }>((resolve, reject) => {
+          request.on('response', (res) => {
+            res.resume();
+            resolve({ status: res.statusCode!, retryAfter: res.headers['retry-after'] as string | undefined });
+          });
+          request.on('error', reject);
+        });
+        return { done, leave: () => request.destroy() };
+      };
+      const until = async (done: () => boolean) => {
+        for (let i = 0; i < 250 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+      };
+      try {
+        const holder = ask();
+        await until(() => sms.held === 1);
+        const started = Date.now();
+        assert.deepEqual(await ask().done, { status: 503, retryAfter: '1' }, 'refused once its wait is over');
+        assert.ok(Date.now() - started < 3000, 'within the deadline, not when the turn comes');
+
+        const leaving = ask();
+        leaving.done.catch(() => {});
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        leaving.leave();
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        // The place the one that left held is free: this one waits, and the next is refused at once.
+        const waiting = ask();
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        const t0 = Date.now();
+        assert.equal((await ask().done).status, 503);
+        assert.ok(Date.now() - t0 < 200, 'the queue was full: refused at once');
+        sms.release();
+        assert.equal((await holder.done).status, 200);
+        assert.equal((await waiting.done).status, 200, 'it got the turn');
+      } finally {
+        sms.release();
         await app.close();
       }
     });

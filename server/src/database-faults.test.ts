@@ -264,7 +264,7 @@ if (!pgUrl) {
         const send = { key: old.key, credentialHash: phone.credentialHash, address: '192.0.2.8', codeHash: 'c', now: 1, expiresAt: 10 ** 13 };
         await b.sendCode({ ...send, perNumber: 9, perNumberAddress: 9, perAddress: 9, perCredential: 9, windowMs: 1 });
         assert.equal(await b.codeMatched(phone, 2), true);
-        assert.equal(await b.sign(phone, phone.key, report, true), 'ok');
+        assert.equal(await b.sign(phone, phone.key, report, true), 'moved');
         assert.ok(
           await eventually(async () => (await a.credentialHash(old.key)) === phone.credentialHash && !(await a.credentialKnown(old.credentialHash))),
         );

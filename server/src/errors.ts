@@ -18,14 +18,17 @@ export const ERRORS: Readonly<Record<ErrorCode, ErrorEntry>> = {
   id_taken: { status: 403, message: 'This number is registered to another device.' },
   unverified: { status: 403, message: 'This number must be verified first: ask for a code with verify/.' },
   not_found: { status: 404, message: 'No such endpoint.' },
+  method_not_allowed: { status: 405, message: 'This endpoint answers GET only: HEAD would run its writes.' },
   request_timeout: { status: 408, message: 'The request did not arrive in time.' },
   expectation_failed: { status: 417, message: 'The server meets no expectation but "100-continue".' },
   rate_limited: { status: 429, message: 'Too many requests; try again later.' },
   headers_too_large: { status: 431, message: 'The request line and headers are too large.' },
   gone: { status: 410, message: 'This link has ended.' },
   share_limit: { status: 409, message: 'This number has as many live share links as it may; end one first.' },
+  too_many_watches: { status: 429, message: 'This device or address has as many live watches open as it may; close one first.' },
   internal: { status: 500, message: 'The server could not complete the request.' },
   unavailable: { status: 503, message: 'The server cannot answer now; try again shortly.' },
+  no_position: { status: 404, message: 'This person has not shared a position yet.' },
 };
 
 /** Seconds a client should wait before it retries after `unavailable`. */

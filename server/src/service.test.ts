@@ -155,6 +155,45 @@ describe('running as a service', () => {
     }
   });
 
+  test('a server killed mid-load, its file copied by backup: the restored copy has every report answered', async () => {
+    const dir = tempDir('backup-killed');
+    const db = path.join(dir, 'killed.db');
+    try {
+      const server = await spawnListening(BIN, serverArgs(db));
+      started.push(server.child);
+      // The last answered reports are in the write-ahead log, not yet in the file itself.
+      const phones = Array.from({ length: 20 }, (_, i) => phone(100 + i));
+      const answered = new Map<string, number>();
+      let loading = true;
+      const load = phones.map(async (p) => {
+        for (let n = 1; loading; n++) {
+          const res = await get(server.base, p, paths.sign(p.id, n / 100, 29, 50, 'Voice')).catch(() => undefined);
+          if (res?.status !== 200) return;
+          await res.arrayBuffer();
+          answered.set(p.id, n);
+        }
+      });
+      while ([...answered.values()].reduce((a, b) => a + b, 0) < 500) await new Promise((resolve) => setTimeout(resolve, 20));
+      await stopProcess(server.child, 'SIGKILL');
+      loading = false;
+      await Promise.all(load);
+
+      const out = path.join(dir, 'copy.db');
+      const backup = await run(['backup', out, '--db', db]);
+      assert.equal(backup.code, 0, backup.err);
+      const restored = await spawnListening(BIN, serverArgs(out));
+      started.push(restored.child);
+      for (const p of phones) {
+        const live = (await (await get(restored.base, p, paths.live(p.id))).json()) as { enlem: string };
+        // The one under way when the server died may be there too, unanswered.
+        const kept = Math.round(Number(live.enlem) * 100) - answered.get(p.id)!;
+        assert.ok(kept === 0 || kept === 1, `${p.id}: ${live.enlem} kept, ${answered.get(p.id)! / 100} answered last`);
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test('backup with no server on the file copies the file; what it cannot copy is said, with its exit code', async () => {
     const dir = tempDir('backup-offline');
     const db = path.join(dir, 'stopped.db');

@@ -145,3 +145,35 @@ export const report = (latitude: string, battery = 50, ringer: string | null = '
   ringer,
   reportedAt: 1_700_000_000_000 + battery,
 });
+
+export interface FreshEngine {
+  name: string;
+  /** Store options for a database of its own: nothing another test wrote is in it. */
+  fresh: () => StoreOptions;
+}
+
+/**
+ * Engines for tests that expect each app's database to start empty: SQLite in memory, and, when
+ * PATHWICK_TEST_DATABASE_URL names a server, PostgreSQL in a new schema for every app (dropped
+ * after the file's tests).
+ */
+export function freshEngines(): FreshEngine[] {
+  const engines: FreshEngine[] = [{ name: 'SQLite', fresh: () => ({ engine: 'sqlite', file: ':memory:' }) }];
+  if (!pgUrl) return engines;
+  const schemas: string[] = [];
+  after(async () => {
+    if (schemas.length === 0) return;
+    await admin(async (client) => {
+      for (const schema of schemas.splice(0)) await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+    });
+  });
+  engines.push({
+    name: 'PostgreSQL',
+    fresh: () => {
+      const schema = `test_${randomBytes(6).toString('hex')}`;
+      schemas.push(schema);
+      return { engine: 'postgres', url: pgUrl, schema };
+    },
+  });
+  return engines;
+}

@@ -3,14 +3,18 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Easing, Pressable, StyleSheet, Text, View, type LayoutRectangle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { onNumberMoved, takeMovedNotice } from './context/numberMoved';
+import { openPreferences } from './context/preferences';
 import { userContext } from './context/UserContext';
-import { translate } from './Locale/translate';
+import { translate, translateWith } from './Locale/translate';
+import { loadLater } from './later/load';
 import { MyMap } from './mymap';
 import { getPlatform } from './platform';
 import { requestBatteryExemptionOnce } from './shell/batteryExemption';
 import { colours, lightTheme } from './shell/theme';
-import { Screen, State, type BuildContext } from './ui';
+import { PageRoute, Screen, State, type BuildContext } from './ui';
 import { animate, between } from './ui/tween';
+import { showAlertDialog } from './Utils/common';
 import { SettingsPage } from './later/screens';
 import { logError } from './log';
 import { Icon, type IconName } from './widgets/icons';
@@ -28,9 +32,33 @@ export class _State extends State<object> {
   currentTab = 0;
   readonly pages: readonly ReactElement[] = [<MyMap key="map" />, <SettingsPage key="settings" />];
 
+  private unwatchMoves: (() => void) | undefined;
+
   override initState(): void {
     if (userContext.currentUserId !== null) {
       this.getBackground().catch((error: unknown) => logError(error));
+    }
+    this.unwatchMoves = onNumberMoved(() => void this.tellMoved());
+    // Noticed by the background reporter while no screen was there to say it.
+    void this.tellMoved();
+  }
+
+  override dispose(): void {
+    this.unwatchMoves?.();
+  }
+
+  /** Says, once, that the number moved away; the new shell shows the device unregistered. */
+  async tellMoved(): Promise<void> {
+    try {
+      const id = await takeMovedNotice(await openPreferences());
+      if (id === null || !this.mounted) return;
+      // The number as people write it: the reading of numbers comes with the loaded-later parts.
+      const { displayNumber } = await loadLater();
+      if (!this.mounted) return;
+      void this.context.navigator.pushAndRemoveAll(new PageRoute(() => <Home />));
+      showAlertDialog(this.context, translate('alert'), translateWith('numbermoved', { number: displayNumber(id) }));
+    } catch (error) {
+      logError(error);
     }
   }
 

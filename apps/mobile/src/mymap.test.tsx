@@ -226,11 +226,11 @@ describe('lookup', () => {
     // By the number looked up (all of them possible Turkish numbers).
     const replies: Record<string, string> = {
       '5550000001': '{"ok":true,"enlem":"north","boylam":"32.85","batarya":50,"durum":"Voice"}',
-      '5550000002': '{"ok":true,"enlem":"39.9","boylam":"32.85","batarya":50,"durum":7}',
-      '5550000003': '{"ok":true,"enlem":"39.9","boylam":"32.85","batarya":"50","durum":"Voice"}',
+      '5550000002': '{"ok":true,"enlem":"39.9","boylam":32.85,"batarya":50,"durum":"Voice"}',
+      '5550000003': '{"ok":true,"boylam":"32.85","batarya":50,"durum":"Voice"}',
       '5550000004': '{"ok":"yes"}',
       '5550000005': 'not json',
-      '5550000006': '{"ok":true,"enlem":"39.9","boylam":"32.85","batarya":50,"durum":"Voice","zaman":"yesterday"}',
+      '5550000006': '[{"ok":true,"enlem":"39.9","boylam":"32.85"}]',
     };
     beforeAll(async () => {
       odd = createServer((request, response) => {
@@ -245,11 +245,11 @@ describe('lookup', () => {
 
     test.each([
       ['an "enlem" that is no decimal', 'odd', '5550000001'],
-      ['a "durum" that is neither text nor null', 'odd', '5550000002'],
-      ['a "batarya" that is no whole percentage', 'odd', '5550000003'],
+      ['a "boylam" that is no text', 'odd', '5550000002'],
+      ['a found reply without "enlem"', 'odd', '5550000003'],
       ['an "ok" that is no boolean', 'odd', '5550000004'],
       ['a text reply', 'odd', '5550000005'],
-      ['a "zaman" that is no server time', 'odd', '5550000006'],
+      ['an array', 'odd', '5550000006'],
     ])('%s', async (_name, where, typed) => {
       await startAs(USER.id);
       await lookUp('5554445566'); // a first person, found
@@ -628,11 +628,12 @@ describe('the report time', () => {
     expect(cardTimes()).toContain(`Not updated since ${timeText(new Date(ago(1)))} (2 minutes ago)`);
   });
 
-  test('without "zaman" the card keeps the time of the screen, with no age', async () => {
+  test('without "zaman" the card says the time is unknown, with no age', async () => {
     await personCard(undefined);
     expect(state.clientZaman).toBeUndefined();
     expect(state.reportTimeOf(state.clientZaman)).toBeNull();
-    expect(cardTimes()).toContain(`Last update: ${timeText(state.lastUpdate)}`);
+    // The time of the lookup is not the report's.
+    expect(cardTimes()).toContain('Last update: time unknown');
     expect(cardTimes().every((line) => !line.includes('ago'))).toBe(true);
   });
 

@@ -165,6 +165,7 @@ export class _MyMapState extends State {
       this.setState(() => {
         userContext.lastLatitude = position.latitude;
         userContext.lastLongitude = position.longitude;
+        userContext.lastFixAt = position.timestamp;
         this.isLoading = false;
       });
     } catch (error) {
@@ -253,7 +254,7 @@ export class _MyMapState extends State {
         return;
       }
       if (!result.found) {
-        showAlertDialog(this.context, translate('alert'), translate(result.unreachable ? 'serverunreachable' : 'notfounduser'));
+        showAlertDialog(this.context, translate('alert'), translate(result.unreachable ? 'serverunreachable' : result.messageKey));
         return;
       }
       this.setState(() => {

@@ -21,7 +21,7 @@ export interface Watching {
 }
 
 /** Error codes after which asking again later may work: the screen polls instead. */
-const PASSING_ERRORS = new Set(['unavailable', 'internal', 'rate_limited']);
+const PASSING_ERRORS = new Set(['unavailable', 'internal', 'rate_limited', 'too_many_watches']);
 
 /** A refusal that says "not now" rather than "no": the screen falls back to polling. */
 export const passingRefusal = (reply: { ok: boolean; error?: string }): boolean =>

@@ -26,6 +26,20 @@ describe('one key per number', () => {
     for (const [text, key] of cases) assert.deepEqual(readNumber(text), { key }, text);
   });
 
+  test('digits of every Unicode decimal script fold to 0-9, each set of ten in order', () => {
+    const sets: string[] = [];
+    for (let cp = 0x80; cp <= 0x10ffff; cp++) {
+      if (!/\p{Nd}/u.test(String.fromCodePoint(cp))) continue;
+      const run: string[] = [];
+      while (/\p{Nd}/u.test(String.fromCodePoint(cp))) run.push(String.fromCodePoint(cp++));
+      for (let i = 0; i < run.length; i += 10) sets.push(run.slice(i, i + 10).join(''));
+    }
+    assert.ok(sets.length > 60, `${sets.length} sets of ten`);
+    for (const set of sets) assert.equal(foldNumberText(set), '0123456789', `U+${set.codePointAt(0)!.toString(16)}`);
+    // Scripts mixed in one number, astral ones among them, read as the ASCII number.
+    assert.deepEqual(readNumber('+٩٠ ۵۵۵ 𝟏𝟏𝟏 ２２ ३३'), readNumber('+90 555 111 22 33'));
+  });
+
   test('folding keeps every other character as it is', () => {
     assert.equal(foldNumberText('＋９０ (٥) x'), '+90 (5) x');
     assert.equal(foldNumberText('+90 ş'), '+90 ş');

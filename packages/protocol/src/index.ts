@@ -3,12 +3,14 @@
 // The package is imported by the app (Metro), the server (Node) and the tests,
 // so it stays free of I/O; relative imports name the file with its ".ts", which
 // Metro, Node's loaders and tsc all resolve.
+export * from './firstVersion.ts';
 export * from './limits.ts';
 export * from './replies.ts';
 export * from './segments.ts';
 
 export const ENDPOINT_WORDS = [
   'sign/',
+  'bind/',
   'control/',
   'live/',
   'liste/',
@@ -23,6 +25,8 @@ export const ENDPOINT_WORDS = [
   'viewers/',
   'watch/',
   's/',
+  'recover/',
+  'recovery/',
 ] as const;
 export type EndpointWord = (typeof ENDPOINT_WORDS)[number];
 
@@ -42,8 +46,8 @@ export const bearer = (credential: string): string => `Bearer ${credential}`;
 
 /**
  * Shortest text that reads back to the same double, in plain decimals, with
- * ".0" after whole numbers (29 -> "29.0", 5e-7 -> "0.0000005"): the server
- * takes coordinates only as digits with an optional fraction.
+ * ".0" after whole numbers (29 -> "29.0", 5e-7 -> "0.0000005"): the form every
+ * server reads (this one takes an exponent too, which its earlier versions refused).
  */
 export function coordinateText(value: number): string {
   if (Object.is(value, -0)) return '-0.0';
@@ -90,6 +94,8 @@ export function buildPath(word: EndpointWord, args: ReadonlyArray<string | numbe
 export const paths = {
   sign: (id: string | null, latitude: number, longitude: number, battery: number, ringer: string): string =>
     buildPath('sign/', [String(id), coordinateText(latitude), coordinateText(longitude), Math.round(battery), ringer]),
+  /** Binds the id to the device's credential without a report: registration without a fresh fix. */
+  bind: (id: string): string => buildPath('bind/', [id]),
   control: (id: string | null, number: string): string => buildPath('control/', [String(id), number]),
   live: (id: string | null): string => buildPath('live/', [String(id)]),
   liste: (id: string | null): string => buildPath('liste/', [String(id)]),
@@ -127,6 +133,10 @@ export const paths = {
   /** Public: a WebSocket that sends s/<token>/position's reply at once and after each new report. */
   shareWatch: (token: string, visit?: string): string =>
     buildPath('s/', [token, 'watch']) + (visit === undefined ? '' : `?visit=${encodeSegment(String(visit))}`),
+  /** Moves the id to the sending credential with the id's recovery code; the old credential is retired. */
+  recover: (id: string, code: string): string => buildPath('recover/', [id, code]),
+  /** A new recovery code for the caller's own id; the one before stops working. */
+  recovery: (id: string | null): string => buildPath('recovery/', [String(id)]),
 } as const;
 
 /** The first text frame of a watch from a client that cannot set headers (a browser). */

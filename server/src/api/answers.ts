@@ -2,12 +2,9 @@
 // once, a watch sends it again after each report.
 import { isoTime, type ControlFound, type ControlReply, type SharePositionFound } from '@pathwick/protocol';
 import type { Activity } from '../activity.ts';
-import { proven, claimant, authenticate } from '../auth.ts';
 import { ApiError } from '../errors.ts';
-import { idKey, numberKey } from '../ids.ts';
-import { isShareToken, shareTokenHash } from '../links.ts';
-import type { LinkedReport, Report, Store } from '../store/index.ts';
-import * as valid from '../validate.ts';
+import { linkSight, sight, type LinkSight, type SightQuestion } from '../rights.ts';
+import type { Report, Store } from '../store/index.ts';
 
 export const controlFound = (report: Report): ControlFound => ({
   ok: true,
@@ -18,25 +15,14 @@ export const controlFound = (report: Report): ControlFound => ({
   zaman: isoTime(report.reportedAt),
 });
 
-export interface ControlQuestion {
-  callerHash: string | undefined;
-  id: string;
-  number: string;
-}
+export type ControlQuestion = SightQuestion;
 
-/** The owner's key, the viewer's key and control/'s answer; refusals throw ApiError. */
+/** The owner's key, the viewer's key and control/'s answer, through the one rights gate; refusals throw ApiError. */
 export async function controlAnswer(store: Store, q: ControlQuestion, now: number): Promise<{ ownerKey: string; viewerKey: string; reply: ControlReply }> {
-  let ownerKey = valid.isPhoneText(q.number) ? idKey(q.number) : null;
-  if (ownerKey === null) {
-    // Only a caller who proved its id learns that the number is malformed.
-    await authenticate(store, q.callerHash, q.id, now);
-    ownerKey = numberKey(valid.phoneText(q.number, 'number'), 'number');
-  }
-  // One read proves the caller and fetches what it may see.
-  const viewer = claimant(q.callerHash, q.id);
-  const { viewerHash, report } = await store.sharedReport(ownerKey, viewer.key);
-  await proven(store, viewer, viewerHash, now);
-  return { ownerKey, viewerKey: viewer.key, reply: report ? controlFound(report) : { ok: false } };
+  const { ownerKey, viewerKey, allowed, report } = await sight(store, q, now);
+  // Allowed, and bound without a report yet: told so, never shown a place.
+  if (allowed && !report) throw new ApiError('no_position');
+  return { ownerKey, viewerKey, reply: report ? controlFound(report) : { ok: false } };
 }
 
 /** Records the look of a found answer in "who looked". */
@@ -55,14 +41,7 @@ export const linkFound = (expiresAt: number, owner: { idText: string; report: Re
 });
 
 /** The link behind the token while it is live, with s/<token>/position's answer; refusals throw ApiError. */
-export async function linkAnswer(
-  store: Store,
-  now: number,
-  token: string,
-): Promise<{ tokenHash: string; link: LinkedReport; reply: SharePositionFound }> {
-  const tokenHash = isShareToken(token) ? shareTokenHash(token) : undefined;
-  const link = tokenHash === undefined ? undefined : await store.linkedReport(tokenHash);
-  if (!link || tokenHash === undefined) throw new ApiError('not_found', 'No such link.');
-  if (link.ended || link.expiresAt <= now || !link.owner) throw new ApiError('gone');
-  return { tokenHash, link, reply: linkFound(link.expiresAt, link.owner) };
+export async function linkAnswer(store: Store, now: number, token: string): Promise<LinkSight & { reply: SharePositionFound }> {
+  const seen = await linkSight(store, now, token);
+  return { ...seen, reply: linkFound(seen.link.expiresAt, seen.link.owner) };
 }

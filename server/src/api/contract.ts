@@ -7,6 +7,9 @@ export type Params<K extends string> = { Params: Record<K, string> };
 /** The shape of each endpoint, for the 400 a wrong number of segments gets. */
 export const FORMS = {
   sign: 'sign/id/latitude/longitude/battery/ringer',
+  bind: 'bind/id',
+  recover: 'recover/id/code',
+  recovery: 'recovery/id',
   control: 'control/id/number',
   live: 'live/id',
   liste: 'liste/id',

@@ -11,8 +11,10 @@ import * as valid from '../validate.ts';
 import { verifyRoutes, type Verification } from '../verify.ts';
 import type { Fanout, WatchEvent } from '../watch/fanout.ts';
 import { watchRoutes } from '../watch/routes.ts';
+import type { WatchQuota } from '../watch/quota.ts';
 import type { Watchers } from '../watch/watchers.ts';
 import { FORMS, contract, requireContracts } from './contract.ts';
+import { recoveryRoutes } from './recovery.ts';
 import { sharingRoutes } from './sharing.ts';
 import { trackingRoutes } from './tracking.ts';
 
@@ -37,6 +39,7 @@ export interface ApiOptions {
   bulkhead?: BulkheadOptions;
   fanout: Fanout;
   watchers: Watchers;
+  watchQuota: WatchQuota;
   /** How long a watch waits for the credential's frame. */
   watchAuthMs: number;
 }
@@ -52,6 +55,13 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
   const { store, now, verification, activity, fanout, watchers } = options;
   const publish = (event: WatchEvent): void => fanout.publish(event);
   requireContracts(app);
+  // Fastify answers HEAD with a GET's handler, and these handlers write (allowed/, share/):
+  // a HEAD would make a link nobody receives. Refused before any limit counts it.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'HEAD') return;
+    void reply.header('allow', 'GET');
+    throw new ApiError('method_not_allowed');
+  });
   app.decorateRequest('callerHash', undefined);
   app.decorateRequest('endTurn', () => {});
   app.addHook('preHandler', (request, _reply, done) => {
@@ -84,7 +94,8 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
   geocodeRoute(app, store, options.geocoder, now);
   if (verification) await verifyRoutes(app, { store, now, verification });
   await app.register(sharingRoutes, { store, now, activity, publish });
-  await app.register(watchRoutes, { store, now, activity, watchers, authMs: options.watchAuthMs });
+  await app.register(recoveryRoutes, { store, now, publish, verifying: verification !== undefined });
+  await app.register(watchRoutes, { store, now, activity, watchers, quota: options.watchQuota, authMs: options.watchAuthMs });
 
   // A known endpoint with the wrong number of segments is a malformed request, not a missing page.
   for (const [word, form] of Object.entries(FORMS)) {

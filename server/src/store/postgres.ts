@@ -6,6 +6,7 @@ import { SETTLE_MS } from './queries-verify.ts';
 import { bind, statements, type Statement, type Statements } from './queries.ts';
 import type { Database } from './schema.ts';
 import { CredentialCache } from './credential-cache.ts';
+import { Batcher } from './pg-batcher.ts';
 import { listenForNotices, PG_NOTICES } from './pg-notices.ts';
 import { CREDENTIALS_KEPT, Outage, SqlStore, type Executor, type Row, type Step } from './sql-store.ts';
 import { SILENT_LOG, StoreReadOnlyError, type PoolUse, type Store, type StoreLog } from './types.ts';
@@ -53,6 +54,13 @@ function lostConnection(error: unknown): boolean {
 
 const neverSent = (error: unknown): boolean => error instanceof Error && NEVER_SENT.test(error.message);
 
+// The database undid the transaction to break a deadlock or a serialization conflict: nothing of it
+// took effect, and it may well pass when run again.
+const CONFLICT_CODES = new Set(['40P01', '40001']);
+const conflicted = (error: unknown): boolean => error instanceof pg.DatabaseError && CONFLICT_CODES.has(error.code ?? '');
+/** A short random wait before a conflicted transaction runs again, so that the two do not meet again. */
+const CONFLICT_PAUSE_MS = 5;
+
 /** Past a request's budget: it is answered 503 even if the database answers later. */
 class BudgetSpent extends Error {
   override name = 'BudgetSpent';
@@ -95,6 +103,8 @@ const ignore = (): void => {};
  * Many sign/ in one statement: the sign upsert over rows unnested from arrays, with the same
  * conditions per row (a credential retired within the settle time binds nothing; an id bound to another credential is
  * left alone). One statement is one transaction, committed before any of its signs is answered.
+ * Its rows are locked in key order, as in every other such statement on any instance: two of them
+ * wait for each other in turn, never each for the other (a deadlock).
  */
 const SIGN_MANY = {
   name: 'pathwick_signMany',
@@ -103,6 +113,7 @@ SELECT v.id_key, v.credential_hash, v.id_text, v.latitude, v.longitude, v.batter
 FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::integer[], $7::text[], $8::bigint[], $9::text[])
   AS v(id_key, credential_hash, id_text, latitude, longitude, battery, ringer, reported_at, binding)
 WHERE NOT EXISTS (SELECT 1 FROM retired_credentials r WHERE r.credential_hash = v.credential_hash AND r.retired_at > v.reported_at - ${SETTLE_MS})
+ORDER BY v.id_key
 ON CONFLICT (id_key) DO UPDATE SET id_text = excluded.id_text, latitude = excluded.latitude, longitude = excluded.longitude,
   battery = excluded.battery, ringer = excluded.ringer, reported_at = excluded.reported_at
 WHERE users.credential_hash = excluded.credential_hash
@@ -120,64 +131,6 @@ JOIN users viewer ON viewer.id_key = v.viewer_key
 LEFT JOIN allowed ON allowed.owner_key = v.owner_key AND allowed.person_key = viewer.id_key AND allowed.suspended = 0
 LEFT JOIN users owner ON owner.id_key = allowed.owner_key`,
 };
-
-interface Pending {
-  values: Readonly<Record<string, unknown>>;
-  resolve: (rows: Row[]) => void;
-  reject: (error: unknown) => void;
-}
-
-/** Statements of one kind sent at once; more requests wait and go together in the next. */
-const IN_FLIGHT = 2;
-const PER_STATEMENT = 500;
-
-/**
- * Single-row statements that arrive while others of their kind are at the database go together
- * as one statement: the Node side pays the client's per-statement cost once per batch.
- */
-class Batcher {
-  private waiting: Pending[] = [];
-  private inFlight = 0;
-
-  constructor(
-    /** Runs one batch; answers each request's rows, in order. */
-    private readonly run: (batch: ReadonlyArray<Readonly<Record<string, unknown>>>) => Promise<Row[][]>,
-    /** Requests with the same key never share a statement; the later waits for the next. */
-    private readonly key?: string,
-  ) {}
-
-  add(values: Readonly<Record<string, unknown>>): Promise<Row[]> {
-    return new Promise((resolve, reject) => {
-      this.waiting.push({ values, resolve, reject });
-      if (this.inFlight < IN_FLIGHT) this.send();
-    });
-  }
-
-  private send(): void {
-    const batch: Pending[] = [];
-    const later: Pending[] = [];
-    const keys = new Set<unknown>();
-    for (const item of this.waiting) {
-      const key = this.key === undefined ? undefined : item.values[this.key];
-      if (batch.length < PER_STATEMENT && (key === undefined || !keys.has(key))) {
-        keys.add(key);
-        batch.push(item);
-      } else later.push(item);
-    }
-    this.waiting = later;
-    if (batch.length === 0) return;
-    this.inFlight++;
-    void this.run(batch.map((item) => item.values))
-      .then(
-        (rows) => batch.forEach((item, i) => item.resolve(rows[i]!)),
-        (error: unknown) => batch.forEach((item) => item.reject(error)),
-      )
-      .finally(() => {
-        this.inFlight--;
-        if (this.waiting.length > 0) this.send();
-      });
-  }
-}
 
 /**
  * PostgreSQL batches concurrent commits by itself; each write is its own transaction. Concurrent
@@ -238,8 +191,11 @@ class PostgresExecutor implements Executor {
         this.outage.answered();
         return result;
       } catch (error) {
-        const again = neverSent(error) || (idempotent && lostConnection(error));
-        if (again && retries < this.retries && performance.now() < deadline) continue;
+        const again = neverSent(error) || (idempotent && (lostConnection(error) || conflicted(error)));
+        if (again && retries < this.retries && performance.now() < deadline) {
+          if (conflicted(error)) await new Promise((resolve) => setTimeout(resolve, Math.random() * CONFLICT_PAUSE_MS));
+          continue;
+        }
         throw this.outage.failed(error);
       }
     }
@@ -279,7 +235,9 @@ class PostgresExecutor implements Executor {
 
   poolUse(): PoolUse {
     const { totalCount, idleCount, waitingCount, options } = this.pool;
-    return { idle: idleCount, busy: totalCount - idleCount, max: options.max, waiting: waitingCount };
+    // pg queues a request even when an idle connection will take it on the next tick: only those
+    // beyond the idle connections wait for one.
+    return { idle: idleCount, busy: totalCount - idleCount, max: options.max, waiting: Math.max(0, waitingCount - idleCount) };
   }
 
   async ping(): Promise<void> {

@@ -1,6 +1,7 @@
 import { type Kysely, sql } from 'kysely';
 import { censusStatements } from './queries-census.ts';
 import { linkStatements } from './queries-links.ts';
+import { recoveryStatements } from './queries-recovery.ts';
 import { SETTLE_MS, verifyStatements } from './queries-verify.ts';
 import type { Database } from './schema.ts';
 import { REPORT, boundBy, compile, retiredBy } from './statement.ts';
@@ -80,8 +81,9 @@ export function statements(db: Kysely<Database>) {
     credentialHash: compile('credentialHash', ['key'], true, (p) =>
       db.selectFrom('users').select('credential_hash').where('id_key', '=', p.key),
     ),
+    // Answered from the index alone, without a visit to the row.
     credentialKnown: compile('credentialKnown', ['hash'], true, (p) =>
-      db.selectFrom('users').select('id_key').where('credential_hash', '=', p.hash).limit(1),
+      db.selectFrom('users').select(sql<number>`1`.as('one')).where('credential_hash', '=', p.hash).limit(1),
     ),
     credentialRetired: compile('credentialRetired', ['hash', 'now'], true, (p) => retiredRecently(p, p.now)),
     // The common sign: an id already bound to the caller's credential gets its new report, with
@@ -186,5 +188,6 @@ export function statements(db: Kysely<Database>) {
     ...verifyStatements(db, bound),
     ...linkStatements(db),
     ...censusStatements(db),
+    ...recoveryStatements(db),
   };
 }

@@ -16,18 +16,25 @@ import { SILENT_LOG, StoreReadOnlyError, StoreUnavailableError, type Store, type
 /**
  * better-sqlite3 12 is the last to load on Node 20, and on Node 24 it can abort the process when
  * the garbage collector finalises a statement; 13 (Node-API) is installed as an optional
- * dependency wherever Node is 22 or newer, and taken when present.
+ * dependency wherever Node is 22 or newer, and taken whenever it loads. 12 serves only where it
+ * does not (Node 20, or a platform 13 ships no binary for).
  */
 function loadSQLite(): typeof SQLite {
   const require = createRequire(import.meta.url);
+  let unloaded: unknown;
   if (Number(process.versions.node.split('.')[0]) >= 22) {
     try {
       return require('better-sqlite3-napi') as typeof SQLite;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'MODULE_NOT_FOUND') throw error;
+      unloaded = error;
     }
   }
-  return require('better-sqlite3') as typeof SQLite;
+  try {
+    return require('better-sqlite3') as typeof SQLite;
+  } catch (error) {
+    // Neither is installed or loads: the reason 13 gave is the one to fix on this Node.
+    throw unloaded !== undefined && (error as NodeJS.ErrnoException).code === 'MODULE_NOT_FOUND' ? unloaded : error;
+  }
 }
 /** The SQLite driver for this Node; tests that open a database file directly use it too. */
 export const SQLiteDriver = loadSQLite();
@@ -68,6 +75,12 @@ export function sqliteUnavailable(error: unknown): boolean {
  * the disk flush; instead the log file is flushed here, on libuv's thread
  * pool, while the event loop goes on. Batches committed during one flush share
  * the next one.
+ *
+ * The log's pages are copied back into the database file (a checkpoint) here too, not inside a
+ * COMMIT: SQLite would flush the database file there, on the event loop, and on a large file, where
+ * each report dirties a page of its own, those flushes were most of what a sign/ cost. After enough
+ * writes, while new writes wait, the pages are copied, and the database file flushed on the
+ * thread pool; only then may the log be written over from its start.
  */
 class SqliteExecutor implements Executor {
   private readonly prepared = new Map<Statement, SQLite.Statement>();
@@ -86,14 +99,23 @@ class SqliteExecutor implements Executor {
   private readonly pingStatement: SQLite.Statement;
   /** Online copies under way; the connection stays open until they end. */
   private readonly copies = new Set<Promise<unknown>>();
+  /** Statements written since the last checkpoint: about as many pages of the log. */
+  private uncopied = 0;
+  private readonly walFd: number | undefined;
 
-  /** `walFd`: descriptor of the write-ahead log to flush; none for a database in memory. */
+  /** `files`: descriptors of the write-ahead log and the database file, to flush; none for a database in memory. */
   constructor(
     private readonly db: SQLite.Database,
-    private readonly walFd: number | undefined,
+    private readonly files: { wal: number; database: number } | undefined,
     private readonly outage: Outage,
     private readonly log: StoreLog | undefined,
   ) {
+    this.walFd = files?.wal;
+    if (files) {
+      // Every flush is this executor's: SQLite neither flushes nor checkpoints by itself.
+      db.pragma('synchronous = OFF');
+      db.pragma('wal_autocheckpoint = 0');
+    }
     this.pingStatement = db.prepare('SELECT 1');
     const runSteps = (steps: Step[]): Row[] => {
       let rows: Row[] = [];
@@ -173,6 +195,7 @@ class SqliteExecutor implements Executor {
       return;
     }
     this.unsynced.push({ batch, outcomes });
+    for (const item of batch) this.uncopied += item.steps.length;
     this.syncing ??= this.syncLog(this.walFd);
   }
 
@@ -205,8 +228,28 @@ class SqliteExecutor implements Executor {
       // Committed, but not known to be on disk: not answered as done.
       for (const { batch } of covered) for (const item of batch) item.reject(this.broken);
     }
+    if (this.uncopied >= CHECKPOINT_STEPS && !this.broken) await this.checkpoint();
     this.syncing = undefined;
     if (this.pending.length > 0) this.scheduled ??= setImmediate(() => this.flush());
+  }
+
+  /** Copies the log into the database file and flushes it; writes wait meanwhile (see the class). */
+  private async checkpoint(): Promise<void> {
+    this.uncopied = 0;
+    try {
+      this.db.pragma('wal_checkpoint(PASSIVE)');
+    } catch (error) {
+      // Nothing is lost: the log is written over only after a whole checkpoint. The next one tries again.
+      this.log?.warn({ code: (error as { code?: unknown }).code }, 'the database log could not be copied into the database file');
+      return;
+    }
+    try {
+      await fdatasync(this.files!.database);
+    } catch (error) {
+      // SQLite takes the copied pages for written: the log's next write would start over them.
+      this.broken = new StoreUnavailableError('the database file could not be flushed to disk', error);
+      this.log?.error({ code: this.broken.code }, 'the database file could not be flushed to disk; no write is acknowledged until the server restarts');
+    }
   }
 
   async backup(file: string): Promise<number> {
@@ -228,8 +271,13 @@ class SqliteExecutor implements Executor {
       if (!this.syncing) this.flush();
       await this.syncing;
     }
+    // Closing copies the log into the file one last time: flushed then, as SQLite flushes by itself.
+    if (this.files) this.db.pragma('synchronous = FULL');
     this.db.close();
-    if (this.walFd !== undefined) fs.closeSync(this.walFd);
+    if (this.files) {
+      fs.closeSync(this.files.wal);
+      fs.closeSync(this.files.database);
+    }
   }
 }
 
@@ -250,6 +298,15 @@ function openLog(file: string): number {
   }
   return log;
 }
+
+/**
+ * The file mapped with room to grow until the next start: twice its size, at least 256 MB. SQLite
+ * maps no more than the file holds, and no more than its build's limit (2 GB, the rest is read).
+ */
+const mapSize = (bytes: number): number => Math.max(2 * bytes, 256 * 2 ** 20);
+
+/** Statements written between checkpoints: SQLite's own default is a log of 1,000 pages. */
+const CHECKPOINT_STEPS = 1000;
 
 /** Ids whose binding, report and grants are kept for control/ (a few hundred bytes each). */
 const SHARED_CACHE_IDS = 200_000;
@@ -306,6 +363,9 @@ export async function openSqlite(file: string, log: StoreLog = SILENT_LOG): Prom
     // before answering, so an answered write survives a power cut as with synchronous=FULL.
     database.pragma('synchronous = NORMAL');
     database.pragma('busy_timeout = 5000');
+    // A read that misses SQLite's page cache (16 MB here) is a system call and a copy; through a map
+    // of the file it is a memory read. A million users make an 800 MB file, read at random.
+    if (file !== ':memory:') database.pragma(`mmap_size = ${mapSize(fs.statSync(file, { throwIfNoEntry: false })?.size ?? 0)}`);
     // Kysely builds the statements and runs the migrations; the hot path runs on better-sqlite3 directly.
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
     if (file !== ':memory:') await copyBeforeRewrites(database, db, file, log);
@@ -320,12 +380,12 @@ export async function openSqlite(file: string, log: StoreLog = SILENT_LOG): Prom
       throw error;
     }
     const outage = new Outage(sqliteUnavailable, log);
-    const walFd = file === ':memory:' ? undefined : openLog(file);
+    const files = file === ':memory:' ? undefined : { wal: openLog(file), database: fs.openSync(file, 'r') };
     // This process is the file's one writer (the lock above), so what control/ reads can be kept.
     // Every id held, with room to grow: a cache smaller than the users sends control/ to the file.
     const ids = Number((database.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n);
     const cached = new SharedReportCache(Math.max(SHARED_CACHE_IDS, rememberedFor(ids)));
-    return new SqlStore(statements(db), new SqliteExecutor(database, walFd, outage, log), cached);
+    return new SqlStore(statements(db), new SqliteExecutor(database, files, outage, log), cached);
   } catch (error) {
     database.close();
     throw error;

@@ -15,8 +15,31 @@ export interface Caller {
   credentialHash: string;
 }
 
-/** What became of a sign: recorded, or why nothing was written. */
-export type SignOutcome = 'ok' | 'taken' | 'retired' | 'unverified';
+/**
+ * What became of a sign or a bind: recorded ("bound": and this request bound the free id to the
+ * caller's credential; "moved": it moved the id there from another credential, with a proof), or
+ * why nothing was written.
+ */
+export type SignOutcome = 'ok' | 'bound' | 'moved' | 'taken' | 'retired' | 'unverified';
+
+/** A recovery code tried for an id, by the credential the id is to move to. */
+export interface RecoveryTry {
+  caller: Caller;
+  idText: string;
+  /** The hash of the code tried, and of the code that replaces it when it matches. */
+  codeHash: string;
+  newCodeHash: string;
+  now: number;
+  /** Tries refused within `windowMs` after which no more are compared. */
+  maxTries: number;
+  windowMs: number;
+}
+
+/**
+ * "moved": the id is the caller's now, and the new code its code (`previous`: the credential it
+ * was bound to). "wrong": no such code for the id. "limited": too many tries, none until `retryAt`.
+ */
+export type RecoveryOutcome = { outcome: 'moved'; previous: string | undefined } | { outcome: 'wrong' } | { outcome: 'limited'; retryAt: number };
 
 export interface AllowEntry {
   /** The number as the owner typed it. */
@@ -46,6 +69,8 @@ export interface SharedReport {
   /** The hash the viewer's id is bound to; undefined when the id is free. */
   viewerHash: string | undefined;
   report: Report | undefined;
+  /** The owner allows the viewer and has bound the id, but has not reported yet. */
+  unreported?: true;
 }
 
 export interface NewShare {
@@ -114,6 +139,25 @@ export interface Store {
    * Durable when the promise resolves.
    */
   sign(caller: Caller, idText: string, report: Report, proofRequired?: boolean): Promise<SignOutcome>;
+  /**
+   * Binds the id to the caller's credential without a report, by the rules of `sign`; an id
+   * already bound to it is left as it is ("ok").
+   */
+  bind(caller: Caller, idText: string, now: number, proofRequired?: boolean): Promise<SignOutcome>;
+  /** Keeps `codeHash` as the id's recovery code in place of any before; false when the caller does not hold the id. */
+  keepRecovery(caller: Caller, codeHash: string, now: number): Promise<boolean>;
+  /**
+   * Counts a try against the id's hourly limit and, when the code matches, in one transaction:
+   * the code is used up and replaced by the new one, the id is rebound to the caller (its
+   * list and the entries naming it kept) and the credential it was bound to is retired.
+   */
+  recover(attempt: RecoveryTry): Promise<RecoveryOutcome>;
+  /**
+   * The operator's release: retires the credential the id is bound to and releases the id as a
+   * reset does (report, list, viewers, links, code and binding; entries naming it suspended).
+   * False when the id was free.
+   */
+  release(key: string, now: number): Promise<boolean>;
   /** The id's own last report. */
   ownReport(key: string): Promise<Report | undefined>;
   /**

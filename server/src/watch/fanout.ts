@@ -2,22 +2,29 @@ import { randomBytes } from 'node:crypto';
 import type { Report } from '../store/index.ts';
 
 /**
- * What a watch is told about. `report`: the owner stored a report (it carries it, so that a
- * watcher sends it without a read). `rights`: who may see `key`, or what `key` may see, may
- * have changed (an allow-list entry withdrawn, a reset, a link ended); watchers of it ask the
- * store again. `resync`: events may have been missed; every watcher asks again.
+ * What a watch is told about. `report`: the owner stored a report; watchers of the owner ask the
+ * rights gate, which reads it. `rights`: who may see `key`, or what `key` may see, may have
+ * changed (an allow-list entry withdrawn, a reset, a move, a link ended); watchers of it ask the
+ * gate again. `lost`: this instance may be missing events from now on (its line to the others
+ * is down, or a publish failed), so its watches cannot be kept true: they end and their clients
+ * poll. `resync`: the line is back and events may have been missed; every watcher asks again.
+ * `lost` and `resync` never travel between instances but as a `resync` the others are sent.
  */
 export type WatchEvent =
   | { kind: 'report'; owner: string; idText: string; report: Report }
   | { kind: 'rights'; key: string }
+  | { kind: 'lost' }
   | { kind: 'resync' };
 
 /**
  * Carries watch events to every instance of the server, this one included. Publishing never
- * waits and never throws: a lost event costs a watcher one frame, never a report.
+ * waits and never throws: an event that cannot reach the others makes this instance, and then
+ * the others, doubt their watches (`lost`, then `resync`), never deliver to them unchecked.
  */
 export interface Fanout {
   publish(event: WatchEvent): void;
+  /** True while this instance may have missed events: watches are refused until a `resync`. */
+  readonly doubtful: boolean;
   /** The listener gets every event in the order it was published; returns the unsubscribe. */
   subscribe(listener: (event: WatchEvent) => void): () => void;
   close(): Promise<void>;
@@ -26,6 +33,7 @@ export interface Fanout {
 /** One instance: events go straight to this process's listeners. */
 export class LocalFanout implements Fanout {
   protected readonly listeners = new Set<(event: WatchEvent) => void>();
+  doubtful = false;
 
   publish(event: WatchEvent): void {
     this.deliver(event);
@@ -61,6 +69,20 @@ export abstract class PeerFanout extends LocalFanout {
   /** Sends `event` on to the other instances. */
   protected abstract forward(event: WatchEvent): void;
 
+  /** From now on events may be missed: this instance's watches end, once, until `resynced`. */
+  protected doubt(): void {
+    if (this.doubtful || this.closed) return;
+    this.doubtful = true;
+    this.deliver({ kind: 'lost' });
+  }
+
+  /** Events flow again: every watcher asks the gate for what it may have missed. */
+  protected resynced(): void {
+    if (this.closed) return;
+    this.doubtful = false;
+    this.deliver({ kind: 'resync' });
+  }
+
   override async close(): Promise<void> {
     this.closed = true;
     await super.close();
@@ -81,6 +103,7 @@ export abstract class PeerFanout extends LocalFanout {
       return;
     }
     if (message.from === this.self || !Array.isArray(message.events)) return;
-    for (const event of message.events as WatchEvent[]) this.deliver(event);
+    // Only the instance that doubts may end its watches; another one's doubt reaches here as a resync.
+    for (const event of message.events as WatchEvent[]) if (event.kind !== 'lost') this.deliver(event);
   }
 }

@@ -16,8 +16,10 @@ export interface PgFanoutOptions {
 /**
  * Watch events across instances through PostgreSQL's LISTEN/NOTIFY, on one connection of its
  * own. This instance's watchers are told at once; the others when the notification arrives.
- * Events published together go as one notification while one is under way. After a lost
- * connection every watcher is told to ask again, for what was sent meanwhile.
+ * Events published together go as one notification while one is under way. A lost connection
+ * or a failed NOTIFY makes this instance doubt (its watches end, new ones are refused); nothing
+ * queued is dropped: once listening again it sends the others a resync ahead of what it kept,
+ * and its own watchers ask again.
  */
 export class PgFanout extends PeerFanout {
   private readonly channel: string;
@@ -25,24 +27,33 @@ export class PgFanout extends PeerFanout {
   private queue: WatchEvent[] = [];
   private sending = false;
   private retry: NodeJS.Timeout | undefined;
+  private resend: NodeJS.Timeout | undefined;
+
+  /** How the connection shows in pg_stat_activity: the schema too, as instances of several schemas share a database. */
+  readonly applicationName: string;
 
   constructor(private readonly options: PgFanoutOptions) {
     super();
+    this.applicationName = `pathwick-watch${options.schema === undefined ? '' : ` ${options.schema}`}`.slice(0, 63);
     this.channel = `pathwick_watch${options.schema === undefined ? '' : `_${options.schema}`}`;
   }
 
   /** Resolves once listening; a first connection that fails rejects. */
   async start(): Promise<void> {
+    this.doubtful = true;
     this.client = await this.connect();
+    this.doubtful = false;
   }
 
   private async connect(): Promise<pg.Client> {
-    const client = new pg.Client({ connectionString: this.options.url, keepAlive: true, application_name: 'pathwick-watch' });
+    const client = new pg.Client({ connectionString: this.options.url, keepAlive: true, application_name: this.applicationName });
     client.on('notification', (n) => this.received(n.payload));
     const lost = (): void => {
       if (this.client !== client) return;
       this.client = undefined;
-      this.options.log.warn({}, 'watch fan-out connection lost; reconnecting');
+      this.options.log.warn({}, 'watch fan-out connection lost; watches end until it is back');
+      this.doubt();
+      this.missedSending();
       this.reconnectLater();
     };
     client.on('error', lost);
@@ -59,7 +70,7 @@ export class PgFanout extends PeerFanout {
         (client) => {
           if (this.closed) return void client.end();
           this.client = client;
-          this.deliver({ kind: 'resync' });
+          this.resynced();
           this.send();
         },
         () => this.reconnectLater(),
@@ -69,7 +80,8 @@ export class PgFanout extends PeerFanout {
   }
 
   protected forward(event: WatchEvent): void {
-    this.queue.push(event);
+    // A resync not yet sent makes the others read everything afresh, this event's outcome included.
+    if (this.queue[0]?.kind !== 'resync') this.queue.push(event);
     this.send();
   }
 
@@ -88,18 +100,38 @@ export class PgFanout extends PeerFanout {
     client.query('SELECT pg_notify($1, $2)', [this.channel, this.message(events)]).then(
       () => {
         this.sending = false;
+        if (this.doubtful && this.client === client) this.resynced();
         this.send();
       },
       (error: unknown) => {
-        // The connection's own handlers reconnect; the other instances resync then.
         this.sending = false;
-        this.options.log.warn({ code: (error as { code?: unknown }).code }, 'watch fan-out notification failed');
+        this.options.log.warn({ code: (error as { code?: unknown }).code }, 'watch fan-out notification failed; watches end until it goes through');
+        this.doubt();
+        this.missedSending();
+        // A lost connection reconnects by itself and sends then; a refusal on a live one is tried again.
+        if (this.client === client) {
+          this.resend = setTimeout(() => {
+            this.resend = undefined;
+            if (this.client === client) this.send();
+          }, RECONNECT_MS);
+          this.resend.unref();
+        }
       },
     );
   }
 
+  /**
+   * What may not have reached the others (a batch under way, anything queued): one resync in its
+   * place, which makes them ask the gate again for all of it, and keeps the queue bounded
+   * however long the line is down.
+   */
+  private missedSending(): void {
+    this.queue = [{ kind: 'resync' }];
+  }
+
   override async close(): Promise<void> {
     clearTimeout(this.retry);
+    clearTimeout(this.resend);
     await super.close();
     const client = this.client;
     this.client = undefined;

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, describe, test } from 'node:test';
-import { Redis } from 'ioredis';
+import { after, afterEach, before, describe, test } from 'node:test';
 import { ControlReplySchema, SharePositionReplySchema, decodeReply, paths, watchAuthorization } from '@pathwick/protocol';
 import type { AppOptions } from '../app.ts';
 import { openStore } from '../store/index.ts';
 import { appsClosedAfterEach, call, newCredential } from '../../test/helpers.ts';
 import { admin, pgUrl, storeEngines } from '../../test/engines.ts';
+import { startTcpProxy, type TcpProxy } from '../../test/tcp-proxy.ts';
 import { dropWatches, openWatch } from '../../test/watch-client.ts';
 
 let seq = 0;
@@ -30,7 +30,7 @@ async function world(options: AppOptions) {
   const keys = { ali: newCredential(), bea: newCredential(), cem: newCredential() };
   const sign = async (id: string, credential: string, lat: number, on = app) => {
     clock.now += 1000;
-    assert.deepEqual((await call(on, paths.sign(id, lat, 29.0, 80, 'Voice'), credential)).body, { ok: true });
+    assert.equal((await call(on, paths.sign(id, lat, 29.0, 80, 'Voice'), credential)).body.ok, true);
   };
   await sign(ALI, keys.ali, 41.0);
   await sign(BEA, keys.bea, 52.5);
@@ -108,9 +108,10 @@ for (const engine of engines) {
       const first = await watch.next();
       assert.deepEqual(first, (await call(app, paths.sharePosition(token))).body);
       assert.ok(decodeReply(SharePositionReplySchema, first)?.ok);
+      // Each frame is read afresh when due: reports close together may arrive as one, the latest.
       await sign(ALI, keys.ali, 41.5);
-      await sign(ALI, keys.ali, 41.6);
       assert.equal((await watch.next()).enlem, '41.5');
+      await sign(ALI, keys.ali, 41.6);
       assert.equal((await watch.next()).enlem, '41.6');
 
       const label = ((await call(app, paths.shares(ALI), keys.ali)).body.shares as Array<{ label: string; views: number }>)[0]!;
@@ -162,25 +163,42 @@ describe('watches and the bulkhead', () => {
 });
 
 const redisUrl = process.env.PATHWICK_TEST_REDIS_URL;
+// Both instances reach Redis through a relay this file can cut: other files' instances share the server.
+let redisLine: TcpProxy | undefined;
+before(async () => {
+  if (!redisUrl) return;
+  const { hostname, port } = new URL(redisUrl);
+  redisLine = await startTcpProxy({ host: hostname, port: Number(port) });
+});
+after(async () => redisLine?.close());
+const relayedRedis = (): string => {
+  const url = new URL(redisUrl!);
+  url.host = `127.0.0.1:${redisLine!.port}`;
+  return url.toString();
+};
+
 /** Ways instances tell each other, and how to cut every instance's line at once. */
-const fanouts: Array<{ name: string; options: AppOptions; skip: string | false; cut: () => Promise<void> }> = [
+const fanouts: Array<{ name: string; options: () => AppOptions; skip: string | false; cut: () => Promise<void> }> = [
   {
     name: 'LISTEN/NOTIFY',
-    options: {},
+    options: () => ({}),
     skip: pgUrl ? false : 'PATHWICK_TEST_DATABASE_URL is not set',
+    // Only this file's instances: other files' watches share the database.
     cut: async () => {
-      await admin((client) => client.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'pathwick-watch' AND datname = current_database()"));
+      const schema = (engines.find((e) => e.name === 'PostgreSQL')!.options() as { schema?: string }).schema;
+      await admin((client) =>
+        client.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND datname = current_database()', [`pathwick-watch ${schema}`]),
+      );
     },
   },
   {
     name: 'Redis pub/sub',
-    options: { redisUrl },
+    options: () => ({ redisUrl: relayedRedis() }),
     skip: pgUrl && redisUrl ? false : 'PATHWICK_TEST_DATABASE_URL or PATHWICK_TEST_REDIS_URL is not set',
     cut: async () => {
-      const redis = new Redis(redisUrl!);
-      const killed = await redis.call('CLIENT', 'KILL', 'TYPE', 'pubsub');
-      redis.disconnect();
-      assert.ok(Number(killed) >= 2, 'both instances subscribe through Redis');
+      redisLine!.cut();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      redisLine!.restore();
     },
   },
 ];
@@ -189,10 +207,10 @@ for (const fanout of fanouts) {
   describe(`watches across instances, through ${fanout.name}`, { skip: fanout.skip }, () => {
     test('a report or a withdrawal on one instance reaches a watch on the other', async (t) => {
       const postgres = engines.find((e) => e.name === 'PostgreSQL')!;
-      const { app, clock, keys, sign, ALI, BEA } = await world({ store: postgres.options(), ...fanout.options });
+      const { app, clock, keys, sign, ALI, BEA } = await world({ store: postgres.options(), ...fanout.options() });
       // The other opened as the command line opens it: the store first, then the app over it.
       const otherStore = await openStore(postgres.options());
-      const other = await newApp({ store: otherStore, now: () => clock.now, ...fanout.options });
+      const other = await newApp({ store: otherStore, now: () => clock.now, ...fanout.options() });
       t.after(async () => {
         await other.close();
         await otherStore.close();
@@ -207,14 +225,24 @@ for (const fanout of fanouts) {
       assert.equal((await watch.next()).enlem, '41.5');
       assert.equal((await link.next()).enlem, '41.5');
 
-      // Both instances lose their fan-out connection: a report made meanwhile still arrives once
-      // they are back (the watches ask the store again).
+      // Both instances lose their fan-out connection: they cannot know what they miss, so their
+      // watches end with the frame that sends clients back to polling, and new ones are refused
+      // until the line is back; a report made meanwhile is there for the watch opened then.
       await fanout.cut();
+      assert.deepEqual([(await watch.next(5000)).error, await watch.closed], ['unavailable', 1013]);
+      assert.equal((await link.next(5000)).error, 'unavailable');
       await sign(ALI, keys.ali, 41.6, app);
-      assert.equal((await watch.next(5000)).enlem, '41.6');
+      let again = await openWatch(other, paths.watch(BEA, ALI), keys.bea);
+      for (let tries = 0; (await again.next(5000)).ok !== true; tries++) {
+        assert.ok(tries < 50, 'watches open again once the line is back');
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        again = await openWatch(other, paths.watch(BEA, ALI), keys.bea);
+      }
+      await sign(ALI, keys.ali, 41.7, app);
+      assert.equal((await again.next(5000)).enlem, '41.7');
       await call(app, paths.delete(ALI, BEA), keys.ali);
-      assert.deepEqual(await watch.next(), { ok: false });
-      await watch.closed;
+      assert.deepEqual(await again.next(), { ok: false });
+      await again.closed;
     });
   });
 }

@@ -4,16 +4,20 @@ import { ApiError, errorReply } from '../errors.ts';
 import { StoreUnavailableError } from '../store/index.ts';
 import type { Fanout, WatchEvent } from './fanout.ts';
 
-type ReportEvent = Extract<WatchEvent, { kind: 'report' }>;
-
 // A peer that does not answer the closing handshake keeps ws waiting 30 s; this is enough.
 const CLOSE_WAIT_MS = 3000;
 
+/** Close codes: done; the peer broke the watch's rules; the server cannot keep it true now. */
+export const CLOSE = { done: 1000, policy: 1008, tryLater: 1013 } as const;
+
 /** Closes the socket, and drops it when the peer does not answer in time. */
-export function closeSoon(socket: WebSocket): void {
-  socket.close(1000);
+export function closeSoon(socket: WebSocket, code: number = CLOSE.done): void {
+  socket.close(code);
   setTimeout(() => socket.terminate(), CLOSE_WAIT_MS).unref();
 }
+
+/** What a watch ends with when this instance may have missed a change: the client polls meanwhile. */
+export const DOUBT_FRAME = errorReply('unavailable', 'Live updates paused; ask again by polling.');
 
 /** What a watch answers now: a frame that keeps it open, or the last one. */
 export type Verdict = { frame: object; last: false } | { frame: object; last: true };
@@ -28,22 +32,25 @@ export function refusalFrame(error: unknown): ErrorReply {
 export interface WatchPlan {
   /** The key whose reports the watch sends. */
   owner: string;
-  /** The viewer's key: its own reset or deletion ends the watch too. */
+  /** The viewer's key: its own reset, deletion or move ends the watch too. */
   viewer: string | undefined;
-  /** Asks the store again what the watch may send. */
+  /**
+   * Asks the rights gate what the watch may send now. Every frame comes from it, a report's
+   * too: a right that ended without its event reaching this instance still sends nothing.
+   */
   check(): Promise<Verdict>;
-  /** The frame for a report the fan-out carried, or a last one (a link that expired meanwhile). */
-  frameOf(event: ReportEvent): Verdict;
 }
 
 /**
  * One open watch. Events are handled one after another, so a check that ends the watch always
- * comes before a report published after the change it saw.
+ * comes before a report published after the change it saw; checks that pile up while one runs
+ * are one check, since each reads the latest.
  */
 export class Watch {
   private chain: Promise<void> = Promise.resolve();
   private lastSent = '';
   private ended = false;
+  private checkQueued = false;
   /** A pong came since the last ping. */
   alive = true;
 
@@ -69,22 +76,21 @@ export class Watch {
     else this.send(verdict.frame);
   }
 
-  report(event: ReportEvent): void {
-    this.later(() => this.take(this.plan.frameOf(event)));
-  }
-
   recheck(): void {
+    if (this.checkQueued) return;
+    this.checkQueued = true;
     this.later(async () => {
+      this.checkQueued = false;
       if (!this.ended) this.take(await this.plan.check());
     });
   }
 
-  end(frame?: object): void {
+  end(frame?: object, code: number = CLOSE.done): void {
     if (this.ended) return;
     if (frame) this.send(frame);
     this.ended = true;
     this.onEnd();
-    closeSoon(this.socket);
+    closeSoon(this.socket, code);
   }
 }
 
@@ -95,7 +101,11 @@ export class Watchers {
   private readonly unsubscribe: () => void;
   private readonly pinger: NodeJS.Timeout;
 
+  /** This instance may have missed events: no watch is kept or opened until a resync. */
+  doubtful: boolean;
+
   constructor(fanout: Fanout, pingMs: number) {
+    this.doubtful = fanout.doubtful;
     this.unsubscribe = fanout.subscribe((event) => this.dispatch(event));
     // A peer that did not answer the last ping is gone (a phone out of coverage): it is dropped.
     this.pinger = setInterval(() => {
@@ -126,7 +136,7 @@ export class Watchers {
     }
   }
 
-  /** Opens a watch on an answer already sent; it ends when its socket closes. */
+  /** Opens a watch on an answer already sent; it ends when its socket closes (or has closed meanwhile). */
   add(socket: WebSocket, plan: WatchPlan): Watch {
     const keys = plan.viewer === undefined || plan.viewer === plan.owner ? [plan.owner] : [plan.owner, plan.viewer];
     const watch = new Watch(socket, plan, () => {
@@ -137,19 +147,26 @@ export class Watchers {
     for (const key of keys) this.index(key, watch, true);
     socket.on('close', () => watch.end());
     socket.on('pong', () => (watch.alive = true));
+    if (socket.readyState !== socket.OPEN) watch.end();
+    else if (this.doubtful) watch.end(DOUBT_FRAME, CLOSE.tryLater);
     return watch;
   }
 
   private dispatch(event: WatchEvent): void {
-    if (event.kind === 'resync') {
-      for (const watch of this.all) watch.recheck();
-      return;
-    }
-    const set = this.byKey.get(event.kind === 'report' ? event.owner : event.key);
-    if (!set) return;
-    for (const watch of set) {
-      if (event.kind === 'rights') watch.recheck();
-      else if (watch.plan.owner === event.owner) watch.report(event);
+    switch (event.kind) {
+      case 'lost':
+        this.doubtful = true;
+        for (const watch of this.all) watch.end(DOUBT_FRAME, CLOSE.tryLater);
+        return;
+      case 'resync':
+        this.doubtful = false;
+        for (const watch of this.all) watch.recheck();
+        return;
+      case 'rights':
+        for (const watch of this.byKey.get(event.key) ?? []) watch.recheck();
+        return;
+      case 'report':
+        for (const watch of this.byKey.get(event.owner) ?? []) if (watch.plan.owner === event.owner) watch.recheck();
     }
   }
 

@@ -41,7 +41,7 @@ export const deDE: Texts = {
   allowedFollowText: "Im Berechtigungsfenster, das für die Funktion der Verfolgungssysteme geöffnet wird, müssen Sie die Option \"Immer erlauben\" auswählen. Andernfalls wird die Überwachungsfunktion nicht ausgeführt.",
   // Texts of our own, for failures the user must be told about.
   serverunreachable: "Der Server ist nicht erreichbar. Bitte prüfen Sie Ihre Verbindung und versuchen Sie es erneut.",
-  numbertaken: "Diese Nummer ist bereits auf einem anderen Gerät registriert. Setzen Sie die Nummer zuerst auf jenem Gerät zurück oder registrieren Sie eine andere Nummer.",
+  numbertaken: "Diese Nummer ist auf einem anderen Gerät registriert. Ist jenes Gerät verloren, geben Sie den Wiederherstellungscode der Nummer ein (er wurde bei der Registrierung angezeigt), und die Nummer zieht hierher um. Ohne den Code schreiben Sie dem Support.",
   retry: "Erneut versuchen",
   ringerunknown: "Unbekannt",
   notupdatedsince: "Nicht aktualisiert seit ",
@@ -124,4 +124,23 @@ export const deDE: Texts = {
   nofollowers: "Noch kann Sie niemand sehen",
   nofollowershint: "Erlauben Sie eine Nummer, dann kann diese Person nachsehen, wo Sie sind.",
   nocountry: "Kein Land passt",
+  // Registration that reports no made-up position, recovery codes, a number that moved away.
+  nopositionyet: "Diese Person erlaubt Ihnen, sie zu sehen, hat aber noch keinen Standort geteilt.",
+  numbermoved: "Ihre Nummer {number} ist jetzt auf einem anderen Gerät registriert oder wurde vom Support freigegeben. Dieses Gerät teilt Ihren Standort nicht mehr.",
+  needsposition: "Dieser Server braucht einen Standort, um eine Nummer zu registrieren. Erlauben Sie den Standortzugriff, warten Sie, bis die Karte zeigt, wo Sie sind, und versuchen Sie es erneut.",
+  recoverytitle: "Ihr Wiederherstellungscode",
+  recoverytext: "Bewahren Sie diesen Code sicher auf, nicht auf diesem Telefon. Verlieren Sie das Telefon oder seine Daten, geben Sie den Code ein, wenn Sie diese Nummer auf einem neuen Gerät registrieren: Die Nummer und die Personen, die Sie berechtigt haben, ziehen mit um. Er wird nur jetzt angezeigt; in den Einstellungen können Sie einen neuen erstellen.",
+  recoverycopy: "Kopieren",
+  recoverycopied: "Kopiert",
+  recoveryshare: "Teilen",
+  recoverydone: "Ich habe ihn aufbewahrt",
+  recoverynew: "Neuer Wiederherstellungscode",
+  recoverynewtext: "Ein neuer Code ersetzt Ihren bisherigen: Der alte funktioniert dann nicht mehr. Einen neuen erstellen?",
+  recoveryfield: "Wiederherstellungscode (XXXX-XXXX-XXXX-XXXX)",
+  recoveryuse: "Nummer hierher umziehen",
+  recoverywrong: "Das ist nicht der Wiederherstellungscode dieser Nummer.",
+  writesupport: "Dem Support schreiben",
+  recoverysharetitle: "Pathwick-Wiederherstellungscode",
+  // A report from a server that sends no time.
+  timeunknown: "Zeit unbekannt",
 };

@@ -40,7 +40,7 @@ export const enUS = {
   allowedFollowText: "In the permission window opened for the systems tracking function to workYou must select the \"Always allow\" option. Otherwise, the monitoring function will not be performed.",
   // Texts of our own, for failures the user must be told about.
   serverunreachable: "The server could not be reached. Please check your connection and try again.",
-  numbertaken: "This number is already registered on another device. Reset the number on that device first, or register another number.",
+  numbertaken: "This number is registered on another device. If that device is lost, enter the number's recovery code (shown when you registered it) and the number moves here. Without the code, write to support.",
   retry: "TRY AGAIN",
   ringerunknown: "Unknown",
   notupdatedsince: "Not updated since ",
@@ -123,6 +123,25 @@ export const enUS = {
   nofollowers: "Nobody can see you yet",
   nofollowershint: "Allow a number and that person can look up where you are.",
   nocountry: "No country matches",
+  // Registration that reports no made-up position, recovery codes, a number that moved away.
+  nopositionyet: "This person allows you to see them but has not shared a position yet.",
+  numbermoved: "Your number {number} is now registered on another device, or was released by support. This device no longer shares your location.",
+  needsposition: "This server needs a position to register a number. Allow location access, wait until the map shows where you are, and try again.",
+  recoverytitle: "Your recovery code",
+  recoverytext: "Keep this code somewhere safe, away from this phone. If you lose the phone or its data, enter the code when you register this number on a new device: the number and the people you allow move there. It is shown only now; you can make a new one in Settings.",
+  recoverycopy: "Copy",
+  recoverycopied: "Copied",
+  recoveryshare: "Share",
+  recoverydone: "I have kept it",
+  recoverynew: "New recovery code",
+  recoverynewtext: "A new code replaces the one you have: the old one stops working. Make a new one?",
+  recoveryfield: "Recovery code (XXXX-XXXX-XXXX-XXXX)",
+  recoveryuse: "Move the number here",
+  recoverywrong: "This is not the recovery code of this number.",
+  writesupport: "Write to support",
+  recoverysharetitle: "Pathwick recovery code",
+  // A report from a server that sends no time.
+  timeunknown: "time unknown",
 } satisfies Record<string, string>;
 
 export type TextKey = keyof typeof enUS;

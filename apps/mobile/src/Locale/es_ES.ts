@@ -41,7 +41,7 @@ export const esES: Texts = {
   allowedFollowText: "En la ventana de permisos abierta para que funcione la función de seguimiento de sistemas debe seleccionar la opción \"Permitir siempre\". De lo contrario, la función de monitoreo no se llevará a cabo.",
   // Texts of our own, for failures the user must be told about.
   serverunreachable: "No se pudo conectar con el servidor. Compruebe su conexión e inténtelo de nuevo.",
-  numbertaken: "Este número ya está registrado en otro dispositivo. Restablezca primero el número en ese dispositivo o registre otro número.",
+  numbertaken: "Este número está registrado en otro dispositivo. Si ese dispositivo se ha perdido, introduzca el código de recuperación del número (se mostró al registrarlo) y el número pasará a este. Sin el código, escriba al soporte.",
   retry: "Reintentar",
   ringerunknown: "Desconocido",
   notupdatedsince: "Sin actualizar desde ",
@@ -124,4 +124,23 @@ export const esES: Texts = {
   nofollowers: "Todavía nadie puede verte",
   nofollowershint: "Autoriza un número y esa persona podrá ver dónde estás.",
   nocountry: "Ningún país coincide",
+  // Registration that reports no made-up position, recovery codes, a number that moved away.
+  nopositionyet: "Esta persona le permite verla, pero aún no ha compartido ninguna ubicación.",
+  numbermoved: "Su número {number} está ahora registrado en otro dispositivo o el soporte lo ha liberado. Este dispositivo ya no comparte su ubicación.",
+  needsposition: "Este servidor necesita una ubicación para registrar un número. Permita el acceso a la ubicación, espere a que el mapa muestre dónde está e inténtelo de nuevo.",
+  recoverytitle: "Su código de recuperación",
+  recoverytext: "Guarde este código en un lugar seguro, fuera de este teléfono. Si pierde el teléfono o sus datos, introdúzcalo al registrar este número en un dispositivo nuevo: el número y las personas que autoriza pasarán a él. Solo se muestra ahora; puede crear uno nuevo en Ajustes.",
+  recoverycopy: "Copiar",
+  recoverycopied: "Copiado",
+  recoveryshare: "Compartir",
+  recoverydone: "Ya lo he guardado",
+  recoverynew: "Nuevo código de recuperación",
+  recoverynewtext: "Un código nuevo sustituye al que tiene: el anterior deja de funcionar. ¿Crear uno nuevo?",
+  recoveryfield: "Código de recuperación (XXXX-XXXX-XXXX-XXXX)",
+  recoveryuse: "Traer el número aquí",
+  recoverywrong: "Este no es el código de recuperación de este número.",
+  writesupport: "Escribir al soporte",
+  recoverysharetitle: "Código de recuperación de Pathwick",
+  // A report from a server that sends no time.
+  timeunknown: "hora desconocida",
 };

@@ -41,7 +41,7 @@ export const itIT: Texts = {
   allowedFollowText: "Nella finestra di autorizzazione aperta per la funzione di tracciamento dei sistemi è necessario selezionare opzione \"Permetti sempre\". Altrimenti, la funzione di monitoraggio non verrà eseguita.",
   // Texts of our own, for failures the user must be told about.
   serverunreachable: "Impossibile raggiungere il server. Controlla la connessione e riprova.",
-  numbertaken: "Questo numero è già registrato su un altro dispositivo. Reimposta prima il numero su quel dispositivo o registra un altro numero.",
+  numbertaken: "Questo numero è registrato su un altro dispositivo. Se quel dispositivo è andato perso, inserisci il codice di recupero del numero (mostrato al momento della registrazione) e il numero passerà qui. Senza il codice, scrivi all'assistenza.",
   retry: "Riprova",
   ringerunknown: "Sconosciuto",
   notupdatedsince: "Non aggiornato dal ",
@@ -124,4 +124,23 @@ export const itIT: Texts = {
   nofollowers: "Ancora nessuno può vederti",
   nofollowershint: "Autorizza un numero e quella persona potrà vedere dove sei.",
   nocountry: "Nessun paese corrisponde",
+  // Registration that reports no made-up position, recovery codes, a number that moved away.
+  nopositionyet: "Questa persona ti permette di vederla, ma non ha ancora condiviso una posizione.",
+  numbermoved: "Il tuo numero {number} ora è registrato su un altro dispositivo o è stato liberato dall'assistenza. Questo dispositivo non condivide più la tua posizione.",
+  needsposition: "Questo server ha bisogno di una posizione per registrare un numero. Consenti l'accesso alla posizione, attendi che la mappa mostri dove ti trovi e riprova.",
+  recoverytitle: "Il tuo codice di recupero",
+  recoverytext: "Conserva questo codice in un luogo sicuro, lontano da questo telefono. Se perdi il telefono o i suoi dati, inseriscilo quando registri questo numero su un nuovo dispositivo: il numero e le persone che autorizzi passeranno lì. Viene mostrato solo ora; puoi crearne uno nuovo nelle Impostazioni.",
+  recoverycopy: "Copia",
+  recoverycopied: "Copiato",
+  recoveryshare: "Condividi",
+  recoverydone: "L'ho conservato",
+  recoverynew: "Nuovo codice di recupero",
+  recoverynewtext: "Un nuovo codice sostituisce quello che hai: il vecchio smette di funzionare. Crearne uno nuovo?",
+  recoveryfield: "Codice di recupero (XXXX-XXXX-XXXX-XXXX)",
+  recoveryuse: "Sposta qui il numero",
+  recoverywrong: "Questo non è il codice di recupero di questo numero.",
+  writesupport: "Scrivi all'assistenza",
+  recoverysharetitle: "Codice di recupero Pathwick",
+  // A report from a server that sends no time.
+  timeunknown: "ora sconosciuta",
 };

@@ -1,7 +1,7 @@
 // A language is listed once (locales.ts) and needs a table, date words,
 // documents, a place in the chooser and start-up. These fail when one of
 // them is missed, or when a table leaves texts in English.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { offlineCountryPlacemarks } from '../platform/offlineCountry';
 import { DOCUMENT_NAMES } from '../settings/documents';
@@ -21,6 +21,8 @@ const SAME_AS_ENGLISH: Record<string, string[]> = {
   pt_BR: ['share15m'],
   pt_PT: ['share15m'],
 };
+
+const ENGLISH_SMALL_WORDS = new Set(['the', 'and', 'your', 'you', 'with', 'this', 'that', 'is', 'are', 'of', 'for', 'what', 'when', 'who']);
 
 describe.each(TABLE_NAMES)('%s', (name) => {
   const texts = table[name]!;
@@ -49,8 +51,19 @@ describe.each(TABLE_NAMES)('%s', (name) => {
     expect(DATE_LOCALES[name].code?.split('-')[0]).toBe(entry.languageCode);
   });
 
-  test.each(DOCUMENT_NAMES)('has the document %s', (document) => {
-    expect(existsSync(path.join(__dirname, '../../assets/widgets', name, `${document}.md`))).toBe(true);
+  test.each(DOCUMENT_NAMES)('has the document %s, each paragraph in its language', (document) => {
+    const file = path.join(__dirname, '../../assets/widgets', name, `${document}.md`);
+    expect(existsSync(file)).toBe(true);
+    if (name === 'en_US') return;
+    // English shows by its small words, which none of the other languages uses; a paragraph left
+    // in English (or added in English to a translated document) is full of them.
+    const english = readFileSync(file, 'utf8')
+      .split(/\n\s*\n/)
+      .filter((paragraph) => {
+        const words = paragraph.toLowerCase().match(/\p{L}+/gu) ?? [];
+        return words.length >= 6 && words.filter((word) => ENGLISH_SMALL_WORDS.has(word)).length / words.length >= 0.1;
+      });
+    expect(english).toEqual([]);
   });
 });
 

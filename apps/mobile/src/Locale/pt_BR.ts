@@ -41,7 +41,7 @@ export const ptBR: Texts = {
   allowedFollowText: "Na janela de permissão que se abre para o rastreamento funcionar, você deve escolher a opção \"Permitir o tempo todo\". Caso contrário, o rastreamento não funcionará.",
   // Texts of our own, for failures the user must be told about.
   serverunreachable: "Não foi possível conectar ao servidor. Verifique sua conexão e tente novamente.",
-  numbertaken: "Este número já está cadastrado em outro aparelho. Redefina o número naquele aparelho primeiro ou cadastre outro número.",
+  numbertaken: "Este número está cadastrado em outro aparelho. Se esse aparelho foi perdido, digite o código de recuperação do número (mostrado quando você o cadastrou) e o número passa para este. Sem o código, escreva para o suporte.",
   retry: "TENTAR NOVAMENTE",
   ringerunknown: "Desconhecido",
   notupdatedsince: "Sem atualização desde ",
@@ -124,4 +124,23 @@ export const ptBR: Texts = {
   nofollowers: "Ninguém pode ver você ainda",
   nofollowershint: "Autorize um número e essa pessoa poderá ver onde você está.",
   nocountry: "Nenhum país corresponde",
+  // Registration that reports no made-up position, recovery codes, a number that moved away.
+  nopositionyet: "Esta pessoa permite que você a veja, mas ainda não compartilhou uma localização.",
+  numbermoved: "Seu número {number} agora está cadastrado em outro aparelho ou foi liberado pelo suporte. Este aparelho não compartilha mais sua localização.",
+  needsposition: "Este servidor precisa de uma localização para cadastrar um número. Permita o acesso à localização, espere o mapa mostrar onde você está e tente novamente.",
+  recoverytitle: "Seu código de recuperação",
+  recoverytext: "Guarde este código em um lugar seguro, fora deste celular. Se você perder o celular ou os dados dele, digite o código ao cadastrar este número em um aparelho novo: o número e as pessoas que você autoriza passam para ele. Ele só aparece agora; você pode criar um novo nas Configurações.",
+  recoverycopy: "Copiar",
+  recoverycopied: "Copiado",
+  recoveryshare: "Compartilhar",
+  recoverydone: "Já guardei",
+  recoverynew: "Novo código de recuperação",
+  recoverynewtext: "Um código novo substitui o que você tem: o antigo deixa de funcionar. Criar um novo?",
+  recoveryfield: "Código de recuperação (XXXX-XXXX-XXXX-XXXX)",
+  recoveryuse: "Trazer o número para cá",
+  recoverywrong: "Este não é o código de recuperação deste número.",
+  writesupport: "Escrever para o suporte",
+  recoverysharetitle: "Código de recuperação do Pathwick",
+  // A report from a server that sends no time.
+  timeunknown: "horário desconhecido",
 };

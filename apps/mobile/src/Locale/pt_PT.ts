@@ -41,7 +41,7 @@ export const ptPT: Texts = {
   allowedFollowText: "Na janela de permissão que se abre para que o seguimento funcione, tem de escolher a opção \"Permitir sempre\". Caso contrário, a função de seguimento não será executada.",
   // Texts of our own, for failures the user must be told about.
   serverunreachable: "Não foi possível contactar o servidor. Verifique a sua ligação e tente novamente.",
-  numbertaken: "Este número já está registado noutro dispositivo. Reponha primeiro o número nesse dispositivo ou registe outro número.",
+  numbertaken: "Este número está registado noutro dispositivo. Se esse dispositivo se perdeu, introduza o código de recuperação do número (mostrado quando o registou) e o número passa para este. Sem o código, escreva ao suporte.",
   retry: "TENTAR NOVAMENTE",
   ringerunknown: "Desconhecido",
   notupdatedsince: "Sem atualização desde ",
@@ -124,4 +124,23 @@ export const ptPT: Texts = {
   nofollowers: "Ainda ninguém o pode ver",
   nofollowershint: "Autorize um número e essa pessoa poderá ver onde está.",
   nocountry: "Nenhum país corresponde",
+  // Registration that reports no made-up position, recovery codes, a number that moved away.
+  nopositionyet: "Esta pessoa permite que a veja, mas ainda não partilhou uma localização.",
+  numbermoved: "O seu número {number} está agora registado noutro dispositivo ou foi libertado pelo suporte. Este dispositivo já não partilha a sua localização.",
+  needsposition: "Este servidor precisa de uma localização para registar um número. Permita o acesso à localização, aguarde até o mapa mostrar onde está e tente novamente.",
+  recoverytitle: "O seu código de recuperação",
+  recoverytext: "Guarde este código num local seguro, fora deste telemóvel. Se perder o telemóvel ou os seus dados, introduza o código ao registar este número num dispositivo novo: o número e as pessoas que autoriza passam para lá. Só é mostrado agora; pode criar um novo nas Definições.",
+  recoverycopy: "Copiar",
+  recoverycopied: "Copiado",
+  recoveryshare: "Partilhar",
+  recoverydone: "Já o guardei",
+  recoverynew: "Novo código de recuperação",
+  recoverynewtext: "Um código novo substitui o que tem: o antigo deixa de funcionar. Criar um novo?",
+  recoveryfield: "Código de recuperação (XXXX-XXXX-XXXX-XXXX)",
+  recoveryuse: "Trazer o número para aqui",
+  recoverywrong: "Este não é o código de recuperação deste número.",
+  writesupport: "Escrever ao suporte",
+  recoverysharetitle: "Código de recuperação do Pathwick",
+  // A report from a server that sends no time.
+  timeunknown: "hora desconhecida",
 };

@@ -41,7 +41,7 @@ export const trTR: Texts = {
   allowedFollowText: "Sistemin takip fonksiyonunun çalışabilmesi için açılan izin penceresinde \"Her zaman izin ver\" seçeniğini seçmelisiniz. Aksi takdirde izleme işlevi gerçekleşirilmez.",
   // Texts of our own, for failures the user must be told about.
   serverunreachable: "Sunucuya ulaşılamadı. Lütfen bağlantınızı kontrol edip tekrar deneyin.",
-  numbertaken: "Bu numara başka bir cihazda kayıtlı. Önce o cihazda numarayı sıfırlayın veya başka bir numara kaydedin.",
+  numbertaken: "Bu numara başka bir cihazda kayıtlı. O cihaz kaybolduysa numaranın kurtarma kodunu (kayıt sırasında gösterilen) girin; numara bu cihaza taşınır. Kodunuz yoksa destek ekibine yazın.",
   retry: "TEKRAR DENE",
   ringerunknown: "Bilinmiyor",
   notupdatedsince: "Şu tarihten beri güncellenmedi: ",
@@ -124,4 +124,23 @@ export const trTR: Texts = {
   nofollowers: "Henüz kimse sizi göremiyor",
   nofollowershint: "Bir numaraya izin verin; o kişi nerede olduğunuza bakabilir.",
   nocountry: "Eşleşen ülke yok",
+  // Registration that reports no made-up position, recovery codes, a number that moved away.
+  nopositionyet: "Bu kişi onu görmenize izin veriyor, ancak henüz bir konum paylaşmadı.",
+  numbermoved: "{number} numaranız artık başka bir cihazda kayıtlı ya da destek ekibi tarafından serbest bırakıldı. Bu cihaz konumunuzu artık paylaşmıyor.",
+  needsposition: "Bu sunucu bir numarayı kaydetmek için konum istiyor. Konum erişimine izin verin, harita nerede olduğunuzu gösterene kadar bekleyin ve tekrar deneyin.",
+  recoverytitle: "Kurtarma kodunuz",
+  recoverytext: "Bu kodu bu telefonun dışında güvenli bir yerde saklayın. Telefonu ya da verilerini kaybederseniz, bu numarayı yeni bir cihazda kaydederken kodu girin: numara ve izin verdiğiniz kişiler oraya taşınır. Kod yalnızca şimdi gösterilir; Ayarlar'dan yenisini oluşturabilirsiniz.",
+  recoverycopy: "Kopyala",
+  recoverycopied: "Kopyalandı",
+  recoveryshare: "Paylaş",
+  recoverydone: "Sakladım",
+  recoverynew: "Yeni kurtarma kodu",
+  recoverynewtext: "Yeni kod elinizdekinin yerini alır: eskisi artık çalışmaz. Yeni bir kod oluşturulsun mu?",
+  recoveryfield: "Kurtarma kodu (XXXX-XXXX-XXXX-XXXX)",
+  recoveryuse: "Numarayı buraya taşı",
+  recoverywrong: "Bu, bu numaranın kurtarma kodu değil.",
+  writesupport: "Destek ekibine yaz",
+  recoverysharetitle: "Pathwick kurtarma kodu",
+  // A report from a server that sends no time.
+  timeunknown: "zaman bilinmiyor",
 };

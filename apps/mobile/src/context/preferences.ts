@@ -11,6 +11,8 @@ export const PreferenceKeys = {
   initiallogin: 'initiallogin',
   locale: 'locale',
   log: 'log',
+  /** A number that moved to another device, until the interface has said so. */
+  numbermoved: 'numbermoved',
 } as const;
 
 export class Preferences {

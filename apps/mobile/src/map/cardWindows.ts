@@ -49,7 +49,8 @@ export function clientCard(state: _MyMapState, time: string, batteryText: string
     batteryText,
     ringerWord,
     address: state.clientAddress,
-    time: reported?.text ?? time,
+    // A server of the protocol's first version sends no report time: the time of the lookup is not it.
+    time: reported?.text ?? (state.clientZaman === undefined ? translate('timeunknown') : time),
     age: reported?.age,
     stale: reported?.stale,
     screenWidth: state.context.size.width,

@@ -12,7 +12,7 @@ import { MyMap, _MyMapState } from '../mymap';
 import type { FakePlatform } from '../platform/fake';
 import { emptyPlacemark } from '../platform/ports/geocoder';
 import { setCredentialSource } from '../rq';
-import { FOLLOW_PERIOD_MS } from './follow';
+import { FOLLOW_PERIOD_MS, POLLS_BEFORE_WATCH_AGAIN } from './follow';
 
 const server = useTrackingServer();
 const USER = { id: '+905551117788', credential: Buffer.alloc(32, 71).toString('base64url') };
@@ -123,5 +123,14 @@ describe('following over the watch', () => {
     await advance(FOLLOW_PERIOD_MS);
     await until(() => personAt() === 39.95, 'the polled position');
     expect(controls(requested)).toHaveLength(2);
+
+    // The watch is tried again after a minute of polls, and takes over once it connects.
+    platform.webSockets.connect();
+    const opened = platform.webSockets.opened.length;
+    for (let i = 0; i < POLLS_BEFORE_WATCH_AGAIN; i++) await advance(FOLLOW_PERIOD_MS);
+    await until(() => platform.webSockets.opened.length === opened + 1, 'the watch again');
+    await until(() => state.followTimer === null, 'the poll to stop');
+    expect(await person.report(39.96)).toEqual({ ok: true });
+    await until(() => personAt() === 39.96, 'the pushed position');
   });
 });

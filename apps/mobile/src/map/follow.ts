@@ -2,7 +2,7 @@
 // watch cannot connect (or drops), their report is asked for again every `FOLLOW_PERIOD_MS`,
 // one request at a time. A new lookup or a stop outdates the frames and replies still on their
 // way, so a late one cannot bring back a person the screen has already left.
-import { ControlReplySchema, decodeReply, paths } from '@pathwick/protocol';
+import { paths, readControlReply } from '@pathwick/protocol';
 import { logError } from '../log';
 import { foregroundInterval, type ForegroundInterval } from '../ui/foregroundInterval';
 import { openWatch, passingRefusal, type Watching } from '../watch';
@@ -10,6 +10,13 @@ import { lookUpPerson, type FoundPerson } from './lookup';
 
 /** While a person is shown without a watch, their report is asked for again this often. */
 export const FOLLOW_PERIOD_MS = 10_000;
+
+/**
+ * Polls between tries of the watch again: a server that ended its watches while unsure of a
+ * change ("unavailable") takes them again once it is sure, and a proxy may let upgrades through
+ * later; one failed try a minute costs little.
+ */
+export const POLLS_BEFORE_WATCH_AGAIN = 6;
 
 /** What the follow needs of the screen: whom to ask for, and what to do with each answer. */
 export interface FollowTarget {
@@ -30,6 +37,7 @@ export class LiveFollow {
   watching: Watching | null = null;
   private generation = 0;
   private inFlight = false;
+  private polls = 0;
 
   constructor(private readonly target: FollowTarget) {}
 
@@ -42,7 +50,7 @@ export class LiveFollow {
       {
         frame: (body) => {
           if (!current()) return;
-          const reply = decodeReply(ControlReplySchema, body);
+          const reply = readControlReply(body);
           if (!reply) return logError(new Error(`no usable frame: ${JSON.stringify(body)}`));
           // The watch's first frame is, most often, the report the lookup has just shown.
           if (reply.ok && reply.zaman !== undefined && reply.zaman === this.target.shownTime()) return;
@@ -70,7 +78,11 @@ export class LiveFollow {
     this.watching?.stop();
     this.watching = null;
     if (this.timer !== null) return;
-    this.timer = foregroundInterval(() => void this.once(generation), FOLLOW_PERIOD_MS);
+    this.polls = 0;
+    this.timer = foregroundInterval(() => {
+      if (++this.polls > POLLS_BEFORE_WATCH_AGAIN && generation === this.generation && this.target.mounted()) this.start();
+      else void this.once(generation);
+    }, FOLLOW_PERIOD_MS);
   }
 
   private async once(generation: number): Promise<void> {

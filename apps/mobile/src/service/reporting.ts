@@ -7,7 +7,8 @@
 // background-service facility and the preference store.
 import { paths, RINGER_WORDS } from '@pathwick/protocol';
 import { config } from '../config';
-import { installCredentialSource, readCredential } from '../context/credential';
+import { installCredentialSource, onCredentialRetired, readCredential } from '../context/credential';
+import { forgetMovedNumber } from '../context/numberMoved';
 import { PreferenceKeys, PreferenceStore } from '../context/preferences';
 import { UserContext } from '../context/UserContext';
 import { logUncaught } from '../log';
@@ -143,7 +144,10 @@ export async function onStart(service: ServiceInstance): Promise<void> {
     service.on('setAsForeground', () => void foreground.setAsForegroundService());
     service.on('setAsBackground', () => void foreground.setAsBackgroundService());
   }
+  // A number that moved away is forgotten here too: the next report finds none, and stops.
+  const unwatch = onCredentialRetired(() => void context.store.open().then(forgetMovedNumber).catch(reportUncaught));
   service.on('stopService', () => {
+    unwatch();
     context.stopping.abort();
     void service.stopSelf();
   });

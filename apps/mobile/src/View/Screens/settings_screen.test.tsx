@@ -48,6 +48,8 @@ beforeEach(() => {
   installDocumentStore(null);
   national = `5551${nextNumber++}`;
   requested = recordRequests();
+  // The map has just taken a fix: registration reports it.
+  userContext.lastFixAt = Date.now();
 });
 
 const settle = () => advance(0);
@@ -292,7 +294,7 @@ describe('registration', () => {
     userContext.deviceCountryCode = 'TR';
     const retired = await ensureCredential();
     const before = `+90532${national.slice(3)}`;
-    expect(await new Istekler().r(server.baseUrl + paths.sign(before, 1, 2, 3, 'Voice'))).toEqual({ ok: true });
+    expect(await new Istekler().r(server.baseUrl + paths.sign(before, 1, 2, 3, 'Voice'))).toMatchObject({ ok: true });
     expect(await sendDelete(server.baseUrl + paths.location(before))).toEqual({ ok: true });
     requested.length = 0;
 
@@ -347,7 +349,6 @@ describe('registration', () => {
 
     test.each([
       ['no reply', 'serverunreachable', null],
-      ['number bound to another device', 'numbertaken', null],
       ['a credential that cannot be stored', 'credentialfailed', null],
       ['a 400 refusal', 'invalidnumber', refusal(400, 'bad_request')],
       ['a 429 refusal', 'toomanyattempts', refusal(429, 'rate_limited')],
@@ -365,7 +366,7 @@ describe('registration', () => {
       } else if (failure.startsWith('a credential')) {
         platform.secureStore.writeError = new Error('keystore locked');
       } else {
-        expect(await new OtherDevice(server.baseUrl).send(paths.sign(id, 1, 2, 3, 'Voice'))).toEqual({ ok: true });
+        expect(await new OtherDevice(server.baseUrl).send(paths.sign(id, 1, 2, 3, 'Voice'))).toMatchObject({ ok: true });
       }
       await renderSettings();
       await register(national);
@@ -482,7 +483,7 @@ describe('number reset', () => {
     const id = `+90${national}`;
     await ensureCredential();
     const app = new Istekler();
-    expect(await app.r(server.baseUrl + paths.sign(id, 41, 29, 80, 'Voice'))).toEqual({ ok: true });
+    expect(await app.r(server.baseUrl + paths.sign(id, 41, 29, 80, 'Voice'))).toMatchObject({ ok: true });
     expect(await app.r(server.baseUrl + paths.allowed(id, `+44${national}`))).toEqual({ ok: true });
     platform.preferences.seed({ userid: id });
     userContext.currentUserId = id;
@@ -502,14 +503,14 @@ describe('number reset', () => {
     // Nothing of the number is left on the server, and another device may now register it.
     expect(await app.r(server.baseUrl + paths.live(id))).toMatchObject({ ok: false });
     const other = new OtherDevice(server.baseUrl);
-    expect(await other.send(paths.sign(id, 1, 2, 3, 'Voice'))).toEqual({ ok: true });
+    expect(await other.send(paths.sign(id, 1, 2, 3, 'Voice'))).toMatchObject({ ok: true });
     expect(await other.send(paths.liste(id))).toEqual({ ok: true, following: [] });
   });
 
   test('an id that another device holds on the server is only forgotten here', async () => {
     const id = `+90${national}`;
     const other = new OtherDevice(server.baseUrl);
-    expect(await other.send(paths.sign(id, 1, 2, 3, 'Voice'))).toEqual({ ok: true });
+    expect(await other.send(paths.sign(id, 1, 2, 3, 'Voice'))).toMatchObject({ ok: true });
     await ensureCredential();
     platform.preferences.seed({ userid: id });
     userContext.currentUserId = id;
@@ -590,7 +591,7 @@ describe('a report under way across a reset', () => {
     await held;
     expect(requested.slice(resetAt).filter((url) => url.includes(`/sign/${first}/`))).toEqual([]);
     // The old number is free for anyone; the new one is this device's.
-    expect(await new OtherDevice(server.baseUrl).send(paths.sign(first, 1, 2, 3, 'Voice'))).toEqual({ ok: true });
+    expect(await new OtherDevice(server.baseUrl).send(paths.sign(first, 1, 2, 3, 'Voice'))).toMatchObject({ ok: true });
     expect(await new Istekler().r(server.baseUrl + paths.live(`+90${secondNational}`))).toMatchObject({ ok: true });
   });
 });

@@ -2,7 +2,7 @@
 // (sharing, people, documents, language, and the danger zone last): register
 // the number, open the allowed-followers page, mail support, show the four
 // documents, switch the language, delete the data, reset the number.
-import { paths, SignReplySchema } from '@pathwick/protocol';
+import { SignReplySchema } from '@pathwick/protocol';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { config } from '../../config';
@@ -24,8 +24,9 @@ import { TextEditingController } from '../../widgets/textEditingController';
 import { displayNumber, phoneNumberProblem, typedNumber } from '../../Utils/phoneNumber';
 import { showYesNoDialog } from '../../settings/confirmDialog';
 import { RegistrationDialog } from '../../settings/RegistrationDialog';
-import { failureMessage, isOkReply } from '../../settings/replies';
-import { CANCELLED, signNumber, type SignAnswer } from '../../settings/registration';
+import { replyError } from '../../settings/replies';
+import { CANCELLED, recoveryOfSign, registrationFailure, registrationPath, signAccepted, signNumber, type SignAnswer } from '../../settings/registration';
+import { askToRecover, offerNewRecoveryCode, showRecoveryCode } from '../../settings/RecoveryDialogs';
 import { askForCode } from '../../settings/VerifyCodeDialog';
 import { loadStoredUserId, pushDialog, showAlert } from '../../settings/screenSupport';
 import { supportMailUri } from '../../settings/supportMail';
@@ -189,9 +190,11 @@ export class _MyHomePageState extends State<object> {
 
   /**
    * Signs the id on the tracking server with this device's credential (after
-   * the code dialog, where the server wants the number proven). Only an "ok"
-   * reply registers it: then it is stored and a new home shell replaces this
-   * one. Otherwise nothing is kept and the user is told why.
+   * the code dialog, where the server wants the number proven), with the
+   * position only when there is a fresh fix. Only an "ok" reply registers it,
+   * or a number registered elsewhere moved here with its recovery code: then
+   * it is stored, a new home shell replaces this one and a first binding's
+   * recovery code is shown. Otherwise nothing is kept and the user is told why.
    */
   async addUser(id: string): Promise<void> {
     const refuse = (messageKey: string) => {
@@ -200,12 +203,9 @@ export class _MyHomePageState extends State<object> {
     };
     try {
       let reply: SignAnswer | typeof CANCELLED;
+      const path = registrationPath(id, this.batteryLevel, this.ringerText);
       try {
-        reply = await signNumber(
-          config.serverBaseUrl +
-            paths.sign(id, userContext.lastLatitude, userContext.lastLongitude, this.batteryLevel, this.ringerText),
-          async () => this.mounted && askForCode(this.context, id),
-        );
+        reply = await signNumber(config.serverBaseUrl + path, async () => this.mounted && askForCode(this.context, id));
       } catch (error) {
         // The device credential could not be made or stored.
         logError(error);
@@ -216,8 +216,15 @@ export class _MyHomePageState extends State<object> {
         if (userContext.currentUserId === id) userContext.currentUserId = null;
         return;
       }
-      if (!isOkReply(SignReplySchema, reply.body)) {
-        refuse(failureMessage(SignReplySchema, reply.status, reply.body));
+      let recovery = recoveryOfSign(reply.body);
+      if (replyError(SignReplySchema, reply.body) === 'id_taken' && this.mounted) {
+        recovery = await askToRecover(this.context, id, () => void this._sendEmail());
+        if (recovery === null) {
+          if (userContext.currentUserId === id) userContext.currentUserId = null;
+          return;
+        }
+      } else if (!signAccepted(reply)) {
+        refuse(registrationFailure(path, reply.status, reply.body));
         return;
       }
       userContext.currentUserId = id;
@@ -226,6 +233,8 @@ export class _MyHomePageState extends State<object> {
       // Closes the registration dialog with the old shell; the confirmation stands over the new one.
       void this.context.navigator.pushAndRemoveAll(new PageRoute(() => <Home />));
       showAlertDialog(this.context, translate('registeredas') + displayNumber(id), translate('registered'));
+      // Above the confirmation, once: the code is not shown again.
+      if (recovery !== null) showRecoveryCode(this.context, id, recovery);
     } catch (error) {
       if (userContext.currentUserId === id) userContext.currentUserId = null;
       logError(error);
@@ -341,6 +350,7 @@ export class _MyHomePageState extends State<object> {
               <Text testID={registered ? 'registered-as' : 'not-registered'} style={styles.account}>
                 {registered ? translate('registeredas') + displayNumber(this.storedUserId!) : translate('notregistered')}
               </Text>
+              {registered ? entry('recoverynew', () => offerNewRecoveryCode(context, this.storedUserId!)) : null}
             </SettingsGroup>
             {registered ? (
               <SettingsGroup title={translate('groupsharing')} testID="settings-group-sharing">

@@ -29,7 +29,7 @@ beforeEach(async () => {
 });
 
 const report = async (lat: number, lng: number, battery: number) =>
-  expect(await sharer.send(paths.sign(sharerId, lat, lng, battery, 'Voice'))).toEqual({ ok: true });
+  expect(await sharer.send(paths.sign(sharerId, lat, lng, battery, 'Voice'))).toMatchObject({ ok: true });
 
 async function makeLink(minutes = 15): Promise<string> {
   const reply = (await sharer.send(paths.share(sharerId, minutes))) as { ok: true; token: string };

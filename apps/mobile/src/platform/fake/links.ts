@@ -30,9 +30,24 @@ export class FakeShareSheet implements ShareSheet {
   /** Set to make shares fail, as with no sheet and no clipboard. */
   error: Error | null = null;
 
+  /** Texts handed to the sheet or put on the clipboard, in order. */
+  readonly texts: Array<{ text: string; how: 'shared' | 'copied' }> = [];
+
   async share(content: ShareContent) {
     if (this.error) throw this.error;
     this.shared.push(content);
     return this.outcome;
+  }
+
+  async shareText(text: string) {
+    if (this.error) throw this.error;
+    this.texts.push({ text, how: 'shared' });
+    return this.outcome;
+  }
+
+  async copy(text: string) {
+    if (this.error) throw this.error;
+    this.texts.push({ text, how: 'copied' });
+    return 'copied' as const;
   }
 }

@@ -31,7 +31,7 @@ beforeEach(async () => {
   installCredentialSource();
   userId = `+905551${nextNumber++}`;
   await ensureCredential();
-  expect(await ask(paths.sign(userId, 41, 29, 90, 'Voice'))).toEqual({ ok: true });
+  expect(await ask(paths.sign(userId, 41, 29, 90, 'Voice'))).toMatchObject({ ok: true });
   platform.preferences.seed({ userid: userId });
   userContext.currentUserId = userId;
   userContext.deviceCountryCode = 'TR';
@@ -257,7 +257,7 @@ describe('a number reset since it was allowed', () => {
   /** Allows a number that another phone holds, which that phone then resets. */
   async function allowedThenReset(number: string): Promise<void> {
     const other = new OtherDevice(server.baseUrl);
-    expect(await other.send(paths.sign(number, 1, 2, 3, 'Voice'))).toEqual({ ok: true });
+    expect(await other.send(paths.sign(number, 1, 2, 3, 'Voice'))).toMatchObject({ ok: true });
     expect(await ask(paths.allowed(userId, number))).toEqual({ ok: true });
     expect(await other.send(paths.location(number), 'DELETE')).toEqual({ ok: true });
   }
@@ -318,7 +318,7 @@ describe('who looked', () => {
   /** A phone with its own number that reports once and can look the user up. */
   async function follower(id: string): Promise<{ look: () => Promise<unknown> }> {
     const device = new OtherDevice(server.baseUrl);
-    expect(await device.send(paths.sign(id, 40, 30, 50, 'Voice'))).toEqual({ ok: true });
+    expect(await device.send(paths.sign(id, 40, 30, 50, 'Voice'))).toMatchObject({ ok: true });
     return { look: () => device.send(paths.control(id, userId)) };
   }
   const lookedUnder = (state: _AllowedFollowState) =>

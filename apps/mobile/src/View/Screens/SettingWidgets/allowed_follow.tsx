@@ -4,8 +4,8 @@ import {
   AllowedReplySchema,
   decodeReply,
   DeleteReplySchema,
-  ListeReplySchema,
   paths,
+  readListeReply,
   type FollowingEntry,
   ViewersReplySchema,
 } from '@pathwick/protocol';
@@ -45,7 +45,7 @@ const MAX_PERMISSION_REQUESTS = 3;
 
 /** The entries of a `liste/` reply, in order; throws when the reply has another shape. */
 function entriesOf(reply: unknown): FollowingEntry[] {
-  const list = decodeReply(ListeReplySchema, reply);
+  const list = readListeReply(reply);
   if (!list?.ok) throw new Error(`no list in the reply: ${JSON.stringify(reply)}`);
   return list.following;
 }
