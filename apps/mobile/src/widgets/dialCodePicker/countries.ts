@@ -4,9 +4,7 @@
 // in two dozen languages), so it comes with the loaded-later parts; the
 // closed picker reads dialCodes.ts.
 import { countryCodes } from 'react-native-country-codes-picker/constants/countryCodes';
-import type { DialCountry } from './types';
-
-export const DEFAULT_COUNTRY = 'US';
+import { DEFAULT_COUNTRY, type DialCountry } from './types';
 
 const nameIn = (names: Record<string, string>, language: string): string => names[language] ?? names.en ?? '';
 

@@ -11,9 +11,7 @@ import { getCurrentLocale } from '../../Locale/translate';
 import { logError } from '../../log';
 import { DIAL_CODES } from './dialCodes';
 import { sheetPartsNow, useSheetParts, type SheetParts } from './sheetParts';
-import type { DialCodePicker as DialCodePickerType, DialCountry } from './types';
-
-const DEFAULT_COUNTRY = 'US';
+import { DEFAULT_COUNTRY, type DialCodePicker as DialCodePickerType, type DialCountry } from './types';
 
 const languageNow = (): string => getCurrentLocale()?.languageCode ?? 'en';
 
