@@ -240,7 +240,7 @@ export class _MyMapState extends State {
       const problem = phoneNumberProblem(this.dialCode, typed);
       if (problem !== null || this.lookupProblem !== null) this.setState(() => (this.lookupProblem = problem));
       if (problem === null) void this._checkItemInArray(typedNumber(this.dialCode, typed));
-    });
+    }, () => showAlertDialog(this.context, translate('alert'), translate('serverunreachable')));
   }
 
   async _checkItemInArray(number: string): Promise<void> {

@@ -44,10 +44,10 @@ export function loadLater(): Promise<Later> {
 /** The parts if they are here already, else null. */
 export const laterNow = (): Later | null => loaded;
 
-/** Calls `use` with the parts: at once when they are here, else once fetched. */
-export function withLater(use: (later: Later) => void): void {
+/** Calls `use` with the parts: at once when they are here, else once fetched; `failed` when they could not be. */
+export function withLater(use: (later: Later) => void, failed: (error: unknown) => void = logError): void {
   if (loaded) use(loaded);
-  else loadLater().then(use, (error: unknown) => logError(error));
+  else loadLater().then(use, failed);
 }
 
 /** The parts once they are here (null before) without asking for them: what shows before the map needs none. */
