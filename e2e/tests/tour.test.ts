@@ -41,6 +41,9 @@ async function register(phone: Phone, tour: Tour, national: string, review?: Rev
   await byId(page, 'registration-dialog').waitFor({ state: 'detached' });
   await page.getByText(tour.dialCode + national.replace(/^0/, ''), { exact: false }).first().waitFor();
   await review?.look(page, 'registered');
+  // A first binding shows the number's recovery code above the confirmation.
+  await byId(page, 'recovery-done').click();
+  await byId(page, 'recovery-dialog').waitFor({ state: 'detached' });
   await page.getByText(tour.close, { exact: true }).click();
   await page.getByRole('tab', { name: tour.map, selected: true }).waitFor();
 }

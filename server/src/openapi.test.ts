@@ -147,6 +147,16 @@ describe('/openapi.json', () => {
     await ask(`/${paths.viewers(BEA)}`, bea);
     await ask(`/${paths.unshare(BEA, shares[0]!.label)}`, bea);
     await ask(`/${paths.sharePosition(token)}`);
+    await ask(`/${paths.keep(BEA, 7)}`, bea);
+    await ask(`/${paths.keep(BEA)}`, bea);
+    await ask(`/${paths.keep(BEA, 3)}`, bea);
+    await ask(`/${paths.sign(BEA, 41.01, 28.98, 86, 'Voice')}`, bea);
+    await ask(`/${paths.trail(ALI, BEA, { since: '2026-01-01T00:00:00Z' })}`, ali);
+    await ask(`/${paths.trail(BEA, ALI)}`, bea);
+    await ask(`/${paths.export(BEA, 'gpx')}`, bea);
+    await ask(`/${paths.export(BEA, 'geojson')}`, bea);
+    await ask(`/${paths.export(ALI, 'gpx')}`, ali);
+    await ask(`/${paths.mydata(BEA)}`, bea);
     await ask(`/${paths.delete(BEA, ALI)}`, bea);
     await ask(`/${paths.bind(ALI)}`, ali);
     const { recovery } = (await ask(`/${paths.recovery(BEA)}`, bea)).json() as { recovery: string };

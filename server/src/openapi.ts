@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifySchema } from 'fastify';
 import swagger from '@fastify/swagger';
 import fp from 'fastify-plugin';
-import { ErrorReplySchema } from '@pathwick/protocol';
+import { EXPORT_FORMATS, ErrorReplySchema, NothingReplySchema } from '@pathwick/protocol';
 import { FORMS } from './api/contract.ts';
 import { CONTENT_TYPES } from './tiles.ts';
 import { SERVER_VERSION } from './version.ts';
@@ -24,6 +24,10 @@ const SUMMARIES: Record<string, string> = {
   shares: 'The caller\'s live share links.',
   unshare: 'End a share link.',
   viewers: 'Who looked at the caller lately.',
+  keep: 'How many days the caller\'s trail is kept (0, 1, 7 or 30; 0 deletes it), or the setting as it is.',
+  trail: 'A person\'s trail, oldest first, with control/\'s rights (the caller\'s own as trail/id/id).',
+  export: 'The caller\'s trail as a GPX 1.1 track or a GeoJSON line, as a download.',
+  mydata: 'Everything the server holds about the caller, as one JSON document.',
   s: 'The position behind a share link (no credential: the token is the key).',
   healthz: 'Liveness: the process answers.',
   readyz: 'Readiness: the database answers.',
@@ -49,6 +53,21 @@ function described(url: string, schema: FastifySchema): FastifySchema {
     // Said on each operation, open ones too: a reader need not know that no default applies.
     security: PUBLIC.has(path) ? [] : [{ device: [] }],
   } as FastifySchema;
+  if (word === 'trail') {
+    const time = (what: string) => ({ ...TEXT, format: 'date-time', description: `ISO 8601: points ${what}` });
+    more.querystring = { type: 'object', properties: { since: time('at or after it'), until: time('at or before it') } };
+  }
+  if (word === 'export') {
+    const file = { schema: { type: 'string' } };
+    more.response = {
+      200: {
+        description: 'The trail as a file, or {"ok": false} when the caller keeps none',
+        content: { ...Object.fromEntries(Object.values(EXPORT_FORMATS).map((type) => [type, file])), 'application/json': { schema: NothingReplySchema } },
+      },
+      '4xx': ErrorReplySchema,
+      '5xx': ErrorReplySchema,
+    };
+  }
   if (word === 'geocode') more.querystring = { type: 'object', properties: { lang: { ...TEXT, description: 'Language of the names, before Accept-Language' } } };
   if (word === 'tiles' && schema.response === undefined) {
     more.response = url.endsWith('.json')

@@ -7,6 +7,10 @@ export * from './firstVersion.ts';
 export * from './limits.ts';
 export * from './replies.ts';
 export * from './segments.ts';
+export * from './history.ts';
+
+/** ISO 8601 text, as `Date.prototype.toISOString` writes it. */
+type IsoTimeText = string;
 
 export const ENDPOINT_WORDS = [
   'sign/',
@@ -24,6 +28,10 @@ export const ENDPOINT_WORDS = [
   'unshare/',
   'viewers/',
   'watch/',
+  'keep/',
+  'trail/',
+  'export/',
+  'mydata/',
   's/',
   'recover/',
   'recovery/',
@@ -130,6 +138,17 @@ export const paths = {
    * credential goes in the Authorization header or as the first text frame (`watchAuthorization`).
    */
   watch: (id: string | null, number: string): string => buildPath('watch/', [String(id), number]),
+  /** How many days the caller's trail is kept (0, 1, 7 or 30; 0 deletes it); without `days`, the setting as it is. */
+  keep: (id: string | null, days?: number): string => buildPath('keep/', days === undefined ? [String(id)] : [String(id), Math.round(days)]),
+  /** The person's trail, oldest first, within `since`..`until` when given; the caller's own as trail/<id>/<id>. */
+  trail: (id: string | null, number: string, range: { since?: IsoTimeText; until?: IsoTimeText } = {}): string => {
+    const query = (['since', 'until'] as const).filter((k) => range[k] !== undefined).map((k) => `${k}=${encodeSegment(String(range[k]))}`);
+    return buildPath('trail/', [String(id), number]) + (query.length > 0 ? `?${query.join('&')}` : '');
+  },
+  /** The caller's own trail as a file: GPX 1.1 or GeoJSON. */
+  export: (id: string | null, format: 'gpx' | 'geojson'): string => buildPath('export/', [String(id), format]),
+  /** Everything the server holds about the caller, in one JSON document. */
+  mydata: (id: string | null): string => buildPath('mydata/', [String(id)]),
   /** Public: a WebSocket that sends s/<token>/position's reply at once and after each new report. */
   shareWatch: (token: string, visit?: string): string =>
     buildPath('s/', [token, 'watch']) + (visit === undefined ? '' : `?visit=${encodeSegment(String(visit))}`),

@@ -23,6 +23,10 @@ export const FORMS = {
   unshare: 'unshare/id/label',
   viewers: 'viewers/id',
   watch: 'watch/id/number (a WebSocket)',
+  keep: 'keep/id or keep/id/days',
+  trail: 'trail/id/number',
+  export: 'export/id/gpx or export/id/geojson',
+  mydata: 'mydata/id',
 } as const;
 
 /**

@@ -9,7 +9,7 @@ export const STORE_OPERATIONS = [
   'userCount', 'credentialHash', 'credentialKnown', 'credentialRetired', 'sign', 'ownReport', 'sharedReport',
   'allowList', 'allow', 'disallow', 'reset', 'sendCode', 'tryCode', 'codeMatched', 'createShare', 'liveShares',
   'endShare', 'linkedReport', 'countLinkViews', 'recordViewings', 'viewers', 'prune', 'census', 'ping', 'backup',
-  'bind', 'keepRecovery', 'recover', 'release',
+  'bind', 'keepRecovery', 'recover', 'release', 'keep', 'trail', 'binding', 'allowedBy', 'allShares', 'pruneTrails',
 ] as const satisfies ReadonlyArray<keyof Store>;
 type Unnamed = Exclude<keyof Store, (typeof STORE_OPERATIONS)[number] | 'poolUse' | 'close' | 'sharedDatabase'>;
 export const everyOperationNamed: [Unnamed] extends [never] ? true : { unnamed: Unnamed } = true;

@@ -2,7 +2,7 @@ import { openPostgres, type PostgresOptions } from './postgres.ts';
 import { openSqlite } from './sqlite.ts';
 import { SILENT_LOG, type Store, type StoreLog } from './types.ts';
 
-export type { AllowEntry, Caller, Census, PoolUse, CodeSend, LinkedReport, NewShare, RecoveryOutcome, RecoveryTry, Report, SharedReport, ShareInfo, SignOutcome, Store, StoreLog, Viewing } from './types.ts';
+export type { AllowEntry, Caller, Census, PoolUse, CodeSend, LinkedReport, NewShare, RecoveryOutcome, RecoveryTry, Report, SharedReport, ShareInfo, ShareRecord, Trail, TrailPoint, SignOutcome, Store, StoreLog, Viewing } from './types.ts';
 export { StoreReadOnlyError, StoreUnavailableError } from './types.ts';
 export { POSTGRES_TIMEOUTS, type PostgresTimeouts } from './postgres.ts';
 

@@ -8,7 +8,9 @@ import type { Database } from './schema.ts';
 import { CredentialCache } from './credential-cache.ts';
 import { Batcher } from './pg-batcher.ts';
 import { listenForNotices, PG_NOTICES } from './pg-notices.ts';
-import { CREDENTIALS_KEPT, Outage, SqlStore, type Executor, type Row, type Step } from './sql-store.ts';
+import { HistorySqlStore } from './trail-store.ts';
+import { trailHours } from './trail-partitions.ts';
+import { CREDENTIALS_KEPT, Outage, type Executor, type Row, type Step } from './sql-store.ts';
 import { SILENT_LOG, StoreReadOnlyError, type PoolUse, type Store, type StoreLog } from './types.ts';
 
 const query = (statement: Statement, values: Readonly<Record<string, unknown>>): pg.QueryConfig => ({
@@ -337,5 +339,7 @@ export async function openPostgres(options: PostgresOptions): Promise<Store> {
   const executor = new PostgresExecutor(pool, db, outage, poolSize, timeouts.statementMs + BUDGET_MARGIN_MS, runsOnce(q), q);
   const credentials = new CredentialCache(CREDENTIALS_KEPT);
   executor.listener = listenForNotices(connection, credentials, log ?? SILENT_LOG);
-  return new SqlStore(q, executor, undefined, credentials, PG_NOTICES, { url: options.url, schema });
+  const store = new HistorySqlStore(q, executor, undefined, credentials, PG_NOTICES, { url: options.url, schema });
+  store.hourWork = (now) => trailHours(db as Kysely<unknown>, now, log ?? SILENT_LOG);
+  return store;
 }

@@ -1,4 +1,5 @@
 import { sql, type ColumnType, type Generated, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { trailMigration } from './migration-0008-trail.ts';
 import { rekeyNumbers, type StoreLog } from './rekey.ts';
 
 export interface UsersTable {
@@ -16,6 +17,30 @@ export interface UsersTable {
   bound_at: ColumnType<number | string | null, number | undefined, number>;
   /** Set by the sign that bound the id, unique to it: tells that sign it made the binding. */
   binding: ColumnType<string | null, string | undefined, string>;
+  /** Days the trail is kept; 0: none. */
+  keep_days: ColumnType<number, number | undefined, number>;
+  /** When this binding turned history on. */
+  keep_from: ColumnType<number | string | null, number | undefined, number | null>;
+  /** The trail's last point (time, and coordinates in 1e-7 degree), for the thinning. */
+  trail_at: ColumnType<number | string | null, number | undefined, number | null>;
+  trail_lat: ColumnType<number | null, number | undefined, number | null>;
+  trail_lng: ColumnType<number | null, number | undefined, number | null>;
+}
+
+/** One point of a trail, while its hour is recent. */
+export interface TrailPointsTable {
+  owner_key: string;
+  at: ColumnType<number | string, number, number>;
+  lat: number;
+  lng: number;
+}
+
+/** The points of one person's past hour, packed (see trail-pack.ts). */
+export interface TrailHoursTable {
+  owner_key: string;
+  first_at: ColumnType<number | string, number, number>;
+  last_at: ColumnType<number | string, number, number>;
+  points: Uint8Array;
 }
 
 export interface AllowedTable {
@@ -105,6 +130,8 @@ export interface Database {
   probes: ProbesTable;
   recovery_codes: RecoveryCodesTable;
   recovery_tries: RecoveryTriesTable;
+  trail_points: TrailPointsTable;
+  trail_hours: TrailHoursTable;
 }
 
 /** One row per server instance, rewritten by each readiness probe: a write that must succeed. */
@@ -272,6 +299,7 @@ function migrations(engine: Engine, log: StoreLog): Record<string, Migration> {
         await db.schema.createIndex('recovery_tries_key').on('recovery_tries').columns(['id_key', 'tried_at']).execute();
       },
     },
+    '0008_trail': trailMigration(engine),
   };
 }
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { type AllowEntry, type Caller, type Census, type PoolUse, type CodeSend, type LinkedReport, type NewShare, type RecoveryOutcome, type RecoveryTry, type Report, type SharedDatabase, type SharedReport, type ShareInfo, type SignOutcome, type Store, type Viewing } from './types.ts';
+import { type AllowEntry, type Caller, type Census, type HistoryStore, type PoolUse, type CodeSend, type LinkedReport, type NewShare, type RecoveryOutcome, type RecoveryTry, type Report, type SharedDatabase, type SharedReport, type ShareInfo, type SignOutcome, type Store, type Viewing } from './types.ts';
 import type { Statement, Statements } from './queries.ts';
 import type { SharedReportCache } from './shared-cache.ts';
 import { CredentialCache } from './credential-cache.ts';
@@ -66,7 +66,7 @@ let signs = 0;
 export const newBinding = (): string => `${PROCESS}:${++signs}`;
 
 /** The store over prepared statements; the engines supply the executor. */
-export class SqlStore implements Store {
+export class SqlStore implements Omit<Store, keyof HistoryStore> {
   constructor(
     readonly q: Statements,
     readonly exec: Executor,

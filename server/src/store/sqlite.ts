@@ -7,8 +7,9 @@ import { Kysely, SqliteDialect } from 'kysely';
 import { migrate, pendingRewrites } from './migrate.ts';
 import { bind, statements, type Statement } from './queries.ts';
 import type { Database } from './schema.ts';
-import { Outage, SqlStore, type Executor, type Row, type Step } from './sql-store.ts';
+import { Outage, type Executor, type Row, type Step } from './sql-store.ts';
 import { SharedReportCache } from './shared-cache.ts';
+import { HistorySqlStore } from './trail-store.ts';
 import { copyDatabase } from './sqlite-backup.ts';
 import { rememberedFor } from '../memo-size.ts';
 import { SILENT_LOG, StoreReadOnlyError, StoreUnavailableError, type Store, type StoreLog } from './types.ts';
@@ -385,7 +386,7 @@ export async function openSqlite(file: string, log: StoreLog = SILENT_LOG): Prom
     // Every id held, with room to grow: a cache smaller than the users sends control/ to the file.
     const ids = Number((database.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n);
     const cached = new SharedReportCache(Math.max(SHARED_CACHE_IDS, rememberedFor(ids)));
-    return new SqlStore(statements(db), new SqliteExecutor(database, files, outage, log), cached);
+    return new HistorySqlStore(statements(db), new SqliteExecutor(database, files, outage, log), cached);
   } catch (error) {
     database.close();
     throw error;

@@ -118,7 +118,48 @@ export interface SharedDatabase {
   schema?: string | undefined;
 }
 
-export interface Store {
+/** A trail point as served: epoch milliseconds, and the coordinates' decimal texts. */
+export interface TrailPoint {
+  at: number;
+  latitude: string;
+  longitude: string;
+}
+
+/** A person's trail within a time range, oldest first; the last report is always its end. */
+export interface Trail {
+  days: number;
+  points: TrailPoint[];
+}
+
+/** A share link as the owner's data download lists it, ended or not. */
+export interface ShareRecord extends ShareInfo {
+  createdAt: number;
+  ended: boolean;
+}
+
+/** History and the data download. */
+export interface HistoryStore {
+  /**
+   * Sets how many days the caller's trail is kept (0 forgets it) and deletes what is older at
+   * once; without `days`, reads the setting. Undefined when the caller's binding is gone.
+   */
+  keep(caller: Caller, days: number | undefined, now: number): Promise<number | undefined>;
+  /** The owner's trail within [from, to] and the retention; undefined when the owner keeps none. */
+  trail(ownerKey: string, from: number, to: number, now: number): Promise<Trail | undefined>;
+  /** The id as typed and when it was bound, or undefined when it is free. */
+  binding(key: string): Promise<{ idText: string; boundAt: number | undefined } | undefined>;
+  /** The ids whose lists name `key` (in force), as they typed themselves. */
+  allowedBy(key: string): Promise<string[]>;
+  /** Every link of the owner still stored, oldest first. */
+  allShares(ownerKey: string): Promise<ShareRecord[]>;
+  /**
+   * Deletes points past their owner's retention and packs past hours, a few people at a time,
+   * off the request path (PostgreSQL also makes and drops day partitions).
+   */
+  pruneTrails(now: number): Promise<void>;
+}
+
+export interface Store extends HistoryStore {
   /** How many ids are bound: what the server's memos are sized for. */
   userCount(): Promise<number>;
   /** The credential hash bound to `key`, or undefined when the id is free. */

@@ -142,6 +142,23 @@ export const enUS = {
   recoverysharetitle: "Pathwick recovery code",
   // A report from a server that sends no time.
   timeunknown: "time unknown",
+  keephistory: "Keep my history",
+  keephistoryoff: "Off",
+  keephistory1: "1 day",
+  keephistory7: "7 days",
+  keephistory30: "30 days",
+  keephistoryexplain: "The server keeps the path you report, a point every 25 m or 5 minutes, for the days you choose, and deletes older points. Only the people you allow can see it, as they see where you are now. Off deletes it at once.",
+  history: "History",
+  historyfrom: "From {time}",
+  historyuntil: "Until {time}",
+  historyempty: "No history for this day.",
+  historyslider: "Time of day",
+  historyshown: "Shown until {time}",
+  exportgpx: "Export my history (GPX)",
+  exportgeojson: "Export my history (GeoJSON)",
+  downloadmydata: "Download my data",
+  nohistory: "You keep no history. Turn on \"Keep my history\" first.",
+  back: "Back",
 } satisfies Record<string, string>;
 
 export type TextKey = keyof typeof enUS;

@@ -3,10 +3,12 @@
 // card's time and position current. The cards' look is in `cards.tsx`.
 import type { ReactNode } from 'react';
 import { userContext } from '../context/UserContext';
+import { historyButton } from '../history/HistoryButton';
 import { getCurrentLocale, translate } from '../Locale/translate';
 import { debugPrint } from '../log';
 import type { _MyMapState } from '../mymap';
 import { LatLng } from '../platform/ports/mapView';
+import { colours } from '../shell/theme';
 import { addressAt } from './addressLine';
 import { addressFound, readdressIfMoved } from './addressFollow';
 import { clientDetailCard, userDetailCard } from './cards';
@@ -39,6 +41,7 @@ export function userCard(state: _MyMapState, time: string): ReactNode {
     stale: reported?.stale,
     note: state.notReporting === null ? undefined : translate(state.notReporting),
     screenWidth: state.context.size.width,
+    actions: historyButton(userContext.currentUserId, userContext.currentUserId ?? '', colours.brand),
   });
 }
 
@@ -54,6 +57,7 @@ export function clientCard(state: _MyMapState, time: string, batteryText: string
     age: reported?.age,
     stale: reported?.stale,
     screenWidth: state.context.size.width,
+    actions: historyButton(userContext.currentUserId, state.clientNumber, colours.person),
   });
 }
 

@@ -416,7 +416,7 @@ describe('data deletion', () => {
     expect(userContext.currentUserId).toBeNull();
     expect(platform.backgroundService.commands).toEqual(['stopService']);
     // The share entry's list is read when the page opens, not by the deletion.
-    expect(requested.filter((url) => !url.includes('/shares/'))).toEqual([]);
+    expect(requested.filter((url) => !url.includes('/shares/') && !url.includes('/keep/'))).toEqual([]);
   });
 
   test('"yes" with the reporter on deliveries ends both before the process, and a later start without a screen starts nothing', async () => {
@@ -473,8 +473,8 @@ describe('number reset', () => {
       await press(closer);
       expect(screen.queryByText(translate('resetphoneText'))).toBeNull();
     }
-    // The page lists its share links on opening; the reset asked nothing.
-    expect(requested.filter((url) => !url.includes('/shares/'))).toEqual([]);
+    // The page lists its share links and reads the history setting on opening; the reset asked nothing.
+    expect(requested.filter((url) => !url.includes('/shares/') && !url.includes('/keep/'))).toEqual([]);
     expect(userContext.currentUserId).toBe(id);
     expect(platform.preferences.stored().userid).toBe(id);
   });

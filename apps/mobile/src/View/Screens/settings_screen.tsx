@@ -34,6 +34,8 @@ import { BackGuard, OverlayEntry, PageRoute, Screen, State, type BuildContext } 
 import { showAlertDialog } from '../../Utils/common';
 import { AllowedFollow } from './SettingWidgets/allowed_follow';
 import { ShareLinks } from '../../settings/ShareLinks';
+import { AccountDownloads } from '../../history/AccountDownloads';
+import { KeepHistory } from '../../history/KeepHistory';
 import { debugPrint, logError } from '../../log';
 import { colours, spacing, type } from '../../shell/theme';
 import { SettingsGroup, SettingsRow } from '../../settings/SettingsGroup';
@@ -351,10 +353,12 @@ export class _MyHomePageState extends State<object> {
                 {registered ? translate('registeredas') + displayNumber(this.storedUserId!) : translate('notregistered')}
               </Text>
               {registered ? entry('recoverynew', () => offerNewRecoveryCode(context, this.storedUserId!)) : null}
+              {registered ? <AccountDownloads userId={this.storedUserId!} /> : null}
             </SettingsGroup>
             {registered ? (
               <SettingsGroup title={translate('groupsharing')} testID="settings-group-sharing">
                 <ShareLinks key={this.storedUserId} userId={this.storedUserId!} />
+                <KeepHistory key={`keep-${this.storedUserId}`} userId={this.storedUserId!} />
               </SettingsGroup>
             ) : null}
             <SettingsGroup title={translate('grouppeople')} testID="settings-group-people">

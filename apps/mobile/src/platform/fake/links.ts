@@ -1,3 +1,4 @@
+import type { FileSaver, SavedFile } from '../ports/files';
 import type { ShareContent, ShareOutcome, ShareSheet } from '../ports/share';
 import type { StartLink } from '../ports/startLink';
 
@@ -49,5 +50,14 @@ export class FakeShareSheet implements ShareSheet {
     if (this.error) throw this.error;
     this.texts.push({ text, how: 'copied' });
     return 'copied' as const;
+  }
+}
+
+/** Keeps each file the app saves, for tests to read. */
+export class FakeFileSaver implements FileSaver {
+  readonly saved: SavedFile[] = [];
+
+  async save(file: SavedFile): Promise<void> {
+    this.saved.push(file);
   }
 }
