@@ -1,5 +1,5 @@
 // TypeBox as the app's bundles see it (metro.config.js points both
-// '@sinclair/typebox' and '@sinclair/typebox/value' here): the nine schema
+// '@sinclair/typebox' and '@sinclair/typebox/value' here): the schema
 // builders the protocol's replies and segments are made of, and the Check
 // the app runs on each reply, with TypeBox's own rules for them (its default
 // policy: an absent optional field may be undefined, an array is no object,
@@ -14,21 +14,30 @@ const OptionalKind = Symbol.for('TypeBox.Optional');
 
 const make = (kind, schema) => ({ ...schema, [Kind]: kind });
 
-const Type = {
+const builders = {
   String: (options = {}) => make('String', { ...options, type: 'string' }),
+  Boolean: (options = {}) => make('Boolean', { ...options, type: 'boolean' }),
   Integer: (options = {}) => make('Integer', { ...options, type: 'integer' }),
   Literal: (value, options = {}) => make('Literal', { ...options, const: value, type: typeof value }),
   Null: (options = {}) => make('Null', { ...options, type: 'null' }),
   Never: (options = {}) => make('Never', { ...options, not: {} }),
   Array: (items, options = {}) => make('Array', { ...options, type: 'array', items }),
   Union: (anyOf, options = {}) =>
-    anyOf.length === 0 ? Type.Never(options) : anyOf.length === 1 ? { ...anyOf[0], ...options } : make('Union', { ...options, anyOf }),
+    anyOf.length === 0 ? builders.Never(options) : anyOf.length === 1 ? { ...anyOf[0], ...options } : make('Union', { ...options, anyOf }),
   Optional: (schema) => ({ ...schema, [OptionalKind]: 'Optional' }),
   Object: (properties, options = {}) => {
     const required = Object.keys(properties).filter((key) => properties[key][OptionalKind] !== 'Optional');
     return make('Object', { ...options, type: 'object', properties, ...(required.length > 0 ? { required } : {}) });
   },
 };
+
+// A builder the protocol starts to use fails where it is called, by name, rather than as "not a function".
+const Type = new Proxy(builders, {
+  get(target, name) {
+    if (name in target || typeof name !== 'string' || !/^[A-Z]/.test(name)) return target[name];
+    throw new Error(`metro/typebox.js has no Type.${String(name)}: add it with its check (the protocol uses it now)`);
+  },
+});
 
 const defined = (value) => value !== undefined;
 
@@ -78,6 +87,8 @@ function Check(schema, value) {
       return Number.isInteger(value) && within(schema, value);
     case 'Literal':
       return value === schema.const;
+    case 'Boolean':
+      return typeof value === 'boolean';
     case 'Null':
       return value === null;
     case 'Never':

@@ -11,7 +11,7 @@ import { userContext } from './context/UserContext';
 import { translate } from './Locale/translate';
 import { debugPrint, logError } from './log';
 import { ownCamera, trackingCamera } from './map/camera';
-import * as cards from './map/cardWindows';
+import * as cards from './map/laterCards';
 import { parseDecimal } from './map/decimal';
 import { FOLLOW_PERIOD_MS, LiveFollow } from './map/follow';
 import { InfoWindowController } from './map/infoWindow';
@@ -21,7 +21,7 @@ import { markerIconFromPng } from './map/markerIcon';
 import { OwnFollow, type NotReportingKey } from './map/ownFollow';
 import { locationStillDenied, showLocationSettingsDialog } from './map/permissionDialog';
 import { setUpPush } from './map/push';
-import type { ReportTime } from './map/reportTime';
+import { reportTimeOf, type ReportTime } from './map/reportTime';
 import { mapScreen } from './map/view';
 import { getPlatform } from './platform';
 import type { AppLifecycleState } from './platform/ports/appLifecycle';
@@ -309,7 +309,7 @@ export class _MyMapState extends State {
   }
 
   reportTimeOf(zaman: string | undefined, seenNewAt?: number): ReportTime | null {
-    return cards.reportTimeOf(zaman, seenNewAt);
+    return reportTimeOf(zaman, seenNewAt);
   }
 
   /** Cards with a report time are drawn again; after a new report (`moved`) the person card is in any case. */

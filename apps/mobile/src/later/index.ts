@@ -8,8 +8,10 @@
 export { Onbording } from '../View/Screens/onboarding_screen';
 export { SettingsPage } from '../View/Screens/settings_screen';
 export { SharedLinkPage } from '../View/Screens/shared_link_screen';
+export { HistoryPage } from '../history/HistoryPage';
 export { displayNumber, phoneNumberProblem, typedNumber } from '../Utils/phoneNumber';
 export { findDialCountry } from '../widgets/dialCodePicker/countries';
 export { DialCodeSheet, Flag } from '../widgets/dialCodePicker/sheet';
+export * as cards from '../map/cardWindows';
 // The cards' age words ("3 minutes ago"): given when this module loads.
 import '../Locale/relativeTime';

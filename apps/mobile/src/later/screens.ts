@@ -5,3 +5,4 @@ import { laterScreen } from './load';
 export const SettingsPage = laterScreen((later) => later.SettingsPage);
 export const Onbording = laterScreen((later) => later.Onbording);
 export const SharedLinkPage = laterScreen((later) => later.SharedLinkPage);
+export const HistoryPage = laterScreen((later) => later.HistoryPage);

@@ -2,6 +2,7 @@
 // server's own time of the report in this phone's time zone, its age in the
 // interface language, and whether it is too old to be taken as current.
 import { ageWords } from '../Locale/ageWords';
+import { getCurrentLocale } from '../Locale/translate';
 import { timeText } from './timeText';
 
 /** A report older than this is shown as stale. */
@@ -38,4 +39,9 @@ export function reportTime(
     age: ageWords(ageMs, languageCode),
     stale: ageMs > STALE_AFTER_MS,
   };
+}
+
+/** The report time a card shows, now and in the interface language; null when the server gave none (the card keeps its own clock then). */
+export function reportTimeOf(zaman: string | undefined, seenNewAt?: number): ReportTime | null {
+  return reportTime(zaman, new Date(), getCurrentLocale()?.languageCode, seenNewAt);
 }

@@ -13,7 +13,7 @@ import { CustomStyle, StyledButton } from '../Utils/common';
 import { loadLater } from '../later/load';
 import { DialCodePicker } from '../widgets/dialCodePicker/picker';
 import { CLIENT_MARKER_HUE, ownCamera, trackingCamera } from './camera';
-import { onMapTap, onMarkerTap, type MarkerId } from './cardWindows';
+import { onMapTap, onMarkerTap, type MarkerId } from './laterCards';
 import { CARD_KEEP_CLEAR, InfoWindowOverlay } from './infoWindow';
 import { Pulse } from './pulse';
 
