@@ -36,9 +36,11 @@ function smsDriver(sms: Config['sms'], log: Log) {
 }
 
 function storeOptions(config: Config): StoreOptions {
-  if (config.store.engine === 'sqlite') return { ...config.store, file: resolveFile(config.store.file) };
+  const positions = config.positionsUrl === undefined ? {} : { positionsUrl: config.positionsUrl };
+  if (config.store.engine === 'sqlite') return { ...config.store, file: resolveFile(config.store.file), ...positions };
   return {
     ...config.store,
+    ...positions,
     poolSize: config.database.poolSize,
     timeouts: {
       connectMs: config.database.connectTimeoutMs,

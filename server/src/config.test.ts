@@ -49,6 +49,7 @@ test('flags win over the environment, which wins over defaults', () => {
     [[], { PATHWICK_METRICS: 'on' }, (c) => c.metrics, true],
     [['--redis-url', 'redis://:pw@10.0.0.5:6380/2'], { PATHWICK_REDIS_URL: 'redis://other' }, (c) => c.redisUrl, 'redis://:pw@10.0.0.5:6380/2'],
     [[], { PATHWICK_REDIS_URL: 'rediss://cache.internal' }, (c) => c.redisUrl, 'rediss://cache.internal'],
+    [[], { PATHWICK_POSITIONS_URL: 'redis://10.0.0.5:7000,10.0.0.6:7000' }, (c) => c.positionsUrl, 'redis://10.0.0.5:7000,10.0.0.6:7000'],
     [['--verify-numbers', 'sms'], {}, (c) => c.verifyNumbers, 'sms'],
     [['--verify-numbers', 'off'], { PATHWICK_VERIFY_NUMBERS: 'sms' }, (c) => c.verifyNumbers, 'off'],
     [
@@ -107,6 +108,7 @@ test('bad values are refused by name', () => {
   // A refused Redis URL is not repeated: it may hold a password.
   for (const url of ['http://:hunter2@cache', 'hunter2']) {
     assert.throws(() => loadConfig(['--redis-url', url], {}), (error: Error) => error instanceof ConfigError && !error.message.includes('hunter2'), url);
+    assert.throws(() => loadConfig(['--positions-url', url], {}), (error: Error) => error instanceof ConfigError && !error.message.includes('hunter2'), url);
   }
 });
 

@@ -2,6 +2,7 @@ import net from 'node:net';
 import { parseArgs } from 'node:util';
 import { appLinkSettings, smsSettings } from './config-settings.ts';
 import type { AppLinkSettings } from './plugins/appLinks.ts';
+import { clusterAddress } from './positions/address.ts';
 import { WATCH_QUOTA_DEFAULTS } from './watch/quota.ts';
 
 /** Everything the server can be told, from flags first, then the environment, then defaults. */
@@ -112,6 +113,12 @@ export interface Config {
    * carries new reports to the watches of every instance (pub/sub; without it, PostgreSQL's NOTIFY).
    */
   redisUrl: string | undefined;
+  /**
+   * `--positions-url`, `PATHWICK_POSITIONS_URL`: a Redis Cluster (redis://[user:password@]host:port[,host:port…])
+   * that keeps each phone's last report, acknowledged once a replica holds it; everything else
+   * stays in the database.
+   */
+  positionsUrl: string | undefined;
   /** Bounds on live watches (`watch/`, `s/<token>/watch`); past them a watch is refused with "too_many_watches". */
   watches: {
     /** `--watches-per-credential N`, `PATHWICK_WATCHES_PER_CREDENTIAL`: open watches of one device. Default 16. */
@@ -194,6 +201,8 @@ export const USAGE = `Usage: pathwick-server [options]
   --ios-bundle-id ID                its bundle id (default ${DEFAULTS.appId}, env PATHWICK_IOS_BUNDLE_ID)
   --metrics                         serve /metrics in Prometheus text (env PATHWICK_METRICS=on)
   --redis-url URL                   share rate limits and watch events through Redis (env PATHWICK_REDIS_URL)
+  --positions-url URL               keep last reports on a Redis Cluster, redis://host:port[,host:port…]
+                                    (env PATHWICK_POSITIONS_URL)
   --watches-per-credential N        open watches one device may hold (default ${WATCH_QUOTA_DEFAULTS.perCredential},
                                     env PATHWICK_WATCHES_PER_CREDENTIAL)
   --watches-per-address N           open watches from one client address (default ${WATCH_QUOTA_DEFAULTS.perAddress},
@@ -262,6 +271,16 @@ function redisUrl(text: string | undefined): string | undefined {
   return text;
 }
 
+function positionsUrl(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  try {
+    clusterAddress(text);
+  } catch (error) {
+    throw new ConfigError((error as Error).message);
+  }
+  return text;
+}
+
 const LEVELS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
 
 /** Reads flags and environment once. `--help` is reported as `help: true` for the CLI to print USAGE. */
@@ -315,6 +334,7 @@ export function loadConfig(
         'idle-timeout': { type: 'string' },
         metrics: { type: 'boolean' },
         'redis-url': { type: 'string' },
+        'positions-url': { type: 'string' },
         'watches-per-credential': { type: 'string' },
         'watches-per-address': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
@@ -370,6 +390,7 @@ export function loadConfig(
     },
     metrics: values.metrics ?? ['on', 'true', '1'].includes((env.PATHWICK_METRICS ?? '').toLowerCase()),
     redisUrl: redisUrl(values['redis-url'] ?? (env.PATHWICK_REDIS_URL || undefined)),
+    positionsUrl: positionsUrl(values['positions-url'] ?? (env.PATHWICK_POSITIONS_URL || undefined)),
     watches: {
       perCredential: ms('watches-per-credential', 'PATHWICK_WATCHES_PER_CREDENTIAL', WATCH_QUOTA_DEFAULTS.perCredential),
       perAddress: ms('watches-per-address', 'PATHWICK_WATCHES_PER_ADDRESS', WATCH_QUOTA_DEFAULTS.perAddress),

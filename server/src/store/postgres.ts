@@ -1,6 +1,7 @@
 import { Kysely } from 'kysely';
 import { OwnSchemaPostgresDialect } from './pg-introspector.ts';
 import pg from 'pg';
+import { PgHosts, databaseScope } from './pg-hosts.ts';
 import { migrate } from './migrate.ts';
 import { SETTLE_MS } from './queries-verify.ts';
 import { bind, statements, type Statement, type Statements } from './queries.ts';
@@ -291,8 +292,9 @@ const codeOf = (error: unknown): string | undefined => {
 export async function openPostgres(options: PostgresOptions): Promise<Store> {
   const { schema, log } = options;
   const timeouts = { ...POSTGRES_TIMEOUTS, ...options.timeouts };
+  const hosts = new PgHosts(options.url);
   const connection = {
-    connectionString: options.url,
+    connectionString: hosts.active,
     connectionTimeoutMillis: timeouts.connectMs,
     statement_timeout: timeouts.statementMs,
     query_timeout: timeouts.statementMs,
@@ -301,6 +303,7 @@ export async function openPostgres(options: PostgresOptions): Promise<Store> {
     keepAlive: true,
     application_name: 'pathwick-server',
   };
+  if (hosts.several) connection.connectionString = (await hosts.findPrimary(connection)) ?? hosts.active;
   if (schema !== undefined) {
     if (!SCHEMA_NAME.test(schema)) throw new Error(`invalid schema name: ${schema}`);
     const client = new pg.Client(connection);
@@ -316,6 +319,8 @@ export async function openPostgres(options: PostgresOptions): Promise<Store> {
   const pool = new pg.Pool({
     ...connection,
     max: poolSize,
+    // Several hosts: each new connection goes to the one that takes writes, and so does the notice listener's.
+    ...(hosts.several ? { Client: hosts.client((url) => (connection.connectionString = url)) } : {}),
     ...(schema !== undefined ? { options: `-c search_path=${schema}` } : {}),
   });
   // An idle connection that the database ends (restart, failover, an idle-session killer) is
@@ -339,7 +344,11 @@ export async function openPostgres(options: PostgresOptions): Promise<Store> {
   const executor = new PostgresExecutor(pool, db, outage, poolSize, timeouts.statementMs + BUDGET_MARGIN_MS, runsOnce(q), q);
   const credentials = new CredentialCache(CREDENTIALS_KEPT);
   executor.listener = listenForNotices(connection, credentials, log ?? SILENT_LOG);
-  const store = new HistorySqlStore(q, executor, undefined, credentials, PG_NOTICES, { url: options.url, schema });
+  const store = new HistorySqlStore(q, executor, undefined, credentials, PG_NOTICES, {
+    url: connection.connectionString,
+    schema,
+    scope: databaseScope(options.url, schema),
+  });
   store.hourWork = (now) => trailHours(db as Kysely<unknown>, now, log ?? SILENT_LOG);
   return store;
 }

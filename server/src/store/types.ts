@@ -114,8 +114,11 @@ export interface Viewing {
  */
 /** A PostgreSQL database and schema, as instances on it are told about each other. */
 export interface SharedDatabase {
+  /** Where the instances' own connections go (with several hosts: the one taking writes at start). */
   url: string;
   schema?: string | undefined;
+  /** What names it whichever host is in use: its hosts, database and schema (see databaseScope). */
+  scope?: string | undefined;
 }
 
 /** A trail point as served: epoch milliseconds, and the coordinates' decimal texts. */
