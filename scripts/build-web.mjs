@@ -26,6 +26,7 @@ const inputs = [
   path.join(app, 'app.config.ts'),
   path.join(app, 'package.json'),
   path.join(app, 'metro.config.js'),
+  path.join(app, 'metro'),
   path.join(app, 'babel.config.js'),
   path.join(root, 'packages/protocol/src'),
   path.join(root, 'packages/numbers/src'),
@@ -104,6 +105,11 @@ export async function compressFolder(folder) {
 
 const megabytes = (bytes) => `${(bytes / 1e6).toFixed(1)} MB`;
 
+// Exports no module part that nothing imports (React Native for Web's unused
+// components, the unused half of a library's exports): a tenth of the script
+// before the map. Expo's exporter still calls both switches unstable.
+export const TREE_SHAKING = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
+
 /** Returns true when it had to build. Throws when the build fails. */
 export async function ensureWebBuild({ quiet = false } = {}) {
   if (webBuildIsFresh()) return false;
@@ -116,7 +122,7 @@ export async function ensureWebBuild({ quiet = false } = {}) {
     stdio: 'pipe',
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
-    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', ...TREE_SHAKING },
   });
   if (result.status !== 0) {
     process.stderr.write(`${result.stdout ?? ''}${result.stderr ?? ''}`);

@@ -3,22 +3,19 @@
 // source, which Metro transforms like the app's own files.
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro loads this file as CommonJS
 const { getDefaultConfig } = require('expo/metro-config');
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- as above
+const path = require('node:path');
 
 const config = getDefaultConfig(__dirname);
 // The documents in assets/widgets are bundled as assets and read at run time.
 config.resolver.assetExts.push('md');
 
-// TypeBox (the protocol's reply schemas) exports a binding named `Object` from its ES modules;
-// turned into CommonJS, that binding shadows the global `Object` the transform itself calls
-// (`Object.defineProperty(exports, …)`), and the bundle stops at load. Its CommonJS build is
-// written without that clash.
+// The protocol's schemas and reply check: the part of TypeBox they use (see metro/typebox.js).
+const TYPEBOX = path.join(__dirname, 'metro/typebox.js');
 const resolveDefault = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  const resolve = resolveDefault ?? context.resolveRequest;
-  if (moduleName === '@sinclair/typebox' || moduleName.startsWith('@sinclair/typebox/')) {
-    return resolve({ ...context, unstable_conditionNames: ['require', 'default'] }, moduleName, platform);
-  }
-  return resolve(context, moduleName, platform);
+  if (moduleName === '@sinclair/typebox' || moduleName === '@sinclair/typebox/value') return { type: 'sourceFile', filePath: TYPEBOX };
+  return (resolveDefault ?? context.resolveRequest)(context, moduleName, platform);
 };
 
 module.exports = config;

@@ -2,7 +2,9 @@
 // server's --web serving delivers them: builds when stale, starts the real
 // server, drives Chromium to the map (past onboarding) and counts what the
 // network carried, headers included. Exits non-zero when over budget.
-//   npm run web-delivery -w e2e [-- --list] [--picture FILE.png]
+// `--link 10/40` carries it over a link of 10 Mbit/s towards the browser and
+// 40 ms round trips, so that the time to the map says what the bytes cost.
+//   npm run web-delivery -w e2e [-- --list] [--picture FILE.png] [--link MBITS/RTT_MS]
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import net from 'node:net';
 import fs from 'node:fs';
@@ -21,7 +23,7 @@ interface Fetched {
   encoding: string;
   cached: boolean;
   bytes: number;
-  /** When the page asked for it. */
+  /** When the page asked for it (the browser's clock, milliseconds since 1970). */
   at: number;
 }
 
@@ -29,6 +31,7 @@ interface Visit {
   bytes: number;
   requests: number;
   fetched: Fetched[];
+  /** From the start of the navigation to the map's canvas in the page. */
   mapMs: number;
   /** Script bytes the page asked for before the map's canvas was there (first visit: nothing is cached). */
   scriptBeforeMap: number;
@@ -57,6 +60,9 @@ function watchNetwork(context: BrowserContext) {
         entry.encoding = (await response.headerValue('content-encoding')) ?? '';
         entry.cached = response.fromServiceWorker();
       }
+      // The browser's own time of the request: the one it reported at once lags behind it.
+      const started = request.timing().startTime;
+      if (started > 0) entry.at = started;
       // Encoded body and headers as they crossed the wire; nothing for what the cache answered.
       const sizes = await request.sizes();
       entry.bytes = sizes.responseBodySize + sizes.responseHeadersSize + sizes.requestHeadersSize;
@@ -119,25 +125,52 @@ interface Relay {
   close(): void;
 }
 
-async function countingRelay(target: URL): Promise<Relay> {
+/** A slower network: the bandwidth towards the browser, shared by every connection, and the round trip. */
+interface Link {
+  bytesPerMs: number;
+  roundTripMs: number;
+  /** When what is queued towards the browser has gone through. */
+  freeAt: number;
+}
+
+function parseLink(text: string | undefined): Link | null {
+  const match = /^(\d+(?:\.\d+)?)\/(\d+)$/.exec(text ?? '');
+  if (!match) return null;
+  return { bytesPerMs: (Number(match[1]) * 1e6) / 8 / 1000, roundTripMs: Number(match[2]), freeAt: 0 };
+}
+
+async function countingRelay(target: URL, link: Link | null): Promise<Relay> {
   let bytes = 0;
   const sockets = new Set<net.Socket>();
   const relay = net.createServer((client) => {
     const upstream = net.connect(Number(target.port), target.hostname);
-    const forward = (from: net.Socket, to: net.Socket) => {
+    const forward = (from: net.Socket, to: net.Socket, towardsBrowser: boolean) => {
       sockets.add(from);
+      // Each way takes half the round trip; towards the browser, the bandwidth too. Writes stay in order.
+      let lastAt = 0;
+      const later = (action: () => void, size: number) => {
+        if (!link) return action();
+        const now = Date.now();
+        let at = now + link.roundTripMs / 2;
+        if (towardsBrowser) {
+          link.freeAt = Math.max(now, link.freeAt) + size / link.bytesPerMs;
+          at = link.freeAt + link.roundTripMs / 2;
+        }
+        lastAt = Math.max(lastAt, at);
+        setTimeout(action, lastAt - now);
+      };
       from.on('data', (chunk: Buffer) => {
         bytes += chunk.length;
-        to.write(chunk);
+        later(() => to.write(chunk), chunk.length);
       });
       from.on('close', () => {
         sockets.delete(from);
-        to.destroy();
+        later(() => to.destroy(), 0);
       });
       from.on('error', () => from.destroy());
     };
-    forward(client, upstream);
-    forward(upstream, client);
+    forward(client, upstream, false);
+    forward(upstream, client, true);
   });
   await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
   const { port } = relay.address() as net.AddressInfo;
@@ -170,12 +203,34 @@ function scriptBytes(entry: Fetched): number {
   }
 }
 
+interface CanvasSeen {
+  /** The browser's clock when the canvas joined the page. */
+  at: number;
+  /** Milliseconds from the start of the navigation. */
+  sinceStart: number;
+}
+
+/**
+ * Notes in the page the moment the map's canvas joins it. Waiting for it from
+ * here learns of it later, by as much as the page takes to answer: a request
+ * the page makes just after the map's first frame would count as before it.
+ */
+function noteCanvas(): void {
+  const seen = window as unknown as { pathwickCanvas?: CanvasSeen };
+  const watcher = new MutationObserver(() => {
+    if (!document.querySelector('.maplibregl-canvas')) return;
+    seen.pathwickCanvas = { at: Date.now(), sinceStart: performance.now() };
+    watcher.disconnect();
+  });
+  watcher.observe(document, { childList: true, subtree: true });
+}
+
 async function visit(page: Page, relay: Relay, network: ReturnType<typeof watchNetwork>): Promise<Visit> {
-  const started = Date.now();
   await page.goto(relay.url);
   await page.locator('.maplibregl-canvas').waitFor({ timeout: SETTLE_LIMIT_MS });
-  const mapAt = Date.now();
-  const mapMs = mapAt - started;
+  const canvas = await page.evaluate(() => (window as unknown as { pathwickCanvas: CanvasSeen }).pathwickCanvas);
+  const mapAt = canvas.at;
+  const mapMs = Math.round(canvas.sinceStart);
   await network.settled();
   // The camera may still be flying to the position: wait for the picture to hold still.
   let share = await landShare(page);
@@ -217,9 +272,13 @@ async function main(): Promise<void> {
   const list = process.argv.includes('--list');
   // Both visits end on the map.
   await withReturningVisitor(async (context, server) => {
+    await context.addInitScript(noteCanvas);
     const page = await context.newPage();
     const network = watchNetwork(context);
-    const relay = await countingRelay(new URL(server.url));
+    const link = parseLink(process.argv[process.argv.indexOf('--link') + 1]);
+    if (process.argv.includes('--link') && !link) throw new Error('--link wants MBITS/RTT_MS, as 10/40');
+    if (link) console.log(`over ${(link.bytesPerMs * 8) / 1000} Mbit/s towards the browser, ${link.roundTripMs} ms round trips`);
+    const relay = await countingRelay(new URL(server.url), link);
     const first = await visit(page, relay, network);
     const repeat = await visit(page, relay, network);
     const picture = process.argv[process.argv.indexOf('--picture') + 1];

@@ -1,22 +1,22 @@
 // The home shell: one destination at a time (map, settings) above the
 // bottom navigation bar. Switching tabs disposes the screen that was shown.
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, View, type LayoutRectangle } from 'react-native';
+import { Easing, Pressable, StyleSheet, Text, View, type LayoutRectangle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { onNumberMoved, takeMovedNotice } from './context/numberMoved';
 import { openPreferences } from './context/preferences';
 import { userContext } from './context/UserContext';
-import { translateWith } from './Locale/relativeTime';
-import { translate } from './Locale/translate';
+import { translate, translateWith } from './Locale/translate';
+import { loadLater } from './later/load';
 import { MyMap } from './mymap';
 import { AlertsBanner } from './places/AlertsBanner';
 import { getPlatform } from './platform';
 import { requestBatteryExemptionOnce } from './shell/batteryExemption';
 import { colours, lightTheme } from './shell/theme';
 import { BackGuard, PageRoute, Screen, State, type BuildContext } from './ui';
+import { animate, between } from './ui/tween';
 import { showAlertDialog } from './Utils/common';
-import { displayNumber } from './Utils/phoneNumber';
-import { SettingsPage } from './View/Screens/settings_screen';
+import { SettingsPage } from './later/screens';
 import { logError } from './log';
 import { Icon, type IconName } from './widgets/icons';
 
@@ -53,6 +53,9 @@ export class _State extends State<object> {
     try {
       const id = await takeMovedNotice(await openPreferences());
       if (id === null || !this.mounted) return;
+      // The number as people write it: the reading of numbers comes with the loaded-later parts.
+      const { displayNumber } = await loadLater();
+      if (!this.mounted) return;
       void this.context.navigator.pushAndRemoveAll(new PageRoute(() => <Home />));
       showAlertDialog(this.context, translate('alert'), translateWith('numbermoved', { number: displayNumber(id) }));
     } catch (error) {
@@ -113,36 +116,33 @@ function NavigationBar(props: {
 }) {
   const { tabs, selected, onTabChange } = props;
   const layouts = useRef<Array<LayoutRectangle | undefined>>([]);
-  const left = useRef(new Animated.Value(0)).current;
-  const width = useRef(new Animated.Value(0)).current;
-  const [placed, setPlaced] = useState(false);
+  const [box, setBox] = useState<{ left: number; width: number } | null>(null);
+  const shown = useRef(box);
+  shown.current = box;
 
   useEffect(() => {
     const target = layouts.current[selected];
-    if (!target) return;
-    const move = (value: Animated.Value, toValue: number) =>
-      Animated.timing(value, { toValue, duration: TAB_ANIMATION_MS, easing: TAB_EASING, useNativeDriver: false });
-    const animation = Animated.parallel([move(left, target.x), move(width, target.width)]);
-    animation.start();
-    return () => animation.stop();
-  }, [selected, left, width]);
+    const from = shown.current;
+    if (!target || !from) return;
+    return animate(TAB_ANIMATION_MS, TAB_EASING, (p) =>
+      setBox({ left: between(from.left, target.x, p), width: between(from.width, target.width, p) }),
+    );
+  }, [selected]);
 
   const measured = (index: number, layout: LayoutRectangle) => {
     layouts.current[index] = layout;
     if (index === selected) {
       // First placement (or a new width of the screen): no animation.
-      left.setValue(layout.x);
-      width.setValue(layout.width);
-      setPlaced(true);
+      setBox({ left: layout.x, width: layout.width });
     }
   };
 
   return (
     <View style={styles.bar} role="tablist">
-      {placed && (
-        <Animated.View pointerEvents="none" style={[styles.highlight, { left, width }]}>
+      {box && (
+        <View pointerEvents="none" style={[styles.highlight, box]}>
           <View style={styles.fill} />
-        </Animated.View>
+        </View>
       )}
       {tabs.map((tab, index) => {
         const active = index === selected;

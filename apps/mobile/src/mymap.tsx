@@ -11,7 +11,7 @@ import { userContext } from './context/UserContext';
 import { translate } from './Locale/translate';
 import { debugPrint, logError } from './log';
 import { ownCamera, trackingCamera } from './map/camera';
-import * as cards from './map/cardWindows';
+import * as cards from './map/laterCards';
 import { parseDecimal } from './map/decimal';
 import { FOLLOW_PERIOD_MS, LiveFollow } from './map/follow';
 import { InfoWindowController } from './map/infoWindow';
@@ -21,7 +21,7 @@ import { markerIconFromPng } from './map/markerIcon';
 import { OwnFollow, type NotReportingKey } from './map/ownFollow';
 import { locationRefusal, showLocationSettingsDialog } from './map/permissionDialog';
 import { setUpPush } from './map/push';
-import type { ReportTime } from './map/reportTime';
+import { reportTimeOf, type ReportTime } from './map/reportTime';
 import { mapScreen } from './map/view';
 import { getPlatform } from './platform';
 import type { AppLifecycleState } from './platform/ports/appLifecycle';
@@ -30,7 +30,8 @@ import { SERVICE_COMMANDS } from './platform/ports/backgroundService';
 import { LatLng, defaultMarker, type MapController, type MarkerIcon } from './platform/ports/mapView';
 import { Screen, State, type BuildContext } from './ui';
 import { showAlertDialog } from './Utils/common';
-import { phoneNumberProblem, typedNumber, type PhoneNumberProblem } from './Utils/phoneNumber';
+import { withLater } from './later/load';
+import type { PhoneNumberProblem } from './Utils/phoneNumber';
 import { TextEditingController } from './widgets/textEditingController';
 
 export { CLIENT_MARKER_HUE, MAP_ZOOM_OWN, MAP_ZOOM_TRACKING } from './map/camera';
@@ -241,9 +242,12 @@ export class _MyMapState extends State {
   /** The lookup button: the typed number is checked first; a wrong one is explained under the field. */
   _lookUpTyped(): void {
     const typed = this.phoneController.text;
-    const problem = phoneNumberProblem(this.dialCode, typed);
-    if (problem !== null || this.lookupProblem !== null) this.setState(() => (this.lookupProblem = problem));
-    if (problem === null) void this._checkItemInArray(typedNumber(this.dialCode, typed));
+    // The reading of numbers loads after the map's first frame: here at once after that.
+    withLater(({ phoneNumberProblem, typedNumber }) => {
+      const problem = phoneNumberProblem(this.dialCode, typed);
+      if (problem !== null || this.lookupProblem !== null) this.setState(() => (this.lookupProblem = problem));
+      if (problem === null) void this._checkItemInArray(typedNumber(this.dialCode, typed));
+    }, () => showAlertDialog(this.context, translate('alert'), translate('serverunreachable')));
   }
 
   async _checkItemInArray(number: string): Promise<void> {
@@ -304,7 +308,7 @@ export class _MyMapState extends State {
   }
 
   reportTimeOf(zaman: string | undefined, seenNewAt?: number): ReportTime | null {
-    return cards.reportTimeOf(zaman, seenNewAt);
+    return reportTimeOf(zaman, seenNewAt);
   }
 
   /** Cards with a report time are drawn again; after a new report (`moved`) the person card is in any case. */

@@ -5,6 +5,8 @@
 // which walks the schema (no `new Function`, so it runs under Hermes and a strict
 // Content-Security-Policy); the server hands the same objects to Fastify, whose
 // Ajv validates with them and whose fast-json-stringify serialises with them.
+// The app's bundles build them and check with the part of TypeBox used here
+// (apps/mobile/metro/typebox.js, held to TypeBox's verdicts by its test).
 //
 // Objects accept fields they do not name: a newer server may add fields (as it
 // added "zaman"), and an older app must still read the reply.

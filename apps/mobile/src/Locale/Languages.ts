@@ -1,6 +1,8 @@
 // The interface texts of every locale, looked up by key through translate().
 // Each language keeps its own file; this one puts them together in the
-// order of the locale list. No React Native import: plain Node tests read it.
+// order of the locale list, for the tests and the types. The app fetches
+// each table as a script of its own (tables.ts). No React Native import:
+// plain Node tests read it.
 import { deDE } from './de_DE';
 import { enUS, type Texts } from './en_US';
 import { esES } from './es_ES';

@@ -72,6 +72,20 @@ export function translate(key: string): string {
   );
 }
 
+/** Every table there is now, by name. */
+export const allTranslations = (): Readonly<TranslationTable> => table;
+
+/** Replaces every table by these, in their order: the order in which a bare language's lookup tries them. */
+export function setTranslations(all: TranslationTable): void {
+  for (const name of Object.keys(table)) delete table[name];
+  addTranslations(all);
+}
+
+/** The text of `key` with each "{name}" replaced by its value. */
+export function translateWith(key: string, values: Record<string, string | number>): string {
+  return translate(key).replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
+}
+
 /** Test support: forget everything. */
 export function resetTranslations(): void {
   for (const name of Object.keys(table)) delete table[name];

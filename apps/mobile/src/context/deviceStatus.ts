@@ -2,8 +2,7 @@
 // phone: the ringer mode as a translated label, a second after the screen
 // opens, and the battery level, now and every few seconds.
 import { RINGER_WORDS } from '@pathwick/protocol';
-import { Messages } from '../Locale/Languages';
-import { translate } from '../Locale/translate';
+import { allTranslations, translate } from '../Locale/translate';
 import { getPlatform } from '../platform';
 import type { Battery } from '../platform/ports/battery';
 import type { RingerMode } from '../platform/ports/ringer';
@@ -51,11 +50,15 @@ const WIRE_WORDS: ReadonlyArray<[string, RingerKind]> = [
 ];
 
 let wordKinds: Map<string, RingerKind> | null = null;
+let wordTables: readonly object[] = [];
 
 function kindOfWord(word: string): RingerKind | undefined {
-  if (!wordKinds) {
+  // The tables of the translation store: the start language's alone until the others have come.
+  const tables = Object.values(allTranslations());
+  if (!wordKinds || tables.length !== wordTables.length || tables.some((texts, i) => texts !== wordTables[i])) {
+    wordTables = tables;
     wordKinds = new Map(WIRE_WORDS.map(([word, kind]) => [word.toLocaleLowerCase(), kind]));
-    for (const texts of Object.values(new Messages().keys)) {
+    for (const texts of tables) {
       for (const kind of Object.keys(RINGER_ICONS) as RingerKind[]) {
         const label = texts[kind];
         if (label) wordKinds.set(label.trim().toLocaleLowerCase(), kind);

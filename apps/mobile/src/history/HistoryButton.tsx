@@ -7,7 +7,7 @@ import { logError } from '../log';
 import { colours, radius, spacing, type } from '../shell/theme';
 import { PageRoute, useBuildContext } from '../ui';
 import { trailOf } from './api';
-import { HistoryPage } from './HistoryPage';
+import { HistoryPage } from '../later/screens';
 
 const ASKED_FOR_MS = 60_000;
 const known = new Map<string, { at: number; keeps: Promise<boolean> }>();

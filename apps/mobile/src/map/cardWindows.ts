@@ -1,10 +1,12 @@
 // The cards over the map as the screen shows them: which card opens on
 // which tap, the address each one waits for, and the redraws that keep a
-// card's time and position current. The cards' look is in `cards.tsx`.
+// card's time and position current. The cards' look is in `cards.tsx`. No
+// card is in the map's first frame: this comes with the loaded-later parts,
+// and the screen reaches it through `laterCards.ts`.
 import type { ReactNode } from 'react';
 import { userContext } from '../context/UserContext';
 import { historyButton } from '../history/HistoryButton';
-import { getCurrentLocale, translate } from '../Locale/translate';
+import { translate } from '../Locale/translate';
 import { debugPrint } from '../log';
 import type { _MyMapState } from '../mymap';
 import { LatLng } from '../platform/ports/mapView';
@@ -14,17 +16,12 @@ import { addressFound, readdressIfMoved } from './addressFollow';
 import { openPanel } from '../places/panel';
 import { clientDetailCard, userDetailCard } from './cards';
 import type { InfoWindowController } from './infoWindow';
-import { reportTime, type ReportTime } from './reportTime';
+import { reportTimeOf } from './reportTime';
 import { timeText } from './timeText';
 import { displayNumber } from '../Utils/phoneNumber';
 
 /** The marker ids: the own pin on the own map, the user's and the person's pins on the tracking map. */
 export type MarkerId = 'my_location' | 'id' | 'id2';
-
-/** The report time a card shows; null when the server gave none (the card keeps its own clock then). */
-export function reportTimeOf(zaman: string | undefined, seenNewAt?: number): ReportTime | null {
-  return reportTime(zaman, new Date(), getCurrentLocale()?.languageCode, seenNewAt);
-}
 
 /** The person's battery and ringer as their card writes them ("null" for what the reply lacked). */
 export const clientBatteryText = (state: _MyMapState): string => String(state.clientBattery ?? 'null');
@@ -148,19 +145,6 @@ export function onMarkerTap(state: _MyMapState, id: MarkerId): void {
       void state.clientInfoWindow.show(state.clientDetailCard(time, batteryText, ringerWord), position);
     });
   }
-}
-
-/** Nobody is shown any more: the person's fields go back to what they were before a lookup. */
-export function forgetPerson(state: _MyMapState): void {
-  state.clientFound = false;
-  state.followClient = false;
-  state.showClientCard = false;
-  state.offline = false;
-  state.clientLatitude = null;
-  state.clientLongitude = null;
-  state.clientBattery = null;
-  state.clientRinger = null;
-  state.clientZaman = undefined;
 }
 
 export function onMapTap(state: _MyMapState, windows: InfoWindowController[]): void {

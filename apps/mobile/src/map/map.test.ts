@@ -10,6 +10,7 @@ import { parseDecimal } from './decimal';
 import { markerIconFromPng, pngSize } from './markerIcon';
 import { reportTime, STALE_AFTER_MS } from './reportTime';
 import { timeText } from './timeText';
+import '../Locale/relativeTime'; // the age words, which the loaded-later parts give the cards
 
 test.each([
   [new Date(2026, 0, 5, 0, 30), '05.01.2026 00:30'],

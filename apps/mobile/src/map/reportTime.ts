@@ -1,8 +1,8 @@
 // When the person (or the user) last reported, as the cards show it: the
 // server's own time of the report in this phone's time zone, its age in the
 // interface language, and whether it is too old to be taken as current.
-import { formatDistance } from 'date-fns';
-import { dateLocaleFor } from '../Locale/dateLocales';
+import { ageWords } from '../Locale/ageWords';
+import { getCurrentLocale } from '../Locale/translate';
 import { timeText } from './timeText';
 
 /** A report older than this is shown as stale. */
@@ -11,7 +11,7 @@ export const STALE_AFTER_MS = 2 * 60_000;
 export interface ReportTime {
   /** The report's time, "dd.MM.yyyy HH:mm" in this phone's time zone. */
   text: string;
-  /** "3 minutes ago", in the language given. */
+  /** "3 minutes ago", in the language given; empty until the words are here (Locale/ageWords.ts). */
   age: string;
   stale: boolean;
 }
@@ -34,10 +34,14 @@ export function reportTime(
   // A phone clock a little behind the server's must not print "in a few seconds".
   let ageMs = Math.max(0, now.getTime() - at.getTime());
   if (seenNewAt !== undefined) ageMs = Math.min(ageMs, Math.max(0, now.getTime() - seenNewAt));
-  const locale = dateLocaleFor(languageCode === undefined ? null : { languageCode });
   return {
     text: timeText(at),
-    age: formatDistance(0, ageMs, { addSuffix: true, locale }),
+    age: ageWords(ageMs, languageCode),
     stale: ageMs > STALE_AFTER_MS,
   };
+}
+
+/** The report time a card shows, now and in the interface language; null when the server gave none (the card keeps its own clock then). */
+export function reportTimeOf(zaman: string | undefined, seenNewAt?: number): ReportTime | null {
+  return reportTime(zaman, new Date(), getCurrentLocale()?.languageCode, seenNewAt);
 }

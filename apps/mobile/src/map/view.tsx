@@ -10,14 +10,20 @@ import { getPlatform } from '../platform';
 import { LatLng, defaultMarkerWithHue, type MapMarker, type MarkerIcon } from '../platform/ports/mapView';
 import { colours, MIN_TOUCH_SIZE, radius, spacing, type } from '../shell/theme';
 import { CustomStyle, StyledButton } from '../Utils/common';
-import { DialCodePicker } from '../widgets/dialCodePicker';
+import { loadLater } from '../later/load';
+import { DialCodePicker } from '../widgets/dialCodePicker/picker';
 import { CLIENT_MARKER_HUE, ownCamera, trackingCamera } from './camera';
-import { onMapTap, onMarkerTap, type MarkerId } from './cardWindows';
+import { onMapTap, onMarkerTap, type MarkerId } from './laterCards';
 import { CARD_KEEP_CLEAR, InfoWindowOverlay } from './infoWindow';
 import { Pulse } from './pulse';
 import { mapMoved } from '../places/draft';
 import { openPanel } from '../places/panel';
 import { PLACE_ZOOM, PlacesOverlay } from '../places/PlacesOverlay';
+
+/** The map has drawn: what a tap may need next (settings, the country list) is fetched now, not before. */
+function afterFirstFrame(): void {
+  void loadLater().catch(() => undefined); // fetched again when asked for
+}
 
 function marker(state: _MyMapState, id: MarkerId, position: LatLng, icon: MarkerIcon): MapMarker {
   return { id, position, icon, onTap: () => onMarkerTap(state, id) };
@@ -42,13 +48,14 @@ function mapArea(state: _MyMapState, height: number): ReactNode {
     <MapView
       initialCamera={ownCamera(new LatLng(userContext.lastLatitude, userContext.lastLongitude))}
       markers={state.userPosition ? [marker(state, 'my_location', state.userPosition, state.userMarkerIcon)] : []}
-      onMapCreated={(controller) =>
+      onMapCreated={(controller) => {
+        afterFirstFrame();
         state.setState(() => {
           state._controller = controller;
           state.userInfoWindow.mapController = controller;
           if (state.userPosition) state._markerDetail(state.userPosition);
-        })
-      }
+        });
+      }}
       onCameraMove={() => void state.userInfoWindow.onCameraMove()}
       onUserGesture={() => state._onUserGesture()}
       onTap={() => onMapTap(state, [state.userInfoWindow])}
@@ -62,6 +69,7 @@ function mapArea(state: _MyMapState, height: number): ReactNode {
           : marker(state, 'id', userAt, state.userMarkerIcon),
       ]}
       onMapCreated={(controller) => {
+        afterFirstFrame();
         if (!state.mounted) return;
         state.setState(() => {
           state.userInfoWindow.mapController = controller;

@@ -5,7 +5,7 @@ import type { FirebaseCore } from './ports/firebase';
 export const firebase: FirebaseCore = {
   async initialize(options) {
     if (!options) return;
-    const { getApps, initializeApp } = await import('firebase/app');
+    const { getApps, initializeApp } = await import('./firebaseSdk');
     if (getApps().length > 0) return;
     initializeApp(options);
   },

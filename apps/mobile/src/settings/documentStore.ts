@@ -36,10 +36,7 @@ export function serverDocumentStore(serverBaseUrl: string): DocumentStore {
 export function firestoreDocumentStore(options: FirebaseOptions): DocumentStore {
   return {
     async deleteDocument(collection, id) {
-      const [{ getApps, initializeApp }, { deleteDoc, doc, getFirestore }] = await Promise.all([
-        import('firebase/app'),
-        import('firebase/firestore'),
-      ]);
+      const { deleteDoc, doc, getApps, getFirestore, initializeApp } = await import('../platform/firebaseSdk');
       const app = getApps()[0] ?? initializeApp(options);
       // Resolves when the backend has the delete; while offline that waits.
       await deleteDoc(doc(getFirestore(app), collection, id));

@@ -2,7 +2,7 @@
 // the share page inside the app, above whatever it shows, and a way back.
 import { getPlatform } from '../platform';
 import { PageRoute, type AppRootHandle } from '../ui';
-import { SharedLinkPage } from '../View/Screens/shared_link_screen';
+import { SharedLinkPage } from '../later/screens';
 
 /**
  * Opens the share page for `initial` (the link the app started at, if any) and for every link

@@ -148,7 +148,8 @@ describe('main', () => {
 
   test('a change of the device locale while running relabels everything; the fallback stays', async () => {
     await start([{ languageCode: 'en', countryCode: 'US' }]);
-    act(() => platform.locale.change([{ languageCode: 'it', countryCode: 'IT' }]));
+    // Relabelled once the language's table is here.
+    await act(async () => platform.locale.change([{ languageCode: 'it', countryCode: 'IT' }]));
     expect(getCurrentLocale()).toEqual({ languageCode: 'it', countryCode: 'IT' });
     expect(getFallbackLocale()).toEqual({ languageCode: 'en' });
     expect(translate('settings')).toBe('Impostazioni');

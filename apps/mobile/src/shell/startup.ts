@@ -7,12 +7,12 @@ import { config } from '../config';
 import { installCredentialSource } from '../context/credential';
 import { forgetNumbersThatMove } from '../context/numberMoved';
 import { userContext } from '../context/UserContext';
-import { Messages } from '../Locale/Languages';
-import { startLocale } from '../Locale/locales';
+import { startLocale, tableFor } from '../Locale/locales';
+import { loadTables } from '../Locale/tables';
 import { getPlatform } from '../platform';
 import { ensureBinding } from '../platform/binding';
 import { initializeService } from '../service/reporting';
-import { SharedLinkPage } from '../View/Screens/shared_link_screen';
+import { SharedLinkPage } from '../later/screens';
 import { SplashPage } from '../View/Screens/splash_screen';
 import { PathwickApp } from './PathwickApp';
 import { followShareLinks } from './shareLinks';
@@ -27,7 +27,7 @@ export async function main(): Promise<void> {
   const { startLink } = getPlatform();
   const shareToken = await startLink.initialShareToken();
   if (shareToken !== null && startLink.standalone) {
-    runSharedLinkPage(shareToken);
+    await runSharedLinkPage(shareToken);
     return;
   }
   await getPlatform().firebase.initialize(config.firebase);
@@ -41,11 +41,12 @@ export async function main(): Promise<void> {
   userContext.deviceCountryCode = deviceLocale.countryCode ?? null;
   // Every start begins in the device language: the stored "locale" is not read.
   const language = startLocale(deviceLocale);
+  const translations = await loadTables([tableFor(language)]);
 
   runApp(
     createElement(PathwickApp, {
       home: () => createElement(SplashPage),
-      translations: new Messages(),
+      translations,
       locale: language,
       fallbackLocale: language,
       // On a phone a share link opens its page above the app, at start and while it runs.
@@ -58,13 +59,14 @@ export async function main(): Promise<void> {
  * A share link's page: the visitor's language and the page alone. No Firebase,
  * service, credential or stored value: the visitor has not installed the app.
  */
-function runSharedLinkPage(token: string): void {
+async function runSharedLinkPage(token: string): Promise<void> {
   const deviceLocale = getPlatform().locale.getLocales()[0] ?? { languageCode: 'en' };
   const language = startLocale(deviceLocale);
+  const translations = await loadTables([tableFor(language)]);
   runApp(
     createElement(PathwickApp, {
       home: () => createElement(SharedLinkPage, { token }),
-      translations: new Messages(),
+      translations,
       locale: language,
       fallbackLocale: language,
     }),

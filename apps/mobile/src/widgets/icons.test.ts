@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import material from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json';
-import { ICON_NAMES } from './icons';
+import { ICON_GLYPHS, ICON_NAMES } from './iconNames';
 
 /** The characters a TrueType font maps to glyphs, from its cmap's format 4 table (the BMP). */
 function mappedCharacters(font: Buffer): Set<number> {
@@ -28,9 +28,14 @@ function mappedCharacters(font: Buffer): Set<number> {
   return mapped;
 }
 
+test('every listed icon has the character Material Icons gives it', () => {
+  const theirs = Object.fromEntries(ICON_NAMES.map((name) => [name, (material as Record<string, number>)[name]]));
+  expect(ICON_GLYPHS).toEqual(theirs);
+});
+
 test('the icon font maps every listed icon, and little else', () => {
   const mapped = mappedCharacters(readFileSync(path.join(__dirname, '../../assets/fonts/PathwickIcons.ttf')));
-  const wanted = ICON_NAMES.map((name) => (material as Record<string, number>)[name]!);
+  const wanted = ICON_NAMES.map((name) => ICON_GLYPHS[name]);
   expect(wanted.filter((c) => !mapped.has(c))).toEqual([]);
   expect(mapped.size).toBeLessThan(ICON_NAMES.length * 2);
 });

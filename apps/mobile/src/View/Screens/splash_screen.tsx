@@ -7,7 +7,7 @@ import { Home } from '../../Home';
 import { picture } from '../../onboarding/pictures';
 import { lightTheme } from '../../shell/theme';
 import { PageRoute, Screen, State, type BuildContext } from '../../ui';
-import { Onbording } from './onboarding_screen';
+import { Onbording } from '../../later/screens';
 import { logError } from '../../log';
 import { translate } from '../../Locale/translate';
 

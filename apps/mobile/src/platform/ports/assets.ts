@@ -1,8 +1,9 @@
 /**
- * What a bundled asset's `require(...)` gives: a module id on a phone, an
- * object with its URI in a web build, `{ testUri }` under jest.
+ * What a bundled asset's `require(...)` gives: a module id on a phone; in a
+ * web build an object with its URI for a picture, the URI itself for any
+ * other file; `{ testUri }` under jest.
  */
-export type AssetModule = number | { uri: string; width: number; height: number } | { testUri: string };
+export type AssetModule = number | string | { uri: string; width: number; height: number } | { testUri: string };
 
 /** The app's bundled files (pictures), read as bytes. */
 export interface AssetBytes {

@@ -1,10 +1,12 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import { countryCodes } from 'react-native-country-codes-picker/constants/countryCodes';
 import { DimmedBehind } from '../../ui/dimming';
 import { addTranslations, setCurrentLocale } from '../../Locale/translate';
 import { Messages } from '../../Locale/Languages';
 import { DialCodePicker, dialCountries, findDialCountry, searchDialCountries } from './index';
 import { FLAG_IMAGES } from './flagImages';
+import { DIAL_CODES } from './dialCodes';
 
 describe('dial-code list', () => {
   test.each([
@@ -35,6 +37,10 @@ describe('dial-code list', () => {
       }
     }
     expect(findDialCountry('DE', 'de').name).toBe('Deutschland');
+  });
+
+  test('the table the closed picker reads has every country of the list with its dial code', () => {
+    expect(DIAL_CODES).toEqual(Object.fromEntries(countryCodes.map((item) => [item.code.toUpperCase(), item.dial_code])));
   });
 
   test.each([

@@ -1,6 +1,9 @@
 import type { ComponentType } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
+/** Where a picker starts when it is given no country it lists. */
+export const DEFAULT_COUNTRY = 'US';
+
 /** One country of the dial-code list. */
 export interface DialCountry {
   /** Upper-case ISO 3166-1 alpha-2 code ("TR"). */
