@@ -158,7 +158,8 @@ describe('main', () => {
   test("the page's language is the interface's: at start, after a device change and after a pick", async () => {
     await start([localeFromTag('tr-TR')]);
     expect(platform.locale.spoken).toBe('tr');
-    act(() => platform.locale.change([{ languageCode: 'it', countryCode: 'IT' }]));
+    // Spoken once the language's table is here.
+    await act(async () => platform.locale.change([{ languageCode: 'it', countryCode: 'IT' }]));
     expect(platform.locale.spoken).toBe('it-IT');
     act(() => setCurrentLocale({ languageCode: 'pt', countryCode: 'PT' }));
     expect(platform.locale.spoken).toBe('pt-PT');
