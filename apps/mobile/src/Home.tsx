@@ -9,7 +9,7 @@ import { userContext } from './context/UserContext';
 import { translate, translateWith } from './Locale/translate';
 import { loadLater } from './later/load';
 import { MyMap } from './mymap';
-import { AlertsBanner } from './places/AlertsBanner';
+import { LaterAlertsBanner } from './places/later';
 import { getPlatform } from './platform';
 import { requestBatteryExemptionOnce } from './shell/batteryExemption';
 import { colours, lightTheme } from './shell/theme';
@@ -89,7 +89,7 @@ export class _State extends State<object> {
         <View style={styles.body}>{this.pages[this.currentTab]}</View>
         {/* After the page: its own guards (an open document) are asked first. */}
         {this.currentTab !== 0 ? <BackGuard step onWillPop={() => this.backToMap()} /> : null}
-        <AlertsBanner userId={userContext.currentUserId} />
+        <LaterAlertsBanner userId={userContext.currentUserId} />
         <SafeAreaView edges={['bottom']} style={styles.strip}>
           <NavigationBar
             selected={this.currentTab}

@@ -56,7 +56,8 @@ async function sqliteTrail(db: Kysely<unknown>): Promise<void> {
   await sql`CREATE TRIGGER users_trail AFTER UPDATE OF reported_at ON users
     FOR EACH ROW WHEN new.keep_days > 0 AND new.credential_hash = old.credential_hash AND (${sql.raw(joins('new', lat, lng))})
     BEGIN
-      INSERT OR IGNORE INTO trail_points (owner_key, at, lat, lng)
+      -- Two reports of one millisecond: the later is the point, as it is the trail's end.
+      INSERT OR REPLACE INTO trail_points (owner_key, at, lat, lng)
         VALUES (new.id_key, new.reported_at, CAST(round(${sql.raw(lat)} * ${sql.raw(String(E7))}) AS INTEGER), CAST(round(${sql.raw(lng)} * ${sql.raw(String(E7))}) AS INTEGER));
       UPDATE users SET trail_at = new.reported_at,
         trail_lat = CAST(round(${sql.raw(lat)} * ${sql.raw(String(E7))}) AS INTEGER),
@@ -96,8 +97,9 @@ async function postgresTrail(db: Kysely<unknown>): Promise<void> {
       NEW.trail_at := NEW.reported_at;
       NEW.trail_lat := round(NEW.latitude::double precision * ${sql.raw(String(E7))});
       NEW.trail_lng := round(NEW.longitude::double precision * ${sql.raw(String(E7))});
+      -- Two reports of one millisecond: the later is the point, as it is the trail's end.
       INSERT INTO trail_points (owner_key, at, lat, lng) VALUES (NEW.id_key, NEW.reported_at, NEW.trail_lat, NEW.trail_lng)
-        ON CONFLICT DO NOTHING;
+        ON CONFLICT (owner_key, at) DO UPDATE SET lat = EXCLUDED.lat, lng = EXCLUDED.lng;
       RETURN NEW;
     END $$`.execute(db);
   // A number moved to another device, reset or released takes its trail with it, whichever path

@@ -13,5 +13,7 @@ export { displayNumber, phoneNumberProblem, typedNumber } from '../Utils/phoneNu
 export { findDialCountry } from '../widgets/dialCodePicker/countries';
 export { DialCodeSheet, Flag } from '../widgets/dialCodePicker/sheet';
 export * as cards from '../map/cardWindows';
+export { AlertsBanner } from '../places/AlertsBanner';
+export { PlacesOverlay } from '../places/PlacesOverlay';
 // The cards' age words ("3 minutes ago"): given when this module loads.
 import '../Locale/relativeTime';

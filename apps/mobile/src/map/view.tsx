@@ -17,8 +17,8 @@ import { onMapTap, onMarkerTap, type MarkerId } from './laterCards';
 import { CARD_KEEP_CLEAR, InfoWindowOverlay } from './infoWindow';
 import { Pulse } from './pulse';
 import { mapMoved } from '../places/draft';
-import { openPanel } from '../places/panel';
-import { PLACE_ZOOM, PlacesOverlay } from '../places/PlacesOverlay';
+import { LaterPlacesOverlay } from '../places/later';
+import { PLACE_ZOOM, openPanel } from '../places/panel';
 
 /** The map has drawn: what a tap may need next (settings, the country list) is fetched now, not before. */
 function afterFirstFrame(): void {
@@ -110,7 +110,7 @@ function mapArea(state: _MyMapState, height: number): ReactNode {
           <Text style={styles.followText}>{translate('follow')}</Text>
         </Pressable>
       ) : null}
-      <PlacesOverlay
+      <LaterPlacesOverlay
         userId={userContext.currentUserId}
         here={own ? state.userPosition : userAt}
         controller={state.mapCreated ? state._controller : undefined}

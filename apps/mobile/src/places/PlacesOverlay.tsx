@@ -11,8 +11,6 @@ import { currentPanel, openPanel, panelChanged, type PlacesPanel } from './panel
 import { PersonPlaces } from './PersonPlaces';
 import { placeStyles as s } from './styles';
 
-/** The zoom at which a place being named is shown: a ring of 100 m is some 50 points across. */
-export const PLACE_ZOOM = 16;
 
 interface PlacesOverlayProps {
   userId: string | null;

@@ -13,3 +13,6 @@ export const openPanel = (panel: PlacesPanel): void => {
   panelChanged.emit(panel);
 };
 export const currentPanel = (): PlacesPanel => open;
+
+/** The zoom at which a place being named is shown: a ring of 100 m is some 50 points across. */
+export const PLACE_ZOOM = 16;
