@@ -10,7 +10,8 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { writeLandTiles } from './land-tiles.mjs';
+import { LAND_SOURCES, writeLandTiles } from './land-tiles.mjs';
+import { writeWebLicences } from './web-licences.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const app = path.join(root, 'apps/mobile');
@@ -30,6 +31,8 @@ const inputs = [
   path.join(root, 'packages/numbers/src'),
   path.join(root, 'package-lock.json'),
   path.join(root, 'scripts/land-tiles.mjs'),
+  path.join(root, 'scripts/web-licences.mjs'),
+  path.join(root, 'NOTICE'),
 ];
 
 function newest(file) {
@@ -107,7 +110,8 @@ export async function ensureWebBuild({ quiet = false } = {}) {
   const started = Date.now();
   if (!quiet) console.log('Building the web app (first start, or its sources changed)...');
   // The exporter lists every asset it writes; that goes to the terminal only when it fails.
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  // With source maps, which name every module in the scripts: the licence file is made from them.
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--source-maps', 'external'], {
     cwd: app,
     stdio: 'pipe',
     encoding: 'utf8',
@@ -119,6 +123,14 @@ export async function ensureWebBuild({ quiet = false } = {}) {
     throw new Error(`web build failed (exit ${result.status})`);
   }
   writeLandTiles(webDist);
+  writeWebLicences({
+    dist: webDist,
+    root,
+    app,
+    notice: path.join(root, 'NOTICE'),
+    apacheText: path.join(root, 'LICENSE'),
+    alsoFrom: LAND_SOURCES,
+  });
   const totals = await compressFolder(webDist);
   writeFileSync(stamp, new Date().toISOString());
   if (!quiet) {

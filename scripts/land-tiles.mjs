@@ -12,6 +12,8 @@ import { feature, mesh } from 'topojson-client';
 import vtpbf from 'vt-pbf';
 
 const require = createRequire(import.meta.url);
+/** The packages whose data the tiles are made of, for the web build's licence file. */
+export const LAND_SOURCES = ['world-atlas'];
 const atlas = (name) => JSON.parse(readFileSync(require.resolve(`world-atlas/${name}.json`), 'utf8'));
 
 /** The folder under the web build, and the layer names the style reads. */

@@ -69,8 +69,10 @@ const appConfig: ExpoConfig = {
       // "location": the reporter's continuous location session, started in front with
       // "Always", goes on in the background and keeps the app running (NATIVE.md). The
       // expo-background-task plugin adds "processing" and its task identifier, under which
-      // BGTaskScheduler wakes the app for onIosBackground.
-      UIBackgroundModes: ['location', 'fetch'],
+      // BGTaskScheduler wakes the app for onIosBackground. No "fetch": that mode serves the
+      // old background fetch API, which nothing in the app calls (expo-task-manager's plugin
+      // adds it to every app; withBackgroundService takes it out again).
+      UIBackgroundModes: ['location'],
     },
     ...(linkHost ? { associatedDomains: [`applinks:${linkHost}`] } : {}),
   },

@@ -2,6 +2,7 @@
 // map on its container (`pathwickMap`), so a test can ask it for the rendered
 // features instead of guessing from pixels.
 import type { Page } from 'playwright-core';
+import { waitUntil } from './poll.ts';
 
 export interface MapReading {
   /** The map's first style and its sources have loaded. */
@@ -50,4 +51,25 @@ export function readMap(page: Page): Promise<MapReading | null> {
       attribution: element.querySelector('.maplibregl-ctrl-attrib-inner')?.textContent ?? '',
     };
   });
+}
+
+/**
+ * Waits until the camera has come to rest: maplibre moves no more (no easing, no inertia after a
+ * drag) and the centre read twice in a row is the same. Positions read on screen before that are
+ * a frame of an animation, which a busy machine stretches.
+ */
+export async function waitMapAtRest(page: Page, timeoutMs = 15_000): Promise<void> {
+  let last = '';
+  await waitUntil('the map to come to rest', async () => {
+    const now = await page.evaluate(() => {
+      const element = document.querySelector('.maplibregl-map') as (HTMLElement & { pathwickMap?: unknown }) | null;
+      const map = element?.pathwickMap as { isMoving(): boolean; getCenter(): { lat: number; lng: number }; getZoom(): number } | undefined;
+      if (!map || map.isMoving()) return null;
+      const { lat, lng } = map.getCenter();
+      return `${lat} ${lng} ${map.getZoom()}`;
+    });
+    const still = now !== null && now === last;
+    last = now ?? '';
+    return still;
+  }, timeoutMs);
 }

@@ -17,7 +17,7 @@ export const TEXT = {
   removePermission: 'REMOVE PERMISSION',
   permissionPage: 'Permission Page',
   showLocation: 'SHOW LOCATION',
-  notFound: 'User not found. Please install the application on the Second Device and register.',
+  notFound: 'User not found. Please install the application on the Second Device and register. If they use it already, they may not have allowed you yet.',
   close: 'Close',
   yes: 'Yes',
   registered: 'Registration complete.',
@@ -30,7 +30,10 @@ export const TEXT = {
   code: '6-digit code',
   confirm: 'Confirm',
   newCode: 'New code',
-  numberTaken: 'This number is already registered on another device. Reset the number on that device first, or register another number.',
+  numberTaken:
+    "This number is registered on another device. If that device is lost, enter the number's recovery code (shown when you registered it) and the number moves here. Without the code, write to support.",
+  keptCode: 'I have kept it',
+  moveNumber: 'Move the number here',
 } as const;
 
 const exact = (page: Page, text: string) => page.getByText(text, { exact: true });
@@ -69,21 +72,31 @@ export async function submitNumber(phone: Phone, national: string): Promise<void
   await exact(page, TEXT.agree).click();
 }
 
-/** Registered: a new shell on the map, the registration dialog gone. */
-export async function waitRegistered(phone: Phone): Promise<void> {
+/**
+ * Registered: a new shell on the map, the registration dialog gone. A first binding shows the
+ * number's recovery code once, above the confirmation: it is kept and given back.
+ */
+export async function waitRegistered(phone: Phone): Promise<string | null> {
   const { page } = phone;
   await page.getByPlaceholder('Your Phone Number').waitFor({ state: 'detached' });
   // The registration confirmed over the new shell.
   await exact(page, TEXT.registered).waitFor();
+  const shown = page.getByTestId('recovery-code');
+  const recovery = (await shown.isVisible()) ? await shown.textContent() : null;
+  if (recovery !== null) {
+    await exact(page, TEXT.keptCode).click();
+    await shown.waitFor({ state: 'detached' });
+  }
   await exact(page, TEXT.close).click();
   await exact(page, TEXT.registered).waitFor({ state: 'detached' });
   await page.getByRole('tab', { name: TEXT.map, selected: true }).waitFor();
+  return recovery;
 }
 
-/** Registers the national number under the dial code the picker starts on; ends on the new home's map. */
-export async function register(phone: Phone, national: string): Promise<void> {
+/** Registers the national number under the dial code the picker starts on; ends on the new home's map. The recovery code, when one was shown. */
+export async function register(phone: Phone, national: string): Promise<string | null> {
   await submitNumber(phone, national);
-  await waitRegistered(phone);
+  return waitRegistered(phone);
 }
 
 /** In the code dialog: types the code and confirms it. */
@@ -93,17 +106,26 @@ export async function enterCode(phone: Phone, code: string): Promise<void> {
   await exact(page, TEXT.confirm).click();
 }
 
-/** A first start, then the registration of the national number. */
-export async function startRegistered(phone: Phone, national: string): Promise<void> {
+/** A first start, then the registration of the national number; the recovery code, when one was shown. */
+export async function startRegistered(phone: Phone, national: string): Promise<string | null> {
   await startFirstTime(phone);
-  await register(phone, national);
+  return register(phone, national);
+}
+
+/**
+ * A number as the screens show it, whatever spaces its international form puts between the
+ * digits; `whole` false finds it inside a longer text.
+ */
+export function shownNumber(number: string, whole = true): RegExp {
+  const digits = `\\+${[...number.replace(/\D/g, '')].join('\\s?')}`;
+  return new RegExp(whole ? `^${digits}$` : digits);
 }
 
 /** From the shell: allows the follower's national number and waits until the page lists it. */
 export async function allowFollower(phone: Phone, national: string, dialCode = '+90'): Promise<void> {
   await openAllowedFollowers(phone);
   await allowNumber(phone, national);
-  await phone.page.getByText(dialCode + national, { exact: true }).waitFor();
+  await phone.page.getByText(shownNumber(dialCode + national)).waitFor();
 }
 
 /** From anywhere in the shell: the allowed-followers page of a registered phone. */
@@ -155,7 +177,9 @@ export async function lookUpUntilCardShows(phone: Phone, national: string, text:
       await onPersonCard(page, text).waitFor({ timeout: 2_000 });
       return;
     } catch (error) {
-      if (Date.now() > deadline || (await cardShows(page, text))) throw error;
+      // A slow machine may draw the card just after the wait gave up: what counts is what it shows.
+      if (await cardShows(page, text)) return;
+      if (Date.now() > deadline) throw error;
     }
   }
 }

@@ -1,10 +1,11 @@
 // Pictures of every screen for review, and an accessibility check of each:
 // axe-core looks at what the page shows at that moment.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { config } from './config.ts';
+import { waitUntil } from './poll.ts';
 
 /** Where the screens of the tour go: e2e/output/screens/<language>-<nn>-<name>.png. */
 export const SCREENS_DIR = path.join(config.outputDir, 'screens');
@@ -19,6 +20,18 @@ export interface Finding {
   html: string;
 }
 
+/** A picture of the page once nothing on it moves any more (an opening panel, a camera easing). */
+async function stillPicture(page: Page): Promise<Buffer> {
+  let last = await page.screenshot();
+  await waitUntil('the screen to settle', async () => {
+    const now = await page.screenshot();
+    const still = now.equals(last);
+    last = now;
+    return still;
+  });
+  return last;
+}
+
 const BLOCKING = new Set(['serious', 'critical']);
 
 /** Takes each screen's picture and axe's serious and critical findings, in the order seen. */
@@ -31,13 +44,14 @@ export class Review {
   }
 
   async look(page: Page, screen: string): Promise<void> {
-    // Let an opening panel settle before it is judged.
-    await page.waitForTimeout(400);
+    // An opening panel is judged once it has settled: two pictures in a row alike.
     const name = `${this.prefix}-${String(++this.count).padStart(2, '0')}-${screen}`;
-    await page.screenshot({ path: path.join(SCREENS_DIR, `${name}.png`) });
+    writeFileSync(path.join(SCREENS_DIR, `${name}.png`), await stillPicture(page));
     // The map's canvas has no text; maplibre's own controls are checked with the rest.
     const results = await new AxeBuilder({ page: page as never }).withTags(['wcag2a', 'wcag2aa', 'wcag21aa']).analyze();
-    for (const violation of results.violations) {
+    // A dialog without a name is announced as "dialog" and nothing more; axe files the rule under best practice, not WCAG.
+    const dialogs = await new AxeBuilder({ page: page as never }).withRules(['aria-dialog-name']).analyze();
+    for (const violation of [...results.violations, ...dialogs.violations]) {
       if (!BLOCKING.has(violation.impact ?? '')) continue;
       this.findings.push({
         screen: name,

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { TEXT, openAllowedFollowers, openTab, startRegistered } from '../src/person.ts';
+import { TEXT, openAllowedFollowers, openTab, startFirstTime, startRegistered } from '../src/person.ts';
 import { withSystem } from '../src/system.ts';
 
 test("the browser's Back closes the top page, dialog or panel and stays in the app; the first screen's Back leaves", async (t) => {
@@ -38,6 +38,21 @@ test("the browser's Back closes the top page, dialog or panel and stays in the a
     await openAllowedFollowers(person);
     await page.getByTestId('allowed-back').click();
     await openTab(person, TEXT.map);
+    await page.goBack();
+    await page.waitForURL((url) => url.origin !== new URL(server.url).origin, { timeout: 10_000 });
+  });
+});
+
+test("Back on the Settings tab with nothing open goes to the map; the map's Back leaves", async (t) => {
+  await withSystem(t, async ({ phone, server }) => {
+    const person = await phone({ name: 'phone', locale: 'en-TR' });
+    const { page } = person;
+    await startFirstTime(person);
+    await openTab(person, TEXT.settings);
+    await page.getByText(TEXT.allowedFollow, { exact: true }).waitFor();
+    await page.goBack();
+    await page.getByRole('tab', { name: TEXT.map, selected: true }).waitFor();
+    assert.equal(new URL(page.url()).origin, new URL(server.url).origin);
     await page.goBack();
     await page.waitForURL((url) => url.origin !== new URL(server.url).origin, { timeout: 10_000 });
   });

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { TEXT, allowFollower, lookUp, lookUpUntilCardShows, startRegistered } from '../src/person.ts';
+import { waitMapAtRest } from '../src/map.ts';
 import { waitUntil } from '../src/poll.ts';
 import { withSystem } from '../src/system.ts';
 
@@ -31,12 +32,16 @@ test('live follow: the person moves and the marker follows without a second pres
     await lookUpUntilCardShows(follower, '5331000001', 'Unknown');
     const { page } = follower;
     const marker = page.getByLabel('id2', { exact: true });
+    // Positions on screen are compared only once the camera has finished easing there.
+    await waitMapAtRest(page);
     const followed = await centre(marker);
 
     // The follower pulls the map aside: the camera stays there and offers to follow again.
     await dragMap(page);
     const follow = page.getByText(TEXT.follow, { exact: true });
     await follow.waitFor();
+    // The drag's inertia carries the map on after the button shows; where it stops is what counts.
+    await waitMapAtRest(page);
     const dragged = await centre(marker);
     assert.ok(Math.abs(dragged.x - followed.x) > 50, 'the drag moved the map');
 

@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { TEXT, openTab, startFirstTime } from '../src/person.ts';
 import { withSystem } from '../src/system.ts';
@@ -18,6 +19,10 @@ test('language: Türkçe relabels the settings menu at once; a reload starts in 
     await shown('TELEFON NUMARAMI SIFIRLA');
     await page.getByRole('tab', { name: 'Ayarlar', selected: true }).waitFor();
     await page.getByRole('tab', { name: 'Harita' }).waitFor();
+    // The page speaks Turkish too, so the browser uppercases the headings by Turkish rules (i → İ).
+    assert.equal(await page.evaluate(() => document.documentElement.lang), 'tr-TR');
+    const heading = await page.getByTestId('settings-group-people').getByRole('heading').innerText();
+    assert.equal(heading, 'KİŞİLER');
 
     await page.reload();
     await page.getByRole('tab', { name: TEXT.map, selected: true }).waitFor({ timeout: 10_000 });

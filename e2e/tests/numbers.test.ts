@@ -13,7 +13,7 @@ test('numbers typed with spaces, dashes and brackets register, allow and find th
 
     await openAllowedFollowers(person);
     await allowNumber(person, '(533) 300-00.01');
-    await person.page.getByText('+90(533) 300-00.01', { exact: true }).waitFor();
+    await person.page.getByText('+90 533 300 00 01', { exact: true }).waitFor();
 
     await lookUpUntilCardShows(follower, '0533 300 00 02', '64%');
 
@@ -39,5 +39,15 @@ test('"00" with another country picked registers the number it names', async (t)
 
     // The follower types the national number under +90: the one the person registered.
     await lookUpUntilCardShows(follower, '5333000003', '38%');
+  });
+});
+
+test('an 8-digit number of Singapore registers typed as one block of digits, and shows in international form', async (t) => {
+  await withSystem(t, async ({ phone }) => {
+    // In Singapore the pickers start on +65; its numbers have 8 digits.
+    const person = await phone({ name: 'person', locale: 'en-SG' });
+    await startRegistered(person, '81234567');
+    await openTab(person, TEXT.settings);
+    await person.page.getByText('Registered as +65 8123 4567', { exact: true }).waitFor();
   });
 });

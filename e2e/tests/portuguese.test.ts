@@ -35,6 +35,8 @@ test('a phone in Brazilian Portuguese: splash, onboarding, map, settings and doc
     await page.getByPlaceholder('Seu número de telefone').fill('11912345678');
     await exact(page, 'ACEITAR E CONTINUAR').click();
     await exact(page, 'Cadastro concluído.').waitFor();
+    await exact(page, 'Seu código de recuperação').waitFor();
+    await exact(page, 'Já guardei').click();
     await exact(page, 'Fechar').click();
     await page.getByRole('tab', { name: 'Configurações' }).click();
     await page.getByTestId('registered-as').filter({ hasText: /^Cadastrado como \+55/ }).waitFor();

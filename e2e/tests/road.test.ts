@@ -20,7 +20,7 @@ test('one report and one lookup: the allowed person shows as the violet marker, 
     await lookUpUntilCardShows(first, '5554445566', 'Unknown');
     const { page } = first;
     assert.equal(await page.getByTestId('person-card').getByText('Silent').count(), 0);
-    await page.getByText('+905554445566', { exact: true }).waitFor();
+    await page.getByText('+90 555 444 55 66', { exact: true }).waitFor();
     await page.getByText('42%', { exact: true }).waitFor();
     // The address line: the server's place (the town, which is also its province, said once), not only the country.
     await page.getByText('Ankara, Türkiye', { exact: true }).first().waitFor({ timeout: 10_000 });

@@ -64,16 +64,23 @@ test('a live link: someone without the app follows the sharer until the link is 
     // Ended by the sharer: the page says so at its next refresh, with nothing of the position left.
     await page.getByText('END NOW', { exact: true }).click();
     await page.getByText('END NOW', { exact: true }).waitFor({ state: 'detached' });
+    // What the sharer is told now is the end, not the copy made before it.
+    await page.getByText('Link ended', { exact: true }).waitFor();
+    assert.equal(await page.getByText('Link copied', { exact: true }).count(), 0);
     await view.getByText('This link has ended', { exact: true }).waitFor({ timeout: 20_000 });
     assert.equal(await view.getByLabel('shared', { exact: true }).count(), 0);
     assert.equal(await view.getByText('+90 532 100 00 11', { exact: true }).count(), 0);
+    // A token no link ever had reads otherwise than an ended link.
+    await view.goto(link.replace(/[^/]+$/, 'A'.repeat(43)));
+    await view.getByText('This link does not exist. Check that it was copied in full.', { exact: true }).waitFor({ timeout: 20_000 });
+    assert.equal(await view.getByText('This link has ended', { exact: true }).count(), 0);
 
     // The follower looks the sharer up; the sharer's followers page says so.
     await openTab(follower, TEXT.map);
     await lookUp(follower, '5321000011');
     await follower.page.getByLabel('id2', { exact: true }).waitFor({ timeout: 20_000 });
     await openAllowedFollowers(sharer);
-    await page.getByText('+905321000012', { exact: true }).waitFor();
+    await page.getByText('+90 532 100 00 12', { exact: true }).waitFor();
     await page.getByText('looked less than a minute ago', { exact: true }).waitFor();
   });
 });

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startFirstTime } from '../src/person.ts';
+import { waitMapAtRest } from '../src/map.ts';
+import { shownNumber, startFirstTime } from '../src/person.ts';
 import { Review } from '../src/review.ts';
 import { withSystem, type Phone } from '../src/system.ts';
 
@@ -38,8 +39,11 @@ async function register(phone: Phone, tour: Tour, national: string, review?: Rev
   }
   await byId(page, 'registration-agree').click();
   await byId(page, 'registration-dialog').waitFor({ state: 'detached' });
-  await page.getByText(tour.dialCode + national.replace(/^0/, ''), { exact: false }).first().waitFor();
+  await page.getByText(shownNumber(tour.dialCode + national.replace(/^0/, ''), false)).first().waitFor();
   await review?.look(page, 'registered');
+  // A first binding shows the number's recovery code above the confirmation.
+  await byId(page, 'recovery-done').click();
+  await byId(page, 'recovery-dialog').waitFor({ state: 'detached' });
   await page.getByText(tour.close, { exact: true }).click();
   await page.getByRole('tab', { name: tour.map, selected: true }).waitFor();
 }
@@ -99,7 +103,7 @@ for (const tour of TOURS) {
       await byId(other, 'allowed-number').fill(tour.numbers[0]);
       await byId(other, 'allowed-allow').click();
       await byId(other, 'allowed-number').waitFor({ state: 'detached' });
-      await other.getByText(tour.dialCode + tour.numbers[0], { exact: true }).waitFor();
+      await other.getByText(shownNumber(tour.dialCode + tour.numbers[0])).waitFor();
       await review.look(other, 'followers');
       await byId(other, 'allowed-back').click();
 
@@ -109,7 +113,7 @@ for (const tour of TOURS) {
       await marker.waitFor({ timeout: 20_000 });
       await marker.click();
       await byId(page, 'person-card').waitFor();
-      await page.waitForTimeout(2_500);
+      await waitMapAtRest(page);
       await review.look(page, 'map-person-card');
 
       await byId(other, 'share-for-15').click();
@@ -120,6 +124,22 @@ for (const tour of TOURS) {
       await visitor.page.goto(link);
       await byId(visitor.page, 'share-person').waitFor({ timeout: 20_000 });
       await review.look(visitor.page, 'share-page');
+
+      // The alerts: a number nobody allowed the viewer, and a refused location.
+      await byId(page, 'phone-field').fill(tour.numbers[1].replace(/\d$/, '9'));
+      await byId(page, 'lookup-button').click();
+      await page.getByText(tour.close, { exact: true }).waitFor({ timeout: 10_000 });
+      await review.look(page, 'not-found');
+      await page.getByText(tour.close, { exact: true }).click();
+      // Location taken back in the browser's site settings, then the app opened again: its map
+      // shows the last report the server has, under the explanation.
+      await viewer.context.clearPermissions();
+      await viewer.context.grantPermissions(['notifications']);
+      await page.reload();
+      await page.getByText(tour.close, { exact: true }).waitFor({ timeout: 15_000 });
+      await review.look(page, 'location-refused');
+      await page.getByText(tour.close, { exact: true }).click();
+      await byId(page, 'location-off').waitFor();
     });
     assert.deepEqual(review.findings, []);
   });

@@ -20,7 +20,7 @@ function device(system: System, id: string) {
   };
   return {
     send,
-    report: async (at: { latitude: number; longitude: number }) => assert.deepEqual(await send(paths.sign(id, at.latitude, at.longitude, 70, 'Voice')), { ok: true }),
+    report: async (at: { latitude: number; longitude: number }) => assert.equal((await send(paths.sign(id, at.latitude, at.longitude, 70, 'Voice'))).ok, true),
   };
 }
 

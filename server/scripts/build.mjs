@@ -5,7 +5,7 @@
 // their compiled copies go to dist/node_modules, where Node finds them first
 // from the compiled files. Rebuilds only when a source is newer than the build.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -50,6 +50,12 @@ function tsc(project, outDir) {
   if (result.status !== 0) throw new Error(`compiling ${path.relative(server, project)} failed:\n${result.stdout}${result.stderr}`);
 }
 
+/** A workspace package's manifest for its compiled copy: what `npm ls` checks, pointing at the JavaScript. */
+export function compiledManifest(folder) {
+  const { name, version, license, description, dependencies } = JSON.parse(readFileSync(path.join(folder, 'package.json'), 'utf8'));
+  return { name, version, private: true, license, description, type: 'module', main: './index.js', exports: { '.': './index.js' }, dependencies };
+}
+
 /** Returns true when it had to build. Throws when the build fails. */
 export function ensureServerBuild() {
   if (serverBuildIsFresh()) return false;
@@ -61,10 +67,7 @@ export function ensureServerBuild() {
     for (const { name, folder } of packages) {
       const copy = path.join(aside, 'node_modules', name);
       tsc(path.join(folder, 'tsconfig.build.json'), copy);
-      writeFileSync(
-        path.join(copy, 'package.json'),
-        `${JSON.stringify({ name, private: true, type: 'module', main: './index.js', exports: { '.': './index.js' } }, null, 2)}\n`,
-      );
+      writeFileSync(path.join(copy, 'package.json'), `${JSON.stringify(compiledManifest(folder), null, 2)}\n`);
     }
     writeFileSync(path.join(aside, 'package.json'), '{ "type": "module" }\n');
     writeFileSync(path.join(aside, '.built'), new Date().toISOString());

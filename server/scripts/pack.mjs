@@ -2,13 +2,15 @@
 // Packs the server alone into an npm tarball: the compiled JavaScript, the bin and the notices,
 // with the protocol and number packages bundled inside (they are not published). Installed with
 // `npm install --omit=dev ./pathwick-server-<version>.tgz`, it runs with no compiler and writes
-// nothing next to its code. `--out DIR`: where the tarball goes (default: the current folder).
+// nothing next to its code; its npm-shrinkwrap.json holds every dependency at the version the
+// checkout's lockfile has. `--out DIR`: where the tarball goes (default: the current folder).
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { ensureServerBuild, serverDist } from './build.mjs';
+import { tarballManifests } from './shrinkwrap.mjs';
 
 const server = path.dirname(serverDist);
 const root = path.dirname(server);
@@ -17,9 +19,6 @@ const out = path.resolve(values.out ?? '.');
 mkdirSync(out, { recursive: true });
 
 ensureServerBuild();
-const manifest = JSON.parse(readFileSync(path.join(server, 'package.json'), 'utf8'));
-const own = (name) => JSON.parse(readFileSync(path.join(root, 'packages', name, 'package.json'), 'utf8'));
-const [protocol, numbers] = [own('protocol'), own('numbers')];
 const stage = mkdtempSync(path.join(os.tmpdir(), 'pathwick-pack-'));
 try {
   cpSync(serverDist, path.join(stage, 'dist'), {
@@ -34,31 +33,9 @@ try {
     [path.join(root, 'NOTICE'), 'NOTICE'],
   ]) cpSync(from, path.join(stage, to));
 
-  const packed = {
-    name: manifest.name,
-    version: manifest.version,
-    private: true,
-    license: manifest.license,
-    description: manifest.description,
-    type: 'module',
-    bin: manifest.bin,
-    engines: manifest.engines,
-    main: './dist/app.js',
-    exports: { '.': './dist/app.js' },
-    scripts: { start: 'exec node bin/pathwick-server.mjs' },
-    files: ['dist', 'bin', 'README.md', 'LICENSE', 'NOTICE'],
-    // The bundled packages' own dependencies are installed beside the server's.
-    dependencies: {
-      ...protocol.dependencies,
-      ...numbers.dependencies,
-      ...manifest.dependencies,
-      '@pathwick/protocol': protocol.version,
-      '@pathwick/numbers': numbers.version,
-    },
-    bundleDependencies: ['@pathwick/protocol', '@pathwick/numbers'],
-    optionalDependencies: manifest.optionalDependencies,
-  };
+  const { packed, wrap } = tarballManifests(root);
   writeFileSync(path.join(stage, 'package.json'), `${JSON.stringify(packed, null, 2)}\n`);
+  writeFileSync(path.join(stage, 'npm-shrinkwrap.json'), `${JSON.stringify(wrap, null, 2)}\n`);
   const result = spawnSync('npm', ['pack', '--silent', '--pack-destination', out], { cwd: stage, encoding: 'utf8' });
   if (result.status !== 0) {
     console.error(result.stdout + result.stderr);

@@ -34,6 +34,7 @@ export class Activity {
   private size = 0;
   private flushing: Promise<void> | undefined;
   private lastPrune = -Infinity;
+  private trailPrune: Promise<void> | undefined;
   private readonly timer: NodeJS.Timeout;
   private readonly options: ActivityOptions;
   private readonly visits: ShareVisits;
@@ -122,6 +123,11 @@ export class Activity {
       if (now - this.lastPrune >= this.options.pruneMs) {
         this.lastPrune = now;
         await this.store.prune(now - RETENTION_MS);
+        // Its own course: at a hundred thousand people it takes a while, and looks keep being written.
+        this.trailPrune ??= this.store
+          .pruneTrails(now)
+          .catch(this.onError)
+          .finally(() => (this.trailPrune = undefined));
       }
     } catch (error) {
       this.onError(error);
@@ -140,5 +146,7 @@ export class Activity {
     clearInterval(this.timer);
     await this.flushing;
     await this.flush();
+    // The store closes after this: a retention pass under way ends first.
+    await this.trailPrune;
   }
 }

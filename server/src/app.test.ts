@@ -32,8 +32,8 @@ afterEach(async () => {
 async function twoPhones(app: FastifyInstance) {
   const ali = newCredential();
   const bea = newCredential();
-  assert.deepEqual((await call(app, paths.sign(ALI, 41.0082376, 28.9783589, 87, 'Voice'), ali)).body, { ok: true });
-  assert.deepEqual((await call(app, paths.sign(BEA, 52.52, 13.405, 40, 'Slient'), bea)).body, { ok: true });
+  assert.equal((await call(app, paths.sign(ALI, 41.0082376, 28.9783589, 87, 'Voice'), ali)).body.ok, true);
+  assert.equal((await call(app, paths.sign(BEA, 52.52, 13.405, 40, 'Slient'), bea)).body.ok, true);
   assert.deepEqual((await call(app, paths.allowed(BEA, ALI), bea)).body, { ok: true });
   return { ali, bea };
 }
@@ -180,7 +180,7 @@ describe(each.name, () => {
       assert.deepEqual((await call(app, paths.control(BEA, ALI), bea)).body, { ok: false });
 
       const newPhone = newCredential();
-      assert.deepEqual((await call(app, paths.sign(ALI, 1, 1, 1, 'Voice'), newPhone)).body, { ok: true });
+      assert.equal((await call(app, paths.sign(ALI, 1, 1, 1, 'Voice'), newPhone)).body.ok, true);
       assert.deepEqual((await call(app, paths.liste(ALI), newPhone)).body, { ok: true, following: [] });
       assert.deepEqual((await call(app, paths.liste(BEA), bea)).body, { ok: true, following: [{ person: ALI, suspended: true }] });
       assert.deepEqual((await call(app, paths.control(ALI, BEA), newPhone)).body, { ok: false }, "Bea's entry grants the new holder nothing");
@@ -199,7 +199,7 @@ describe(each.name, () => {
       const late = await call(app, paths.sign(ALI, 41.5, 29, 50, 'Voice'), ali);
       assert.deepEqual([late.status, late.body.error], [401, 'credential_retired']);
       const newPhone = newCredential();
-      assert.deepEqual((await call(app, paths.sign(ALI, 1, 1, 1, 'Voice'), newPhone)).body, { ok: true }, 'the number is free');
+      assert.equal((await call(app, paths.sign(ALI, 1, 1, 1, 'Voice'), newPhone)).body.ok, true, 'the number is free');
 
       // The same, with the reports racing the reset on the server.
       const racer = newCredential();
@@ -211,7 +211,7 @@ describe(each.name, () => {
       ]);
       assert.ok(reports.every((r) => r.status === 200 || r.body.error === 'credential_retired'));
       const heir = newCredential();
-      assert.deepEqual((await call(app, paths.sign(CEM, 2, 2, 2, 'Voice'), heir)).body, { ok: true });
+      assert.equal((await call(app, paths.sign(CEM, 2, 2, 2, 'Voice'), heir)).body.ok, true);
     });
 
     test('texts that are not numbers get 400 invalid_number and change nothing', async () => {
@@ -315,8 +315,18 @@ describe(each.name, () => {
         `sign/${ALI}/1.0/2.0/087/${encodeURIComponent('ß̈'.repeat(16))}`,
         `sign/${ALI}/41.50/0028.97835890/87/${encodeURIComponent('Silencioso (só vibrar)')}`,
         `sign/${ALI}/89.99999999999999/179.99999999999997/87/Voice`,
+        `sign/${ALI}/9e1/-1.8E+2/87/Voice`,
       ]) {
-        assert.deepEqual((await call(app, url, ali)).body, { ok: true }, url);
+        assert.equal((await call(app, url, ali)).body.ok, true, url);
+      }
+      // Older clients write a double's shortest text, with an exponent near 0: read as the number it spells.
+      for (const [lat, lng, enlem, boylam] of [
+        ['-5e-7', '4.15e1', '-0.0000005', '41.5'],
+        ['1.5E-10', '0e0', '0.00000000015', '0.0'],
+      ]) {
+        assert.equal((await call(app, `sign/${ALI}/${lat}/${lng}/50/Voice`, ali)).status, 200, lat);
+        const live = (await call(app, paths.live(ALI), ali)).body;
+        assert.deepEqual([live.enlem, live.boylam], [enlem, boylam]);
       }
       // Lengths count characters, not UTF-16 units (32 characters, 44 units); other spaces and digits of other scripts are fine.
       for (const id of [`+𝟗𝟎${' '.repeat(19)}𝟓𝟓𝟓𝟏𝟏𝟏𝟐𝟐𝟒𝟒`, '+90\u00a0555\u00a0111\u00a02255', '+९१ ९८७६५ ४३२१०']) {
@@ -428,6 +438,10 @@ describe(each.name, () => {
       await call(debug, paths.live(ALI), ali, { headers: { authorization: `Bearer ${ali}` } });
       assert.ok(debugLines.join('').includes('live/+905551112233'), 'the path shows at debug');
       assert.ok(!debugLines.join('').includes(ali));
+      // A recovery code moves a number: like a credential, it shows at no level.
+      await call(debug, paths.recover(ALI, 'ABCD-EFGH-JKMN-PQRS'), ali);
+      assert.ok(debugLines.join('').includes(`recover/${ALI}/[code]`), 'the path shows without the code');
+      assert.ok(!debugLines.join('').includes('ABCD-EFGH'));
     });
   });
 });

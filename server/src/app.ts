@@ -19,9 +19,11 @@ import { webFilesPlugin } from './plugins/web.ts';
 import { CONNECT_TIMEOUT_MS, openRedis, type SharedRedis } from './redis.ts';
 import type { SmsDriver } from './sms.ts';
 import { openStore, type Store, type StoreOptions } from './store/index.ts';
+import { databaseScope } from './store/pg-hosts.ts';
 import { tileRoutes } from './tiles.ts';
 import { answerNodeRefusals, serverOptions } from './transport.ts';
 import { LocalFanout, type Fanout } from './watch/fanout.ts';
+import { releaseNumber } from './api/recovery.ts';
 import { PgFanout } from './watch/pg-fanout.ts';
 import { RedisFanout } from './watch/redis-fanout.ts';
 import { WatchQuota, type WatchQuotaOptions } from './watch/quota.ts';
@@ -92,8 +94,7 @@ async function openFanout(given: Store | StoreOptions, shared: SharedRedis | und
   const database = isStore(given) ? given.sharedDatabase : given.engine === 'postgres' ? { url: given.url, schema: given.schema } : undefined;
   if (!database) return new LocalFanout();
   if (shared) {
-    const { host, pathname } = new URL(database.url);
-    const fanout = new RedisFanout({ redis: shared.redis, scope: `${host}${pathname}#${database.schema ?? ''}`, log });
+    const fanout = new RedisFanout({ redis: shared.redis, scope: database.scope ?? databaseScope(database.url, database.schema), log });
     await fanout.start(CONNECT_TIMEOUT_MS);
     return fanout;
   }
@@ -146,7 +147,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   expectIds(ids);
   expectCredentials(ids);
   const activity = new Activity(store, now, (error) => app.log.error({ err: error }, 'recording views failed'), options.activity);
-  const fanout = options.fanout ?? (await openFanout(given, shared, app.log));
+  const fanout = options.fanout ?? (await openFanout(opened, shared, app.log));
+  app.decorate('releaseNumber', (number: string) => releaseNumber({ store, now, publish: (event) => fanout.publish(event), activity }, number));
   const watchers = new Watchers(fanout, options.watch?.pingMs ?? WATCH_PING_MS);
   app.decorate('openWatches', () => watchers.size);
   app.addHook('preClose', async () => watchers.close());
@@ -169,8 +171,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
   refuseStrayUpgrades(app);
   await app.register(errorsPlugin, { windowMs: limits.windowMs, pageFallback: options.webRoot !== undefined });
-  if (meters) await app.register(metricsPlugin, { meters, store, now, sharedLimitsUp: shared?.up });
-  await app.register(openapiPlugin);
+  if (meters) await app.register(metricsPlugin, { meters, store, now, sharedLimitsUp: shared?.up, watchesOpen: () => watchers.size });
+  await app.register(openapiPlugin, { publicUrl: options.publicUrl });
   await app.register(healthPlugin, { store });
   await app.register(appLinksPlugin, options.appLinks ?? {});
 

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { parseArgs } from 'node:util';
 import { pino } from 'pino';
+import { commandArgs } from './cli-args.ts';
 import { DEFAULTS } from './config.ts';
 import { NoServerError, requestBackup } from './control.ts';
 import { fsyncFile } from './fsync.ts';
@@ -56,22 +56,9 @@ async function copyStoppedDatabase(file: string, out: string, toStdout: boolean)
 export async function runBackup(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
   // Standard output may be the copy itself.
   const log = pino({ base: { pid: process.pid } }, pino.destination({ fd: 2, sync: true }));
-  let values;
-  let positionals;
-  try {
-    ({ values, positionals } = parseArgs({
-      args: argv,
-      allowPositionals: true,
-      options: { db: { type: 'string' }, 'database-url': { type: 'string' }, help: { type: 'boolean', short: 'h' } },
-    }));
-  } catch (error) {
-    console.error(`pathwick-server backup: ${(error as Error).message}\n\n${BACKUP_USAGE}`);
-    return 2;
-  }
-  if (values.help) {
-    console.log(BACKUP_USAGE);
-    return 0;
-  }
+  const args = commandArgs('backup', BACKUP_USAGE, argv, { db: { type: 'string' }, 'database-url': { type: 'string' } });
+  if (typeof args === 'number') return args;
+  const { values, positionals } = args;
   if (values['database-url'] ?? (env.DATABASE_URL || undefined)) {
     console.error(`pathwick-server backup: copies SQLite databases; for PostgreSQL use pg_dump.\n\n${BACKUP_USAGE}`);
     return 2;

@@ -44,7 +44,7 @@ describe('pathwick-server', () => {
       const first = await startServer(args);
       assert.match(first.base, /^http:\/\/127\.0\.0\.1:\d+$/);
       const signed = await fetch(`${first.base}/${paths.sign('+905551112233', 41.5, 29, 87, 'Voice')}`, { headers });
-      assert.deepEqual(await signed.json(), { ok: true });
+      assert.equal(((await signed.json()) as { ok: boolean }).ok, true);
       assert.equal(await stopProcess(first.child, 'SIGTERM'), 0);
 
       const second = await startServer(args);
@@ -82,7 +82,7 @@ describe('pathwick-server', () => {
       }
       assert.ok(code, server.output());
       assert.deepEqual(await get(paths.verifyCode('+905551112233', code)), { ok: true });
-      assert.deepEqual(await get(paths.sign('+905551112233', 1, 2, 3, 'Voice')), { ok: true });
+      assert.equal((await get(paths.sign('+905551112233', 1, 2, 3, 'Voice'))).ok, true);
     } finally {
       await stopProcess(server.child, 'SIGTERM');
     }

@@ -4,6 +4,7 @@ import { pino } from 'pino';
 import { ConfigError, USAGE, loadConfig, trustProxyNotice, type Config } from './config.ts';
 import { buildApp } from './app.ts';
 import { runBackup } from './backup.ts';
+import { runRelease } from './release.ts';
 import { listenForBackups } from './control.ts';
 import { loggerOptions } from './logging.ts';
 import { consoleSms, httpSms } from './sms.ts';
@@ -35,9 +36,12 @@ function smsDriver(sms: Config['sms'], log: Log) {
 }
 
 function storeOptions(config: Config): StoreOptions {
-  if (config.store.engine === 'sqlite') return { ...config.store, file: resolveFile(config.store.file) };
+  const positions = config.positionsUrl === undefined ? {} : { positionsUrl: config.positionsUrl };
+  if (config.store.engine === 'sqlite') return { ...config.store, file: resolveFile(config.store.file), ...positions };
   return {
     ...config.store,
+    ...positions,
+    poolSize: config.database.poolSize,
     timeouts: {
       connectMs: config.database.connectTimeoutMs,
       statementMs: config.database.statementTimeoutMs,
@@ -80,7 +84,7 @@ async function serve(config: Config, log: Log): Promise<void> {
   }
   const backups =
     options.engine === 'sqlite' && options.file !== ':memory:' && store.backup
-      ? await listenForBackups(options.file, store.backup, (error) => log.error({ err: error }, 'backup failed'))
+      ? await listenForBackups(options.file, store.backup, (error) => log.error({ err: error }, 'backup or release failed'), app.releaseNumber)
       : undefined;
   if (options.engine === 'sqlite' && options.file !== ':memory:' && !backups) {
     log.warn({}, 'the database path is too long for the backup socket beside it: `pathwick-server backup` cannot reach this server');
@@ -143,6 +147,10 @@ async function serve(config: Config, log: Log): Promise<void> {
 async function main(argv: string[]): Promise<void> {
   if (argv[0] === 'backup') {
     process.exitCode = await runBackup(argv.slice(1));
+    return;
+  }
+  if (argv[0] === 'release') {
+    process.exitCode = await runRelease(argv.slice(1));
     return;
   }
   let config;

@@ -35,6 +35,9 @@ test('flags win over the environment, which wins over defaults', () => {
     [['--trust-proxy', '0'], {}, (c) => c.trustProxy, false],
     [['--db-statement-timeout', '800'], { PATHWICK_DB_STATEMENT_TIMEOUT: '9000' }, (c) => c.database.statementTimeoutMs, 800],
     [[], { PATHWICK_DB_CONNECT_TIMEOUT: '250' }, (c) => c.database.connectTimeoutMs, 250],
+    [[], {}, (c) => c.database.poolSize, 10],
+    [['--db-pool-size', '25'], { PATHWICK_DB_POOL_SIZE: '4' }, (c) => c.database.poolSize, 25],
+    [[], { PATHWICK_DB_POOL_SIZE: '4' }, (c) => c.database.poolSize, 4],
     [['--request-timeout', '2000', '--idle-timeout', '3000'], {}, (c) => [c.http.requestTimeoutMs, c.http.idleTimeoutMs], [2000, 3000]],
     [[], { TRUST_PROXY: '10.0.0.0/8, 127.0.0.1' }, (c) => c.trustProxy, ['10.0.0.0/8', '127.0.0.1']],
     [['--trust-proxy', 'fd00::/8,::1'], {}, (c) => c.trustProxy, ['fd00::/8', '::1']],
@@ -46,6 +49,7 @@ test('flags win over the environment, which wins over defaults', () => {
     [[], { PATHWICK_METRICS: 'on' }, (c) => c.metrics, true],
     [['--redis-url', 'redis://:pw@10.0.0.5:6380/2'], { PATHWICK_REDIS_URL: 'redis://other' }, (c) => c.redisUrl, 'redis://:pw@10.0.0.5:6380/2'],
     [[], { PATHWICK_REDIS_URL: 'rediss://cache.internal' }, (c) => c.redisUrl, 'rediss://cache.internal'],
+    [[], { PATHWICK_POSITIONS_URL: 'redis://10.0.0.5:7000,10.0.0.6:7000' }, (c) => c.positionsUrl, 'redis://10.0.0.5:7000,10.0.0.6:7000'],
     [['--verify-numbers', 'sms'], {}, (c) => c.verifyNumbers, 'sms'],
     [['--verify-numbers', 'off'], { PATHWICK_VERIFY_NUMBERS: 'sms' }, (c) => c.verifyNumbers, 'off'],
     [
@@ -79,6 +83,7 @@ test('bad values are refused by name', () => {
     ['--view-flush-ms', '0'],
     ['--nope'],
     ['--db-connect-timeout', '0'],
+    ['--db-pool-size', '0'],
     ['--keep-alive-timeout', '1s'],
     ['--geocoder-url', 'ftp://x'],
     ['--public-url', 'maps'],
@@ -103,6 +108,7 @@ test('bad values are refused by name', () => {
   // A refused Redis URL is not repeated: it may hold a password.
   for (const url of ['http://:hunter2@cache', 'hunter2']) {
     assert.throws(() => loadConfig(['--redis-url', url], {}), (error: Error) => error instanceof ConfigError && !error.message.includes('hunter2'), url);
+    assert.throws(() => loadConfig(['--positions-url', url], {}), (error: Error) => error instanceof ConfigError && !error.message.includes('hunter2'), url);
   }
 });
 

@@ -2,6 +2,7 @@ import net from 'node:net';
 import { parseArgs } from 'node:util';
 import { appLinkSettings, smsSettings } from './config-settings.ts';
 import type { AppLinkSettings } from './plugins/appLinks.ts';
+import { clusterAddress } from './positions/address.ts';
 import { WATCH_QUOTA_DEFAULTS } from './watch/quota.ts';
 
 /** Everything the server can be told, from flags first, then the environment, then defaults. */
@@ -101,6 +102,8 @@ export interface Config {
     statementTimeoutMs: number;
     /** `--db-idle-transaction-timeout`, `PATHWICK_DB_IDLE_TRANSACTION_TIMEOUT`: a transaction left idle. Default 5000. */
     idleInTransactionTimeoutMs: number;
+    /** `--db-pool-size`, `PATHWICK_DB_POOL_SIZE`: connections this instance opens at most. Default 10. */
+    poolSize: number;
   };
   /** `--metrics`, `PATHWICK_METRICS=on`: serve /metrics (Prometheus text). Default off: it tells how the server is used. */
   metrics: boolean;
@@ -110,6 +113,12 @@ export interface Config {
    * carries new reports to the watches of every instance (pub/sub; without it, PostgreSQL's NOTIFY).
    */
   redisUrl: string | undefined;
+  /**
+   * `--positions-url`, `PATHWICK_POSITIONS_URL`: a Redis Cluster (redis://[user:password@]host:port[,host:port…])
+   * that keeps each phone's last report, acknowledged once a replica holds it; everything else
+   * stays in the database.
+   */
+  positionsUrl: string | undefined;
   /** Bounds on live watches (`watch/`, `s/<token>/watch`); past them a watch is refused with "too_many_watches". */
   watches: {
     /** `--watches-per-credential N`, `PATHWICK_WATCHES_PER_CREDENTIAL`: open watches of one device. Default 16. */
@@ -146,6 +155,7 @@ export const DEFAULTS = {
   viewFlushMs: 60_000,
   dbConnectTimeoutMs: 3000,
   dbStatementTimeoutMs: 5000,
+  dbPoolSize: 10,
   dbIdleInTransactionTimeoutMs: 5000,
   requestTimeoutMs: 10_000,
   keepAliveTimeoutMs: 72_000,
@@ -168,6 +178,7 @@ export const USAGE = `Usage: pathwick-server [options]
   --db-connect-timeout MS           PostgreSQL: open or get a connection (default ${DEFAULTS.dbConnectTimeoutMs})
   --db-statement-timeout MS         PostgreSQL: one statement (default ${DEFAULTS.dbStatementTimeoutMs})
   --db-idle-transaction-timeout MS  PostgreSQL: a transaction left idle (default ${DEFAULTS.dbIdleInTransactionTimeoutMs})
+  --db-pool-size N                  PostgreSQL: connections this instance opens at most (default ${DEFAULTS.dbPoolSize}, env PATHWICK_DB_POOL_SIZE)
   --request-timeout MS              request line and headers must arrive within it (default ${DEFAULTS.requestTimeoutMs})
   --keep-alive-timeout MS           close an idle kept-alive connection (default ${DEFAULTS.keepAliveTimeoutMs})
   --idle-timeout MS                 close a connection on which nothing moves (default ${DEFAULTS.idleTimeoutMs})
@@ -190,6 +201,8 @@ export const USAGE = `Usage: pathwick-server [options]
   --ios-bundle-id ID                its bundle id (default ${DEFAULTS.appId}, env PATHWICK_IOS_BUNDLE_ID)
   --metrics                         serve /metrics in Prometheus text (env PATHWICK_METRICS=on)
   --redis-url URL                   share rate limits and watch events through Redis (env PATHWICK_REDIS_URL)
+  --positions-url URL               keep last reports on a Redis Cluster, redis://host:port[,host:port…]
+                                    (env PATHWICK_POSITIONS_URL)
   --watches-per-credential N        open watches one device may hold (default ${WATCH_QUOTA_DEFAULTS.perCredential},
                                     env PATHWICK_WATCHES_PER_CREDENTIAL)
   --watches-per-address N           open watches from one client address (default ${WATCH_QUOTA_DEFAULTS.perAddress},
@@ -258,6 +271,16 @@ function redisUrl(text: string | undefined): string | undefined {
   return text;
 }
 
+function positionsUrl(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  try {
+    clusterAddress(text);
+  } catch (error) {
+    throw new ConfigError((error as Error).message);
+  }
+  return text;
+}
+
 const LEVELS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
 
 /** Reads flags and environment once. `--help` is reported as `help: true` for the CLI to print USAGE. */
@@ -305,11 +328,13 @@ export function loadConfig(
         'db-connect-timeout': { type: 'string' },
         'db-statement-timeout': { type: 'string' },
         'db-idle-transaction-timeout': { type: 'string' },
+        'db-pool-size': { type: 'string' },
         'request-timeout': { type: 'string' },
         'keep-alive-timeout': { type: 'string' },
         'idle-timeout': { type: 'string' },
         metrics: { type: 'boolean' },
         'redis-url': { type: 'string' },
+        'positions-url': { type: 'string' },
         'watches-per-credential': { type: 'string' },
         'watches-per-address': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
@@ -361,9 +386,11 @@ export function loadConfig(
       connectTimeoutMs: ms('db-connect-timeout', 'PATHWICK_DB_CONNECT_TIMEOUT', DEFAULTS.dbConnectTimeoutMs),
       statementTimeoutMs: ms('db-statement-timeout', 'PATHWICK_DB_STATEMENT_TIMEOUT', DEFAULTS.dbStatementTimeoutMs),
       idleInTransactionTimeoutMs: ms('db-idle-transaction-timeout', 'PATHWICK_DB_IDLE_TRANSACTION_TIMEOUT', DEFAULTS.dbIdleInTransactionTimeoutMs),
+      poolSize: ms('db-pool-size', 'PATHWICK_DB_POOL_SIZE', DEFAULTS.dbPoolSize),
     },
     metrics: values.metrics ?? ['on', 'true', '1'].includes((env.PATHWICK_METRICS ?? '').toLowerCase()),
     redisUrl: redisUrl(values['redis-url'] ?? (env.PATHWICK_REDIS_URL || undefined)),
+    positionsUrl: positionsUrl(values['positions-url'] ?? (env.PATHWICK_POSITIONS_URL || undefined)),
     watches: {
       perCredential: ms('watches-per-credential', 'PATHWICK_WATCHES_PER_CREDENTIAL', WATCH_QUOTA_DEFAULTS.perCredential),
       perAddress: ms('watches-per-address', 'PATHWICK_WATCHES_PER_ADDRESS', WATCH_QUOTA_DEFAULTS.perAddress),

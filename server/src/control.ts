@@ -8,6 +8,8 @@ import { pipeline } from 'node:stream/promises';
  * while it runs; `pathwick-server backup` asks the server itself, over a Unix socket beside the
  * file that only the server's own user (and root) may open. The server writes the copy beside the
  * database and streams it back: `ok <bytes>\n` and the bytes, or `error <message>\n`.
+ * `pathwick-server release` sends `release <number>\n` the same way and is answered `ok released\n`,
+ * `ok free\n` or `error <message>\n`.
  */
 export const controlSocketPath = (dbFile: string): string => `${path.resolve(dbFile)}.sock`;
 
@@ -26,6 +28,7 @@ export async function listenForBackups(
   dbFile: string,
   backup: (file: string) => Promise<number>,
   onError: (error: unknown) => void,
+  release?: (number: string) => Promise<boolean>,
 ): Promise<ControlServer | undefined> {
   const socketPath = controlSocketPath(dbFile);
   if (Buffer.byteLength(socketPath) > SOCKET_PATH_MAX) return undefined;
@@ -36,8 +39,17 @@ export async function listenForBackups(
     idle.add(socket);
     socket.on('error', () => {});
     socket.on('close', () => idle.delete(socket));
-    socket.once('data', () => {
+    let head = '';
+    const asked = (data: Buffer) => {
+      head += data.toString();
+      if (!head.includes('\n') && head.length < 256) return;
+      socket.off('data', asked);
       idle.delete(socket);
+      const line = head.split('\n')[0]!;
+      if (line.startsWith('release ')) {
+        answerRelease(socket, line.slice('release '.length), release, onError);
+        return;
+      }
       const copy = `${path.resolve(dbFile)}.backup-${process.pid}-${++copies}`;
       backup(copy).then(
         async (bytes) => {
@@ -53,7 +65,8 @@ export async function listenForBackups(
           socket.end(`error ${error instanceof Error ? error.message : String(error)}\n`);
         },
       ).catch(onError);
-    });
+    };
+    socket.on('data', asked);
   });
   fs.rmSync(socketPath, { force: true });
   // Created owner-only from the start, not made so after others could connect.
@@ -76,6 +89,49 @@ export async function listenForBackups(
   };
 }
 
+function answerRelease(socket: net.Socket, number: string, release: ((number: string) => Promise<boolean>) | undefined, onError: (error: unknown) => void): void {
+  if (!release) {
+    socket.end('error this server does not release numbers\n');
+    return;
+  }
+  release(number).then(
+    (released) => socket.end(released ? 'ok released\n' : 'ok free\n'),
+    (error: unknown) => {
+      onError(error);
+      socket.end(`error ${error instanceof Error ? error.message : String(error)}\n`);
+    },
+  );
+}
+
+/** Connects to the server that runs on `dbFile`; rejects with NoServerError when none listens there. */
+async function connectControl(dbFile: string): Promise<net.Socket> {
+  const socketPath = controlSocketPath(dbFile);
+  const socket = net.connect(socketPath);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', resolve);
+    socket.once('error', (error: NodeJS.ErrnoException) => {
+      reject(['ENOENT', 'ECONNREFUSED'].includes(error.code ?? '') ? new NoServerError(`no server listens on ${socketPath}`) : error);
+    });
+  });
+  return socket;
+}
+
+/** Asks the server that runs on `dbFile` to release `number`: true when it was bound, false when free. */
+export async function requestRelease(dbFile: string, number: string): Promise<boolean> {
+  const socket = await connectControl(dbFile);
+  socket.write(`release ${number}\n`);
+  let answer = '';
+  return new Promise<boolean>((resolve, reject) => {
+    socket.on('error', reject);
+    socket.on('data', (data: Buffer) => (answer += data.toString()));
+    socket.on('end', () => {
+      const line = answer.split('\n')[0]!;
+      if (line === 'ok released' || line === 'ok free') resolve(line === 'ok released');
+      else reject(new Error(line ? line.replace(/^error /, '') : 'the server closed the connection without an answer'));
+    });
+  });
+}
+
 export class NoServerError extends Error {
   override name = 'NoServerError';
 }
@@ -85,14 +141,7 @@ export class NoServerError extends Error {
  * with NoServerError when no server listens there.
  */
 export async function requestBackup(dbFile: string, out: NodeJS.WritableStream): Promise<number> {
-  const socketPath = controlSocketPath(dbFile);
-  const socket = net.connect(socketPath);
-  await new Promise<void>((resolve, reject) => {
-    socket.once('connect', resolve);
-    socket.once('error', (error: NodeJS.ErrnoException) => {
-      reject(['ENOENT', 'ECONNREFUSED'].includes(error.code ?? '') ? new NoServerError(`no server listens on ${socketPath}`) : error);
-    });
-  });
+  const socket = await connectControl(dbFile);
   socket.write('backup\n');
   let head = Buffer.alloc(0);
   let expected = -1;

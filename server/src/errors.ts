@@ -28,6 +28,7 @@ export const ERRORS: Readonly<Record<ErrorCode, ErrorEntry>> = {
   too_many_watches: { status: 429, message: 'This device or address has as many live watches open as it may; close one first.' },
   internal: { status: 500, message: 'The server could not complete the request.' },
   unavailable: { status: 503, message: 'The server cannot answer now; try again shortly.' },
+  no_position: { status: 404, message: 'This person has not shared a position yet.' },
 };
 
 /** Seconds a client should wait before it retries after `unavailable`. */

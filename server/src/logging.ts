@@ -43,8 +43,8 @@ export function loggerOptions(level: string) {
   };
 }
 
-// verify/<id>/<code>: the code is a secret while it is pending, not shown even at debug.
-const CODE_SEGMENT = /^(\/verify\/[^/?#]*\/)[^/?#]+/;
+// verify/<id>/<code> and recover/<id>/<code>: the code is a secret, not shown even at debug.
+const CODE_SEGMENT = /^(\/(?:verify|recover)\/[^/?#]*\/)[^/?#]+/;
 
 // pino's check; a logger without one (logging switched off) writes nothing.
 const enabled = (log: FastifyBaseLogger, level: string): boolean =>

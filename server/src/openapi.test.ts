@@ -92,6 +92,35 @@ describe('/openapi.json', () => {
     for (const hidden of ['/openapi.json', '/metrics', '/sign/*', '/*', '/.well-known/assetlinks.json']) assert.equal(document.paths[hidden], undefined, hidden);
   });
 
+  test('each operation has its own operationId and says what credential it takes; the servers are named', async () => {
+    const operations = Object.entries(document.paths).flatMap(([template, methods]) =>
+      Object.entries(methods).map(([method, op]) => ({ template, method, ...(op as unknown as { operationId?: string; security?: unknown[] }) })),
+    );
+    const ids = operations.map((op) => op.operationId);
+    assert.equal(new Set(ids).size, ids.length, `repeated: ${ids.join(' ')}`);
+    const idOf = (method: string, template: string) => operations.find((op) => op.method === method && op.template === template)?.operationId;
+    const cases: Array<[method: string, template: string, id: string]> = [
+      ['get', '/sign/{id}/{lat}/{lng}/{battery}/{ringer}', 'sign'],
+      ['delete', '/location/{id}', 'deleteLocation'],
+      ['get', '/verify/{id}', 'verify'],
+      ['get', '/verify/{id}/{code}', 'verifyWithCode'],
+      ['get', '/s/{token}/position', 'sPosition'],
+      ['get', '/tiles/style.json', 'tilesStyleJson'],
+    ];
+    for (const [method, template, id] of cases) assert.equal(idOf(method, template), id, `${method} ${template}`);
+    const open = ['/healthz', '/readyz', '/s/{token}/position', '/tiles/tiles.json', '/tiles/style.json', '/tiles/{z}/{x}/{y}'];
+    for (const op of operations) {
+      assert.deepEqual(op.security, open.includes(op.template) ? [] : [{ device: [] }], `${op.method} ${op.template}`);
+    }
+    assert.deepEqual((document as unknown as { servers: unknown }).servers, [{ url: '/', description: 'The server that served this document' }]);
+    const named = await buildApp({ rateLimit: { enabled: false }, publicUrl: 'https://pathwick.example.org' });
+    try {
+      assert.deepEqual((await named.inject('/openapi.json')).json().servers, [{ url: 'https://pathwick.example.org' }]);
+    } finally {
+      await named.close();
+    }
+  });
+
   test('real replies of every operation, found and refused, conform to it', async () => {
     const [ali, bea] = [newCredential(), newCredential()];
     for (const [id, credential] of [[ALI, ali], [BEA, bea]] as const) {
@@ -118,7 +147,21 @@ describe('/openapi.json', () => {
     await ask(`/${paths.viewers(BEA)}`, bea);
     await ask(`/${paths.unshare(BEA, shares[0]!.label)}`, bea);
     await ask(`/${paths.sharePosition(token)}`);
+    await ask(`/${paths.keep(BEA, 7)}`, bea);
+    await ask(`/${paths.keep(BEA)}`, bea);
+    await ask(`/${paths.keep(BEA, 3)}`, bea);
+    await ask(`/${paths.sign(BEA, 41.01, 28.98, 86, 'Voice')}`, bea);
+    await ask(`/${paths.trail(ALI, BEA, { since: '2026-01-01T00:00:00Z' })}`, ali);
+    await ask(`/${paths.trail(BEA, ALI)}`, bea);
+    await ask(`/${paths.export(BEA, 'gpx')}`, bea);
+    await ask(`/${paths.export(BEA, 'geojson')}`, bea);
+    await ask(`/${paths.export(ALI, 'gpx')}`, ali);
+    await ask(`/${paths.mydata(BEA)}`, bea);
     await ask(`/${paths.delete(BEA, ALI)}`, bea);
+    await ask(`/${paths.bind(ALI)}`, ali);
+    const { recovery } = (await ask(`/${paths.recovery(BEA)}`, bea)).json() as { recovery: string };
+    await ask(`/${paths.recover(BEA, 'AAAA-BBBB-CCCC-DDDD')}`, ali);
+    await ask(`/${paths.recover(BEA, recovery)}`, bea);
     await ask(`/${paths.location(ALI)}`, ali, { method: 'DELETE' });
     await ask('/healthz');
     await ask('/readyz');

@@ -4,6 +4,8 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import http2 from 'node:http2';
 import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
@@ -22,6 +24,12 @@ const HOST = 'pathwick.test';
 
 const nginx = ['/usr/sbin/nginx', ...(process.env.PATH ?? '').split(':').map((dir) => path.join(dir, 'nginx'))].find((file) => fs.existsSync(file));
 const openssl = spawnSync('openssl', ['version']).status === 0;
+/** nginx's version, e.g. [1, 22, 1]: `http2 on` came with 1.25.1. */
+const nginxVersion = nginx ? (/nginx\/(\d+)\.(\d+)\.(\d+)/.exec(spawnSync(nginx, ['-v'], { encoding: 'utf8' }).stderr)?.slice(1).map(Number) ?? [0, 0, 0]) : [0, 0, 0];
+const http2Directive = nginxVersion[0]! > 1 || (nginxVersion[0] === 1 && (nginxVersion[1]! > 25 || (nginxVersion[1] === 25 && nginxVersion[2]! >= 1)));
+const ipv6 = Object.values(os.networkInterfaces()).some((addresses) => addresses?.some((address) => address.address === '::1'));
+/** The address the monitoring host of the test reads /metrics from. */
+const MONITOR = '127.0.0.31';
 
 const freePort = (): Promise<number> =>
   new Promise((resolve) => {
@@ -38,13 +46,16 @@ interface Reply {
 }
 
 let proxyPort = 0;
+let plainPort = 0;
 let ca: Buffer;
 
 /** One HTTPS request through nginx, from a chosen loopback address (nginx forwards it). */
-function through(route: string, { from = '127.0.0.1', headers = {} as Record<string, string> } = {}): Promise<Reply> {
+function through(route: string, { from = '127.0.0.1', headers = {} as Record<string, string>, plain = false } = {}): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const request = https.get(
-      { host: '127.0.0.1', servername: HOST, port: proxyPort, path: `/${route}`, localAddress: from, ca, agent: false, headers: { host: `${HOST}:${proxyPort}`, ...headers } },
+    const host = from.includes(':') ? '::1' : '127.0.0.1';
+    const options = { host, port: plain ? plainPort : proxyPort, path: `/${route}`, localAddress: from, agent: false, headers: { host: `${HOST}:${proxyPort}`, ...headers } };
+    const request = (plain ? http : https).get(
+      plain ? options : { ...options, servername: HOST, ca },
       (res) => {
         let body = '';
         res.setEncoding('utf8');
@@ -75,16 +86,23 @@ describe('behind nginx', { skip: (!nginx && 'nginx is not installed') || (!opens
     publicUrl = `https://${HOST}:${proxyPort}`;
     const started = await spawnListening(BIN, [
       '--port', '0', '--host', '127.0.0.1', '--db', ':memory:', '--log-level', 'warn', '--trust-proxy', '1', '--public-url', publicUrl,
-      '--rate-limit-address', '3', '--web', web, '--tiles', writeTestArchive(path.join(dir, 'region.pmtiles')),
+      '--rate-limit-address', '3', '--metrics', '--web', web, '--tiles', writeTestArchive(path.join(dir, 'region.pmtiles')),
     ]);
     server = started.child;
     const upstream = new URL(started.base);
 
-    const site = fs.readFileSync(path.join(ROOT, 'deploy/nginx.conf'), 'utf8')
+    plainPort = await freePort();
+    let site = fs.readFileSync(path.join(ROOT, 'deploy/nginx.conf'), 'utf8');
+    // Before 1.25.1 nginx knows HTTP/2 only as a flag of `listen`, as the file's comment says.
+    if (!http2Directive) site = site.replace(/^\s*http2 on;$/m, '').replace(/(listen \S+ ssl);/g, '$1 http2;');
+    site = site
       .replaceAll('pathwick.example.org', HOST)
       .replace('server 127.0.0.1:5000;', `server 127.0.0.1:${upstream.port};`)
-      .replace('listen 443 ssl', `listen 127.0.0.1:${proxyPort} ssl`)
-      .replace('listen 80;', `listen 127.0.0.1:${await freePort()};`)
+      .replace(/listen 443 ssl/, `listen 127.0.0.1:${proxyPort} ssl`)
+      .replace(/listen \[::\]:443 ssl/, ipv6 ? `listen [::1]:${proxyPort} ssl` : '#')
+      .replace('listen 80;', `listen 127.0.0.1:${plainPort};`)
+      .replace('listen [::]:80;', ipv6 ? `listen [::1]:${plainPort};` : '')
+      .replace(/# 192\.0\.2\.10 1;.*$/m, `${MONITOR} 1;`)
       .replace(/\/etc\/letsencrypt\/live\/[^/]+\/fullchain\.pem/, path.join(dir, 'cert.pem'))
       .replace(/\/etc\/letsencrypt\/live\/[^/]+\/privkey\.pem/, path.join(dir, 'key.pem'));
     const temp = (name: string) => `${name}_temp_path ${path.join(dir, name)};`;
@@ -151,6 +169,45 @@ describe('behind nginx', { skip: (!nginx && 'nginx is not installed') || (!opens
 
     const style = JSON.parse((await through('tiles/style.json')).body) as { sources: { pathwick: { tiles: string[] } } };
     assert.equal(style.sources.pathwick.tiles[0], `${publicUrl}/tiles/{z}/{x}/{y}.mvt`);
+  });
+
+  test('/metrics: 404 for every address but the monitoring host, which reads the server\'s metrics', async () => {
+    for (const from of ['127.0.0.1', '127.0.0.32', ...(ipv6 ? ['::1'] : [])]) {
+      const refused = await through('metrics', { from });
+      assert.equal(refused.status, 404, from);
+      assert.doesNotMatch(refused.body, /nginx\/\d|pathwick_/);
+    }
+    const read = await through('metrics', { from: MONITOR });
+    assert.equal(read.status, 200);
+    assert.match(read.body, /^# TYPE pathwick_http_request_duration_seconds histogram$/m);
+  });
+
+  test('plain HTTP answers with the way to HTTPS, on IPv4 and IPv6, naming no version', async () => {
+    for (const from of ['127.0.0.1', ...(ipv6 ? ['::1'] : [])]) {
+      const reply = await through('live/x', { from, plain: true });
+      assert.equal(reply.status, 301, from);
+      assert.equal(reply.headers.location, `https://${HOST}/live/x`);
+      assert.equal(reply.headers.server, 'nginx');
+      assert.doesNotMatch(reply.body, /nginx\/\d/);
+    }
+  });
+
+  test('HTTP/2 over TLS, on IPv4 and IPv6', async () => {
+    for (const host of ['127.0.0.1', ...(ipv6 ? ['[::1]'] : [])]) {
+      const session = http2.connect(`https://${host}:${proxyPort}`, { ca, servername: HOST });
+      try {
+        const status = await new Promise<number>((resolve, reject) => {
+          const stream = session.request({ ':path': '/healthz', ':authority': `${HOST}:${proxyPort}` });
+          stream.on('response', (headers) => resolve(Number(headers[':status'])));
+          stream.on('error', reject);
+          stream.resume();
+        });
+        assert.equal(status, 200, host);
+        assert.equal(session.alpnProtocol, 'h2');
+      } finally {
+        session.close();
+      }
+    }
   });
 
   test("the server's security headers come through, with the proxy's HSTS and no version", async () => {

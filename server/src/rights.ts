@@ -47,9 +47,10 @@ export async function sight(store: Store, q: SightQuestion, now: number, options
     return { ownerKey, viewerKey: viewer.key, allowed: true, report };
   }
   // One read proves the caller and fetches what it may see.
-  const { viewerHash, report } = await store.sharedReport(ownerKey, viewer.key);
+  const { viewerHash, report, unreported } = await store.sharedReport(ownerKey, viewer.key);
   await proven(store, viewer, viewerHash, now);
-  return { ownerKey, viewerKey: viewer.key, allowed: report !== undefined, report };
+  // A person who bound the number and has not reported yet allows the viewer all the same.
+  return { ownerKey, viewerKey: viewer.key, allowed: report !== undefined || unreported === true, report };
 }
 
 export interface LinkSight {

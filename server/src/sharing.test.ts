@@ -34,7 +34,7 @@ async function world(options: AppOptions = {}) {
   apps.push(app);
   const keys = { ali: newCredential(), bea: newCredential(), cem: newCredential() };
   const sign = async (id: string, credential: string, lat: number, battery: number) =>
-    assert.deepEqual((await call(app, paths.sign(id, lat, 13.405, battery, 'Voice'), credential)).body, { ok: true });
+    assert.equal((await call(app, paths.sign(id, lat, 13.405, battery, 'Voice'), credential)).body.ok, true);
   await sign(ALI, keys.ali, 41.0082376, 87);
   await sign(CEM, keys.cem, 48.8566, 12);
   await sign('+49 170 1234567', keys.bea, 52.52, 40);

@@ -1,4 +1,4 @@
-import { BATTERY_PATTERN, COORDINATE_PATTERN, LIMITS, PHONE_TEXT_PATTERN, PRINTABLE_PATTERN, RINGER_PATTERN } from '@pathwick/protocol';
+import { BATTERY_PATTERN, COORDINATE_PATTERN, coordinateText, LIMITS, PHONE_TEXT_PATTERN, PRINTABLE_PATTERN, RINGER_PATTERN } from '@pathwick/protocol';
 import { ApiError } from './errors.ts';
 
 // The segment forms of the protocol's params schemas. Fastify checks them before a
@@ -43,7 +43,7 @@ function significand(text: string): { digits: string; exponent: number } {
 }
 
 /**
- * A coordinate text: digits with an optional fraction and minus ("41.5", "-0.0000005"). It is
+ * A coordinate text: digits with an optional fraction, minus and exponent ("41.5", "-5e-7"). It is
  * kept and handed on as sent, so it must say no more than the double it reads as: its
  * significant digits are those of that double's shortest text ("41.50" is fine). Then the
  * double's range is the text's: "180.00000000000001", which reads as 180, is refused.
@@ -55,13 +55,16 @@ export function coordinateInRange(text: string, what: 'latitude' | 'longitude'):
   if (text.length > LIMITS.coordinateTextLength || !COORDINATE.test(text) || !Number.isFinite(value) || Math.abs(value) > bound) {
     refuse();
   }
+  // An exponent ("-5e-7", as older clients write values near 0) is kept in plain decimals, the
+  // form every reply gives coordinates in.
+  const kept = /[eE]/.test(text) ? coordinateText(value) : text;
   // What a phone sends is nearly always the double's own shortest text: nothing to compare.
   const shortest = String(value);
-  if (shortest === text) return text;
+  if (shortest === text) return kept;
   const sent = significand(text);
-  const kept = significand(shortest);
-  if (sent.digits !== kept.digits || sent.exponent !== kept.exponent) refuse();
-  return text;
+  const digits = significand(shortest);
+  if (sent.digits !== digits.digits || sent.exponent !== digits.exponent) refuse();
+  return kept;
 }
 
 /** A coordinate text, form and range (the check covers both). */

@@ -68,8 +68,8 @@ describe(each.name, () => {
       assert.deepEqual((await call(app, paths.verifyCode(ALI, lastCode()), ali)).body, { ok: true });
       assert.deepEqual(failure(await call(app, paths.verifyCode(ALI, lastCode()), ali)), [403, 'unverified'], 'a code works once');
       assert.deepEqual(failure(await call(app, paths.sign(ALI, 1, 2, 3, 'Voice'), other)), [403, 'unverified']);
-      assert.deepEqual((await call(app, paths.sign(ALI, 1, 2, 3, 'Voice'), ali)).body, { ok: true });
-      assert.deepEqual((await call(app, paths.sign(ALI, 4, 5, 6, 'Voice'), ali)).body, { ok: true }, 'a bound id needs no code');
+      assert.equal((await call(app, paths.sign(ALI, 1, 2, 3, 'Voice'), ali)).body.ok, true);
+      assert.equal((await call(app, paths.sign(ALI, 4, 5, 6, 'Voice'), ali)).body.ok, true, 'a bound id needs no code');
       const before = sent.length;
       assert.deepEqual((await call(app, paths.verify(ALI), ali)).body, { ok: true }, 'already bound to this credential: nothing sent');
       assert.equal(sent.length, before);
@@ -131,7 +131,7 @@ describe(each.name, () => {
       // Registered (ALI) and free (BEA) numbers look the same to a fresh credential, and each ask sends a code to the number itself.
       await ask(paths.verify(ALI), owner);
       await ask(paths.verifyCode(ALI, sent.at(-1)!.code), owner);
-      assert.deepEqual((await ask(paths.sign(ALI, 1, 2, 3, 'Voice'), owner)).body, { ok: true });
+      assert.equal((await ask(paths.sign(ALI, 1, 2, 3, 'Voice'), owner)).body.ok, true);
       await ask(paths.allowed(ALI, BEA), owner);
       const shape = (answer: { status: number; body: Record<string, unknown> }) => [answer.status, answer.body.error ?? Object.keys(answer.body).join()];
       assert.deepEqual(shape(await ask(paths.sign(ALI, 1, 2, 3, 'Voice'), stranger)), shape(await ask(paths.sign(BEA, 1, 2, 3, 'Voice'), stranger)));
@@ -149,7 +149,7 @@ describe(each.name, () => {
       assert.equal((await ask(paths.verify(ALI), newCredential(), '198.51.100.3')).status, 200, 'the number still gets codes');
 
       // The proof moves the number: the old phone is retired, the list stays with the number.
-      assert.deepEqual((await ask(paths.sign(ALI, 4, 5, 6, 'Voice'), phone, '198.51.100.2')).body, { ok: true });
+      assert.equal((await ask(paths.sign(ALI, 4, 5, 6, 'Voice'), phone, '198.51.100.2')).body.ok, true);
       assert.deepEqual(failure(await ask(paths.live(ALI), owner)), [401, 'credential_retired']);
       assert.deepEqual(failure(await ask(paths.sign(ALI, 1, 2, 3, 'Voice'), owner)), [401, 'credential_retired']);
       assert.deepEqual((await ask(paths.liste(ALI), phone, '198.51.100.2')).body, { ok: true, following: [{ person: BEA }] });
@@ -191,7 +191,7 @@ describe(each.name, () => {
       const ali = newCredential();
       assert.deepEqual(failure(await call(app, paths.verify(ALI), ali)), [404, 'not_found']);
       assert.deepEqual(failure(await call(app, paths.verifyCode(ALI, '123456'), ali)), [404, 'not_found']);
-      assert.deepEqual((await call(app, paths.sign(ALI, 1, 2, 3, 'Voice'), ali)).body, { ok: true });
+      assert.equal((await call(app, paths.sign(ALI, 1, 2, 3, 'Voice'), ali)).body.ok, true);
     });
   });
 

@@ -13,6 +13,8 @@ import type { Database } from '../src/store/schema.ts';
 import { SQLiteDriver as SQLite } from '../src/store/sqlite.ts';
 
 export const pgUrl = process.env.PATHWICK_TEST_DATABASE_URL;
+/** A Redis Cluster (scripts/redis-cluster.sh): the PostgreSQL engine again, with reports kept there. */
+export const positionsUrl = process.env.PATHWICK_TEST_POSITIONS_URL;
 
 /** Runs `work` on a connection of its own to the test database, closed however it ends. */
 export async function admin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
@@ -69,35 +71,43 @@ export function storeEngines(): Engine[] {
     },
   ];
   if (pgUrl) {
-    engines.push({
-      name: 'PostgreSQL',
-      options: () => ({ engine: 'postgres', url: pgUrl, schema }),
-      oldDatabase: async () => {
-        const old = `${schema}_old`;
-        await admin((client) => client.query(`CREATE SCHEMA "${old}"`));
-        const pool = new pg.Pool({ connectionString: pgUrl, max: 1, options: `-c search_path=${old}` });
-        const db = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
-        return { db, options: { engine: 'postgres', url: pgUrl, schema: old }, migrationSchema: old };
-      },
-      usersKeptBeforeRekey: (options) =>
-        admin(async (client) => {
-          const { rows } = await client.query(`SELECT count(*) AS n FROM "${(options as { schema: string }).schema}".users_before_0003`);
-          return Number(rows[0].n);
-        }),
-      rowOf: (key) =>
-        admin(async (client) => (await client.query(`SELECT latitude, battery FROM "${schema}".users WHERE id_key = $1`, [key])).rows[0]),
-      strayEntry: (owner, person) =>
-        admin(async (client) => {
-          await client.query(`INSERT INTO "${schema}".allowed (owner_key, person_key, person_text) VALUES ($1, $2, $2)`, [owner, person]);
-        }),
-      cleanup: () =>
-        admin(async (client) => {
-          await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-          await client.query(`DROP SCHEMA IF EXISTS "${schema}_old" CASCADE`);
-        }),
-    });
+    engines.push(postgresEngine('PostgreSQL', pgUrl, schema));
+    if (positionsUrl) engines.push(postgresEngine('PostgreSQL with positions on Redis Cluster', pgUrl, `${schema}_positions`, positionsUrl));
   }
   return engines;
+}
+
+/** PostgreSQL in `schema` (and `${schema}_old`), with reports on the cluster at `positions` when given. */
+function postgresEngine(name: string, pgUrl: string, schema: string, positions?: string): Engine {
+  return {
+    name,
+    options: () => ({ engine: 'postgres', url: pgUrl, schema, ...(positions ? { positionsUrl: positions } : {}) }),
+    oldDatabase: async () => {
+      const old = `${schema}_old`;
+      await admin((client) => client.query(`CREATE SCHEMA "${old}"`));
+      const pool = new pg.Pool({ connectionString: pgUrl, max: 1, options: `-c search_path=${old}` });
+      const db = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
+      return { db, options: { engine: 'postgres', url: pgUrl, schema: old }, migrationSchema: old };
+    },
+    usersKeptBeforeRekey: (options) =>
+      admin(async (client) => {
+        const { rows } = await client.query(`SELECT count(*) AS n FROM "${(options as { schema: string }).schema}".users_before_0003`);
+        return Number(rows[0].n);
+      }),
+    // With positions on the cluster, reports are not in the row.
+    rowOf: positions
+      ? undefined
+      : (key) => admin(async (client) => (await client.query(`SELECT latitude, battery FROM "${schema}".users WHERE id_key = $1`, [key])).rows[0]),
+    strayEntry: (owner, person) =>
+      admin(async (client) => {
+        await client.query(`INSERT INTO "${schema}".allowed (owner_key, person_key, person_text) VALUES ($1, $2, $2)`, [owner, person]);
+      }),
+    cleanup: () =>
+      admin(async (client) => {
+        await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+        await client.query(`DROP SCHEMA IF EXISTS "${schema}_old" CASCADE`);
+      }),
+  };
 }
 
 /**

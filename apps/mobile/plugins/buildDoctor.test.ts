@@ -26,11 +26,34 @@ function copy(from: string, name: string): string {
   return to;
 }
 
+const PUSH_APP_ID = '5eb5a37e-b458-11e3-ac11-000c2940e62c';
+
+/** The environment of a build for a deployment with push (`pushAppId`) or without (undefined). */
+function buildEnv(pushAppId: string | undefined): NodeJS.ProcessEnv {
+  const { EXPO_PUBLIC_PUSH_APP_ID: _ignored, ...env } = process.env;
+  return pushAppId === undefined ? env : { ...env, EXPO_PUBLIC_PUSH_APP_ID: pushAppId };
+}
+
 describe("the app's native libraries", () => {
+  test(
+    'a build without push links no push SDK on either platform; one with push links it for both',
+    () => {
+      const onesignal = (pushAppId: string | undefined) =>
+        autolinkedLibraries(appRoot, buildEnv(pushAppId)).find((library) => library.name === 'react-native-onesignal');
+      expect(onesignal(undefined)).toBeUndefined();
+      expect(onesignal('   ')).toBeUndefined();
+      const linked = onesignal(PUSH_APP_ID);
+      expect(linked?.androidDirs).toHaveLength(1);
+      expect(linked?.pods.map((pod) => pod.name)).toEqual(['react-native-onesignal']);
+    },
+    3 * AUTOLINKING_TIMEOUT_MS,
+  );
+
   test(
     'every library that autolinking adds passes, the local module among them, and no library calls jcenter()',
     () => {
-      const libraries = autolinkedLibraries(appRoot);
+      // With push: the most a build links.
+      const libraries = autolinkedLibraries(appRoot, buildEnv(PUSH_APP_ID));
       const names = libraries.map((library) => library.name);
       expect(names).toEqual(expect.arrayContaining(['pathwick-system', '@notifee/react-native', 'expo-location', 'react-native-onesignal']));
       expect(names).not.toContain('react-native-ringer-mode');
@@ -38,7 +61,7 @@ describe("the app's native libraries", () => {
       const notifee = libraries.find((library) => library.name === '@notifee/react-native');
       expect(notifee?.androidDirs).toHaveLength(1);
       expect(notifee?.pods.map((pod) => pod.name)).toEqual(['RNNotifee']);
-      expect(diagnose(appRoot)).toEqual([]);
+      expect(diagnose(appRoot, { env: buildEnv(PUSH_APP_ID) })).toEqual([]);
     },
     AUTOLINKING_TIMEOUT_MS,
   );

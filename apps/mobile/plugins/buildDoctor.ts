@@ -155,10 +155,10 @@ export function podfileDeploymentTarget(podfile: string): string | null {
   return /^\s*platform\s+:ios\s*,[^\n]*?['"](\d+(?:\.\d+)*)['"]/m.exec(fs.readFileSync(podfile, 'utf8'))?.[1] ?? null;
 }
 
-function autolinking(appRoot: string, args: string[]): unknown {
+function autolinking(appRoot: string, args: string[], env: NodeJS.ProcessEnv): unknown {
   // The app's own copy of the tool, also for an app folder that has none (a fixture).
   const cli = require.resolve('expo-modules-autolinking/bin/expo-modules-autolinking.js', { paths: [appRoot, __dirname] });
-  return JSON.parse(execFileSync(process.execPath, [cli, ...args, '--json'], { cwd: appRoot, encoding: 'utf8' }));
+  return JSON.parse(execFileSync(process.execPath, [cli, ...args, '--json'], { cwd: appRoot, encoding: 'utf8', env }));
 }
 
 interface ExpoAndroid {
@@ -175,24 +175,25 @@ interface ReactNativeConfig {
 }
 
 /** Every native library the phone projects link, as Expo's autolinking (Expo modules and React Native ones) lists them. */
-export function autolinkedLibraries(appRoot: string): NativeLibrary[] {
+/** `env`: the build's environment (the app's react-native.config.js reads the push app id from it). */
+export function autolinkedLibraries(appRoot: string, env: NodeJS.ProcessEnv = process.env): NativeLibrary[] {
   const libraries = new Map<string, NativeLibrary>();
   const entry = (name: string) => {
     let library = libraries.get(name);
     if (!library) libraries.set(name, (library = { name, androidDirs: [], pods: [] }));
     return library;
   };
-  for (const module of (autolinking(appRoot, ['resolve', '-p', 'android']) as ExpoAndroid).modules) {
+  for (const module of (autolinking(appRoot, ['resolve', '-p', 'android'], env) as ExpoAndroid).modules) {
     entry(module.packageName).androidDirs.push(...module.projects.map((project) => project.sourceDir));
   }
-  for (const module of (autolinking(appRoot, ['resolve', '-p', 'apple']) as ExpoApple).modules) {
+  for (const module of (autolinking(appRoot, ['resolve', '-p', 'apple'], env) as ExpoApple).modules) {
     for (const pod of module.pods) {
       const candidates = [`${pod.podName}.podspec`, `${pod.podName}.podspec.json`].map((file) => path.join(pod.podspecDir, file));
       entry(module.packageName).pods.push({ name: pod.podName, podspec: candidates.find((file) => fs.existsSync(file)) ?? null });
     }
   }
   for (const platform of ['android', 'ios'] as const) {
-    const config = autolinking(appRoot, ['react-native-config', '-p', platform]) as ReactNativeConfig;
+    const config = autolinking(appRoot, ['react-native-config', '-p', platform], env) as ReactNativeConfig;
     for (const [name, dependency] of Object.entries(config.dependencies)) {
       const android = dependency.platforms.android;
       const ios = dependency.platforms.ios;
@@ -212,8 +213,8 @@ export function autolinkedLibraries(appRoot: string): NativeLibrary[] {
 }
 
 /** All findings for the app at `appRoot` (with the iOS target when a generated Podfile gives one). */
-export function diagnose(appRoot: string, options: { iosDeploymentTarget?: string | null } = {}): Finding[] {
-  return autolinkedLibraries(appRoot).flatMap((library) => [
+export function diagnose(appRoot: string, options: { iosDeploymentTarget?: string | null; env?: NodeJS.ProcessEnv } = {}): Finding[] {
+  return autolinkedLibraries(appRoot, options.env).flatMap((library) => [
     ...library.androidDirs.flatMap((dir) => gradleFindings(library.name, dir)),
     ...podFindings(library, options.iosDeploymentTarget ?? null),
   ]);

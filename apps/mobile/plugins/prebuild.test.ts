@@ -214,9 +214,9 @@ describe('native projects of a deployment without push', () => {
     expect(drawables(project().root, 'ic_stat_onesignal_default')).toEqual([]);
   });
 
-  test('iOS runs in the background for location, fetch and background tasks, and its texts say what the reporter starts', () => {
+  test('iOS runs in the background for location and background tasks (no unused fetch), and its texts say what the reporter starts', () => {
     const info = project().infoPlist;
-    expect(info.UIBackgroundModes).toEqual(['location', 'fetch', 'processing']);
+    expect(info.UIBackgroundModes).toEqual(['location', 'processing']);
     const every = `about every ${REPORT_PERIOD_MS / 1000} seconds`;
     for (const key of ['NSLocationWhenInUseUsageDescription', 'NSLocationAlwaysAndWhenInUseUsageDescription', 'NSLocationAlwaysUsageDescription']) {
       expect(info[key]).toMatch(/Pathwick .*people you allow/);
@@ -292,7 +292,7 @@ describe('native projects of a deployment with push', () => {
 
   test('iOS gets the push entitlement of the chosen APNs environment, remote notifications and the service extension', () => {
     expect(project().entitlements['aps-environment']).toBe('production');
-    expect(project().infoPlist.UIBackgroundModes).toEqual(['location', 'fetch', 'processing', 'remote-notification']);
+    expect(project().infoPlist.UIBackgroundModes).toEqual(['location', 'processing', 'remote-notification']);
     expect(fs.existsSync(path.join(project().root, 'ios/OneSignalNotificationServiceExtension'))).toBe(true);
   });
 

@@ -6,7 +6,7 @@
 // the reports are re-armed at those moments by expo-task-manager's receiver.
 import fs from 'node:fs';
 import path from 'node:path';
-import { AndroidConfig, withAndroidManifest, withDangerousMod, type ConfigPlugin } from 'expo/config-plugins';
+import { AndroidConfig, withAndroidManifest, withDangerousMod, withInfoPlist, type ConfigPlugin } from 'expo/config-plugins';
 import { BOOT_TASK_NAME } from '../src/platform/ports/bootStart.ts';
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
@@ -161,7 +161,21 @@ const withNotificationIcon: ConfigPlugin<BackgroundServiceProps> = (config, { ic
     },
   ]);
 
+/**
+ * expo-task-manager's plugin adds the "fetch" background mode to every app that has it. That
+ * mode serves the old background fetch API (a consumer of expo-background-fetch), which the app
+ * does not use: its iOS fetch is expo-background-task's BGTaskScheduler task ("processing"), and
+ * its reports ride the "location" session. A mode declared and never used is a question in App
+ * Review, so it goes.
+ */
+export const withoutBackgroundFetchMode: ConfigPlugin = (config) =>
+  withInfoPlist(config, (config) => {
+    const modes = config.modResults.UIBackgroundModes;
+    if (Array.isArray(modes)) config.modResults.UIBackgroundModes = modes.filter((mode) => mode !== 'fetch');
+    return config;
+  });
+
 export const withBackgroundService: ConfigPlugin<BackgroundServiceProps> = (config, props) =>
-  withNotificationIcon(withBootStartSource(withServiceDeclarations(config)), props);
+  withoutBackgroundFetchMode(withNotificationIcon(withBootStartSource(withServiceDeclarations(config)), props));
 
 export default withBackgroundService;

@@ -105,6 +105,37 @@ describe('home shell', () => {
     expect(mountedStates(_State)[0]!.currentTab).toBe(0);
   });
 
+  test('Back on the settings tab with nothing open goes to the map; on the map it leaves (the back key, and the browser history)', async () => {
+    await open();
+    fireEvent.press(tab('Settings'));
+    await settle();
+    // The settings tab is a step of the history of its own.
+    expect(platform.layerHistory.depth).toBe(1);
+    await act(async () => expect(platform.backKey.press()).toBe(true));
+    await settle();
+    expect(tab('Map')).toBeSelected();
+    expect(platform.layerHistory.depth).toBe(0);
+    expect(platform.backKey.press()).toBe(false);
+
+    // The browser's Back the same way.
+    fireEvent.press(tab('Settings'));
+    await settle();
+    await act(async () => platform.layerHistory.back());
+    await settle();
+    expect(tab('Map')).toBeSelected();
+    expect(platform.layerHistory.depth).toBe(0);
+
+    // A document open over the settings: Back closes it first, and the settings stay.
+    fireEvent.press(tab('Settings'));
+    await settle();
+    fireEvent.press(screen.getByTestId('settings-guide'));
+    await settle();
+    await act(async () => expect(platform.backKey.press()).toBe(true));
+    await settle();
+    expect(screen.queryByTestId('overlay-document-user_guide')).toBeNull();
+    expect(tab('Settings')).toBeSelected();
+  });
+
   test('the tab labels follow the current locale', async () => {
     await open();
     act(() => setCurrentLocale({ languageCode: 'tr', countryCode: 'TR' }));

@@ -3,13 +3,18 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View, type LayoutRectangle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { onNumberMoved, takeMovedNotice } from './context/numberMoved';
+import { openPreferences } from './context/preferences';
 import { userContext } from './context/UserContext';
+import { translateWith } from './Locale/relativeTime';
 import { translate } from './Locale/translate';
 import { MyMap } from './mymap';
 import { getPlatform } from './platform';
 import { requestBatteryExemptionOnce } from './shell/batteryExemption';
 import { colours, lightTheme } from './shell/theme';
-import { Screen, State, type BuildContext } from './ui';
+import { BackGuard, PageRoute, Screen, State, type BuildContext } from './ui';
+import { showAlertDialog } from './Utils/common';
+import { displayNumber } from './Utils/phoneNumber';
 import { SettingsPage } from './View/Screens/settings_screen';
 import { logError } from './log';
 import { Icon, type IconName } from './widgets/icons';
@@ -27,9 +32,30 @@ export class _State extends State<object> {
   currentTab = 0;
   readonly pages: readonly ReactElement[] = [<MyMap key="map" />, <SettingsPage key="settings" />];
 
+  private unwatchMoves: (() => void) | undefined;
+
   override initState(): void {
     if (userContext.currentUserId !== null) {
       this.getBackground().catch((error: unknown) => logError(error));
+    }
+    this.unwatchMoves = onNumberMoved(() => void this.tellMoved());
+    // Noticed by the background reporter while no screen was there to say it.
+    void this.tellMoved();
+  }
+
+  override dispose(): void {
+    this.unwatchMoves?.();
+  }
+
+  /** Says, once, that the number moved away; the new shell shows the device unregistered. */
+  async tellMoved(): Promise<void> {
+    try {
+      const id = await takeMovedNotice(await openPreferences());
+      if (id === null || !this.mounted) return;
+      void this.context.navigator.pushAndRemoveAll(new PageRoute(() => <Home />));
+      showAlertDialog(this.context, translate('alert'), translateWith('numbermoved', { number: displayNumber(id) }));
+    } catch (error) {
+      logError(error);
     }
   }
 
@@ -38,6 +64,12 @@ export class _State extends State<object> {
     if (await service.isRunning()) return;
     // A started reporter is kept alive on many phones only with this exemption; a refused start asks nothing.
     void service.start().then((started) => started && requestBatteryExemptionOnce());
+  }
+
+  /** Back on a tab other than the map goes to the map first; from the map it leaves. */
+  private backToMap(): boolean {
+    this.onTabTapped(0);
+    return false;
   }
 
   onTabTapped(index: number): void {
@@ -51,6 +83,8 @@ export class _State extends State<object> {
       <View style={styles.screen}>
         {/* Only the selected destination is mounted. */}
         <View style={styles.body}>{this.pages[this.currentTab]}</View>
+        {/* After the page: its own guards (an open document) are asked first. */}
+        {this.currentTab !== 0 ? <BackGuard step onWillPop={() => this.backToMap()} /> : null}
         <SafeAreaView edges={['bottom']} style={styles.strip}>
           <NavigationBar
             selected={this.currentTab}

@@ -9,6 +9,7 @@ import { useTrackingServer } from '../test/trackingServer';
 import { config } from './config';
 import { preferenceStore } from './context/preferences';
 import { userContext } from './context/UserContext';
+import { setCurrentLocale } from './Locale/translate';
 import { emptyPlacemark, type Placemark } from './platform/ports/geocoder';
 import { LatLng } from './platform/ports/mapView';
 import type { FakePlatform } from './platform/fake';
@@ -157,9 +158,64 @@ describe('start-up', () => {
     await until(() => screen.queryByText('Location permission required!') === null, 'the dialog to close');
     expect(platform.location.settingsOpened).toBe(1);
   });
+
+  test('a refusal is explained once, in the interface language; every visit after says only the quiet line; a grant ends both', async () => {
+    platform.location.permission = 'denied';
+    platform.location.setPosition(...USER.at);
+    setCurrentLocale({ languageCode: 'pt', countryCode: 'BR' });
+    await startAs(null);
+    expect(screen.getByText('Fechar')).toBeTruthy();
+    expect(screen.getByText('Permitir')).toBeTruthy();
+    fireEvent.press(screen.getByText('Fechar'));
+    expect(screen.getByTestId('location-off')).toHaveTextContent('A localização está desativada: o mapa não pode mostrar onde você está.');
+
+    // The next visit to the map (its check runs again): no dialog over whatever is shown, only the line.
+    const visit = () => act(() => state._checkLocationPermission(state.context));
+    await visit();
+    expect(screen.queryByText('Fechar')).toBeNull();
+    expect(screen.getByTestId('location-off')).toBeTruthy();
+
+    // Allowed at last: the line goes, and a later refusal is explained again.
+    platform.location.permission = 'whileInUse';
+    await visit();
+    expect(screen.queryByTestId('location-off')).toBeNull();
+    platform.location.permission = 'denied';
+    await visit();
+    expect(screen.getByText('Fechar')).toBeTruthy();
+  });
+
+  test('where no settings page can be opened (a browser), the dialog says how to allow it there and offers no "Allow"', async () => {
+    platform.location.permission = 'deniedForever';
+    platform.location.opensAppSettings = false;
+    platform.location.setPosition(...USER.at);
+    await startAs(null);
+    expect(screen.getByText(/^Location is blocked for this site\. To allow it, tap the icon at the start of the address bar/)).toBeTruthy();
+    expect(screen.queryByText('Allow')).toBeNull();
+    fireEvent.press(screen.getByText('Close'));
+    expect(platform.location.settingsOpened).toBe(0);
+  });
 });
 
 describe('lookup', () => {
+  test('a slow lookup shows its progress on the button until the answer', async () => {
+    await startAs(USER.id);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const realFetch = globalThis.fetch;
+    jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (String(input).includes('/control/')) await held;
+      return realFetch(input, init);
+    });
+    fireEvent.changeText(screen.getByTestId('phone-field'), '5559990000');
+    fireEvent.press(screen.getByTestId('lookup-button'));
+    await until(() => screen.queryByTestId('lookup-button-busy') !== null, 'the progress');
+    expect(screen.getByText('Looking up…')).toBeTruthy();
+    release();
+    await until(() => screen.queryByTestId('lookup-button-busy') === null, 'the end of the progress');
+    expect(screen.getByText('SHOW LOCATION')).toBeTruthy();
+    expect(screen.getByText(/they may not have allowed you yet/)).toBeTruthy();
+  });
+
   test('"ok" true shows the violet person marker, follows it on every rebuild, and fills the flags', async () => {
     await startAs(USER.id);
     await lookUp('5554445566');
@@ -226,11 +282,11 @@ describe('lookup', () => {
     // By the number looked up (all of them possible Turkish numbers).
     const replies: Record<string, string> = {
       '5550000001': '{"ok":true,"enlem":"north","boylam":"32.85","batarya":50,"durum":"Voice"}',
-      '5550000002': '{"ok":true,"enlem":"39.9","boylam":"32.85","batarya":50,"durum":7}',
-      '5550000003': '{"ok":true,"enlem":"39.9","boylam":"32.85","batarya":"50","durum":"Voice"}',
+      '5550000002': '{"ok":true,"enlem":"39.9","boylam":32.85,"batarya":50,"durum":"Voice"}',
+      '5550000003': '{"ok":true,"boylam":"32.85","batarya":50,"durum":"Voice"}',
       '5550000004': '{"ok":"yes"}',
       '5550000005': 'not json',
-      '5550000006': '{"ok":true,"enlem":"39.9","boylam":"32.85","batarya":50,"durum":"Voice","zaman":"yesterday"}',
+      '5550000006': '[{"ok":true,"enlem":"39.9","boylam":"32.85"}]',
     };
     beforeAll(async () => {
       odd = createServer((request, response) => {
@@ -245,11 +301,11 @@ describe('lookup', () => {
 
     test.each([
       ['an "enlem" that is no decimal', 'odd', '5550000001'],
-      ['a "durum" that is neither text nor null', 'odd', '5550000002'],
-      ['a "batarya" that is no whole percentage', 'odd', '5550000003'],
+      ['a "boylam" that is no text', 'odd', '5550000002'],
+      ['a found reply without "enlem"', 'odd', '5550000003'],
       ['an "ok" that is no boolean', 'odd', '5550000004'],
       ['a text reply', 'odd', '5550000005'],
-      ['a "zaman" that is no server time', 'odd', '5550000006'],
+      ['an array', 'odd', '5550000006'],
     ])('%s', async (_name, where, typed) => {
       await startAs(USER.id);
       await lookUp('5554445566'); // a first person, found
@@ -468,6 +524,8 @@ describe('live follow', () => {
     let mostOpen = 0;
     const asked: string[] = [];
     jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      // The own card's refresh (live/) goes on beside it, on a clock of its own.
+      if (!String(input).includes('/control/')) return realFetch(input, init);
       asked.push(String(input));
       mostOpen = Math.max(mostOpen, ++open);
       try {
@@ -628,11 +686,12 @@ describe('the report time', () => {
     expect(cardTimes()).toContain(`Not updated since ${timeText(new Date(ago(1)))} (2 minutes ago)`);
   });
 
-  test('without "zaman" the card keeps the time of the screen, with no age', async () => {
+  test('without "zaman" the card says the time is unknown, with no age', async () => {
     await personCard(undefined);
     expect(state.clientZaman).toBeUndefined();
     expect(state.reportTimeOf(state.clientZaman)).toBeNull();
-    expect(cardTimes()).toContain(`Last update: ${timeText(state.lastUpdate)}`);
+    // The time of the lookup is not the report's.
+    expect(cardTimes()).toContain('Last update: time unknown');
     expect(cardTimes().every((line) => !line.includes('ago'))).toBe(true);
   });
 

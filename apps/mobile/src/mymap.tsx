@@ -19,7 +19,7 @@ import { LIFECYCLE_NAMES } from './map/lifecycleNames';
 import { lookUpPerson, type FoundPerson } from './map/lookup';
 import { markerIconFromPng } from './map/markerIcon';
 import { OwnFollow, type NotReportingKey } from './map/ownFollow';
-import { locationStillDenied, showLocationSettingsDialog } from './map/permissionDialog';
+import { locationRefusal, showLocationSettingsDialog } from './map/permissionDialog';
 import { setUpPush } from './map/push';
 import type { ReportTime } from './map/reportTime';
 import { mapScreen } from './map/view';
@@ -87,6 +87,10 @@ export class _MyMapState extends State {
   offline = false;
   /** What is wrong with the typed number, shown under the field instead of looking it up. */
   lookupProblem: PhoneNumberProblem | null = null;
+  /** A lookup is under way: the button shows its progress. */
+  lookingUp = false;
+  /** Location is refused: a line under the map says so (the dialog explains it only once). */
+  locationOff = false;
   /** Asks for the shown person's report again while they are shown. */
   private readonly follow = new LiveFollow({
     mounted: () => this.mounted,
@@ -164,6 +168,7 @@ export class _MyMapState extends State {
       this.setState(() => {
         userContext.lastLatitude = position.latitude;
         userContext.lastLongitude = position.longitude;
+        userContext.lastFixAt = position.timestamp;
         this.isLoading = false;
       });
     } catch (error) {
@@ -212,10 +217,13 @@ export class _MyMapState extends State {
     );
   }
 
+  /** A refusal is explained once; after that the map only says, under it, that location is off. */
   async _checkLocationPermission(context: BuildContext): Promise<void> {
     try {
-      if (!(await locationStillDenied()) || !this.mounted) return;
-      this.showAllowedDialog(context, translate('alert'), translate('permissionloc'));
+      const refusal = await locationRefusal();
+      if (!this.mounted) return;
+      this.setState(() => (this.locationOff = refusal !== null));
+      if (refusal === 'explain') this.showAllowedDialog(context, translate('alert'), translate('permissionloc'));
     } catch (error) {
       logError(error);
     }
@@ -240,6 +248,7 @@ export class _MyMapState extends State {
 
   async _checkItemInArray(number: string): Promise<void> {
     this.stopFollowing();
+    this.setState(() => (this.lookingUp = true));
     try {
       const result = await lookUpPerson(userContext.currentUserId, number);
       if (!this.mounted) return;
@@ -249,7 +258,7 @@ export class _MyMapState extends State {
         return;
       }
       if (!result.found) {
-        showAlertDialog(this.context, translate('alert'), translate(result.unreachable ? 'serverunreachable' : 'notfounduser'));
+        showAlertDialog(this.context, translate('alert'), translate(result.unreachable ? 'serverunreachable' : result.messageKey));
         return;
       }
       this.setState(() => {
@@ -264,6 +273,7 @@ export class _MyMapState extends State {
     } catch (error) {
       logError(error);
     } finally {
+      if (this.mounted) this.setState(() => (this.lookingUp = false));
       // Whoever is shown now (the new person, or still the one before) is followed.
       if (this.mounted && this.clientFound) this.startFollowing();
     }
@@ -289,17 +299,7 @@ export class _MyMapState extends State {
   private personGone(messageKey: string): void {
     this.stopFollowing();
     this.clientInfoWindow.hide();
-    this.setState(() => {
-      this.clientFound = false;
-      this.followClient = false;
-      this.showClientCard = false;
-      this.offline = false;
-      this.clientLatitude = null;
-      this.clientLongitude = null;
-      this.clientBattery = null;
-      this.clientRinger = null;
-      this.clientZaman = undefined;
-    });
+    this.setState(() => cards.forgetPerson(this));
     showAlertDialog(this.context, translate('alert'), translate(messageKey));
   }
 

@@ -199,7 +199,7 @@ describe('Istekler.r against the tracking server', () => {
 
   test('a report reads back as sent, and an allowed follower sees it', async () => {
     as(alice);
-    await expect(new Istekler().r(server.baseUrl + paths.sign(alice.id, 29, -0.0000005, 87, 'Titreşim'))).resolves.toEqual({ ok: true });
+    await expect(new Istekler().r(server.baseUrl + paths.sign(alice.id, 29, -0.0000005, 87, 'Titreşim'))).resolves.toMatchObject({ ok: true });
     await expect(new Istekler().r(server.baseUrl + paths.live(alice.id))).resolves.toMatchObject({
       ok: true,
       enlem: '29.0',

@@ -3,4 +3,4 @@
 // Imported by the app (Metro), the server (Node) and the tests, so it stays
 // free of I/O; relative imports name the file with its ".ts".
 export { foldNumberText } from './fold.ts';
-export { displayNumber, numberKey, readNumber, typedNumber, type NumberProblem, type NumberReading } from './read.ts';
+export { digitCount, displayNumber, isRealNumber, numberKey, readNumber, typedNumber, type NumberProblem, type NumberReading } from './read.ts';

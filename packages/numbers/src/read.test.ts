@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { displayNumber, foldNumberText, numberKey, readNumber, typedNumber, type NumberProblem } from './index.ts';
+import { digitCount, displayNumber, foldNumberText, isRealNumber, numberKey, readNumber, typedNumber, type NumberProblem } from './index.ts';
 import { OWN, SPELLINGS } from '../test/spellings.ts';
 
 describe('one key per number', () => {
@@ -106,5 +106,32 @@ describe('a number field', () => {
   test('shows every spelling of a number in its international form, and a non-number as it is', () => {
     for (const [text, label] of SPELLINGS) assert.equal(displayNumber(text), '+90 530 920 81 04', label);
     assert.equal(displayNumber('+90 530 FLOWERS'), '+90 530 FLOWERS');
+  });
+});
+
+describe('what a field counts', () => {
+  test('digits, in any script, not what stands between them', () => {
+    for (const [text, digits] of [
+      ['81234567', 8],
+      ['8123 4567', 8],
+      ['(0151) 2222-3333', 12],
+      ['٥٥٥ ١١١', 6],
+      ['', 0],
+    ] as const) {
+      assert.equal(digitCount(text), digits, text);
+    }
+  });
+
+  test('a number its country gives out, against one of a possible length only', () => {
+    for (const [key, real] of [
+      ['+6581234567', true], // Singapore: 8 digits, from 8
+      ['+4581234567', true],
+      ['+4741234567', true],
+      ['+6512345678', false], // 8 digits, but no Singapore number begins with 1
+      ['+905551112233', true],
+      ['+90555111223', false],
+    ] as const) {
+      assert.equal(isRealNumber(key), real, key);
+    }
   });
 });

@@ -96,6 +96,16 @@ export function readNumber(text: string): NumberReading {
   return length === undefined ? reading : { problem: LENGTH_PROBLEMS[length] ?? 'too_short' };
 }
 
+/** Whether a number's key is one its country really gives out (its length and its leading digits both fit). */
+export function isRealNumber(key: string): boolean {
+  return parsePhoneNumberFromString(key)?.isValid() === true;
+}
+
+/** How many digits a text holds, in any script, whatever stands between them. */
+export function digitCount(text: string): number {
+  return foldNumberText(text).replace(/\D/g, '').length;
+}
+
 /**
  * The id a number field sends: the picked dial code followed by the text as typed, unless the
  * text begins with "+" or "00", which already name the country whatever the picker shows.

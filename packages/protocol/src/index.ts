@@ -3,12 +3,18 @@
 // The package is imported by the app (Metro), the server (Node) and the tests,
 // so it stays free of I/O; relative imports name the file with its ".ts", which
 // Metro, Node's loaders and tsc all resolve.
+export * from './firstVersion.ts';
 export * from './limits.ts';
 export * from './replies.ts';
 export * from './segments.ts';
+export * from './history.ts';
+
+/** ISO 8601 text, as `Date.prototype.toISOString` writes it. */
+type IsoTimeText = string;
 
 export const ENDPOINT_WORDS = [
   'sign/',
+  'bind/',
   'control/',
   'live/',
   'liste/',
@@ -22,7 +28,13 @@ export const ENDPOINT_WORDS = [
   'unshare/',
   'viewers/',
   'watch/',
+  'keep/',
+  'trail/',
+  'export/',
+  'mydata/',
   's/',
+  'recover/',
+  'recovery/',
 ] as const;
 export type EndpointWord = (typeof ENDPOINT_WORDS)[number];
 
@@ -42,8 +54,8 @@ export const bearer = (credential: string): string => `Bearer ${credential}`;
 
 /**
  * Shortest text that reads back to the same double, in plain decimals, with
- * ".0" after whole numbers (29 -> "29.0", 5e-7 -> "0.0000005"): the server
- * takes coordinates only as digits with an optional fraction.
+ * ".0" after whole numbers (29 -> "29.0", 5e-7 -> "0.0000005"): the form every
+ * server reads (this one takes an exponent too, which its earlier versions refused).
  */
 export function coordinateText(value: number): string {
   if (Object.is(value, -0)) return '-0.0';
@@ -90,6 +102,8 @@ export function buildPath(word: EndpointWord, args: ReadonlyArray<string | numbe
 export const paths = {
   sign: (id: string | null, latitude: number, longitude: number, battery: number, ringer: string): string =>
     buildPath('sign/', [String(id), coordinateText(latitude), coordinateText(longitude), Math.round(battery), ringer]),
+  /** Binds the id to the device's credential without a report: registration without a fresh fix. */
+  bind: (id: string): string => buildPath('bind/', [id]),
   control: (id: string | null, number: string): string => buildPath('control/', [String(id), number]),
   live: (id: string | null): string => buildPath('live/', [String(id)]),
   liste: (id: string | null): string => buildPath('liste/', [String(id)]),
@@ -124,9 +138,24 @@ export const paths = {
    * credential goes in the Authorization header or as the first text frame (`watchAuthorization`).
    */
   watch: (id: string | null, number: string): string => buildPath('watch/', [String(id), number]),
+  /** How many days the caller's trail is kept (0, 1, 7 or 30; 0 deletes it); without `days`, the setting as it is. */
+  keep: (id: string | null, days?: number): string => buildPath('keep/', days === undefined ? [String(id)] : [String(id), Math.round(days)]),
+  /** The person's trail, oldest first, within `since`..`until` when given; the caller's own as trail/<id>/<id>. */
+  trail: (id: string | null, number: string, range: { since?: IsoTimeText; until?: IsoTimeText } = {}): string => {
+    const query = (['since', 'until'] as const).filter((k) => range[k] !== undefined).map((k) => `${k}=${encodeSegment(String(range[k]))}`);
+    return buildPath('trail/', [String(id), number]) + (query.length > 0 ? `?${query.join('&')}` : '');
+  },
+  /** The caller's own trail as a file: GPX 1.1 or GeoJSON. */
+  export: (id: string | null, format: 'gpx' | 'geojson'): string => buildPath('export/', [String(id), format]),
+  /** Everything the server holds about the caller, in one JSON document. */
+  mydata: (id: string | null): string => buildPath('mydata/', [String(id)]),
   /** Public: a WebSocket that sends s/<token>/position's reply at once and after each new report. */
   shareWatch: (token: string, visit?: string): string =>
     buildPath('s/', [token, 'watch']) + (visit === undefined ? '' : `?visit=${encodeSegment(String(visit))}`),
+  /** Moves the id to the sending credential with the id's recovery code; the old credential is retired. */
+  recover: (id: string, code: string): string => buildPath('recover/', [id, code]),
+  /** A new recovery code for the caller's own id; the one before stops working. */
+  recovery: (id: string | null): string => buildPath('recovery/', [String(id)]),
 } as const;
 
 /** The first text frame of a watch from a client that cannot set headers (a browser). */

@@ -42,6 +42,7 @@ export const ERROR_CODES = [
   'too_many_watches',
   'internal',
   'unavailable',
+  'no_position',
 ] as const;
 export type ErrorCode = (typeof ERROR_CODES)[number];
 
@@ -65,7 +66,21 @@ export const OkReplySchema = Type.Object({ ok: Type.Literal(true) });
 /** "ok" false without an error: nothing to show (not allowed, or no report yet). A half-formed refusal is neither. */
 export const NothingReplySchema = Type.Object({ ok: Type.Literal(false), error: Type.Optional(Type.Never()) });
 
-export const SignReplySchema = Type.Union([OkReplySchema, ErrorReplySchema]);
+/**
+ * A recovery code: 80 random bits in Crockford's base 32, grouped by four for reading aloud. It
+ * moves the number to a new device (`recover/`); the server keeps only its hash.
+ */
+export const RECOVERY_CODE_PATTERN = '^[0-9A-HJKMNP-TV-Z]{4}(?:-[0-9A-HJKMNP-TV-Z]{4}){3}$';
+const RecoveryCode = Type.String({ pattern: RECOVERY_CODE_PATTERN });
+
+/** `recovery`: only in the reply of the sign/ or bind/ that bound the id to this credential. */
+export const SignReplySchema = Type.Union([
+  Type.Object({ ok: Type.Literal(true), recovery: Type.Optional(RecoveryCode) }),
+  ErrorReplySchema,
+]);
+export const BindReplySchema = SignReplySchema;
+/** The id's new recovery code: `recover/` (the number moved here) and `recovery/` (the old code retired). */
+export const RecoveryReplySchema = Type.Union([Type.Object({ ok: Type.Literal(true), recovery: RecoveryCode }), ErrorReplySchema]);
 
 /** The person's last report, when the person allows the caller. */
 export const ControlFoundSchema = Type.Object({
@@ -194,6 +209,8 @@ export type ControlFound = Static<typeof ControlFoundSchema>;
 export type LiveFound = Static<typeof LiveFoundSchema>;
 export type ListeFound = Static<typeof ListeFoundSchema>;
 export type SignReply = Static<typeof SignReplySchema>;
+export type BindReply = Static<typeof BindReplySchema>;
+export type RecoveryReply = Static<typeof RecoveryReplySchema>;
 export type ControlReply = Static<typeof ControlReplySchema>;
 export type LiveReply = Static<typeof LiveReplySchema>;
 export type ListeReply = Static<typeof ListeReplySchema>;

@@ -56,7 +56,8 @@ test('sign params: every segment has a rule, none more', () => {
   for (const ringer of ['Voice', 'Titreşim', 'Stumm geschaltet', 'Silencioso (só vibrar)', 'بي صدا', '静音']) {
     assert.ok(fits({ ...good, ringer }), ringer);
   }
-  for (const lat of ['1', '-0', '0.0000005', '-90.0']) assert.ok(fits({ ...good, lat }), lat);
+  // Older clients print doubles in their shortest form, exponents and all.
+  for (const lat of ['1', '-0', '0.0000005', '-90.0', '1e0', '-5e-7', '4.15e1', '1E-7']) assert.ok(fits({ ...good, lat }), lat);
   const broken: Array<[keyof typeof good, string]> = [
     ['id', ''],
     ['id', '\ufeff+905551112233'],
@@ -64,8 +65,8 @@ test('sign params: every segment has a rule, none more', () => {
     ['lat', '1.'],
     ['lat', '.5'],
     ['lat', '+1'],
-    ['lat', '1e0'],
-    ['lat', '-5e-7'],
+    ['lat', '1e'],
+    ['lat', 'e5'],
     ['lng', `1.${'0'.repeat(39)}`],
     ['battery', '101'],
     ['ringer', 'x'.repeat(33)],

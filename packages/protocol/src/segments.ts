@@ -18,8 +18,11 @@ export const PRINTABLE_PATTERN = '^[^\\p{C}\\p{Zl}\\p{Zp}]*$';
 export const PHONE_TEXT_PATTERN = '^(?=[\\s\\S]*\\S)[^\\p{C}\\p{Zl}\\p{Zp}]*$';
 /** A ringer word: letters, marks, digits, punctuation and spaces only (shown to followers as sent). */
 export const RINGER_PATTERN = '^[\\p{L}\\p{M}\\p{N}\\p{P}\\p{Zs}]*$';
-/** A coordinate segment: digits with an optional fraction, an optional minus; no exponent, no "1.", no "+1". */
-export const COORDINATE_PATTERN = '^-?\\d+(?:\\.\\d+)?$';
+/**
+ * A coordinate segment: digits with an optional fraction, an optional minus and an optional
+ * exponent, as a double's shortest text has it near 0 ("-5e-7"); no "1.", no "+1".
+ */
+export const COORDINATE_PATTERN = '^-?\\d+(?:\\.\\d+)?(?:[eE][-+]?\\d+)?$';
 /** A whole 0 to 100 in at most three digits ("87", "087", "100"). */
 export const BATTERY_PATTERN = '^(?:0{0,2}\\d|0?[1-9]\\d|100)$';
 
@@ -44,6 +47,9 @@ export const SignParamsSchema = Type.Object({
  * nothing from the answer.
  */
 export const CallerParamsSchema = Type.Object({ id: PhoneTextSegment });
+
+/** `recover/<id>/<code>`: the code's form is judged by the route, which folds case and look-alike letters. */
+export const RecoverParamsSchema = Type.Object({ id: PhoneTextSegment, code: Type.String({ maxLength: 64 }) });
 
 /**
  * `geocode/`: the coordinates are judged only once the caller is known to the server, so a

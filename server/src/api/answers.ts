@@ -2,6 +2,7 @@
 // once, a watch sends it again after each report.
 import { isoTime, type ControlFound, type ControlReply, type SharePositionFound } from '@pathwick/protocol';
 import type { Activity } from '../activity.ts';
+import { ApiError } from '../errors.ts';
 import { linkSight, sight, type LinkSight, type SightQuestion } from '../rights.ts';
 import type { Report, Store } from '../store/index.ts';
 
@@ -18,7 +19,9 @@ export type ControlQuestion = SightQuestion;
 
 /** The owner's key, the viewer's key and control/'s answer, through the one rights gate; refusals throw ApiError. */
 export async function controlAnswer(store: Store, q: ControlQuestion, now: number): Promise<{ ownerKey: string; viewerKey: string; reply: ControlReply }> {
-  const { ownerKey, viewerKey, report } = await sight(store, q, now);
+  const { ownerKey, viewerKey, allowed, report } = await sight(store, q, now);
+  // Allowed, and bound without a report yet: told so, never shown a place.
+  if (allowed && !report) throw new ApiError('no_position');
   return { ownerKey, viewerKey, reply: report ? controlFound(report) : { ok: false } };
 }
 

@@ -7,6 +7,9 @@ export type Params<K extends string> = { Params: Record<K, string> };
 /** The shape of each endpoint, for the 400 a wrong number of segments gets. */
 export const FORMS = {
   sign: 'sign/id/latitude/longitude/battery/ringer',
+  bind: 'bind/id',
+  recover: 'recover/id/code',
+  recovery: 'recovery/id',
   control: 'control/id/number',
   live: 'live/id',
   liste: 'liste/id',
@@ -20,6 +23,10 @@ export const FORMS = {
   unshare: 'unshare/id/label',
   viewers: 'viewers/id',
   watch: 'watch/id/number (a WebSocket)',
+  keep: 'keep/id or keep/id/days',
+  trail: 'trail/id/number',
+  export: 'export/id/gpx or export/id/geojson',
+  mydata: 'mydata/id',
 } as const;
 
 /**

@@ -14,6 +14,8 @@ import { watchRoutes } from '../watch/routes.ts';
 import type { WatchQuota } from '../watch/quota.ts';
 import type { Watchers } from '../watch/watchers.ts';
 import { FORMS, contract, requireContracts } from './contract.ts';
+import { recoveryRoutes } from './recovery.ts';
+import { historyRoutes } from './history.ts';
 import { sharingRoutes } from './sharing.ts';
 import { trackingRoutes } from './tracking.ts';
 
@@ -93,6 +95,8 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
   geocodeRoute(app, store, options.geocoder, now);
   if (verification) await verifyRoutes(app, { store, now, verification });
   await app.register(sharingRoutes, { store, now, activity, publish });
+  await app.register(recoveryRoutes, { store, now, publish, verifying: verification !== undefined });
+  await app.register(historyRoutes, { store, now, activity });
   await app.register(watchRoutes, { store, now, activity, watchers, quota: options.watchQuota, authMs: options.watchAuthMs });
 
   // A known endpoint with the wrong number of segments is a malformed request, not a missing page.

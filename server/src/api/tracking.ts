@@ -20,15 +20,14 @@ import {
 } from '@pathwick/protocol';
 import type { Activity } from '../activity.ts';
 import { authenticate, claimant } from '../auth.ts';
-import { ApiError } from '../errors.ts';
 import { numberKey } from '../ids.ts';
 import type { SignOutcome, Store } from '../store/index.ts';
 import * as valid from '../validate.ts';
 import type { WatchEvent } from '../watch/fanout.ts';
 import { controlAnswer, countLook } from './answers.ts';
 import { contract, type Params } from './contract.ts';
+import { signAnswer } from './recovery.ts';
 
-const SIGN_REFUSALS = { taken: 'id_taken', retired: 'credential_retired', unverified: 'unverified' } as const;
 
 export interface TrackingOptions {
   store: Store;
@@ -57,13 +56,11 @@ export async function trackingRoutes(app: FastifyInstance, { store, now, activit
         reportedAt: now(),
       };
       // The write itself binds a free id and refuses one bound to another credential.
-      const outcome: SignOutcome = await store.sign(claimant(request.callerHash, id), id, report, verifying);
-      if (outcome !== 'ok' && outcome !== 'moved') throw new ApiError(SIGN_REFUSALS[outcome]);
-      const owner = numberKey(id, 'id');
-      // The old phone's credential is retired: whatever it watches ends.
-      if (outcome === 'moved') publish({ kind: 'rights', key: owner });
-      publish({ kind: 'report', owner, idText: id, report });
-      return { ok: true };
+      const caller = claimant(request.callerHash, id);
+      const outcome: SignOutcome = await store.sign(caller, id, report, verifying);
+      const reply = await signAnswer(outcome, { store, caller, now: report.reportedAt, publish });
+      publish({ kind: 'report', owner: caller.key, idText: id, report });
+      return reply;
     },
   );
 

@@ -1,5 +1,10 @@
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import { StoreUnavailableError, type Census, type Store } from '../store/index.ts';
+import { STORE_OPERATIONS } from './store.ts';
+import { SERVER_VERSION } from '../version.ts';
+
+/** The limits a 429 is counted by: the shared ones, and the endpoints that keep their own. */
+export const REFUSAL_LIMITS = ['address', 'caller', 'link', 'verify', 'tiles'] as const;
 
 /** A device counts as reporting while its last report is at most this old (it reports every 10 s). */
 export const ACTIVE_REPORTER_MS = 5 * 60_000;
@@ -9,6 +14,8 @@ export interface MetersSources {
   now: () => number;
   /** Whether the shared rate-limit store answers, when there is one. */
   sharedLimitsUp?: () => boolean;
+  /** The WebSocket watches open on this instance. */
+  watchesOpen?: () => number;
 }
 
 /** Everything /metrics reports, in a registry of its own: each app (and each test's app) counts alone. */
@@ -36,10 +43,19 @@ export class Meters {
     });
     this.refusals = new Counter({
       name: 'pathwick_rate_limit_refusals_total',
-      help: 'Requests refused as rate_limited, by limit: address, caller, link, or the endpoint whose own limit refused (verify).',
+      help: 'Requests refused as rate_limited, by limit: address, caller, link, or the endpoint whose own limit refused (verify, tiles).',
       labelNames: ['limit'],
       registers,
     });
+    // Every series at 0 from the start, so that the first event is a rise a rate() can see.
+    for (const limit of REFUSAL_LIMITS) this.refusals.inc({ limit }, 0);
+    for (const operation of STORE_OPERATIONS) for (const kind of ['unavailable', 'failed']) this.databaseErrors.inc({ operation, kind }, 0);
+    new Gauge({
+      name: 'pathwick_build_info',
+      help: 'Always 1: the server version and the Node.js version this instance runs.',
+      labelNames: ['version', 'node'],
+      registers,
+    }).set({ version: SERVER_VERSION, node: process.version }, 1);
   }
 
   /** Counts a failed store operation. */
@@ -48,8 +64,21 @@ export class Meters {
   }
 
   /** The gauges read at each scrape: from the database, the pool and the shared limits. */
-  watch({ store, now, sharedLimitsUp }: MetersSources): void {
+  watch({ store, now, sharedLimitsUp, watchesOpen }: MetersSources): void {
     const registers = [this.registry];
+    // Read first: the census below takes connections from the pool while the scrape runs.
+    if (store.poolUse() !== undefined) {
+      new Gauge({
+        name: 'pathwick_database_pool_connections',
+        help: 'Database connections of this instance: idle, busy (running a statement), max (the most it opens), waiting (requests waiting for one).',
+        labelNames: ['state'],
+        registers,
+        collect() {
+          const use = store.poolUse();
+          if (use) for (const state of ['idle', 'busy', 'max', 'waiting'] as const) this.set({ state }, use[state]);
+        },
+      });
+    }
     // One census per scrape for both gauges, which prom-client collects at once.
     let census: Promise<Census | undefined> | undefined;
     const counted = (): Promise<Census | undefined> =>
@@ -73,15 +102,13 @@ export class Meters {
     fromCensus('pathwick_active_reporters', `Devices whose last report is at most ${ACTIVE_REPORTER_MS / 60_000} minutes old, in the whole database.`, (c) => c.reporters);
     fromCensus('pathwick_share_links_live', 'Share links not ended and not expired, in the whole database.', (c) => c.liveShares);
 
-    if (store.poolUse() !== undefined) {
+    if (watchesOpen) {
       new Gauge({
-        name: 'pathwick_database_pool_connections',
-        help: 'Database connections of this instance: idle, busy (running a statement), max (the most it opens), waiting (requests waiting for one).',
-        labelNames: ['state'],
+        name: 'pathwick_watches_open',
+        help: 'WebSocket watches open on this instance (live follows, share-link pages).',
         registers,
         collect() {
-          const use = store.poolUse();
-          if (use) for (const state of ['idle', 'busy', 'max', 'waiting'] as const) this.set({ state }, use[state]);
+          this.set(watchesOpen());
         },
       });
     }

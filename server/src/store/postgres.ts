@@ -1,6 +1,7 @@
 import { Kysely } from 'kysely';
 import { OwnSchemaPostgresDialect } from './pg-introspector.ts';
 import pg from 'pg';
+import { PgHosts, databaseScope } from './pg-hosts.ts';
 import { migrate } from './migrate.ts';
 import { SETTLE_MS } from './queries-verify.ts';
 import { bind, statements, type Statement, type Statements } from './queries.ts';
@@ -8,7 +9,9 @@ import type { Database } from './schema.ts';
 import { CredentialCache } from './credential-cache.ts';
 import { Batcher } from './pg-batcher.ts';
 import { listenForNotices, PG_NOTICES } from './pg-notices.ts';
-import { CREDENTIALS_KEPT, Outage, SqlStore, type Executor, type Row, type Step } from './sql-store.ts';
+import { HistorySqlStore } from './trail-store.ts';
+import { trailHours } from './trail-partitions.ts';
+import { CREDENTIALS_KEPT, Outage, type Executor, type Row, type Step } from './sql-store.ts';
 import { SILENT_LOG, StoreReadOnlyError, type PoolUse, type Store, type StoreLog } from './types.ts';
 
 const query = (statement: Statement, values: Readonly<Record<string, unknown>>): pg.QueryConfig => ({
@@ -235,7 +238,9 @@ class PostgresExecutor implements Executor {
 
   poolUse(): PoolUse {
     const { totalCount, idleCount, waitingCount, options } = this.pool;
-    return { idle: idleCount, busy: totalCount - idleCount, max: options.max, waiting: waitingCount };
+    // pg queues a request even when an idle connection will take it on the next tick: only those
+    // beyond the idle connections wait for one.
+    return { idle: idleCount, busy: totalCount - idleCount, max: options.max, waiting: Math.max(0, waitingCount - idleCount) };
   }
 
   async ping(): Promise<void> {
@@ -287,8 +292,9 @@ const codeOf = (error: unknown): string | undefined => {
 export async function openPostgres(options: PostgresOptions): Promise<Store> {
   const { schema, log } = options;
   const timeouts = { ...POSTGRES_TIMEOUTS, ...options.timeouts };
+  const hosts = new PgHosts(options.url);
   const connection = {
-    connectionString: options.url,
+    connectionString: hosts.active,
     connectionTimeoutMillis: timeouts.connectMs,
     statement_timeout: timeouts.statementMs,
     query_timeout: timeouts.statementMs,
@@ -297,6 +303,7 @@ export async function openPostgres(options: PostgresOptions): Promise<Store> {
     keepAlive: true,
     application_name: 'pathwick-server',
   };
+  if (hosts.several) connection.connectionString = (await hosts.findPrimary(connection)) ?? hosts.active;
   if (schema !== undefined) {
     if (!SCHEMA_NAME.test(schema)) throw new Error(`invalid schema name: ${schema}`);
     const client = new pg.Client(connection);
@@ -312,6 +319,8 @@ export async function openPostgres(options: PostgresOptions): Promise<Store> {
   const pool = new pg.Pool({
     ...connection,
     max: poolSize,
+    // Several hosts: each new connection goes to the one that takes writes, and so does the notice listener's.
+    ...(hosts.several ? { Client: hosts.client((url) => (connection.connectionString = url)) } : {}),
     ...(schema !== undefined ? { options: `-c search_path=${schema}` } : {}),
   });
   // An idle connection that the database ends (restart, failover, an idle-session killer) is
@@ -335,5 +344,11 @@ export async function openPostgres(options: PostgresOptions): Promise<Store> {
   const executor = new PostgresExecutor(pool, db, outage, poolSize, timeouts.statementMs + BUDGET_MARGIN_MS, runsOnce(q), q);
   const credentials = new CredentialCache(CREDENTIALS_KEPT);
   executor.listener = listenForNotices(connection, credentials, log ?? SILENT_LOG);
-  return new SqlStore(q, executor, undefined, credentials, PG_NOTICES, { url: options.url, schema });
+  const store = new HistorySqlStore(q, executor, undefined, credentials, PG_NOTICES, {
+    url: connection.connectionString,
+    schema,
+    scope: databaseScope(options.url, schema),
+  });
+  store.hourWork = (now) => trailHours(db as Kysely<unknown>, now, log ?? SILENT_LOG);
+  return store;
 }

@@ -1,6 +1,6 @@
 import { type Kysely, type SelectQueryBuilder, sql } from 'kysely';
 import type { Database } from './schema.ts';
-import { compile, type boundBy } from './statement.ts';
+import { compile, retireHolder, type boundBy } from './statement.ts';
 
 /**
  * How long a retired credential stays refused. A sign that raced the reset is refused for this
@@ -10,6 +10,7 @@ export const SETTLE_MS = 10 * 60_000;
 
 /** Number proof (codes, their sends and limits, moving a proven number) and the readiness probe. */
 export function verifyStatements(db: Kysely<Database>, boundTo: ReturnType<typeof boundBy>) {
+  const retire = retireHolder(db);
   const count = (where: (q: SelectQueryBuilder<Database, 'verify_sends', object>) => SelectQueryBuilder<Database, 'verify_sends', object>, since: never) =>
     where(db.selectFrom('verify_sends').where('sent_at', '>', since)).select((f) => f.fn.countAll().as('n'));
   // The caller holds an unused proof of the number.
@@ -103,18 +104,7 @@ export function verifyStatements(db: Kysely<Database>, boundTo: ReturnType<typeo
     // (its device is told so), the row is rebound with the list and the entries naming it kept,
     // and the proof is used up.
     moveRetire: compile('moveRetire', ['key', 'hash', 'now'], false, (p) =>
-      db
-        .insertInto('retired_credentials')
-        .columns(['credential_hash', 'retired_at'])
-        .expression(
-          db
-            .selectFrom('users')
-            .select(['credential_hash', sql<number>`cast(${p.now} as bigint)`.as('retired_at')])
-            .where('id_key', '=', p.key)
-            .where('credential_hash', '<>', p.hash)
-            .where(({ exists }) => exists(proof(p))),
-        )
-        .onConflict((oc) => oc.column('credential_hash').doUpdateSet({ retired_at: (eb) => eb.ref('excluded.retired_at') })),
+      retire(p, (row) => row.where('credential_hash', '<>', p.hash).where(({ exists }) => exists(proof(p)))),
     ),
     moveRebind: compile('moveRebind', ['key', 'hash', 'idText', 'latitude', 'longitude', 'battery', 'ringer', 'reportedAt', 'binding'], false, (p) =>
       db

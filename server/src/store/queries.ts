@@ -1,6 +1,8 @@
 import { type Kysely, sql } from 'kysely';
 import { censusStatements } from './queries-census.ts';
 import { linkStatements } from './queries-links.ts';
+import { recoveryStatements } from './queries-recovery.ts';
+import { trailStatements } from './queries-trail.ts';
 import { SETTLE_MS, verifyStatements } from './queries-verify.ts';
 import type { Database } from './schema.ts';
 import { REPORT, boundBy, compile, retiredBy } from './statement.ts';
@@ -187,5 +189,7 @@ export function statements(db: Kysely<Database>) {
     ...verifyStatements(db, bound),
     ...linkStatements(db),
     ...censusStatements(db),
+    ...recoveryStatements(db),
+    ...trailStatements(db),
   };
 }

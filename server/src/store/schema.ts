@@ -1,20 +1,46 @@
 import { sql, type ColumnType, type Generated, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { trailMigration } from './migration-0008-trail.ts';
 import { rekeyNumbers, type StoreLog } from './rekey.ts';
 
 export interface UsersTable {
   id_key: string;
   id_text: string;
   credential_hash: string;
-  latitude: string;
-  longitude: string;
-  battery: number;
+  // The report columns are null for an id bound without a report yet (`bind/`).
+  latitude: string | null;
+  longitude: string | null;
+  battery: number | null;
   ringer: string | null;
   // pg hands BIGINT back as text.
-  reported_at: ColumnType<number | string, number, number>;
+  reported_at: ColumnType<number | string | null, number | null, number | null>;
   /** When this credential bound the id (null for rows bound before it was recorded). */
   bound_at: ColumnType<number | string | null, number | undefined, number>;
   /** Set by the sign that bound the id, unique to it: tells that sign it made the binding. */
   binding: ColumnType<string | null, string | undefined, string>;
+  /** Days the trail is kept; 0: none. */
+  keep_days: ColumnType<number, number | undefined, number>;
+  /** When this binding turned history on. */
+  keep_from: ColumnType<number | string | null, number | undefined, number | null>;
+  /** The trail's last point (time, and coordinates in 1e-7 degree), for the thinning. */
+  trail_at: ColumnType<number | string | null, number | undefined, number | null>;
+  trail_lat: ColumnType<number | null, number | undefined, number | null>;
+  trail_lng: ColumnType<number | null, number | undefined, number | null>;
+}
+
+/** One point of a trail, while its hour is recent. */
+export interface TrailPointsTable {
+  owner_key: string;
+  at: ColumnType<number | string, number, number>;
+  lat: number;
+  lng: number;
+}
+
+/** The points of one person's past hour, packed (see trail-pack.ts). */
+export interface TrailHoursTable {
+  owner_key: string;
+  first_at: ColumnType<number | string, number, number>;
+  last_at: ColumnType<number | string, number, number>;
+  points: Uint8Array;
 }
 
 export interface AllowedTable {
@@ -78,6 +104,20 @@ export interface ViewingsTable {
   seen_at: ColumnType<number | string, number, number>;
 }
 
+/** An id's recovery code, hashed: whoever holds the code may move the id to a new device. */
+export interface RecoveryCodesTable {
+  id_key: string;
+  code_hash: string;
+  created_at: ColumnType<number | string, number, number>;
+}
+
+/** Recovery codes tried and refused, for the hourly limit per id. */
+export interface RecoveryTriesTable {
+  seq: Generated<number>;
+  id_key: string;
+  tried_at: ColumnType<number | string, number, number>;
+}
+
 export interface Database {
   users: UsersTable;
   allowed: AllowedTable;
@@ -88,6 +128,10 @@ export interface Database {
   shares: SharesTable;
   viewings: ViewingsTable;
   probes: ProbesTable;
+  recovery_codes: RecoveryCodesTable;
+  recovery_tries: RecoveryTriesTable;
+  trail_points: TrailPointsTable;
+  trail_hours: TrailHoursTable;
 }
 
 /** One row per server instance, rewritten by each readiness probe: a write that must succeed. */
@@ -198,10 +242,11 @@ function migrations(engine: Engine, log: StoreLog): Record<string, Migration> {
       },
     },
     // A pending code per number and credential: nobody's request replaces another device's code.
-    // Codes pending at the upgrade are dropped (they live ten minutes).
+    // Codes pending at the upgrade move over, each under the credential that asked for it, so a
+    // person halfway through proving their number need not ask again. (Databases that ran this
+    // step before it moved them had their few ten-minute codes dropped; the schema is the same.)
     '0005_codes_per_credential_and_probes': {
       async up(db: Kysely<unknown>) {
-        await db.schema.dropTable('verifications').execute();
         await db.schema
           .createTable('pending_codes')
           .addColumn('id_key', 'text', (c) => c.notNull())
@@ -211,6 +256,9 @@ function migrations(engine: Engine, log: StoreLog): Record<string, Migration> {
           .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
           .addPrimaryKeyConstraint('pending_codes_key_credential', ['id_key', 'credential_hash'])
           .execute();
+        await sql`INSERT INTO pending_codes (id_key, credential_hash, code_hash, expires_at, tries)
+          SELECT id_key, credential_hash, code_hash, expires_at, tries FROM verifications`.execute(db);
+        await db.schema.dropTable('verifications').execute();
         await db.schema.alterTable('verify_sends').addColumn('credential_hash', 'text', (c) => c.notNull().defaultTo('')).execute();
         await db.schema.createIndex('verify_sends_credential').on('verify_sends').columns(['credential_hash', 'sent_at']).execute();
         await db.schema
@@ -220,6 +268,38 @@ function migrations(engine: Engine, log: StoreLog): Record<string, Migration> {
           .execute();
       },
     },
+    // An id may be bound before its first report, and carries a recovery code.
+    '0006_bound_without_report_and_recovery': {
+      async up(db: Kysely<unknown>) {
+        const reportColumns = ['latitude', 'longitude', 'battery', 'reported_at'];
+        if (engine === 'postgres') {
+          for (const column of reportColumns) await sql`ALTER TABLE users ALTER COLUMN ${sql.ref(column)} DROP NOT NULL`.execute(db);
+        } else {
+          // SQLite cannot drop a NOT NULL: the table is made anew with the same rows.
+          const columns = sql.raw('id_key, id_text, credential_hash, latitude, longitude, battery, ringer, reported_at, bound_at, binding');
+          await sql`CREATE TABLE users_0006 (id_key text PRIMARY KEY, id_text text NOT NULL, credential_hash text NOT NULL,
+            latitude text, longitude text, battery integer, ringer text, reported_at bigint, bound_at bigint, binding text)`.execute(db);
+          await sql`INSERT INTO users_0006 (${columns}) SELECT ${columns} FROM users`.execute(db);
+          await sql`DROP TABLE users`.execute(db);
+          await sql`ALTER TABLE users_0006 RENAME TO users`.execute(db);
+          await db.schema.createIndex('users_credential_hash').on('users').column('credential_hash').execute();
+        }
+        await db.schema
+          .createTable('recovery_codes')
+          .addColumn('id_key', 'text', (c) => c.primaryKey())
+          .addColumn('code_hash', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('recovery_tries')
+          .addColumn('seq', serial, (c) => (engine === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+          .addColumn('id_key', 'text', (c) => c.notNull())
+          .addColumn('tried_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('recovery_tries_key').on('recovery_tries').columns(['id_key', 'tried_at']).execute();
+      },
+    },
+    '0008_trail': trailMigration(engine),
   };
 }
 

@@ -15,7 +15,8 @@ const VIEWERS_PER_OWNER = 32;
 export class SharedReportCache {
   /** Null: the id is free. */
   private readonly hashes: Lru<string | null>;
-  private readonly reports: Lru<Report>;
+  /** Null: the owner bound the id but has not reported yet. */
+  private readonly reports: Lru<Report | null>;
   private readonly grants: Lru<Map<string, boolean>>;
   private epoch = 0;
 
@@ -35,7 +36,8 @@ export class SharedReportCache {
     if (granted === undefined) return undefined;
     if (!granted) return { viewerHash, report: undefined };
     const report = this.reports.get(owner);
-    return report && { viewerHash, report };
+    if (report === undefined) return undefined;
+    return report === null ? { viewerHash, report: undefined, unreported: true } : { viewerHash, report };
   }
 
   /** A stamp to take before reading the database, for `fill`. */
@@ -54,8 +56,9 @@ export class SharedReportCache {
       this.grants.set(owner, viewers);
     }
     if (!viewers.has(viewer) && viewers.size >= VIEWERS_PER_OWNER) viewers.delete(viewers.keys().next().value!);
-    viewers.set(viewer, found.report !== undefined);
+    viewers.set(viewer, found.report !== undefined || found.unreported === true);
     if (found.report) this.reports.set(owner, found.report);
+    else if (found.unreported) this.reports.set(owner, null);
   }
 
   /** The id's binding, report or list changed. */

@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { type AllowEntry, type Caller, type Census, type PoolUse, type CodeSend, type LinkedReport, type NewShare, type Report, type SharedDatabase, type SharedReport, type ShareInfo, type SignOutcome, type Store, type Viewing } from './types.ts';
+import { type AllowEntry, type Caller, type Census, type HistoryStore, type PoolUse, type CodeSend, type LinkedReport, type NewShare, type RecoveryOutcome, type RecoveryTry, type Report, type SharedDatabase, type SharedReport, type ShareInfo, type SignOutcome, type Store, type Viewing } from './types.ts';
 import type { Statement, Statements } from './queries.ts';
 import type { SharedReportCache } from './shared-cache.ts';
 import { CredentialCache } from './credential-cache.ts';
+import { codeMatched, sendCode, tryCode } from './sql-codes.ts';
+import { bindId, keepRecovery, recoverId, releaseId } from './sql-recovery.ts';
 
 /**
  * Statements that tell every instance's credential cache what a write took away, run inside
@@ -45,7 +47,8 @@ export interface Executor {
 
 export { Outage, STEADY_MS } from './outage.ts';
 
-const toReport = (row: Row): Report => ({
+// An id bound without a report yet has none of its columns.
+const toReport = (row: Row): Report | undefined => row.reported_at === null || row.reported_at === undefined ? undefined : ({
   latitude: row.latitude as string,
   longitude: row.longitude as string,
   battery: Number(row.battery),
@@ -59,26 +62,28 @@ const compareKeys = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 
 // Tokens for the bindings this process makes, unique across the instances sharing a database.
 const PROCESS = randomBytes(9).toString('base64url');
 let signs = 0;
+/** A token that tells the write which binds an id that it was the one. */
+export const newBinding = (): string => `${PROCESS}:${++signs}`;
 
 /** The store over prepared statements; the engines supply the executor. */
-export class SqlStore implements Store {
+export class SqlStore implements Omit<Store, keyof HistoryStore> {
   constructor(
-    private readonly q: Statements,
-    private readonly exec: Executor,
+    readonly q: Statements,
+    readonly exec: Executor,
     /** Only where this process is the database's one writer. */
-    private readonly cache?: SharedReportCache,
+    readonly cache?: SharedReportCache,
     readonly credentials = new CredentialCache(CREDENTIALS_KEPT),
     private readonly notices?: CredentialNotices,
     readonly sharedDatabase?: SharedDatabase,
   ) {}
 
   /** The notice steps for a write that takes bindings away. */
-  private notice(kind: keyof CredentialNotices, values: Readonly<Record<string, unknown>>): Step[] {
+  notice(kind: keyof CredentialNotices, values: Readonly<Record<string, unknown>>): Step[] {
     return this.notices ? [{ statement: this.notices[kind], values }] : [];
   }
 
   /** Runs a write, then tells the cache what it may have changed (also when it failed: it may have run). */
-  private async written(steps: Step[], changed: (cache: SharedReportCache) => void): Promise<Row[]> {
+  async written(steps: Step[], changed: (cache: SharedReportCache) => void): Promise<Row[]> {
     try {
       return await this.exec.write(steps);
     } finally {
@@ -107,7 +112,6 @@ export class SqlStore implements Store {
   }
 
   async sign(caller: Caller, idText: string, report: Report, proofRequired = false): Promise<SignOutcome> {
-    const values = { key: caller.key, hash: caller.credentialHash };
     const reported = { key: caller.key, hash: caller.credentialHash, idText, ...report };
     let row: Row | undefined;
     // Nearly every sign is a device reporting for the id it holds: one plain update, unless the
@@ -124,7 +128,7 @@ export class SqlStore implements Store {
         throw error;
       }
     }
-    const binding = `${PROCESS}:${++signs}`;
+    const binding = newBinding();
     try {
       [row] = await this.exec.write([{ statement: proofRequired ? this.q.signWithProof : this.q.sign, values: { ...reported, binding } }]);
     } catch (error) {
@@ -136,22 +140,7 @@ export class SqlStore implements Store {
         this.cache?.reported(caller.key, report);
         return 'ok';
       }
-      this.cache?.forgetId(caller.key);
-      // This sign bound the id. On PostgreSQL a reset that deleted the old binding while this
-      // statement ran is not in its snapshot, so the retirement is read again, afresh, and a
-      // binding made with a retired credential undone.
-      if (await this.credentialRetired(caller.credentialHash, report.reportedAt)) {
-        try {
-          await this.written([{ statement: this.q.unbind, values }, ...this.notice('key', values)], (cache) => cache.forgetId(caller.key));
-        } finally {
-          this.credentials.forgetKey(caller.key);
-        }
-        return 'retired';
-      }
-      // Likewise an allowed/ of the previous holder, racing its reset, may have added an entry
-      // after the reset cleared the list: the new holder must not inherit it.
-      await this.written([{ statement: this.q.freshList, values: { key: caller.key } }], (cache) => cache.forgetId(caller.key));
-      return 'ok';
+      return this.settleBinding(caller, report.reportedAt);
     }
     if (await this.credentialRetired(caller.credentialHash, report.reportedAt)) return 'retired';
     if (!proofRequired) return 'taken';
@@ -160,16 +149,40 @@ export class SqlStore implements Store {
     return (await this.move(caller, idText, report, binding)) ? 'moved' : 'unverified';
   }
 
-  /** Moves the caller's proven id from the credential it is bound to; false without a proof. */
-  private async move(caller: Caller, idText: string, report: Report, binding: string): Promise<boolean> {
+  /** What follows the write that bound the caller's id: it may still be undone. */
+  async settleBinding(caller: Caller, at: number): Promise<'bound' | 'retired'> {
+    const values = { key: caller.key, hash: caller.credentialHash };
+    this.cache?.forgetId(caller.key);
+    // On PostgreSQL a reset that deleted the old binding while the binding statement ran is not
+    // in its snapshot, so the retirement is read again, afresh, and a binding made with a
+    // retired credential undone.
+    if (await this.credentialRetired(caller.credentialHash, at)) {
+      try {
+        await this.written([{ statement: this.q.unbind, values }, ...this.notice('key', values)], (cache) => cache.forgetId(caller.key));
+      } finally {
+        this.credentials.forgetKey(caller.key);
+      }
+      return 'retired';
+    }
+    // Likewise an allowed/ of the previous holder, racing its reset, may have added an entry
+    // after the reset cleared the list: the new holder must not inherit it.
+    await this.written([{ statement: this.q.freshList, values: { key: caller.key } }], (cache) => cache.forgetId(caller.key));
+    return 'bound';
+  }
+
+  /** Moves the caller's proven id from the credential it is bound to (with no report: `bind`); false without a proof. */
+  async move(caller: Caller, idText: string, report: Report | null, binding: string): Promise<boolean> {
     const values = { key: caller.key, hash: caller.credentialHash };
     const previous = await this.credentialHash(caller.key);
     try {
       const rows = await this.written(
         [
-          { statement: this.q.moveRetire, values: { ...values, now: report.reportedAt } },
+          { statement: this.q.moveRetire, values: { ...values, now: report?.reportedAt ?? Date.now() } },
           ...this.notice('boundHash', values),
-          { statement: this.q.moveRebind, values: { ...values, idText, ...report, binding } },
+          {
+            statement: this.q.moveRebind,
+            values: { ...values, idText, binding, latitude: null, longitude: null, battery: null, ringer: null, ...report, reportedAt: report?.reportedAt ?? null },
+          },
           ...this.notice('key', values),
           { statement: this.q.moveProofUsed, values },
         ],
@@ -187,6 +200,22 @@ export class SqlStore implements Store {
     return row && toReport(row);
   }
 
+  bind(caller: Caller, idText: string, now: number, proofRequired = false): Promise<SignOutcome> {
+    return bindId(this, caller, idText, now, proofRequired);
+  }
+
+  keepRecovery(caller: Caller, codeHash: string, now: number): Promise<boolean> {
+    return keepRecovery(this, caller, codeHash, now);
+  }
+
+  recover(attempt: RecoveryTry): Promise<RecoveryOutcome> {
+    return recoverId(this, attempt);
+  }
+
+  release(key: string, now: number): Promise<boolean> {
+    return releaseId(this, key, now);
+  }
+
   async sharedReport(owner: string, viewer: string): Promise<SharedReport> {
     const cached = this.cache?.get(owner, viewer);
     if (cached) return cached;
@@ -195,6 +224,7 @@ export class SqlStore implements Store {
     const found: SharedReport = !row
       ? { viewerHash: undefined, report: undefined }
       : { viewerHash: row.credential_hash as string, report: row.owner_key === null ? undefined : toReport(row) };
+    if (row && row.owner_key !== null && !found.report) found.unreported = true;
     if (stamp !== undefined) this.cache?.fill(stamp, owner, viewer, found);
     return found;
   }
@@ -231,6 +261,7 @@ export class SqlStore implements Store {
     const hash = { hash: caller.credentialHash };
     await this.written([
       { statement: this.q.resetRetire, values: { key: caller.key, ...hash, now } },
+      { statement: this.q.resetRecovery, values: hash },
       { statement: this.q.resetAllowed, values: hash },
       { statement: this.q.resetSuspend, values: hash },
       { statement: this.q.resetVerified, values: hash },
@@ -241,62 +272,16 @@ export class SqlStore implements Store {
     ], (cache) => cache.clear());
   }
 
-  async sendCode(send: CodeSend): Promise<{ ok: true } | { ok: false; retryAt: number }> {
-    const since = send.now - send.windowMs;
-    const who = { key: send.key, hash: send.credentialHash, address: send.address };
-    const [counted] = await this.exec.write([
-      { statement: this.q.sendsForgotten, values: { since } },
-      {
-        statement: this.q.sendCounted,
-        values: {
-          ...who,
-          now: send.now,
-          since,
-          perNumber: send.perNumber,
-          perNumberAddress: send.perNumberAddress,
-          perAddress: send.perAddress,
-          perCredential: send.perCredential,
-        },
-      },
-    ]);
-    if (counted) {
-      await this.exec.write([
-        {
-          statement: this.q.codePending,
-          values: { key: send.key, hash: send.credentialHash, codeHash: send.codeHash, expiresAt: send.expiresAt },
-        },
-      ]);
-      return { ok: true };
-    }
-    // Which limit is reached, and when enough of its sends leave the window.
-    const rows = await this.exec.read(this.q.sendTimes, { ...who, since });
-    const freeAt = (match: (row: Row) => boolean, limit: number) => {
-      const times = rows.filter(match).map((r) => Number(r.sent_at));
-      return times.length >= limit ? times[times.length - limit]! + send.windowMs : 0;
-    };
-    const retryAt = Math.max(
-      freeAt((r) => r.id_key === send.key, send.perNumber),
-      freeAt((r) => r.id_key === send.key && r.address === send.address, send.perNumberAddress),
-      freeAt((r) => r.address === send.address, send.perAddress),
-      freeAt((r) => r.credential_hash === send.credentialHash, send.perCredential),
-    );
-    return { ok: false, retryAt: retryAt > send.now ? retryAt : send.now + send.windowMs };
+  sendCode(send: CodeSend): Promise<{ ok: true } | { ok: false; retryAt: number }> {
+    return sendCode(this, send);
   }
 
-  async tryCode(caller: Caller, now: number, maxTries: number): Promise<string | undefined> {
-    const [row] = await this.exec.write([
-      { statement: this.q.codeTried, values: { key: caller.key, hash: caller.credentialHash, now, maxTries } },
-    ]);
-    return row?.code_hash as string | undefined;
+  tryCode(caller: Caller, now: number, maxTries: number): Promise<string | undefined> {
+    return tryCode(this, caller, now, maxTries);
   }
 
-  async codeMatched(caller: Caller, now: number): Promise<boolean> {
-    const values = { key: caller.key, hash: caller.credentialHash };
-    const [used] = await this.exec.write([
-      { statement: this.q.proven, values: { ...values, now } },
-      { statement: this.q.codeUsed, values },
-    ]);
-    return used !== undefined;
+  codeMatched(caller: Caller, now: number): Promise<boolean> {
+    return codeMatched(this, caller, now);
   }
 
   async createShare(caller: Caller, share: NewShare, limit: number): Promise<boolean> {
@@ -327,7 +312,7 @@ export class SqlStore implements Store {
       ownerKey: row.owner_key as string,
       expiresAt: Number(row.expires_at),
       ended: Number(row.ended) !== 0,
-      owner: row.id_text === null ? undefined : { idText: row.id_text as string, report: toReport(row) },
+      owner: row.id_text === null || !toReport(row) ? undefined : { idText: row.id_text as string, report: toReport(row)! },
     };
   }
 

@@ -7,8 +7,9 @@ import { Kysely, SqliteDialect } from 'kysely';
 import { migrate, pendingRewrites } from './migrate.ts';
 import { bind, statements, type Statement } from './queries.ts';
 import type { Database } from './schema.ts';
-import { Outage, SqlStore, type Executor, type Row, type Step } from './sql-store.ts';
+import { Outage, type Executor, type Row, type Step } from './sql-store.ts';
 import { SharedReportCache } from './shared-cache.ts';
+import { HistorySqlStore } from './trail-store.ts';
 import { copyDatabase } from './sqlite-backup.ts';
 import { rememberedFor } from '../memo-size.ts';
 import { SILENT_LOG, StoreReadOnlyError, StoreUnavailableError, type Store, type StoreLog } from './types.ts';
@@ -16,18 +17,25 @@ import { SILENT_LOG, StoreReadOnlyError, StoreUnavailableError, type Store, type
 /**
  * better-sqlite3 12 is the last to load on Node 20, and on Node 24 it can abort the process when
  * the garbage collector finalises a statement; 13 (Node-API) is installed as an optional
- * dependency wherever Node is 22 or newer, and taken when present.
+ * dependency wherever Node is 22 or newer, and taken whenever it loads. 12 serves only where it
+ * does not (Node 20, or a platform 13 ships no binary for).
  */
 function loadSQLite(): typeof SQLite {
   const require = createRequire(import.meta.url);
+  let unloaded: unknown;
   if (Number(process.versions.node.split('.')[0]) >= 22) {
     try {
       return require('better-sqlite3-napi') as typeof SQLite;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'MODULE_NOT_FOUND') throw error;
+      unloaded = error;
     }
   }
-  return require('better-sqlite3') as typeof SQLite;
+  try {
+    return require('better-sqlite3') as typeof SQLite;
+  } catch (error) {
+    // Neither is installed or loads: the reason 13 gave is the one to fix on this Node.
+    throw unloaded !== undefined && (error as NodeJS.ErrnoException).code === 'MODULE_NOT_FOUND' ? unloaded : error;
+  }
 }
 /** The SQLite driver for this Node; tests that open a database file directly use it too. */
 export const SQLiteDriver = loadSQLite();
@@ -378,7 +386,7 @@ export async function openSqlite(file: string, log: StoreLog = SILENT_LOG): Prom
     // Every id held, with room to grow: a cache smaller than the users sends control/ to the file.
     const ids = Number((database.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n);
     const cached = new SharedReportCache(Math.max(SHARED_CACHE_IDS, rememberedFor(ids)));
-    return new SqlStore(statements(db), new SqliteExecutor(database, files, outage, log), cached);
+    return new HistorySqlStore(statements(db), new SqliteExecutor(database, files, outage, log), cached);
   } catch (error) {
     database.close();
     throw error;

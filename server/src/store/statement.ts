@@ -1,4 +1,4 @@
-import { type Compilable, type Kysely, sql } from 'kysely';
+import { type Compilable, type Kysely, type SelectQueryBuilder, sql } from 'kysely';
 import type { Database } from './schema.ts';
 
 /**
@@ -44,6 +44,20 @@ export const REPORT = ['latitude', 'longitude', 'battery', 'ringer', 'reported_a
 /** The caller's id is still bound to the caller's credential. */
 export const boundBy = (db: Kysely<Database>) => (p: { key: never; hash: never }) =>
   db.selectFrom('users').select(sql<number>`1`.as('one')).where('id_key', '=', p.key).where('credential_hash', '=', p.hash);
+
+type HolderRow = SelectQueryBuilder<Database, 'users', { credential_hash: string; retired_at: number }>;
+
+/**
+ * Retires, as of `now`, the credential that `key` is bound to, where `narrow` lets its row through
+ * (a move retires only another device's credential, and only with its proof).
+ */
+export const retireHolder = (db: Kysely<Database>) => (p: { key: never; now: never }, narrow: (row: HolderRow) => HolderRow) =>
+  db
+    .insertInto('retired_credentials')
+    .columns(['credential_hash', 'retired_at'])
+    .expression(narrow(db.selectFrom('users').select(['credential_hash', sql<number>`cast(${p.now} as bigint)`.as('retired_at')]).where('id_key', '=', p.key)))
+    // A credential retired before and bound again after the settle time starts its settle anew.
+    .onConflict((oc) => oc.column('credential_hash').doUpdateSet({ retired_at: (eb) => eb.ref('excluded.retired_at') }));
 
 /** The credential was retired by a reset. */
 export const retiredBy = (db: Kysely<Database>) => (p: { hash: never }) =>

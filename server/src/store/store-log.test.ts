@@ -16,7 +16,8 @@ for (const engine of storeEngines()) {
       const phones = Array.from({ length: PHONES }, () => caller());
       for (let i = 0; i < WRITES; i++) {
         const phone = phones[i % PHONES]!;
-        assert.equal(await store.sign(phone, phone.key, report(`41.${i}`, i % 101)), 'ok');
+        // The first sign of each phone binds its number.
+        assert.equal(await store.sign(phone, phone.key, report(`41.${i}`, i % 101)), i < PHONES ? 'bound' : 'ok');
       }
       const options = engine.options();
       if (options.engine === 'sqlite') {

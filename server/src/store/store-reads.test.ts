@@ -57,7 +57,7 @@ for (const engine of storeEngines()) {
           name: 'the viewer resets and a new device takes its number',
           write: async ({ v, heir }) => {
             await store.reset(v, RESET_AT);
-            assert.equal(await store.sign({ key: v.key, credentialHash: heir }, v.key, report('23.0')), 'ok');
+            assert.equal(await store.sign({ key: v.key, credentialHash: heir }, v.key, report('23.0')), 'bound');
           },
           expect: ({ o, v, b, heir }) => [[o, v, { viewerHash: heir, report: undefined }], [o, b, { viewerHash: b.credentialHash, report: report('10.0') }]],
         },
@@ -65,7 +65,7 @@ for (const engine of storeEngines()) {
           name: 'the viewer resets, a new device takes its number, the owner allows it again',
           write: async ({ o, v, heir }) => {
             await store.reset(v, RESET_AT);
-            assert.equal(await store.sign({ key: v.key, credentialHash: heir }, v.key, report('23.0')), 'ok');
+            assert.equal(await store.sign({ key: v.key, credentialHash: heir }, v.key, report('23.0')), 'bound');
             await store.allow(o, v.key, 'again');
           },
           expect: ({ o, v, heir }) => [[o, v, { viewerHash: heir, report: report('10.0') }]],

@@ -71,7 +71,7 @@ for (const engine of engines) {
       const owner = caller();
       const users = await store.userCount();
       assert.equal(await store.credentialHash(owner.key), undefined);
-      assert.equal(await store.sign(owner, '+90 555', report('41.5', 80, null)), 'ok');
+      assert.equal(await store.sign(owner, '+90 555', report('41.5', 80, null)), 'bound', 'the first sign binds');
       assert.equal(await store.userCount(), users + 1, 'a binding is one more id held');
       assert.equal(await store.credentialHash(owner.key), owner.credentialHash);
       assert.equal(await store.credentialKnown(owner.credentialHash), true);
@@ -141,7 +141,7 @@ for (const engine of engines) {
       assert.deepEqual(await store.allowList(other.key), [{ text: 'owner', suspended: true }], 'suspended, not deleted');
 
       const newcomer = { key: owner.key, credentialHash: 'new device' };
-      assert.equal(await store.sign(newcomer, owner.key, report('9.0')), 'ok');
+      assert.equal(await store.sign(newcomer, owner.key, report('9.0')), 'bound');
       assert.deepEqual(await store.allowList(owner.key), [], 'the old list does not come back');
     });
 
@@ -169,7 +169,7 @@ for (const engine of engines) {
       assert.equal(await store.sign({ ...owner, key: caller().key }, 'another id', report('7.5')), 'retired', 'for any id');
       assert.equal(await store.credentialHash(owner.key), undefined);
       const heir = caller();
-      assert.equal(await store.sign({ ...heir, key: owner.key }, owner.key, report('8.0')), 'ok');
+      assert.equal(await store.sign({ ...heir, key: owner.key }, owner.key, report('8.0')), 'bound');
       assert.equal(await store.sign(owner, owner.key, report('7.5')), 'retired', 'not taken: the device must learn why');
 
       // Reports on their own connections while the reset commits: each lands before it or binds nothing.
@@ -200,7 +200,7 @@ for (const engine of engines) {
       await store.reset(gone, RESET_AT);
       await engine.strayEntry!(gone.key, '+905321000001');
       const heir = { key: gone.key, credentialHash: 'heir' };
-      assert.equal(await store.sign(heir, gone.key, report('2.0')), 'ok');
+      assert.equal(await store.sign(heir, gone.key, report('2.0')), 'bound');
       assert.deepEqual(await store.allowList(gone.key), []);
       await store.allow(heir, '+905321000002', 'mine');
       assert.equal(await store.sign(heir, gone.key, report('2.0')), 'ok');
@@ -247,7 +247,7 @@ for (const engine of engines) {
       assert.equal(await store.sign(owner, owner.key, at(SETTLE_MS - 1)), 'retired');
       assert.equal(await store.credentialHash(owner.key), undefined);
       assert.equal(await store.credentialRetired(owner.credentialHash, RESET_AT + SETTLE_MS + 1), false);
-      assert.equal(await store.sign(owner, owner.key, at(SETTLE_MS + 1)), 'ok');
+      assert.equal(await store.sign(owner, owner.key, at(SETTLE_MS + 1)), 'bound');
       assert.deepEqual(await store.allowList(owner.key), [], 'a new binding with an empty list');
       // Reset again: the settle starts anew.
       await store.reset(owner, RESET_AT + SETTLE_MS + 2);
@@ -289,8 +289,8 @@ for (const engine of engines) {
       const device = { key: numberKey(SPELLINGS[0]![0], 'id'), credentialHash: `h${randomBytes(8).toString('hex')}` };
       const owner = caller();
       await store.sign(owner, owner.key, report('1.0'));
-      for (const [text] of SPELLINGS) {
-        assert.equal(await store.sign({ ...device, key: numberKey(text, 'id') }, text, report('2.0')), 'ok', text);
+      for (const [i, [text]] of SPELLINGS.entries()) {
+        assert.equal(await store.sign({ ...device, key: numberKey(text, 'id') }, text, report('2.0')), i === 0 ? 'bound' : 'ok', text);
         await store.allow(owner, numberKey(text, 'number'), text);
         assert.equal(await store.sign({ key: numberKey(text, 'id'), credentialHash: 'intruder' }, text, report('6.6')), 'taken', text);
       }
@@ -357,7 +357,7 @@ for (const engine of engines) {
       const jobs = callers.flatMap((c) =>
         Array.from({ length: 8 }, (_, i) => store.sign(c, c.key, report(`${i}.5`, i, `r${i}`))),
       );
-      assert.ok((await Promise.all(jobs)).every((outcome) => outcome === 'ok'));
+      assert.ok((await Promise.all(jobs)).every((outcome) => outcome === 'ok' || outcome === 'bound'));
       for (const c of callers) {
         const got = await store.ownReport(c.key);
         assert.ok(got, `report of ${c.key}`);
@@ -369,8 +369,8 @@ for (const engine of engines) {
       const outcomes = await Promise.all(
         Array.from({ length: 10 }, (_, i) => store.sign({ ...contested, credentialHash: `device${i}` }, contested.key, report('1.0', i))),
       );
-      assert.equal(outcomes.filter((outcome) => outcome === 'ok').length, 1);
-      const winner = outcomes.indexOf('ok');
+      assert.equal(outcomes.filter((outcome) => outcome === 'bound').length, 1);
+      const winner = outcomes.indexOf('bound');
       assert.equal(await store.credentialHash(contested.key), `device${winner}`);
       assert.equal((await store.ownReport(contested.key))?.battery, winner);
     });

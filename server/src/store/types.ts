@@ -15,8 +15,31 @@ export interface Caller {
   credentialHash: string;
 }
 
-/** What became of a sign: recorded, recorded by moving the id from another credential (a proof), or why nothing was written. */
-export type SignOutcome = 'ok' | 'moved' | 'taken' | 'retired' | 'unverified';
+/**
+ * What became of a sign or a bind: recorded ("bound": and this request bound the free id to the
+ * caller's credential; "moved": it moved the id there from another credential, with a proof), or
+ * why nothing was written.
+ */
+export type SignOutcome = 'ok' | 'bound' | 'moved' | 'taken' | 'retired' | 'unverified';
+
+/** A recovery code tried for an id, by the credential the id is to move to. */
+export interface RecoveryTry {
+  caller: Caller;
+  idText: string;
+  /** The hash of the code tried, and of the code that replaces it when it matches. */
+  codeHash: string;
+  newCodeHash: string;
+  now: number;
+  /** Tries refused within `windowMs` after which no more are compared. */
+  maxTries: number;
+  windowMs: number;
+}
+
+/**
+ * "moved": the id is the caller's now, and the new code its code (`previous`: the credential it
+ * was bound to). "wrong": no such code for the id. "limited": too many tries, none until `retryAt`.
+ */
+export type RecoveryOutcome = { outcome: 'moved'; previous: string | undefined } | { outcome: 'wrong' } | { outcome: 'limited'; retryAt: number };
 
 export interface AllowEntry {
   /** The number as the owner typed it. */
@@ -46,6 +69,8 @@ export interface SharedReport {
   /** The hash the viewer's id is bound to; undefined when the id is free. */
   viewerHash: string | undefined;
   report: Report | undefined;
+  /** The owner allows the viewer and has bound the id, but has not reported yet. */
+  unreported?: true;
 }
 
 export interface NewShare {
@@ -89,11 +114,55 @@ export interface Viewing {
  */
 /** A PostgreSQL database and schema, as instances on it are told about each other. */
 export interface SharedDatabase {
+  /** Where the instances' own connections go (with several hosts: the one taking writes at start). */
   url: string;
   schema?: string | undefined;
+  /** What names it whichever host is in use: its hosts, database and schema (see databaseScope). */
+  scope?: string | undefined;
 }
 
-export interface Store {
+/** A trail point as served: epoch milliseconds, and the coordinates' decimal texts. */
+export interface TrailPoint {
+  at: number;
+  latitude: string;
+  longitude: string;
+}
+
+/** A person's trail within a time range, oldest first; the last report is always its end. */
+export interface Trail {
+  days: number;
+  points: TrailPoint[];
+}
+
+/** A share link as the owner's data download lists it, ended or not. */
+export interface ShareRecord extends ShareInfo {
+  createdAt: number;
+  ended: boolean;
+}
+
+/** History and the data download. */
+export interface HistoryStore {
+  /**
+   * Sets how many days the caller's trail is kept (0 forgets it) and deletes what is older at
+   * once; without `days`, reads the setting. Undefined when the caller's binding is gone.
+   */
+  keep(caller: Caller, days: number | undefined, now: number): Promise<number | undefined>;
+  /** The owner's trail within [from, to] and the retention; undefined when the owner keeps none. */
+  trail(ownerKey: string, from: number, to: number, now: number): Promise<Trail | undefined>;
+  /** The id as typed and when it was bound, or undefined when it is free. */
+  binding(key: string): Promise<{ idText: string; boundAt: number | undefined } | undefined>;
+  /** The ids whose lists name `key` (in force), as they typed themselves. */
+  allowedBy(key: string): Promise<string[]>;
+  /** Every link of the owner still stored, oldest first. */
+  allShares(ownerKey: string): Promise<ShareRecord[]>;
+  /**
+   * Deletes points past their owner's retention and packs past hours, a few people at a time,
+   * off the request path (PostgreSQL also makes and drops day partitions).
+   */
+  pruneTrails(now: number): Promise<void>;
+}
+
+export interface Store extends HistoryStore {
   /** How many ids are bound: what the server's memos are sized for. */
   userCount(): Promise<number>;
   /** The credential hash bound to `key`, or undefined when the id is free. */
@@ -114,6 +183,25 @@ export interface Store {
    * Durable when the promise resolves.
    */
   sign(caller: Caller, idText: string, report: Report, proofRequired?: boolean): Promise<SignOutcome>;
+  /**
+   * Binds the id to the caller's credential without a report, by the rules of `sign`; an id
+   * already bound to it is left as it is ("ok").
+   */
+  bind(caller: Caller, idText: string, now: number, proofRequired?: boolean): Promise<SignOutcome>;
+  /** Keeps `codeHash` as the id's recovery code in place of any before; false when the caller does not hold the id. */
+  keepRecovery(caller: Caller, codeHash: string, now: number): Promise<boolean>;
+  /**
+   * Counts a try against the id's hourly limit and, when the code matches, in one transaction:
+   * the code is used up and replaced by the new one, the id is rebound to the caller (its
+   * list and the entries naming it kept) and the credential it was bound to is retired.
+   */
+  recover(attempt: RecoveryTry): Promise<RecoveryOutcome>;
+  /**
+   * The operator's release: retires the credential the id is bound to and releases the id as a
+   * reset does (report, list, viewers, links, code and binding; entries naming it suspended).
+   * False when the id was free.
+   */
+  release(key: string, now: number): Promise<boolean>;
   /** The id's own last report. */
   ownReport(key: string): Promise<Report | undefined>;
   /**

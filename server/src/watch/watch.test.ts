@@ -30,7 +30,7 @@ async function world(options: AppOptions) {
   const keys = { ali: newCredential(), bea: newCredential(), cem: newCredential() };
   const sign = async (id: string, credential: string, lat: number, on = app) => {
     clock.now += 1000;
-    assert.deepEqual((await call(on, paths.sign(id, lat, 29.0, 80, 'Voice'), credential)).body, { ok: true });
+    assert.equal((await call(on, paths.sign(id, lat, 29.0, 80, 'Voice'), credential)).body.ok, true);
   };
   await sign(ALI, keys.ali, 41.0);
   await sign(BEA, keys.bea, 52.5);
@@ -108,9 +108,10 @@ for (const engine of engines) {
       const first = await watch.next();
       assert.deepEqual(first, (await call(app, paths.sharePosition(token))).body);
       assert.ok(decodeReply(SharePositionReplySchema, first)?.ok);
+      // Each frame is read afresh when due: reports close together may arrive as one, the latest.
       await sign(ALI, keys.ali, 41.5);
-      await sign(ALI, keys.ali, 41.6);
       assert.equal((await watch.next()).enlem, '41.5');
+      await sign(ALI, keys.ali, 41.6);
       assert.equal((await watch.next()).enlem, '41.6');
 
       const label = ((await call(app, paths.shares(ALI), keys.ali)).body.shares as Array<{ label: string; views: number }>)[0]!;

@@ -6,7 +6,9 @@ export type NativeRingerMode = 'normal' | 'silent' | 'vibrate' | 'undetermined';
 
 interface PathwickSystemModule {
   getRingerModeAsync(): Promise<NativeRingerMode>;
-  /** Ends this app's process (Android); does nothing on iOS. */
+  /** Whether Android lets a location foreground service start now (asked of the system; always true on iOS and before Android 14). */
+  mayStartLocationService(): boolean;
+  /** Ends this app's process (Android), after the task manager's pending writes are on disk; does nothing on iOS. */
   killProcess(): void;
 }
 

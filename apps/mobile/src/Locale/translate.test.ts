@@ -31,8 +31,10 @@ describe('translate', () => {
     [{ languageCode: 'tr', countryCode: 'TR' }, { languageCode: 'en' }, 'close', 'Kapat'],
     [{ languageCode: 'es', countryCode: 'MX' }, null, 'map', 'Mapa'],
     [{ languageCode: 'en' }, { languageCode: 'en' }, 'no-such-key', 'no-such-key'],
-    // A language with no table: the bare fallback names no table either.
-    [{ languageCode: 'fr', countryCode: 'FR' }, { languageCode: 'en' }, 'settings', 'settings'],
+    // A language with no table, switched to at run time: the fallback's language, else English.
+    [{ languageCode: 'fr', countryCode: 'FR' }, { languageCode: 'en' }, 'settings', 'Settings'],
+    [{ languageCode: 'fr' }, null, 'settings', 'Settings'],
+    [{ languageCode: 'fr' }, { languageCode: 'xx' }, 'map', 'Map'],
     // A fallback with a country does reach its table.
     [{ languageCode: 'fr' }, { languageCode: 'it', countryCode: 'IT' }, 'map', 'Mappa'],
   ];

@@ -47,20 +47,29 @@ const lookup = (name: string, key: string): string | undefined => {
   return texts && Object.prototype.hasOwnProperty.call(texts, key) ? texts[key] : undefined;
 };
 
+/** The first table of `language` (any country) that has `key`. */
+function inLanguage(language: string, key: string): string | undefined {
+  for (const name of Object.keys(table)) {
+    if (name.split('_')[0] !== language) continue;
+    const text = lookup(name, key);
+    if (text !== undefined) return text;
+  }
+  return undefined;
+}
+
+/** Where a language without a table, and a key missing from one, find their text. */
+const LAST_RESORT = 'en_US';
+
 /** The text of `key` in the current locale; never fails: an unknown key comes back as itself. */
 export function translate(key: string): string {
   if (!currentLocale) return key;
-  const direct = lookup(localeName(currentLocale), key);
-  if (direct !== undefined) return direct;
-  const language = currentLocale.languageCode;
-  for (const name of Object.keys(table)) {
-    if (name.split('_')[0] === language) {
-      const text = lookup(name, key);
-      if (text !== undefined) return text;
-    }
-  }
-  if (!fallbackLocale) return key;
-  return lookup(localeName(fallbackLocale), key) ?? lookup(fallbackLocale.languageCode, key) ?? key;
+  return (
+    lookup(localeName(currentLocale), key) ??
+    inLanguage(currentLocale.languageCode, key) ??
+    (fallbackLocale && (lookup(localeName(fallbackLocale), key) ?? inLanguage(fallbackLocale.languageCode, key))) ??
+    lookup(LAST_RESORT, key) ??
+    key
+  );
 }
 
 /** Test support: forget everything. */

@@ -1,7 +1,7 @@
 // What several screens share: the one-button alert dialog, the dialog frame
 // that the two-button dialogs reuse, and the ready-made button styles.
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View, type TextStyle, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type TextStyle, type ViewStyle } from 'react-native';
 import { translate } from '../Locale/translate';
 import { colours, MIN_TOUCH_SIZE, spacing, type } from '../shell/theme';
 import { DEFAULT_BARRIER_COLOR, showDialog, type BuildContext } from '../ui';
@@ -96,14 +96,20 @@ export function StyledButton(props: {
   onPress: () => void;
   style?: ViewStyle;
   testID?: string;
+  /** What it started is under way: a spinner before the label, and presses wait. */
+  busy?: boolean;
 }) {
+  const { busy = false } = props;
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityState={{ busy }}
+      aria-busy={busy}
       testID={props.testID}
-      onPress={props.onPress}
-      style={[props.buttonStyle.container, props.style]}
+      onPress={busy ? undefined : props.onPress}
+      style={[props.buttonStyle.container, props.style, busy && styles.busyButton]}
     >
+      {busy ? <ActivityIndicator testID={props.testID && `${props.testID}-busy`} color={colours.white} /> : null}
       <Text style={props.buttonStyle.label}>{props.label}</Text>
     </Pressable>
   );
@@ -180,6 +186,7 @@ export function showAlertDialog(context: BuildContext, title: string, message: s
 }
 
 const styles = StyleSheet.create({
+  busyButton: { flexDirection: 'row', gap: spacing.s, opacity: 0.85 },
   panel: {
     backgroundColor: colours.brand,
     borderRadius: 16,

@@ -19,6 +19,15 @@ describe('a typed number', () => {
     ['+90', '', 0, 'phonetooshort'],
     ['+90', '   ', 0, 'phonetooshort'],
     ['+90', '55511', 6, 'phonetooshort'], // the field's rule comes first
+    // The field's rule counts digits: spaces do not lengthen a number, and a country's own
+    // 8-digit numbers pass a 9-digit rule however they are typed.
+    ['+90', '555 11 22 3', 9, 'phonetooshort'],
+    ['+90', '12345678', 9, 'phonetooshort'],
+    ['+65', '81234567', 9, null],
+    ['+65', '8123 4567', 9, null],
+    ['+45', '81234567', 9, null],
+    ['+47', '41234567', 9, null],
+    ['+65', '1234567', 9, 'phonetooshort'], // 7 digits: no number of Singapore
     ['+90', '555abc1122', 0, 'phonecharacters'],
     ['+1', '800 FLOWERS', 0, 'phonecharacters'],
     ['+90', '555 111 22 33 #5', 0, 'phonecharacters'],

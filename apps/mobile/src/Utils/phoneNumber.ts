@@ -2,7 +2,7 @@
 // rule, then the reading of numbers that the server applies too
 // (@pathwick/numbers): separators as typed, "+" or "00" naming their own
 // country, a length that country's numbers can have. No React Native import.
-import { readNumber, typedNumber, type NumberProblem } from '@pathwick/numbers';
+import { digitCount, isRealNumber, readNumber, typedNumber, type NumberProblem } from '@pathwick/numbers';
 
 export { displayNumber, typedNumber } from '@pathwick/numbers';
 
@@ -20,11 +20,15 @@ const PROBLEM_KEYS: Record<NumberProblem, PhoneNumberProblem> = {
 
 /**
  * What is wrong with `typed` after the picked `dialCode`, or null when it may
- * be sent (as `typedNumber(dialCode, typed)`). `minLength` is the field's own
- * rule in characters (the dial code not counted), checked first.
+ * be sent (as `typedNumber(dialCode, typed)`). `minDigits` is the field's own
+ * rule, checked first: it counts the digits typed (not the spaces or dashes
+ * between them, nor the picked dial code), and gives way to a number its
+ * country really gives out, so that the 8-digit numbers of Singapore, Denmark
+ * or Norway are taken however they are typed.
  */
-export function phoneNumberProblem(dialCode: string, typed: string, minLength = 0): PhoneNumberProblem | null {
-  if (typed.trim() === '' || [...typed].length < minLength) return 'phonetooshort';
-  const { problem } = readNumber(typedNumber(dialCode, typed));
+export function phoneNumberProblem(dialCode: string, typed: string, minDigits = 0): PhoneNumberProblem | null {
+  if (typed.trim() === '') return 'phonetooshort';
+  const { key, problem } = readNumber(typedNumber(dialCode, typed));
+  if (digitCount(typed) < minDigits && !(key !== undefined && isRealNumber(key))) return 'phonetooshort';
   return problem === undefined ? null : PROBLEM_KEYS[problem];
 }

@@ -11,6 +11,11 @@ export class UserContext {
   /** Last position fix taken in this context; never null. */
   lastLatitude: number = START_LATITUDE;
   lastLongitude: number = START_LONGITUDE;
+  /**
+   * When that fix was taken (epoch ms); null while the values above are only the start position,
+   * which is never reported as anyone's whereabouts.
+   */
+  lastFixAt: number | null = null;
   /** ISO 3166-1 code of the device locale's country, set at start-up; null when it names none. */
   deviceCountryCode: string | null = null;
 }

@@ -16,7 +16,7 @@ beforeEach(() => {
 async function retiredCredential(): Promise<{ retired: string; id: string }> {
   const id = `+905551${nextNumber++}`;
   const retired = await ensureCredential();
-  expect(await new Istekler().r(server.baseUrl + paths.sign(id, 41, 29, 80, 'Voice'))).toEqual({ ok: true });
+  expect(await new Istekler().r(server.baseUrl + paths.sign(id, 41, 29, 80, 'Voice'))).toMatchObject({ ok: true });
   expect(await sendDelete(server.baseUrl + paths.location(id))).toEqual({ ok: true });
   return { retired, id };
 }
@@ -40,6 +40,6 @@ describe('a reply that says the credential was retired', () => {
     if (outcome === 'kept') expect(now).toBe(stored);
     else expect(now).not.toBe(retired);
     // Whatever is stored now binds a number again.
-    expect(await new Istekler().r(server.baseUrl + paths.sign(id, 1, 2, 3, 'Voice'))).toEqual({ ok: true });
+    expect(await new Istekler().r(server.baseUrl + paths.sign(id, 1, 2, 3, 'Voice'))).toMatchObject({ ok: true });
   });
 });

@@ -5,6 +5,7 @@
 // it, and the next registration makes a new one.
 import { config } from '../config';
 import { getPlatform } from '../platform';
+import { Listeners } from '../listeners';
 import { setCredentialSource, setRetiredCredentialHandler } from '../rq';
 
 export const CREDENTIAL_KEY = 'pathwick.deviceCredential';
@@ -56,6 +57,11 @@ export const replaceRetiredCredential = (retired: string): Promise<void> =>
     if ((await getPlatform().secureStore.get(CREDENTIAL_KEY)) === retired) await makeCredential();
   });
 
+const retirements = new Listeners<void>();
+
+/** Called after the server said the credential was retired, once a new one is in its place. */
+export const onCredentialRetired = (listener: () => void): (() => void) => retirements.add(listener);
+
 /**
  * Sends the credential with requests to the tracking server, and to no other
  * host: `serverBaseUrl`'s origin, by default `config.serverBaseUrl` as it is at
@@ -71,5 +77,8 @@ export function installCredentialSource(serverBaseUrl?: string): void {
       return null;
     }
   });
-  setRetiredCredentialHandler(replaceRetiredCredential);
+  setRetiredCredentialHandler(async (retired) => {
+    await replaceRetiredCredential(retired);
+    retirements.emit();
+  });
 }

@@ -11,6 +11,10 @@ export const PreferenceKeys = {
   initiallogin: 'initiallogin',
   locale: 'locale',
   log: 'log',
+  /** A number that moved to another device, until the interface has said so. */
+  numbermoved: 'numbermoved',
+  /** The map has explained a refused location once; it says no more than a line until it is granted. */
+  locationrefusaltold: 'locationrefusaltold',
 } as const;
 
 export class Preferences {

@@ -3,16 +3,19 @@
 // card's time and position current. The cards' look is in `cards.tsx`.
 import type { ReactNode } from 'react';
 import { userContext } from '../context/UserContext';
+import { historyButton } from '../history/HistoryButton';
 import { getCurrentLocale, translate } from '../Locale/translate';
 import { debugPrint } from '../log';
 import type { _MyMapState } from '../mymap';
 import { LatLng } from '../platform/ports/mapView';
+import { colours } from '../shell/theme';
 import { addressAt } from './addressLine';
 import { addressFound, readdressIfMoved } from './addressFollow';
 import { clientDetailCard, userDetailCard } from './cards';
 import type { InfoWindowController } from './infoWindow';
 import { reportTime, type ReportTime } from './reportTime';
 import { timeText } from './timeText';
+import { displayNumber } from '../Utils/phoneNumber';
 
 /** The marker ids: the own pin on the own map, the user's and the person's pins on the tracking map. */
 export type MarkerId = 'my_location' | 'id' | 'id2';
@@ -29,7 +32,7 @@ export const clientRingerWord = (state: _MyMapState): string => state.clientRing
 export function userCard(state: _MyMapState, time: string): ReactNode {
   const reported = reportTimeOf(state.userZaman, state.userReportSeenAt);
   return userDetailCard({
-    userId: userContext.currentUserId,
+    userId: userContext.currentUserId === null ? null : displayNumber(userContext.currentUserId),
     batteryLevel: state.batteryLevel,
     ringerIcon: state.ringerIcon,
     ringerText: state.ringerText,
@@ -39,20 +42,23 @@ export function userCard(state: _MyMapState, time: string): ReactNode {
     stale: reported?.stale,
     note: state.notReporting === null ? undefined : translate(state.notReporting),
     screenWidth: state.context.size.width,
+    actions: historyButton(userContext.currentUserId, userContext.currentUserId ?? '', colours.brand),
   });
 }
 
 export function clientCard(state: _MyMapState, time: string, batteryText: string, ringerWord: string): ReactNode {
   const reported = reportTimeOf(state.clientZaman);
   return clientDetailCard({
-    number: state.clientNumber,
+    number: displayNumber(state.clientNumber),
     batteryText,
     ringerWord,
     address: state.clientAddress,
-    time: reported?.text ?? time,
+    // A server of the protocol's first version sends no report time: the time of the lookup is not it.
+    time: reported?.text ?? (state.clientZaman === undefined ? translate('timeunknown') : time),
     age: reported?.age,
     stale: reported?.stale,
     screenWidth: state.context.size.width,
+    actions: historyButton(userContext.currentUserId, state.clientNumber, colours.person),
   });
 }
 
@@ -139,6 +145,19 @@ export function onMarkerTap(state: _MyMapState, id: MarkerId): void {
       void state.clientInfoWindow.show(state.clientDetailCard(time, batteryText, ringerWord), position);
     });
   }
+}
+
+/** Nobody is shown any more: the person's fields go back to what they were before a lookup. */
+export function forgetPerson(state: _MyMapState): void {
+  state.clientFound = false;
+  state.followClient = false;
+  state.showClientCard = false;
+  state.offline = false;
+  state.clientLatitude = null;
+  state.clientLongitude = null;
+  state.clientBattery = null;
+  state.clientRinger = null;
+  state.clientZaman = undefined;
 }
 
 export function onMapTap(state: _MyMapState, windows: InfoWindowController[]): void {

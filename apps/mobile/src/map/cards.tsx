@@ -35,9 +35,11 @@ interface CardFooter {
   note?: string;
   /** The screen width: the status box takes at least a fifth of it. */
   screenWidth: number;
+  /** What the card offers below its lines ("History"). */
+  actions?: ReactNode;
 }
 
-const footerOf = ({ address, time, age, stale, note, screenWidth }: CardFooter): CardFooter => ({ address, time, age, stale, note, screenWidth });
+const footerOf = ({ address, time, age, stale, note, screenWidth, actions }: CardFooter): CardFooter => ({ address, time, age, stale, note, screenWidth, actions });
 
 interface CardProps extends CardFooter {
   testID: string;
@@ -48,7 +50,7 @@ interface CardProps extends CardFooter {
 
 // As tall as what it shows. A stale card keeps an opaque background of its
 // own, so no street runs through its text; the content fades a little instead.
-function Card({ testID, colour, heading, rows, address, time, age, stale, note, screenWidth }: CardProps) {
+function Card({ testID, colour, heading, rows, address, time, age, stale, note, screenWidth, actions }: CardProps) {
   const when = translate(stale ? 'notupdatedsince' : 'lastupdate') + time + (age ? ` (${age})` : '');
   return (
     <View testID={testID} style={[styles.card, { backgroundColor: stale ? colours.stale : colour }]}>
@@ -71,6 +73,7 @@ function Card({ testID, colour, heading, rows, address, time, age, stale, note, 
               {note}
             </Text>
           ) : null}
+          {actions}
         </View>
       </View>
     </View>

@@ -2,7 +2,7 @@
 // watch cannot connect (or drops), their report is asked for again every `FOLLOW_PERIOD_MS`,
 // one request at a time. A new lookup or a stop outdates the frames and replies still on their
 // way, so a late one cannot bring back a person the screen has already left.
-import { ControlReplySchema, decodeReply, paths } from '@pathwick/protocol';
+import { paths, readControlReply } from '@pathwick/protocol';
 import { logError } from '../log';
 import { foregroundInterval, type ForegroundInterval } from '../ui/foregroundInterval';
 import { openWatch, passingRefusal, type Watching } from '../watch';
@@ -50,7 +50,7 @@ export class LiveFollow {
       {
         frame: (body) => {
           if (!current()) return;
-          const reply = decodeReply(ControlReplySchema, body);
+          const reply = readControlReply(body);
           if (!reply) return logError(new Error(`no usable frame: ${JSON.stringify(body)}`));
           // The watch's first frame is, most often, the report the lookup has just shown.
           if (reply.ok && reply.zaman !== undefined && reply.zaman === this.target.shownTime()) return;

@@ -104,13 +104,15 @@ export const CARD_KEEP_CLEAR = { edge: 8, right: 56, bottom: 44 } as const;
 /**
  * Where a card of `size` goes: centred above `point`, then pushed inside
  * `area` so that no edge is cut off and the map's controls stay free. A card
- * taller than the room left keeps its top edge on screen.
+ * taller than the room left keeps its top edge on screen. Null while the point
+ * is off the map: pushed inside, the card would stand over a place it does not name.
  */
 export function placeCard(
   point: ScreenPoint,
   size: { width: number; height: number },
   area: { width: number; height: number },
-): { left: number; top: number } {
+): { left: number; top: number } | null {
+  if (point.x < 0 || point.y < 0 || point.x > area.width || point.y > area.height) return null;
   const { edge, right, bottom } = CARD_KEEP_CLEAR;
   const clamp = (value: number, low: number, high: number) => Math.max(low, Math.min(value, high));
   return {
@@ -127,8 +129,9 @@ export function InfoWindowOverlay(props: { controller: InfoWindowController; wid
   const { controller, width, area } = props;
   const shown = useSyncExternalStore(controller.subscribe, () => controller.current);
   const [height, setHeight] = useState(0);
-  if (!shown) return null;
-  const { left, top } = placeCard(shown.point, { width, height }, area);
+  const place = shown && placeCard(shown.point, { width, height }, area);
+  if (!place) return null;
+  const { left, top } = place;
   return (
     <View
       pointerEvents="box-none"

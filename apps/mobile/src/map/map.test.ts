@@ -161,12 +161,15 @@ describe('web geocoding', () => {
 describe('a card on the map', () => {
   const area = { width: 390, height: 520 };
   const size = { width: 280, height: 110 };
-  const { edge, right, bottom } = CARD_KEEP_CLEAR;
+  const { edge, right } = CARD_KEEP_CLEAR;
   test.each([
     ['in the middle: centred above its point', { x: 180, y: 300 }, { left: 40, top: 145 }],
     ['near the top-left corner: pushed inside, never cut off', { x: 10, y: 20 }, { left: edge, top: edge }],
     ['near the right edge: left of the zoom buttons', { x: 385, y: 300 }, { left: area.width - right - size.width, top: 145 }],
-    ['near the bottom: above the credits', { x: 180, y: 700 }, { left: 40, top: area.height - bottom - size.height }],
+    ['at the bottom edge: above its point, clear of the credits', { x: 180, y: 520 }, { left: 40, top: 520 - 45 - size.height }],
+    ['its point below the map: no card', { x: 180, y: 700 }, null],
+    ['its point left of the map: no card', { x: -5, y: 300 }, null],
+    ['its point above the map: no card', { x: 180, y: -1 }, null],
   ])('%s', (_where, point, expected) => {
     expect(placeCard(point, size, area)).toEqual(expected);
   });

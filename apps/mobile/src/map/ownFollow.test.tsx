@@ -1,4 +1,5 @@
-import { screen } from '@testing-library/react-native';
+import { paths } from '@pathwick/protocol';
+import { act, screen, within } from '@testing-library/react-native';
 import { freshApp, renderApp } from '../../test/app';
 import { advance, until } from '../../test/clock';
 import { useScreenTestLifecycle } from '../../test/screens';
@@ -6,7 +7,9 @@ import { useTrackingServer } from '../../test/trackingServer';
 import { ensureCredential, installCredentialSource } from '../context/credential';
 import { PreferenceKeys, preferenceStore } from '../context/preferences';
 import { userContext } from '../context/UserContext';
-import { MyMap } from '../mymap';
+import { config } from '../config';
+import { MyMap, type _MyMapState } from '../mymap';
+import { OtherDevice, UNREACHABLE_BASE_URL } from '../../test/settingsFakes';
 import type { FakePlatform } from '../platform/fake';
 import { emptyPlacemark } from '../platform/ports/geocoder';
 import { initializeService } from '../service/reporting';
@@ -69,11 +72,16 @@ async function registeredMap(): Promise<void> {
   await openMap();
 }
 
+let mapState: _MyMapState | null = null;
+
 async function openMap(): Promise<void> {
   await preferenceStore.open();
-  renderApp(<MyMap />);
+  renderApp(<MyMap onState={(state) => (mapState = state)} />);
   await until(() => cardLine('card-time') !== undefined, 'the own card', { stepMs: 100 });
 }
+
+/** A line of the own card, also while a person's card (with lines of the same ids) is shown beside it. */
+const ownLine = (testID: string) => within(screen.getByTestId('user-card')).queryByTestId(testID)?.props.children as string | undefined;
 
 /** `minutes` of the phone's clock, a refresh at a time, each with its replies in. */
 async function minutesPass(minutes: number): Promise<void> {
@@ -128,6 +136,51 @@ describe('the own card', () => {
     platform.location.setPosition(...moved);
     await minutesPass(1);
     await until(() => screen.queryByText('Şişli, Türkiye') !== null, 'the new address', { stepMs: 0 });
+  });
+
+  test("stays current while a person's card is shown beside it", async () => {
+    await registeredMap();
+    const person = new OtherDevice(server.baseUrl);
+    const personId = `+90532${nextNumber++}`;
+    // A street away: both points on the map.
+    expect(await person.send(paths.sign(personId, AT[0] + 0.0005, AT[1], 50, 'Voice'))).toMatchObject({ ok: true });
+    expect(await person.send(paths.allowed(personId, userContext.currentUserId!))).toEqual({ ok: true });
+    await act(() => mapState!._checkItemInArray(personId));
+    await until(() => mapState!.clientFound, 'the person found', { stepMs: 0 });
+    const before = lives();
+    await minutesPass(3);
+    expect(lives() - before).toBeGreaterThanOrEqual(18);
+    expect(mapState!.clientFound).toBe(true);
+    await until(() => /^Last update: .* \(less than a minute ago\)$/.test(ownLine('card-time') ?? ''), () => `a fresh own card, not ${ownLine('card-time')}`, { stepMs: 0 });
+    expect(ownLine('card-note')).toBeUndefined();
+  });
+
+  test('rests in the background: no reads there; back in front one at once', async () => {
+    await registeredMap();
+    await act(async () => platform.appLifecycle.change('background'));
+    const before = lives();
+    await advance(5 * OWN_REFRESH_MS);
+    expect(lives()).toBe(before);
+    await act(async () => platform.appLifecycle.change('active'));
+    await until(() => lives() === before + 1, 'the read on coming back', { stepMs: 0 });
+  });
+
+  test('the server out of reach (the reports get through no more than the reads): stale, and it says so', async () => {
+    await registeredMap();
+    config.serverBaseUrl = UNREACHABLE_BASE_URL;
+    try {
+      for (let tick = 0; tick < (3 * 60_000) / OWN_REFRESH_MS; tick++) {
+        const asked = lives();
+        await advance(OWN_REFRESH_MS);
+        await until(() => lives() > asked, 'the read', { stepMs: 0 });
+        await advance(0);
+      }
+      await until(() => /^Not updated since /.test(cardLine('card-time') ?? ''), () => `a stale card, not ${cardLine('card-time')}`, { stepMs: 0 });
+      await until(() => cardLine('card-note') !== undefined, 'the reason', { stepMs: 0 });
+      expect(cardLine('card-note')).toBe('Not updated: this phone cannot reach the server. Check its connection.');
+    } finally {
+      config.serverBaseUrl = server.baseUrl;
+    }
   });
 
   test('without a number it says that nothing is shared', async () => {

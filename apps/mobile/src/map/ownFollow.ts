@@ -1,5 +1,6 @@
 // The own card follows the own reports: while the map shows a registered
-// user, `live/` is read again every OWN_REFRESH_MS, one request at a time, so
+// user, `live/` is read again every OWN_REFRESH_MS, one request at a time (also
+// while a person's card is shown beside it, and never in the background), so
 // the card turns stale only when the reports really stopped. Then, and for a
 // phone with no number, the card says why where the phone can tell.
 import { userContext } from '../context/UserContext';
@@ -7,33 +8,47 @@ import { logError } from '../log';
 import type { _MyMapState } from '../mymap';
 import { getPlatform } from '../platform';
 import { isLocationGranted } from '../platform/ports/location';
-import { fetchOwnPosition } from './ownReport';
+import { foregroundInterval, type ForegroundInterval } from '../ui/foregroundInterval';
+import { fetchOwnPosition, ServerUnreachable } from './ownReport';
 
 /** While the map shows, the own last report is read again this often (the reporter sends one every 10 s). */
 export const OWN_REFRESH_MS = 10_000;
 
 /** Why no reports come, as the texts the own card shows. */
-export type NotReportingKey = 'notreportingnonumber' | 'notreportinglocation' | 'notreportingservice';
+export type NotReportingKey = 'notreportingnonumber' | 'notreportinglocation' | 'notreportingservice' | 'notreportingnetwork';
 
-/** Why this phone sends no reports, where it can tell; null when it sees no reason. */
-export async function whyNotReporting(userId: string | null): Promise<NotReportingKey | null> {
+/**
+ * Why this phone sends no reports, where it can tell; null when it sees no reason.
+ * `unreachable`: the last read of the own report got no reply, so the reports get none either.
+ */
+export async function whyNotReporting(userId: string | null, unreachable = false): Promise<NotReportingKey | null> {
   if (userId === null) return 'notreportingnonumber';
   const { location, backgroundService } = getPlatform();
   if (!isLocationGranted(await location.checkPermission())) return 'notreportinglocation';
   if (!(await backgroundService.isRunning())) return 'notreportingservice';
-  return null;
+  return unreachable ? 'notreportingnetwork' : null;
 }
 
 export class OwnFollow {
-  timer: ReturnType<typeof setInterval> | null = null;
+  timer: ForegroundInterval | null = null;
   private inFlight = false;
+  /** The last read got no reply at all. */
+  private unreachable = false;
 
   constructor(private readonly state: _MyMapState) {}
 
   /** Reads `live/` into the screen's own fields; rejects when the reply has none. */
   async read(): Promise<boolean> {
     const state = this.state;
-    const { latitude, longitude, zaman } = await fetchOwnPosition(userContext.currentUserId);
+    let own: Awaited<ReturnType<typeof fetchOwnPosition>>;
+    try {
+      own = await fetchOwnPosition(userContext.currentUserId);
+    } catch (error) {
+      this.unreachable = error instanceof ServerUnreachable;
+      throw error;
+    }
+    this.unreachable = false;
+    const { latitude, longitude, zaman } = own;
     // A report that replaced the one shown has just been seen arriving: it is fresh on any clock.
     if (state.userZaman !== undefined && zaman !== state.userZaman) state.userReportSeenAt = Date.now();
     state.userLatitude = latitude;
@@ -50,17 +65,17 @@ export class OwnFollow {
 
   start(): void {
     this.stop();
-    this.timer = setInterval(() => void this.once(), OWN_REFRESH_MS);
+    this.timer = foregroundInterval(() => void this.once(), OWN_REFRESH_MS);
   }
 
   stop(): void {
-    if (this.timer !== null) clearInterval(this.timer);
+    this.timer?.cancel();
     this.timer = null;
   }
 
   private async once(): Promise<void> {
-    // While a person is shown the own card is not: their follow asks instead.
-    if (this.inFlight || this.state.clientFound) return;
+    // The own card stays on the map beside a person's: it is kept current as well.
+    if (this.inFlight) return;
     this.inFlight = true;
     let read = false;
     try {
@@ -84,7 +99,7 @@ export class OwnFollow {
     const stale = userId === null || state.reportTimeOf(state.userZaman, state.userReportSeenAt)?.stale === true;
     let why: NotReportingKey | null = null;
     try {
-      if (stale) why = await whyNotReporting(userId);
+      if (stale) why = await whyNotReporting(userId, this.unreachable);
     } catch (error) {
       logError(error);
     }

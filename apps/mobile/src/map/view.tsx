@@ -28,7 +28,7 @@ function mapArea(state: _MyMapState, height: number): ReactNode {
   if (state.isLoading) {
     return (
       <View style={[styles.mapArea, styles.centre, { height }]}>
-        <ActivityIndicator size="large" color={colours.brand} testID="map-loading" />
+        <ActivityIndicator size="large" color={colours.brand} testID="map-loading" accessibilityLabel={translate('maploading')} />
       </View>
     );
   }
@@ -125,6 +125,11 @@ export function mapScreen(state: _MyMapState, height: number): ReactNode {
             style={styles.input}
           />
         </View>
+        {state.locationOff ? (
+          <Text testID="location-off" style={styles.quiet}>
+            {translate('locationoff')}
+          </Text>
+        ) : null}
         {state.lookupProblem ? (
           <Text testID="phone-problem" style={styles.problem}>
             {translate(state.lookupProblem)}
@@ -134,7 +139,8 @@ export function mapScreen(state: _MyMapState, height: number): ReactNode {
           <StyledButton
             testID="lookup-button"
             buttonStyle={CustomStyle.primaryButtonStyle}
-            label={translate('seelocation')}
+            label={translate(state.lookingUp ? 'lookingup' : 'seelocation')}
+            busy={state.lookingUp}
             style={{ height: 0.07 * height }}
             onPress={() => {
               void state.review();
@@ -175,6 +181,7 @@ const styles = StyleSheet.create({
   },
   input: { flex: 1, height: '100%', fontSize: type.label, paddingHorizontal: spacing.s, color: colours.text },
   problem: { fontSize: type.body, color: colours.danger },
+  quiet: { fontSize: type.caption, color: colours.mutedText },
   // Left of the zoom buttons, so "+" stays free.
   banner: {
     position: 'absolute',

@@ -22,6 +22,11 @@ const mockNotifee = {
   stops: 0,
 };
 const mockLocation = { permission: 'whileInUse' as LocationPermission };
+/** What Android itself answers when asked whether the location service may start. */
+const mockSystem = { mayStart: true };
+jest.mock('../../modules/pathwick-system', () => ({
+  PathwickSystem: { mayStartLocationService: () => mockSystem.mayStart },
+}));
 
 jest.mock('@notifee/react-native', () => ({
   __esModule: true,
@@ -87,6 +92,7 @@ const serviceRequests = () => mockNotifee.shown.filter((shown) => shown.asForegr
 beforeEach(() => {
   Object.assign(mockNotifee, { shown: [], startError: null, runner: null, tasks: [], stops: 0 });
   mockLocation.permission = 'whileInUse';
+  mockSystem.mayStart = true;
   jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => jest.restoreAllMocks());
@@ -109,6 +115,19 @@ describe('starting the reporter on Android 14 and later', () => {
     ]);
     expect(starts).toHaveLength(1);
     expect(await phone.service.isRunning()).toBe(true);
+  });
+
+  test('where Android itself would refuse (its answer differs from the one read before), notifee is not asked; false', async () => {
+    const phone = androidPhone(34);
+    const starts: ServiceInstance[] = [];
+    await phone.service.configure(configuration(starts, false));
+    mockSystem.mayStart = false;
+    expect(await phone.service.start()).toBe(false);
+    await settle();
+    expect(serviceRequests()).toEqual([]);
+    expect(starts).toHaveLength(0);
+    mockSystem.mayStart = true;
+    expect(await phone.service.start()).toBe(true);
   });
 
   test('with no screen, "while in use" is not enough; "all the time" is', async () => {

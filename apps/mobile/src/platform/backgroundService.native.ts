@@ -10,6 +10,7 @@
 // place rather than by starting the service again.
 import notifee, { AndroidForegroundServiceType } from '@notifee/react-native';
 import { AppState, Platform } from 'react-native';
+import { PathwickSystem } from '../../modules/pathwick-system';
 import { locationServiceRefusal } from '../service/foregroundStart';
 import { location } from './location';
 import type { ForegroundControl, ServiceConfiguration } from './ports/backgroundService';
@@ -47,6 +48,12 @@ async function startForegroundService(configuration: ServiceConfiguration): Prom
   });
   if (refusal) {
     debugPrint(`Background service not started: ${refusal}`);
+    return false;
+  }
+  // The same question of Android itself, at the last moment: its answer inside notifee's
+  // service would end the app rather than a promise.
+  if (!PathwickSystem.mayStartLocationService()) {
+    debugPrint('Background service not started: Android would refuse the location service');
     return false;
   }
   try {

@@ -25,7 +25,7 @@ beforeAll(async () => {
   const reply = await fetch(server.baseUrl + paths.sign(DEVICE.id, ...TAKSIM, 80, 'Voice'), {
     headers: { authorization: bearer(DEVICE.credential) },
   });
-  expect(await reply.json()).toEqual({ ok: true });
+  expect(await reply.json()).toMatchObject({ ok: true });
 });
 
 let registered = true;

@@ -27,6 +27,7 @@ import type { PushService } from './ports/push';
 import type { InAppReview } from './ports/review';
 import type { Ringer } from './ports/ringer';
 import type { SecureStore } from './ports/secureStore';
+import type { FileSaver } from './ports/files';
 import type { ShareSheet } from './ports/share';
 import type { StartLink } from './ports/startLink';
 import type { UrlLauncher } from './ports/urlLauncher';
@@ -63,6 +64,7 @@ export interface Platform {
   assets: AssetBytes;
   startLink: StartLink;
   share: ShareSheet;
+  files: FileSaver;
   webSockets: WebSockets;
 }
 
@@ -108,6 +110,7 @@ export type * from './ports/review';
 export type * from './ports/ringer';
 export type * from './ports/secureStore';
 export type * from './ports/share';
+export type * from './ports/files';
 export type * from './ports/startLink';
 export type * from './ports/urlLauncher';
 export type * from './ports/webSockets';

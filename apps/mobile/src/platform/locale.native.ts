@@ -23,4 +23,6 @@ export const locale: DeviceLocale = {
     });
     return () => subscription.remove();
   },
+  // Text on a phone takes its rules from the system's language, not from a document's.
+  speaking() {},
 };

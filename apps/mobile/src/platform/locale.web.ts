@@ -1,5 +1,5 @@
 import type { Locale } from '../Locale/translate';
-import { localeFromTag, type DeviceLocale } from './ports/locale';
+import { localeFromTag, localeTag, type DeviceLocale } from './ports/locale';
 
 const read = (): Locale[] => {
   const tags = navigator.languages?.length ? navigator.languages : [navigator.language || 'en'];
@@ -15,5 +15,8 @@ export const locale: DeviceLocale = {
     };
     window.addEventListener('languagechange', handle);
     return () => window.removeEventListener('languagechange', handle);
+  },
+  speaking(locale) {
+    document.documentElement.lang = localeTag(locale);
   },
 };

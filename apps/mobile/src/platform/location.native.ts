@@ -30,4 +30,5 @@ export const location: LocationService = {
     return current();
   },
   openAppSettings: () => Linking.openSettings(),
+  opensAppSettings: true,
 };

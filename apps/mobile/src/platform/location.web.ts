@@ -49,4 +49,5 @@ export const location: LocationService = {
   },
   // A page cannot open the browser's site settings.
   openAppSettings: async () => {},
+  opensAppSettings: false,
 };

@@ -18,8 +18,11 @@ jest.mock('expo-location', () => ({
     mockLocation.started.push({ task, options });
     mockLocation.registered = true;
   },
+  // As the task manager does: the task is unregistered a moment later, and a stop of a task not registered fails.
   stopLocationUpdatesAsync: async () => {
+    if (!mockLocation.registered) throw new Error('E_TASK_NOT_FOUND');
     mockLocation.stopped++;
+    await new Promise((resolve) => setTimeout(resolve, 5));
     mockLocation.registered = false;
   },
 }));
@@ -70,4 +73,24 @@ test.each(['ios', 'android'] as const)('%s: nothing starts without location "all
   await locationUpdates.stop();
   await locationUpdates.stop();
   expect(mockLocation.stopped).toBe(1);
+});
+
+test('two stops at once (a deletion stops the updates and the service, whose end stops them too) share one, and neither fails', async () => {
+  const { locationUpdates } = adapterOn('android');
+  mockLocation.background = true;
+  await locationUpdates.start(REPORT_PERIOD_MS);
+  await expect(Promise.all([locationUpdates.stop(), locationUpdates.stop()])).resolves.toEqual([undefined, undefined]);
+  expect(mockLocation.stopped).toBe(1);
+  expect(mockLocation.registered).toBe(false);
+  // A later start and stop go through as before.
+  await locationUpdates.start(REPORT_PERIOD_MS);
+  await locationUpdates.stop();
+  expect(mockLocation.stopped).toBe(2);
+});
+
+test.each([
+  ['ios', true],
+  ['android', false],
+] as const)('%s hands on every fix while in front: %p', (os, every) => {
+  expect(adapterOn(os).locationUpdates.everyFixInFront).toBe(every);
 });

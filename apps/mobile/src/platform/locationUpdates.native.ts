@@ -51,6 +51,8 @@ export const locationOptions = (asked: LocationRequest, intervalMs: number): Loc
   // process in front while it runs (NATIVE.md says why not expo-location's).
 });
 
+let stopping: Promise<void> | null = null;
+
 export const locationUpdates: LocationUpdates = {
   onFixes(handler) {
     defineTask<{ locations?: TaskLocation[] }>(LOCATION_UPDATES_TASK_NAME, async ({ data, error }) => {
@@ -68,9 +70,20 @@ export const locationUpdates: LocationUpdates = {
       return false;
     }
   },
-  async stop() {
-    if (await isTaskRegisteredAsync(LOCATION_UPDATES_TASK_NAME)) {
-      await Location.stopLocationUpdatesAsync(LOCATION_UPDATES_TASK_NAME);
-    }
+  stop() {
+    // A deletion stops the deliveries and the service, whose end stops them as well: a second
+    // stop while the first runs would find the task gone and fail (E_TASK_NOT_FOUND).
+    stopping ??= (async () => {
+      try {
+        if (await isTaskRegisteredAsync(LOCATION_UPDATES_TASK_NAME)) {
+          await Location.stopLocationUpdatesAsync(LOCATION_UPDATES_TASK_NAME);
+        }
+      } finally {
+        stopping = null;
+      }
+    })();
+    return stopping;
   },
+  // expo-location's iOS consumer defers fixes only while the app is not active (EXLocationTaskConsumer).
+  everyFixInFront: Platform.OS === 'ios',
 };

@@ -5,4 +5,5 @@ export const locationUpdates: LocationUpdates = {
   onFixes() {},
   start: async () => false,
   stop: async () => {},
+  everyFixInFront: false,
 };

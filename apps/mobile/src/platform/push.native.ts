@@ -1,23 +1,28 @@
 // The push service on a phone: OneSignal. Without a `pushAppId` the
 // deployment has no push project, so every request is left out. The gate
 // keeps every call that needs the SDK until `initialize` has run.
-import { LogLevel, OneSignal, type NotificationWillDisplayEvent } from 'react-native-onesignal';
+//
+// A build without a push app id links no push SDK (react-native.config.js),
+// and the SDK's JS ends the app at its first load where its native module is
+// missing (TurboModuleRegistry.getEnforcing): it is loaded only when configured.
+import type { LogLevel, NotificationWillDisplayEvent } from 'react-native-onesignal';
 import { config } from '../config';
 import type { PushService } from './ports/push';
 import { holdUntilInitialized } from './pushGate';
 
 const configured = (): boolean => config.pushAppId !== '';
 
-const LOG_LEVELS: readonly LogLevel[] = [
-  LogLevel.None,
-  LogLevel.Fatal,
-  LogLevel.Error,
-  LogLevel.Warn,
-  LogLevel.Info,
-  LogLevel.Debug,
-  LogLevel.Verbose,
-];
-const logLevel = (level: number): LogLevel => LOG_LEVELS[Math.max(0, Math.min(6, Math.round(level)))] ?? LogLevel.None;
+type OneSignalSdk = typeof import('react-native-onesignal');
+let sdk: OneSignalSdk | null = null;
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded only for a deployment with push
+const loadSdk = (): OneSignalSdk => (sdk ??= require('react-native-onesignal') as OneSignalSdk);
+const OneSignal = new Proxy({} as OneSignalSdk['OneSignal'], { get: (_target, name) => Reflect.get(loadSdk().OneSignal, name) });
+
+const logLevel = (level: number): LogLevel => {
+  const { LogLevel: levels } = loadSdk();
+  const ordered = [levels.None, levels.Fatal, levels.Error, levels.Warn, levels.Info, levels.Debug, levels.Verbose];
+  return ordered[Math.max(0, Math.min(6, Math.round(level)))] ?? levels.None;
+};
 
 const oneSignal: PushService = {
   requestPermission: async (fallbackToSettings) =>

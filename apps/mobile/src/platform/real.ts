@@ -28,6 +28,7 @@ import { review } from './review';
 import { ringer } from './ringer';
 import { secureStore } from './secureStore';
 import { share } from './share';
+import { files } from './files';
 import { startLink } from './startLink';
 import { urlLauncher } from './urlLauncher';
 import { webSockets } from './webSockets';
@@ -62,5 +63,6 @@ export const realPlatform = (): Platform => ({
   assets,
   startLink,
   share,
+  files,
   webSockets,
 });

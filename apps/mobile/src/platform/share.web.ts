@@ -16,24 +16,35 @@ function copyBySelection(text: string): boolean {
   }
 }
 
+/** Puts `text` on the clipboard; `what` names it in the error when nothing took it. */
+async function copied(text: string, what = 'the text'): Promise<'copied'> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return 'copied';
+  } catch {
+    if (copyBySelection(text)) return 'copied';
+    throw new Error(`neither the share sheet nor the clipboard took ${what}`);
+  }
+}
+
+/** Through the browser's share sheet; null when it has none or refused (no user gesture left, a policy). */
+async function viaSheet(data: ShareData): Promise<'shared' | 'dismissed' | null> {
+  if (typeof navigator.share !== 'function' || !(navigator.canShare?.(data) ?? true)) return null;
+  try {
+    await navigator.share(data);
+    return 'shared';
+  } catch (error) {
+    return error instanceof DOMException && error.name === 'AbortError' ? 'dismissed' : null;
+  }
+}
+
 export const share: ShareSheet = {
+  async shareText(text, title) {
+    return (await viaSheet({ text, title })) ?? copied(text);
+  },
+  copy: (text) => copied(text),
   async share({ url, title }) {
-    const data = { url, title };
-    if (typeof navigator.share === 'function' && (navigator.canShare?.(data) ?? true)) {
-      try {
-        await navigator.share(data);
-        return 'shared';
-      } catch (error) {
-        if (error instanceof DOMException && error.name === 'AbortError') return 'dismissed';
-        // Refused (no user gesture left, a policy): the clipboard still works.
-      }
-    }
-    try {
-      await navigator.clipboard.writeText(url);
-      return 'copied';
-    } catch {
-      if (copyBySelection(url)) return 'copied';
-      throw new Error('neither the share sheet nor the clipboard took the link');
-    }
+    // Refused by the sheet: the clipboard still works.
+    return (await viaSheet({ url, title })) ?? copied(url, 'the link');
   },
 };

@@ -334,4 +334,54 @@ describe('reports clocked by the fixes the platform delivers', () => {
     expect(platform.locationUpdates.starts).toBe(1);
     expect(reports()).toHaveLength(3);
   });
+
+  test('"Always" given later, while the service runs: back in front the deliveries are asked for, and clock the reports', async () => {
+    platform.locationUpdates.available = false;
+    await startService();
+    expect(platform.locationUpdates.running).toBe(false);
+    // Off to the system settings, "Always" chosen there, back to the app.
+    platform.appLifecycle.change('background');
+    platform.locationUpdates.available = true;
+    await jest.advanceTimersByTimeAsync(0);
+    expect(platform.locationUpdates.starts).toBe(1);
+    platform.appLifecycle.change('active');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(platform.locationUpdates.starts).toBe(2);
+    expect(platform.locationUpdates.running).toBe(true);
+
+    // Now the deliveries report; the timer leaves it to them.
+    const before = reports().length;
+    await deliver(41, 29);
+    await jest.advanceTimersByTimeAsync(15_000);
+    expect(reports().slice(before).map((report) => report.url)).toEqual([`${server.baseUrl}${paths.sign(userId, 41, 29, 87, 'Voice')}`]);
+    // Coming to the front again asks nothing more of a platform that delivers already.
+    platform.appLifecycle.change('background');
+    platform.appLifecycle.change('active');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(platform.locationUpdates.starts).toBe(2);
+  });
+
+  test('a platform that hands on every fix in front (iOS): every 10 s there, by the timer; in the background the deliveries clock it', async () => {
+    platform.locationUpdates.everyFixInFront = true;
+    await startService();
+    // A fix a second while the app is in front.
+    for (let second = 1; second <= 31; second++) {
+      void platform.locationUpdates.deliver(fixAt(41, 29));
+      await jest.advanceTimersByTimeAsync(1_000);
+    }
+    await until(() => reports().length === 3, 'three reports');
+    const at = reports().map((report) => report.at);
+    expect([at[1]! - at[0]!, at[2]! - at[1]!]).toEqual([10_000, 10_000]);
+
+    // In the background the deliveries come a period at a time and make the reports.
+    platform.appLifecycle.change('background');
+    const before = reports().length;
+    for (let period = 1; period <= 2; period++) {
+      await jest.advanceTimersByTimeAsync(9_000);
+      await deliver(50 + period, 29);
+    }
+    expect(reports().slice(before).map((report) => report.url)).toEqual(
+      [51, 52].map((latitude) => `${server.baseUrl}${paths.sign(userId, latitude, 29, 87, 'Voice')}`),
+    );
+  });
 });

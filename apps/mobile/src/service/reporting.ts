@@ -7,7 +7,8 @@
 // background-service facility and the preference store.
 import { paths, RINGER_WORDS } from '@pathwick/protocol';
 import { config } from '../config';
-import { installCredentialSource, readCredential } from '../context/credential';
+import { installCredentialSource, onCredentialRetired, readCredential } from '../context/credential';
+import { forgetMovedNumber } from '../context/numberMoved';
 import { PreferenceKeys, PreferenceStore } from '../context/preferences';
 import { UserContext } from '../context/UserContext';
 import { logUncaught } from '../log';
@@ -55,6 +56,8 @@ let lastReportAt = Number.NEGATIVE_INFINITY;
 let fixesDrive = false;
 /** When the running service asked for deliveries. */
 let fixesAskedAt = Number.NEGATIVE_INFINITY;
+/** A request for deliveries is under way. */
+let asking = false;
 
 /** The context of the service that runs in this runtime, if any. */
 export const getServiceContext = (): ServiceContext | null => serviceContext;
@@ -143,7 +146,10 @@ export async function onStart(service: ServiceInstance): Promise<void> {
     service.on('setAsForeground', () => void foreground.setAsForegroundService());
     service.on('setAsBackground', () => void foreground.setAsBackgroundService());
   }
+  // A number that moved away is forgotten here too: the next report finds none, and stops.
+  const unwatch = onCredentialRetired(() => void context.store.open().then(forgetMovedNumber).catch(reportUncaught));
   service.on('stopService', () => {
+    unwatch();
     context.stopping.abort();
     void service.stopSelf();
   });
@@ -154,22 +160,54 @@ export async function onStart(service: ServiceInstance): Promise<void> {
   // only when the deliveries stop (see NATIVE.md).
   const platform = getPlatform();
   const timer = setInterval(() => void tick(service, context).catch(reportUncaught), TICK_MS);
+  // "Always" given later (in the system settings, or the system's own question) reaches a
+  // running service when the app comes back to the front: the deliveries are asked for again.
+  const unsubscribe = platform.appLifecycle.onChange((state) => {
+    if (state === 'active' && !fixesDrive && !context.stopping.signal.aborted) void askForFixes(context).catch(reportUncaught);
+  });
   service.onStop(() => {
     context.stopping.abort();
     clearInterval(timer);
+    unsubscribe();
     fixesDrive = false;
     if (serviceContext === context) serviceContext = null;
     void platform.locationUpdates.stop().catch(reportUncaught);
   });
-  fixesAskedAt = Date.now();
-  fixesDrive = await platform.locationUpdates.start(TICK_MS);
+  await askForFixes(context);
+}
+
+/** Asks the platform for deliveries of fixes, which then clock the reports; one request at a time. */
+async function askForFixes(context: ServiceContext): Promise<void> {
+  if (asking) return;
+  asking = true;
+  try {
+    fixesAskedAt = Date.now();
+    const started = await getPlatform().locationUpdates.start(TICK_MS);
+    // A service stopped meanwhile keeps nothing running.
+    if (context.stopping.signal.aborted) {
+      if (started) await getPlatform().locationUpdates.stop();
+      return;
+    }
+    fixesDrive = started;
+  } finally {
+    asking = false;
+  }
+}
+
+/**
+ * Whether the delivered fixes clock the reports now: they do once asked for, except in front
+ * where the platform hands on every fix as it comes (iOS), where the timer keeps the 10 s.
+ */
+function fixesClock(): boolean {
+  const { locationUpdates, appLifecycle } = getPlatform();
+  return fixesDrive && !(locationUpdates.everyFixInFront && appLifecycle.current() === 'active');
 }
 
 /** Whether this tick makes the report: always, unless delivered fixes do and came lately. */
 function tickReports(now: number): boolean {
   const since = now - Math.max(lastReportAt, fixesAskedAt);
   // A clock set back makes `since` negative: that must not silence the reports.
-  return !fixesDrive || since < 0 || since >= 2 * TICK_MS - FIX_SLACK_MS;
+  return !fixesClock() || since < 0 || since >= 2 * TICK_MS - FIX_SLACK_MS;
 }
 
 /**
@@ -186,6 +224,8 @@ export async function reportFixes(fixes: Position[]): Promise<void> {
     await getPlatform().locationUpdates.stop();
     return;
   }
+  // The running service's timer reports while the fixes do not clock them (iOS in front).
+  if (serviceContext !== null && fixesDrive && !fixesClock()) return;
   const fix = fixes[fixes.length - 1];
   const now = Date.now();
   const since = now - lastReportAt;

@@ -1,13 +1,29 @@
 // Draws parsed Markdown with React Native's Text and View. Links are shown
 // in the link colour but carry no press handler: a document never leaves
 // the app. Nothing is selectable.
-import { Fragment, useMemo, type ReactNode } from 'react';
+import { createContext, Fragment, useContext, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { parseMarkdown, type Block, type Span } from './markdown';
 import { colours } from '../shell/theme';
 
 const INK = '#1C1F34';
 const HEADING_SIZES = [24, 20, 18, 16, 15, 14] as const;
+/** A bold glyph's width, in ems, a little above the average of Latin text, so that an estimate errs on the small side. */
+const BOLD_EM_WIDTH = 0.62;
+
+/** The width the document's text has; 0 until it is measured. */
+const TextWidth = createContext(0);
+
+/**
+ * The size of a heading `size` at most, small enough that its longest word fits in `width`:
+ * a long word ("Rückgabebedingungen") otherwise breaks in the middle, as no hyphenation
+ * is there to break it at a syllable.
+ */
+export function headingSize(size: number, text: string, width: number): number {
+  const longest = Math.max(0, ...text.split(/\s+/).map((word) => [...word].length));
+  if (width <= 0 || longest === 0) return size;
+  return Math.max(12, Math.min(size, Math.floor(width / (BOLD_EM_WIDTH * longest))));
+}
 
 function SpanText({ span }: { span: Span }) {
   return (
@@ -39,12 +55,7 @@ function Spans({ spans, style }: { spans: readonly Span[]; style?: object }) {
 function BlockView({ block }: { block: Block }): ReactNode {
   switch (block.kind) {
     case 'heading':
-      return (
-        <Spans
-          spans={block.spans}
-          style={[styles.heading, { fontSize: HEADING_SIZES[block.level - 1] ?? 14 }]}
-        />
-      );
+      return <Heading block={block} />;
     case 'paragraph':
       return <Spans spans={block.spans} style={styles.paragraph} />;
     case 'list':
@@ -79,6 +90,13 @@ function BlockView({ block }: { block: Block }): ReactNode {
   }
 }
 
+function Heading({ block }: { block: Extract<Block, { kind: 'heading' }> }) {
+  const width = useContext(TextWidth);
+  const text = block.spans.map((span) => span.text).join('');
+  const fontSize = headingSize(HEADING_SIZES[block.level - 1] ?? 14, text, width);
+  return <Spans spans={block.spans} style={[styles.heading, { fontSize }]} />;
+}
+
 function Blocks({ blocks }: { blocks: readonly Block[] }) {
   return (
     <>
@@ -94,7 +112,14 @@ function Blocks({ blocks }: { blocks: readonly Block[] }) {
 /** The Markdown `source`, drawn. */
 export function MarkdownView({ source }: { source: string }) {
   const blocks = useMemo(() => parseMarkdown(source), [source]);
-  return <Blocks blocks={blocks} />;
+  const [width, setWidth] = useState(0);
+  return (
+    <View onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
+      <TextWidth.Provider value={width}>
+        <Blocks blocks={blocks} />
+      </TextWidth.Provider>
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({

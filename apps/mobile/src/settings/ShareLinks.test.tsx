@@ -30,7 +30,7 @@ beforeEach(async () => {
   installCredentialSource();
   userId = `+90 555 1${nextNumber++}`;
   await ensureCredential();
-  expect(await ask(paths.sign(userId, 39.92, 32.85, 81, 'Voice'))).toEqual({ ok: true });
+  expect(await ask(paths.sign(userId, 39.92, 32.85, 81, 'Voice'))).toMatchObject({ ok: true });
   platform.preferences.seed({ userid: userId });
   userContext.currentUserId = userId;
   requested = recordRequests();

@@ -109,6 +109,8 @@ export class _ShareLinksState extends State<ShareLinksProps> {
         return;
       }
       this.setState(() => {
+        // The newest news: "Link copied" was about a link made earlier.
+        this.copied = false;
         this.ended = true;
       });
       if (await this.loadLinks()) return;

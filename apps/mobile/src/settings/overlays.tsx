@@ -9,7 +9,8 @@ import { DocumentView } from './DocumentView';
 import type { DocumentName } from './documents';
 import { colours } from '../shell/theme';
 import { LOCALES, tableFor } from '../Locale/locales';
-import { getCurrentLocale } from '../Locale/translate';
+import { translateWith } from '../Locale/relativeTime';
+import { getCurrentLocale, translate } from '../Locale/translate';
 import { Icon } from '../widgets/icons';
 
 // The browser knows the role; React Native's Role type leaves it out.
@@ -20,12 +21,13 @@ export const LANGUAGES = LOCALES;
 export type Language = (typeof LANGUAGES)[number];
 
 /** Centred with a dialog's usual margins to the screen edges; rounded, raised, 12 inside. */
-function Panel({ children, style, testID }: { children: ReactNode; style?: ViewStyle; testID?: string }) {
+/** `label`: the dialog's accessible name, what a screen reader announces on opening it. */
+function Panel({ children, style, testID, label }: { children: ReactNode; style?: ViewStyle; testID?: string; label: string }) {
   return (
     <View style={styles.area} pointerEvents="box-none">
       <View style={styles.scrim} pointerEvents="none" />
       <DimmedBehind>
-        <View testID={testID} style={[styles.panel, style]} aria-modal role="dialog">
+        <View testID={testID} style={[styles.panel, style]} aria-modal role="dialog" aria-label={label}>
           {children}
         </View>
       </DimmedBehind>
@@ -48,10 +50,10 @@ function CloseIcon({ onPress, outlined, label }: { onPress: () => void; outlined
 
 export function DocumentPanel(props: { title: string; name: DocumentName; onClose: () => void }) {
   return (
-    <Panel testID={`overlay-document-${props.name}`} style={styles.documentPanel}>
+    <Panel testID={`overlay-document-${props.name}`} style={styles.documentPanel} label={props.title}>
       <View style={styles.header}>
         <Text style={styles.title} numberOfLines={2}>
-          {`${props.title} - Read carefully`}
+          {translateWith('readcarefully', { title: props.title })}
         </Text>
         <CloseIcon outlined label="Close document" onPress={props.onClose} />
       </View>
@@ -63,7 +65,7 @@ export function DocumentPanel(props: { title: string; name: DocumentName; onClos
 export function SupportPanel(props: { address: string; onSend: () => void; onClose: () => void }) {
   const { size } = useBuildContext();
   return (
-    <Panel testID="overlay-support" style={{ height: size.height * 0.2 }}>
+    <Panel testID="overlay-support" style={{ height: size.height * 0.2 }} label={translate('help')}>
       <View style={styles.supportTop}>
         <CloseIcon label="Close support" onPress={props.onClose} />
       </View>
@@ -82,7 +84,7 @@ export function LanguagePanel(props: { heading: string; onPick: (language: Langu
   // The table the interface speaks now: a bare "pt" marks Brazilian, as it reads.
   const current = tableFor(getCurrentLocale());
   return (
-    <Panel testID="overlay-language" style={styles.languagePanel}>
+    <Panel testID="overlay-language" style={styles.languagePanel} label={props.heading}>
       <Text style={styles.heading}>{props.heading}</Text>
       <View style={styles.headingGap} />
       {/* A list of options: the one marked selected is the language spoken now. */}

@@ -10,8 +10,13 @@ import { openWatch, type Watching } from '../watch';
 
 export type SharedPosition = Extract<SharePositionReply, { ok: true }>;
 
-/** Error codes that mean the link will never show anything again. */
-const FINAL_ERRORS = new Set(['gone', 'not_found']);
+/** Error codes that mean the link will never show anything again, with what the page says of each. */
+const FINAL_ERRORS: Readonly<Record<string, 'shareended' | 'sharenotfound'>> = {
+  // Ended by its owner, or its time ran out.
+  gone: 'shareended',
+  // No link ever had this token (mistyped, cut short, made up).
+  not_found: 'sharenotfound',
+};
 
 /** A new page load's visit id: 16 random bytes, so that two visitors never share one. */
 export const newVisitId = (): string => base64url(getPlatform().secureStore.randomBytes(16));
@@ -21,9 +26,11 @@ export async function fetchSharedPosition(token: string, visit: string): Promise
   return decodeReply(SharePositionReplySchema, await new Istekler().r(config.serverBaseUrl + paths.sharePosition(token, visit)));
 }
 
-/** Ended, expired or never existed: nothing will show again. */
-export const linkEnded = (reply: SharePositionReply | null): boolean =>
-  reply !== null && isErrorReply(reply) && FINAL_ERRORS.has(reply.error);
+/** The key of what the page says of a link that will show nothing again; null while it may. */
+export function linkEndKey(reply: SharePositionReply | null): 'shareended' | 'sharenotfound' | null {
+  if (reply === null || !isErrorReply(reply)) return null;
+  return Object.prototype.hasOwnProperty.call(FINAL_ERRORS, reply.error) ? FINAL_ERRORS[reply.error]! : null;
+}
 
 /**
  * The link's watch: each frame decoded (null when the schema refuses it) as it comes; `closed`

@@ -4,7 +4,7 @@
 // whatever the system setting (shell/theme.ts, userInterfaceStyle "light").
 import { useEffect, useState } from 'react';
 import type { Messages } from '../Locale/Languages';
-import { addTranslations, setCurrentLocale, setFallbackLocale, type Locale } from '../Locale/translate';
+import { addTranslations, getCurrentLocale, setCurrentLocale, setFallbackLocale, subscribeLocale, type Locale } from '../Locale/translate';
 import { getPlatform } from '../platform';
 import { AppRoot, type AppRootHandle, type RouteBuilder } from '../ui';
 
@@ -28,5 +28,12 @@ export function PathwickApp(props: PathwickAppProps) {
   });
   // The device's first locale as it now is; the fallback stays.
   useEffect(() => getPlatform().locale.onChange((locale) => setCurrentLocale(locale)), []);
+  // The page's language is the interface's, chosen or followed.
+  useEffect(() => {
+    const device = getPlatform().locale;
+    const current = getCurrentLocale();
+    if (current) device.speaking(current);
+    return subscribeLocale((locale) => locale && device.speaking(locale));
+  }, []);
   return <AppRoot home={props.home} onRoot={props.onRoot} />;
 }

@@ -3,7 +3,7 @@ import { freshApp } from '../../test/app';
 import App, { runApp } from '../App';
 import { config } from '../config';
 import { userContext } from '../context/UserContext';
-import { getCurrentLocale, getFallbackLocale, resetTranslations, translate, type Locale } from '../Locale/translate';
+import { getCurrentLocale, getFallbackLocale, resetTranslations, setCurrentLocale, translate, type Locale } from '../Locale/translate';
 import { main } from './startup';
 import type { FakePlatform } from '../platform/fake';
 import { localeFromTag } from '../platform/ports/locale';
@@ -91,7 +91,7 @@ describe('main', () => {
     // No server answers here: the page waits for its first position.
     expect(screen.getByTestId('share-loading')).toBeTruthy();
     expect(getCurrentLocale()).toEqual({ languageCode: 'de' });
-    expect(translate('shareended')).toBe('Dieser Link ist abgelaufen');
+    expect(translate('shareended')).toBe('Dieser Link ist beendet');
     expect(screen.queryByTestId('splash')).toBeNull();
     expect(platform.firebase.initializations).toEqual([]);
     expect(platform.backgroundService.configuration).toBeNull();
@@ -152,5 +152,14 @@ describe('main', () => {
     expect(getCurrentLocale()).toEqual({ languageCode: 'it', countryCode: 'IT' });
     expect(getFallbackLocale()).toEqual({ languageCode: 'en' });
     expect(translate('settings')).toBe('Impostazioni');
+  });
+
+  test("the page's language is the interface's: at start, after a device change and after a pick", async () => {
+    await start([localeFromTag('tr-TR')]);
+    expect(platform.locale.spoken).toBe('tr');
+    act(() => platform.locale.change([{ languageCode: 'it', countryCode: 'IT' }]));
+    expect(platform.locale.spoken).toBe('it-IT');
+    act(() => setCurrentLocale({ languageCode: 'pt', countryCode: 'PT' }));
+    expect(platform.locale.spoken).toBe('pt-PT');
   });
 });

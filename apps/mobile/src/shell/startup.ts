@@ -5,6 +5,7 @@ import { createElement } from 'react';
 import { runApp } from '../App';
 import { config } from '../config';
 import { installCredentialSource } from '../context/credential';
+import { forgetNumbersThatMove } from '../context/numberMoved';
 import { userContext } from '../context/UserContext';
 import { Messages } from '../Locale/Languages';
 import { startLocale } from '../Locale/locales';
@@ -33,6 +34,7 @@ export async function main(): Promise<void> {
   // Bound again, as start-up always has after Firebase: a no-op once bound, kept so the order does not change.
   await ensureBinding();
   installCredentialSource();
+  forgetNumbersThatMove();
   await initializeService();
 
   const deviceLocale = getPlatform().locale.getLocales()[0] ?? { languageCode: 'en' };

@@ -112,7 +112,8 @@ export function AppRoot({ home, onRoot }: AppRootProps) {
  */
 function followLayers(root: AppRootHandle): () => void {
   const history = getPlatform().layerHistory;
-  const depth = () => root.navigator.routes.length - 1 + root.overlay.entries.length;
+  const steps = () => root.navigator.routes.reduce((count, route) => count + route.steps.size, 0);
+  const depth = () => root.navigator.routes.length - 1 + steps() + root.overlay.entries.length;
   history.follow(depth());
   const unsubscribers = [
     root.navigator.subscribe(() => history.follow(depth())),

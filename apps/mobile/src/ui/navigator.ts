@@ -16,6 +16,11 @@ export abstract class Route<T = unknown> {
   readonly popped: Promise<T | undefined>;
   /** Back-key guards of this route (see BackGuard). */
   readonly guards = new Set<WillPop>();
+  /**
+   * Those of its guards that stand for a step back of their own inside the route (a tab other
+   * than the first goes back to the first): the browser's history holds an entry for each.
+   */
+  readonly steps = new Set<WillPop>();
   navigator: Navigator | null = null;
   private resolve!: (result: unknown) => void;
 
@@ -155,6 +160,11 @@ export class Navigator {
     if (this.top.guards.size === 0 && !this.canPop()) return false;
     void this.maybePop();
     return true;
+  }
+
+  /** @internal a route's steps changed: the history follows. */
+  stepsChanged(): void {
+    this.listeners.emit();
   }
 
   /** @internal */

@@ -11,6 +11,11 @@ public class PathwickSystemModule: Module {
       return "undetermined"
     }
 
+    // No foreground services on iOS: nothing there can refuse the start.
+    Function("mayStartLocationService") { () -> Bool in
+      return true
+    }
+
     Function("killProcess") {}
   }
 }

@@ -48,6 +48,8 @@ beforeEach(() => {
   installDocumentStore(null);
   national = `5551${nextNumber++}`;
   requested = recordRequests();
+  // The map has just taken a fix: registration reports it.
+  userContext.lastFixAt = Date.now();
 });
 
 const settle = () => advance(0);
@@ -292,7 +294,7 @@ describe('registration', () => {
     userContext.deviceCountryCode = 'TR';
     const retired = await ensureCredential();
     const before = `+90532${national.slice(3)}`;
-    expect(await new Istekler().r(server.baseUrl + paths.sign(before, 1, 2, 3, 'Voice'))).toEqual({ ok: true });
+    expect(await new Istekler().r(server.baseUrl + paths.sign(before, 1, 2, 3, 'Voice'))).toMatchObject({ ok: true });
     expect(await sendDelete(server.baseUrl + paths.location(before))).toEqual({ ok: true });
     requested.length = 0;
 
@@ -347,7 +349,6 @@ describe('registration', () => {
 
     test.each([
       ['no reply', 'serverunreachable', null],
-      ['number bound to another device', 'numbertaken', null],
       ['a credential that cannot be stored', 'credentialfailed', null],
       ['a 400 refusal', 'invalidnumber', refusal(400, 'bad_request')],
       ['a 429 refusal', 'toomanyattempts', refusal(429, 'rate_limited')],
@@ -365,7 +366,7 @@ describe('registration', () => {
       } else if (failure.startsWith('a credential')) {
         platform.secureStore.writeError = new Error('keystore locked');
       } else {
-        expect(await new OtherDevice(server.baseUrl).send(paths.sign(id, 1, 2, 3, 'Voice'))).toEqual({ ok: true });
+        expect(await new OtherDevice(server.baseUrl).send(paths.sign(id, 1, 2, 3, 'Voice'))).toMatchObject({ ok: true });
       }
       await renderSettings();
       await register(national);
@@ -415,7 +416,7 @@ describe('data deletion', () => {
     expect(userContext.currentUserId).toBeNull();
     expect(platform.backgroundService.commands).toEqual(['stopService']);
     // The share entry's list is read when the page opens, not by the deletion.
-    expect(requested.filter((url) => !url.includes('/shares/'))).toEqual([]);
+    expect(requested.filter((url) => !url.includes('/shares/') && !url.includes('/keep/'))).toEqual([]);
   });
 
   test('"yes" with the reporter on deliveries ends both before the process, and a later start without a screen starts nothing', async () => {
@@ -472,8 +473,8 @@ describe('number reset', () => {
       await press(closer);
       expect(screen.queryByText(translate('resetphoneText'))).toBeNull();
     }
-    // The page lists its share links on opening; the reset asked nothing.
-    expect(requested.filter((url) => !url.includes('/shares/'))).toEqual([]);
+    // The page lists its share links and reads the history setting on opening; the reset asked nothing.
+    expect(requested.filter((url) => !url.includes('/shares/') && !url.includes('/keep/'))).toEqual([]);
     expect(userContext.currentUserId).toBe(id);
     expect(platform.preferences.stored().userid).toBe(id);
   });
@@ -482,7 +483,7 @@ describe('number reset', () => {
     const id = `+90${national}`;
     await ensureCredential();
     const app = new Istekler();
-    expect(await app.r(server.baseUrl + paths.sign(id, 41, 29, 80, 'Voice'))).toEqual({ ok: true });
+    expect(await app.r(server.baseUrl + paths.sign(id, 41, 29, 80, 'Voice'))).toMatchObject({ ok: true });
     expect(await app.r(server.baseUrl + paths.allowed(id, `+44${national}`))).toEqual({ ok: true });
     platform.preferences.seed({ userid: id });
     userContext.currentUserId = id;
@@ -502,14 +503,14 @@ describe('number reset', () => {
     // Nothing of the number is left on the server, and another device may now register it.
     expect(await app.r(server.baseUrl + paths.live(id))).toMatchObject({ ok: false });
     const other = new OtherDevice(server.baseUrl);
-    expect(await other.send(paths.sign(id, 1, 2, 3, 'Voice'))).toEqual({ ok: true });
+    expect(await other.send(paths.sign(id, 1, 2, 3, 'Voice'))).toMatchObject({ ok: true });
     expect(await other.send(paths.liste(id))).toEqual({ ok: true, following: [] });
   });
 
   test('an id that another device holds on the server is only forgotten here', async () => {
     const id = `+90${national}`;
     const other = new OtherDevice(server.baseUrl);
-    expect(await other.send(paths.sign(id, 1, 2, 3, 'Voice'))).toEqual({ ok: true });
+    expect(await other.send(paths.sign(id, 1, 2, 3, 'Voice'))).toMatchObject({ ok: true });
     await ensureCredential();
     platform.preferences.seed({ userid: id });
     userContext.currentUserId = id;
@@ -590,7 +591,7 @@ describe('a report under way across a reset', () => {
     await held;
     expect(requested.slice(resetAt).filter((url) => url.includes(`/sign/${first}/`))).toEqual([]);
     // The old number is free for anyone; the new one is this device's.
-    expect(await new OtherDevice(server.baseUrl).send(paths.sign(first, 1, 2, 3, 'Voice'))).toEqual({ ok: true });
+    expect(await new OtherDevice(server.baseUrl).send(paths.sign(first, 1, 2, 3, 'Voice'))).toMatchObject({ ok: true });
     expect(await new Istekler().r(server.baseUrl + paths.live(`+90${secondNational}`))).toMatchObject({ ok: true });
   });
 });
@@ -719,10 +720,10 @@ describe('disposal and the back key', () => {
 
 describe('overlays', () => {
   test.each([
-    ['usecontion', 'Term of use', 'terms_and_conditions'],
+    ['usecontion', 'Terms of use', 'terms_and_conditions'],
     ['privacy', 'Privacy policy', 'privacy_policy'],
-    ['return', 'İade Şartları', 'iade'],
-    ['guide', 'User Guide', 'user_guide'],
+    ['return', 'Return conditions', 'iade'],
+    ['guide', 'User guide', 'user_guide'],
     ['credits', 'Credits', 'credits'],
   ])('%s shows "%s" with its document, above every route, until its close button', async (key, title, name) => {
     const { app, state } = await renderSettings();
@@ -786,8 +787,9 @@ describe('overlays', () => {
     expect(translate('alert')).toBe('UYARI');
     await settle();
     expect(platform.preferences.stored().locale).toBe('tr');
-    // The document titles stay as they are.
+    // The document panels speak it too, title and all.
     await press('settings-return');
-    expect(screen.getByText('İade Şartları - Read carefully')).toBeTruthy();
+    expect(screen.getByText('İade Şartları - Dikkatlice okuyun')).toBeTruthy();
+    expect(screen.getByTestId('overlay-document-iade').props['aria-label']).toBe('İade Şartları');
   });
 });

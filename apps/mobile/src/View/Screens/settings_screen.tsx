@@ -2,7 +2,7 @@
 // (sharing, people, documents, language, and the danger zone last): register
 // the number, open the allowed-followers page, mail support, show the four
 // documents, switch the language, delete the data, reset the number.
-import { paths, SignReplySchema } from '@pathwick/protocol';
+import { SignReplySchema } from '@pathwick/protocol';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { config } from '../../config';
@@ -24,8 +24,9 @@ import { TextEditingController } from '../../widgets/textEditingController';
 import { displayNumber, phoneNumberProblem, typedNumber } from '../../Utils/phoneNumber';
 import { showYesNoDialog } from '../../settings/confirmDialog';
 import { RegistrationDialog } from '../../settings/RegistrationDialog';
-import { failureMessage, isOkReply } from '../../settings/replies';
-import { CANCELLED, signNumber, type SignAnswer } from '../../settings/registration';
+import { replyError } from '../../settings/replies';
+import { CANCELLED, recoveryOfSign, registrationFailure, registrationPath, signAccepted, signNumber, type SignAnswer } from '../../settings/registration';
+import { askToRecover, offerNewRecoveryCode, showRecoveryCode } from '../../settings/RecoveryDialogs';
 import { askForCode } from '../../settings/VerifyCodeDialog';
 import { loadStoredUserId, pushDialog, showAlert } from '../../settings/screenSupport';
 import { supportMailUri } from '../../settings/supportMail';
@@ -33,21 +34,23 @@ import { BackGuard, OverlayEntry, PageRoute, Screen, State, type BuildContext } 
 import { showAlertDialog } from '../../Utils/common';
 import { AllowedFollow } from './SettingWidgets/allowed_follow';
 import { ShareLinks } from '../../settings/ShareLinks';
+import { AccountDownloads } from '../../history/AccountDownloads';
+import { KeepHistory } from '../../history/KeepHistory';
 import { debugPrint, logError } from '../../log';
 import { colours, spacing, type } from '../../shell/theme';
 import { SettingsGroup, SettingsRow } from '../../settings/SettingsGroup';
 
-/** A typed number must be longer than this to register; the dial code does not count. */
+/** A typed number must have more digits than this to register (unless its country's numbers are that short); the dial code does not count. */
 export const MIN_REGISTRATION_LENGTH_EXCLUSIVE = 8;
 
-/** The document entries: the fixed title shown (the same in every language) and the asset. */
-const DOCUMENTS: ReadonlyArray<{ key: string; title: string; name: DocumentName }> = [
-  { key: 'usecontion', title: 'Term of use', name: 'terms_and_conditions' },
-  { key: 'privacy', title: 'Privacy policy', name: 'privacy_policy' },
-  { key: 'return', title: 'İade Şartları', name: 'iade' },
-  { key: 'guide', title: 'User Guide', name: 'user_guide' },
+/** The document entries: the key of the panel's title (in the interface's language) and the asset. */
+const DOCUMENTS: ReadonlyArray<{ key: string; titleKey: string; name: DocumentName }> = [
+  { key: 'usecontion', titleKey: 'titleusecontion', name: 'terms_and_conditions' },
+  { key: 'privacy', titleKey: 'titleprivacy', name: 'privacy_policy' },
+  { key: 'return', titleKey: 'titlereturn', name: 'iade' },
+  { key: 'guide', titleKey: 'titleguide', name: 'user_guide' },
   // What the app ships from others, and their licences (the project's NOTICE, shortened).
-  { key: 'credits', title: 'Credits', name: 'credits' },
+  { key: 'credits', titleKey: 'titlecredits', name: 'credits' },
 ];
 
 export class _MyHomePageState extends State<object> {
@@ -104,10 +107,14 @@ export class _MyHomePageState extends State<object> {
     if (userContext.currentUserId === null) getPlatform().backgroundService.invoke(SERVICE_COMMANDS.stopService);
   }
 
-  /** The back key only closes the document overlay; it never leaves the settings. */
+  /**
+   * The back key closes the document overlay, and keeps the support and language panels; with
+   * none of them open it goes on (the home shell then shows the map).
+   */
   _onWillPop(): boolean {
+    const document = this._overlayEntry?.mounted === true;
     this._overlayEntry?.remove();
-    return false;
+    return !document && this._overlayMailEntry?.mounted !== true && this._overlayLanguageEntry?.mounted !== true;
   }
 
   // ---- entry 1: the allowed-followers gate
@@ -189,9 +196,11 @@ export class _MyHomePageState extends State<object> {
 
   /**
    * Signs the id on the tracking server with this device's credential (after
-   * the code dialog, where the server wants the number proven). Only an "ok"
-   * reply registers it: then it is stored and a new home shell replaces this
-   * one. Otherwise nothing is kept and the user is told why.
+   * the code dialog, where the server wants the number proven), with the
+   * position only when there is a fresh fix. Only an "ok" reply registers it,
+   * or a number registered elsewhere moved here with its recovery code: then
+   * it is stored, a new home shell replaces this one and a first binding's
+   * recovery code is shown. Otherwise nothing is kept and the user is told why.
    */
   async addUser(id: string): Promise<void> {
     const refuse = (messageKey: string) => {
@@ -200,12 +209,9 @@ export class _MyHomePageState extends State<object> {
     };
     try {
       let reply: SignAnswer | typeof CANCELLED;
+      const path = registrationPath(id, this.batteryLevel, this.ringerText);
       try {
-        reply = await signNumber(
-          config.serverBaseUrl +
-            paths.sign(id, userContext.lastLatitude, userContext.lastLongitude, this.batteryLevel, this.ringerText),
-          async () => this.mounted && askForCode(this.context, id),
-        );
+        reply = await signNumber(config.serverBaseUrl + path, async () => this.mounted && askForCode(this.context, id));
       } catch (error) {
         // The device credential could not be made or stored.
         logError(error);
@@ -216,8 +222,15 @@ export class _MyHomePageState extends State<object> {
         if (userContext.currentUserId === id) userContext.currentUserId = null;
         return;
       }
-      if (!isOkReply(SignReplySchema, reply.body)) {
-        refuse(failureMessage(SignReplySchema, reply.status, reply.body));
+      let recovery = recoveryOfSign(reply.body);
+      if (replyError(SignReplySchema, reply.body) === 'id_taken' && this.mounted) {
+        recovery = await askToRecover(this.context, id, () => void this._sendEmail());
+        if (recovery === null) {
+          if (userContext.currentUserId === id) userContext.currentUserId = null;
+          return;
+        }
+      } else if (!signAccepted(reply)) {
+        refuse(registrationFailure(path, reply.status, reply.body));
         return;
       }
       userContext.currentUserId = id;
@@ -226,6 +239,8 @@ export class _MyHomePageState extends State<object> {
       // Closes the registration dialog with the old shell; the confirmation stands over the new one.
       void this.context.navigator.pushAndRemoveAll(new PageRoute(() => <Home />));
       showAlertDialog(this.context, translate('registeredas') + displayNumber(id), translate('registered'));
+      // Above the confirmation, once: the code is not shown again.
+      if (recovery !== null) showRecoveryCode(this.context, id, recovery);
     } catch (error) {
       if (userContext.currentUserId === id) userContext.currentUserId = null;
       logError(error);
@@ -341,10 +356,13 @@ export class _MyHomePageState extends State<object> {
               <Text testID={registered ? 'registered-as' : 'not-registered'} style={styles.account}>
                 {registered ? translate('registeredas') + displayNumber(this.storedUserId!) : translate('notregistered')}
               </Text>
+              {registered ? entry('recoverynew', () => offerNewRecoveryCode(context, this.storedUserId!)) : null}
+              {registered ? <AccountDownloads userId={this.storedUserId!} /> : null}
             </SettingsGroup>
             {registered ? (
               <SettingsGroup title={translate('groupsharing')} testID="settings-group-sharing">
                 <ShareLinks key={this.storedUserId} userId={this.storedUserId!} />
+                <KeepHistory key={`keep-${this.storedUserId}`} userId={this.storedUserId!} />
               </SettingsGroup>
             ) : null}
             <SettingsGroup title={translate('grouppeople')} testID="settings-group-people">
@@ -352,7 +370,7 @@ export class _MyHomePageState extends State<object> {
             </SettingsGroup>
             <SettingsGroup title={translate('groupdocuments')} testID="settings-group-documents">
               {entry('help', () => void this._showOverlayMail(context))}
-              {DOCUMENTS.map((document) => entry(document.key, () => void this._showOverlay(context, document.title, document.name)))}
+              {DOCUMENTS.map((document) => entry(document.key, () => void this._showOverlay(context, translate(document.titleKey), document.name)))}
             </SettingsGroup>
             <SettingsGroup title={translate('grouplanguage')} testID="settings-group-language">
               {entry('language', () => void this._showOverlayLanguage(context))}

@@ -6,7 +6,6 @@ import { recordRequests, useScreenTestLifecycle } from '../../../test/screens';
 import { OtherDevice, UNREACHABLE_BASE_URL } from '../../../test/settingsFakes';
 import { startClockedServer, useTrackingServer, type ClockedServer } from '../../../test/trackingServer';
 import { config } from '../../config';
-import { translate } from '../../Locale/translate';
 import type { FakePlatform } from '../../platform/fake';
 import { SHARE_REFRESH_MS, SharedLinkPage, _SharedLinkState } from './shared_link_screen';
 
@@ -29,7 +28,7 @@ beforeEach(async () => {
 });
 
 const report = async (lat: number, lng: number, battery: number) =>
-  expect(await sharer.send(paths.sign(sharerId, lat, lng, battery, 'Voice'))).toEqual({ ok: true });
+  expect(await sharer.send(paths.sign(sharerId, lat, lng, battery, 'Voice'))).toMatchObject({ ok: true });
 
 async function makeLink(minutes = 15): Promise<string> {
   const reply = (await sharer.send(paths.share(sharerId, minutes))) as { ok: true; token: string };
@@ -158,7 +157,7 @@ describe('an ended link', () => {
 
     await advance(SHARE_REFRESH_MS);
     await until(() => expect(state.ended).toBe(true), 'the end', { stepMs: 0 });
-    expect(text('share-ended')).toBe(translate('shareended'));
+    expect(text('share-ended')).toBe('This link has ended');
     for (const id of ['share-person', 'share-age', 'share-battery', 'share-expires']) expect(screen.queryByTestId(id)).toBeNull();
     expect(platform.map.mounted).toBe(false);
 
@@ -169,11 +168,41 @@ describe('an ended link', () => {
   test.each([
     ['a token the server never made', 'A'.repeat(43)],
     ['a token of the wrong form', 'no.such'],
-  ])('%s: the same text, at once', async (_name, token) => {
+  ])('%s: says no such link exists (not that it ended), at once', async (_name, token) => {
     const state = await openPage(token);
     expect(state.ended).toBe(true);
-    expect(text('share-ended')).toBe('This link has ended');
+    expect(text('share-ended')).toBe('This link does not exist. Check that it was copied in full.');
   });
+});
+
+test('in the background the page asks nothing; back in front it asks at once, then every 10 s again', async () => {
+  // Requests and the replies that came back, over the real network.
+  const asked: string[] = [];
+  let answered = 0;
+  jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    if (String(input).includes('/s/')) asked.push(String(input));
+    const reply = await realFetch(input, init);
+    if (String(input).includes('/s/')) answered++;
+    return reply;
+  });
+  const token = await makeLink();
+  await openPage(token);
+  expect(asked).toHaveLength(1);
+  await act(async () => platform.appLifecycle.change('background'));
+  await advance(6 * SHARE_REFRESH_MS);
+  expect(asked).toHaveLength(1);
+
+  await act(async () => platform.appLifecycle.change('active'));
+  await until(() => expect(answered).toBe(2), 'the reply on coming back', { stepMs: 0 });
+  // The next one a period after that reply: not before 10 s of the page's clock, not much after.
+  let waited = 0;
+  while (asked.length < 3 && waited < 2 * SHARE_REFRESH_MS) {
+    await advance(1_000);
+    waited += 1_000;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  expect(asked).toHaveLength(3);
+  expect(waited).toBeGreaterThanOrEqual(SHARE_REFRESH_MS);
 });
 
 describe('a link that runs out', () => {

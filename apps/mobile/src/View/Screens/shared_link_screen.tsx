@@ -17,7 +17,7 @@ import { timeText } from '../../map/timeText';
 import { getPlatform } from '../../platform';
 import { defaultMarkerWithHue, LatLng, type MapController } from '../../platform/ports/mapView';
 import { colours } from '../../shell/theme';
-import { fetchSharedPosition, linkEnded, newVisitId, watchSharedPosition, type SharedPosition } from '../../share/position';
+import { fetchSharedPosition, linkEndKey, newVisitId, watchSharedPosition, type SharedPosition } from '../../share/position';
 import { passingRefusal, type Watching } from '../../watch';
 import { Screen, State, type BuildContext } from '../../ui';
 import { displayNumber } from '../../Utils/phoneNumber';
@@ -37,6 +37,8 @@ export class _SharedLinkState extends State<SharedLinkProps> {
   shared: SharedPosition | null = null;
   /** Ended, expired or never existed: the page says so and stops asking. */
   ended = false;
+  /** Which of those the page says: ended (or expired), or no such link. */
+  endKey: 'shareended' | 'sharenotfound' = 'shareended';
   /** Requests sent so far. */
   fetches = 0;
   /** This page load's visit: the same on each of its fetches, so that the sharer sees one view. */
@@ -46,8 +48,22 @@ export class _SharedLinkState extends State<SharedLinkProps> {
   private controller: MapController | null = null;
   /** The link's watch while it is open; null once the page polls. */
   watching: Watching | null = null;
+  /** The poll rests while the app is in the background: its next fetch waits for the front. */
+  private resting = false;
+  private lifecycleSubscription: (() => void) | null = null;
 
   override initState(): void {
+    this.lifecycleSubscription = getPlatform().appLifecycle.onChange((state) => {
+      if (state === 'background' && this.timer !== undefined) {
+        clearTimeout(this.timer);
+        this.timer = undefined;
+        this.resting = true;
+      } else if (state === 'active' && this.resting) {
+        // What it showed is old by now: asked for at once.
+        this.resting = false;
+        void this.refresh();
+      }
+    });
     this.watching = watchSharedPosition(
       this.widget.token,
       this.visit,
@@ -62,6 +78,7 @@ export class _SharedLinkState extends State<SharedLinkProps> {
   override dispose(): void {
     this.watching?.stop();
     clearTimeout(this.timer);
+    this.lifecycleSubscription?.();
   }
 
   /** The watch could not connect or dropped: the page asks every 10 s instead. */
@@ -85,7 +102,13 @@ export class _SharedLinkState extends State<SharedLinkProps> {
       this.inFlight = false;
     }
     if (!this.mounted) return;
-    if (this.take(reply)) this.timer = setTimeout(() => void this.refresh(), SHARE_REFRESH_MS);
+    if (!this.take(reply)) return;
+    if (getPlatform().appLifecycle.current() === 'background') this.resting = true;
+    else
+      this.timer = setTimeout(() => {
+        this.timer = undefined;
+        void this.refresh();
+      }, SHARE_REFRESH_MS);
   }
 
   /** Shows a reply or a frame; false once the link has ended. */
@@ -99,9 +122,11 @@ export class _SharedLinkState extends State<SharedLinkProps> {
       if (moved) void this.follow();
       return true;
     }
-    if (linkEnded(reply)) {
+    const endKey = linkEndKey(reply);
+    if (endKey !== null) {
       this.setState(() => {
         this.ended = true;
+        this.endKey = endKey;
         this.shared = null;
       });
       return false;
@@ -162,7 +187,7 @@ export class _SharedLinkState extends State<SharedLinkProps> {
           {this.closeBar()}
           <View style={styles.centre}>
             <Text testID="share-ended" style={styles.ended}>
-              {translate('shareended')}
+              {translate(this.endKey)}
             </Text>
           </View>
         </SafeAreaView>

@@ -2,7 +2,7 @@
 // them the installed platform and returns them.
 import { installPlatform, type Platform } from '../index';
 import { FakeAssets, FakeGeocoder, FakeMapView, FakePush, FakeReview } from './mapScreen';
-import { FakeShareSheet, FakeStartLink } from './links';
+import { FakeFileSaver, FakeShareSheet, FakeStartLink } from './links';
 import { FakePageView } from './pageView';
 import { FakeBackgroundFetch, FakeBatteryOptimization, FakeBootStart, FakeLocationUpdates } from './keepAlive';
 import { FakeBackgroundService, FakeNotifications } from './service';
@@ -60,6 +60,7 @@ export interface FakePlatform extends Platform {
   assets: FakeAssets;
   startLink: FakeStartLink;
   share: FakeShareSheet;
+  files: FakeFileSaver;
   webSockets: FakeWebSockets;
 }
 
@@ -99,6 +100,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     assets: new FakeAssets(),
     startLink: new FakeStartLink(),
     share: new FakeShareSheet(),
+    files: new FakeFileSaver(),
     webSockets: new FakeWebSockets(),
   };
 }

@@ -75,6 +75,8 @@ export class FakeBackgroundFetch implements BackgroundFetch {
  */
 export class FakeLocationUpdates implements LocationUpdates {
   available = false;
+  /** As on iOS: in front every fix is handed on as it comes. */
+  everyFixInFront = false;
   private handler: FixHandler | null = null;
   intervalMs: number | null = null;
   starts = 0;

@@ -1,3 +1,4 @@
+import type { FileSaver, SavedFile } from '../ports/files';
 import type { ShareContent, ShareOutcome, ShareSheet } from '../ports/share';
 import type { StartLink } from '../ports/startLink';
 
@@ -30,9 +31,33 @@ export class FakeShareSheet implements ShareSheet {
   /** Set to make shares fail, as with no sheet and no clipboard. */
   error: Error | null = null;
 
+  /** Texts handed to the sheet or put on the clipboard, in order. */
+  readonly texts: Array<{ text: string; how: 'shared' | 'copied' }> = [];
+
   async share(content: ShareContent) {
     if (this.error) throw this.error;
     this.shared.push(content);
     return this.outcome;
+  }
+
+  async shareText(text: string) {
+    if (this.error) throw this.error;
+    this.texts.push({ text, how: 'shared' });
+    return this.outcome;
+  }
+
+  async copy(text: string) {
+    if (this.error) throw this.error;
+    this.texts.push({ text, how: 'copied' });
+    return 'copied' as const;
+  }
+}
+
+/** Keeps each file the app saves, for tests to read. */
+export class FakeFileSaver implements FileSaver {
+  readonly saved: SavedFile[] = [];
+
+  async save(file: SavedFile): Promise<void> {
+    this.saved.push(file);
   }
 }

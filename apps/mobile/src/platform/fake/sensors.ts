@@ -1,7 +1,7 @@
 import type { Locale } from '../../Locale/translate';
 import type { Battery, ChargingState } from '../ports/battery';
 import type { DeviceInfo } from '../ports/device';
-import type { DeviceLocale } from '../ports/locale';
+import { localeTag, type DeviceLocale } from '../ports/locale';
 import type { LocationAccess, LocationPermission, LocationService, Position } from '../ports/location';
 import type { NotificationPermission, PermissionStatus } from '../ports/notificationPermission';
 import type { ScreenOrientation } from '../ports/orientation';
@@ -28,6 +28,8 @@ export class FakeLocation implements LocationService {
   /** What each request asked for, in order. */
   readonly requested: LocationAccess[] = [];
   settingsOpened = 0;
+  /** A phone's settings page by default; false as in a browser. */
+  opensAppSettings = true;
 
   setPosition(latitude: number, longitude: number, delayMs = this.delayMs): void {
     this.position = { ...this.position, latitude, longitude };
@@ -115,6 +117,13 @@ export class FakeDeviceLocale implements DeviceLocale {
 
   onChange(listener: (locale: Locale) => void) {
     return this.listeners.add(listener);
+  }
+
+  /** The language the interface last said it speaks, as a tag. */
+  spoken: string | null = null;
+
+  speaking(locale: Locale) {
+    this.spoken = localeTag(locale);
   }
 
   /** Changes the device's locales, telling the listeners as the system would. */

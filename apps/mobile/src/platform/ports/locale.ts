@@ -5,7 +5,16 @@ export interface DeviceLocale {
   getLocales(): Locale[];
   /** Calls `listener` with the new preferred locale when the device's locale settings change. */
   onChange(listener: (locale: Locale) => void): () => void;
+  /**
+   * The interface speaks `locale` now. A page marks its language with it (`<html lang>`), so that
+   * the browser uppercases, hyphenates and reads aloud by that language's rules; phones need nothing.
+   */
+  speaking(locale: Locale): void;
 }
+
+/** "pt-BR", "tr": the BCP 47 tag of a locale. */
+export const localeTag = (locale: Locale): string =>
+  locale.countryCode ? `${locale.languageCode}-${locale.countryCode}` : locale.languageCode;
 
 /**
  * A BCP 47 tag ("pt-BR", "iw") as a locale, with deprecated subtags replaced

@@ -25,6 +25,8 @@ export interface LocationService {
   requestPermission(access: LocationAccess): Promise<LocationPermission>;
   /** Opens this app's page in the system settings. */
   openAppSettings(): Promise<void>;
+  /** Whether `openAppSettings` opens anything: a page cannot open its browser's site settings. */
+  readonly opensAppSettings: boolean;
 }
 
 /** Whether the app may read the position now (either grant). */

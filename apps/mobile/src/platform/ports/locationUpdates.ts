@@ -15,8 +15,13 @@ export interface LocationUpdates {
   onFixes(handler: FixHandler): void;
   /** Asks for deliveries; false when the platform refuses (no "all the time" location, say). */
   start(intervalMs: number): Promise<boolean>;
-  /** Ends the deliveries, also those registered by an earlier process. */
+  /** Ends the deliveries, also those registered by an earlier process; calls at once share one stop. */
   stop(): Promise<void>;
+  /**
+   * Whether, with the app in front, the platform hands on every fix as it comes (iOS: about one a
+   * second) rather than one a period: the reporter's own timer keeps the period then.
+   */
+  readonly everyFixInFront: boolean;
 }
 
 /** The task under which Android delivers the fixes (expo-task-manager keeps it across restarts). */

@@ -102,7 +102,7 @@ export const DialCodePicker: DialCodePickerType = function DialCodePicker({
         <Flag code={selected.code} size={16} />
         <Text style={styles.dialCode}>{selected.dialCode}</Text>
       </Pressable>
-      <Modal visible={open} transparent animationType="slide" onRequestClose={() => setOpen(false)}>
+      <Modal visible={open} transparent animationType="slide" onRequestClose={() => setOpen(false)} aria-label={translate('choosecountry')}>
         <View testID="dial-code-backdrop" style={[styles.backdrop, !dimmed && styles.dim]}>
           <View style={styles.sheet}>
             <View style={[styles.searchRow, searching && styles.searchFocused]}>

@@ -11,6 +11,7 @@ import { userContext } from '../../../context/UserContext';
 import { setCurrentLocale, translate } from '../../../Locale/translate';
 import type { FakePlatform } from '../../../platform/fake';
 import { Istekler } from '../../../rq';
+import { displayNumber } from '../../../Utils/phoneNumber';
 import { OtherDevice, UNREACHABLE_BASE_URL } from '../../../../test/settingsFakes';
 import { until } from '../../../../test/clock';
 import { press, recordRequests, useScreenTestLifecycle } from '../../../../test/screens';
@@ -31,7 +32,7 @@ beforeEach(async () => {
   installCredentialSource();
   userId = `+905551${nextNumber++}`;
   await ensureCredential();
-  expect(await ask(paths.sign(userId, 41, 29, 90, 'Voice'))).toEqual({ ok: true });
+  expect(await ask(paths.sign(userId, 41, 29, 90, 'Voice'))).toMatchObject({ ok: true });
   platform.preferences.seed({ userid: userId });
   userContext.currentUserId = userId;
   userContext.deviceCountryCode = 'TR';
@@ -53,8 +54,9 @@ async function openPage(): Promise<{ app: RenderedApp; state: _AllowedFollowStat
 }
 
 const rows = () => screen.queryAllByTestId(/^allowed-remove-/).map((_, index) => index);
+/** The numbers the page holds, each shown in the one international form, whatever the user typed. */
 const shown = (state: _AllowedFollowState) => {
-  for (const number of state.allowedNumbers) expect(screen.getAllByText(number).length).toBeGreaterThan(0);
+  for (const number of state.allowedNumbers) expect(screen.getAllByText(displayNumber(number)).length).toBeGreaterThan(0);
   expect(rows()).toHaveLength(state.allowedNumbers.length);
   return state.allowedNumbers;
 };
@@ -87,6 +89,8 @@ describe('the list', () => {
     await until(() => expect(state!.isLoading).toBe(false));
     expect(screen.queryByTestId('allowed-loading')).toBeNull();
     expect(shown(state!)).toEqual(['+44 7700 900123', '+905551234567', '+1 (202) 555-0188']);
+    // Each in the one international form the whole app shows.
+    expect(['+44 7700 900123', '+90 555 123 45 67', '+1 202 555 0188'].map((text) => screen.queryAllByText(text).length)).toEqual([1, 1, 1]);
     expect(requested.sort()).toEqual([server.baseUrl + paths.liste(userId), server.baseUrl + paths.viewers(userId)].sort());
   });
 
@@ -228,7 +232,7 @@ describe('removing', () => {
     await until(() => expect(state.allowedNumbers).toEqual(['+905559876543', '+905550000001']));
     expect(requested).toEqual([server.baseUrl + paths.delete(userId, '+905559876543')]);
     expect(await serverList()).toEqual(['+905550000001']);
-    expect(screen.getByTestId('allowed-removed')).toHaveTextContent('+905559876543 can no longer see you.');
+    expect(screen.getByTestId('allowed-removed')).toHaveTextContent('+90 555 987 65 43 can no longer see you.');
   });
 
   test('an empty list says so; the last removal leaves that word and the empty state', async () => {
@@ -239,7 +243,7 @@ describe('removing', () => {
     expect(screen.queryByTestId('allowed-empty')).toBeNull();
     await press('allowed-remove-0');
     await until(() => expect(screen.getByTestId('allowed-empty')).toBeTruthy());
-    expect(screen.getByTestId('allowed-removed')).toHaveTextContent('+905559876543', { exact: false });
+    expect(screen.getByTestId('allowed-removed')).toHaveTextContent('+90 555 987 65 43', { exact: false });
   });
 
   test('a removal that did not reach the server leaves the row and tells the user', async () => {
@@ -257,7 +261,7 @@ describe('a number reset since it was allowed', () => {
   /** Allows a number that another phone holds, which that phone then resets. */
   async function allowedThenReset(number: string): Promise<void> {
     const other = new OtherDevice(server.baseUrl);
-    expect(await other.send(paths.sign(number, 1, 2, 3, 'Voice'))).toEqual({ ok: true });
+    expect(await other.send(paths.sign(number, 1, 2, 3, 'Voice'))).toMatchObject({ ok: true });
     expect(await ask(paths.allowed(userId, number))).toEqual({ ok: true });
     expect(await other.send(paths.location(number), 'DELETE')).toEqual({ ok: true });
   }
@@ -318,7 +322,7 @@ describe('who looked', () => {
   /** A phone with its own number that reports once and can look the user up. */
   async function follower(id: string): Promise<{ look: () => Promise<unknown> }> {
     const device = new OtherDevice(server.baseUrl);
-    expect(await device.send(paths.sign(id, 40, 30, 50, 'Voice'))).toEqual({ ok: true });
+    expect(await device.send(paths.sign(id, 40, 30, 50, 'Voice'))).toMatchObject({ ok: true });
     return { look: () => device.send(paths.control(id, userId)) };
   }
   const lookedUnder = (state: _AllowedFollowState) =>
@@ -350,7 +354,7 @@ describe('who looked', () => {
     const { state } = await openPage();
     expect(shown(state)).toEqual([`+905421${nextNumber}`]);
     expect(lookedUnder(state)).toEqual(['looked less than a minute ago']);
-    expect(screen.queryByText(`+905411${nextNumber}`)).toBeNull();
+    expect(screen.queryByText(displayNumber(`+905411${nextNumber}`))).toBeNull();
   });
 
   test('in the current language', async () => {

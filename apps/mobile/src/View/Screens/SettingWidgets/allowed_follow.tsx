@@ -4,8 +4,8 @@ import {
   AllowedReplySchema,
   decodeReply,
   DeleteReplySchema,
-  ListeReplySchema,
   paths,
+  readListeReply,
   type FollowingEntry,
   ViewersReplySchema,
 } from '@pathwick/protocol';
@@ -23,7 +23,7 @@ import { Istekler } from '../../../rq';
 import { TextEditingController } from '../../../widgets/textEditingController';
 import { PhoneNumberField } from '../../../settings/PhoneNumberField';
 import { failureMessage, isOkReply } from '../../../settings/replies';
-import { phoneNumberProblem, typedNumber } from '../../../Utils/phoneNumber';
+import { displayNumber, phoneNumberProblem, typedNumber } from '../../../Utils/phoneNumber';
 import { FieldMessage } from '../../../widgets/fieldMessage';
 import { loadStoredUserId, pushDialog, showAlert } from '../../../settings/screenSupport';
 import { Screen, State, type BuildContext, type DialogRoute } from '../../../ui';
@@ -37,7 +37,7 @@ import { colours } from '../../../shell/theme';
 import { followersStyles as styles } from '../../../followers/followersStyles';
 import { Icon } from '../../../widgets/icons';
 
-/** A typed number shorter than this is refused under the field, without a request. */
+/** A typed number of fewer digits is refused under the field, without a request (unless its country's numbers are that short). */
 export const MIN_ALLOWED_LENGTH = 6;
 // Phones say "denied forever" after a refusal or two; a platform that never
 // does must not be asked without end.
@@ -45,7 +45,7 @@ const MAX_PERMISSION_REQUESTS = 3;
 
 /** The entries of a `liste/` reply, in order; throws when the reply has another shape. */
 function entriesOf(reply: unknown): FollowingEntry[] {
-  const list = decodeReply(ListeReplySchema, reply);
+  const list = readListeReply(reply);
   if (!list?.ok) throw new Error(`no list in the reply: ${JSON.stringify(reply)}`);
   return list.following;
 }
@@ -278,7 +278,7 @@ export class _AllowedFollowState extends State<object> {
     }
     const removed = this.removedNumber ? (
       <Text testID="allowed-removed" role="status" accessibilityLiveRegion="polite" style={styles.done}>
-        {translateWith('followerremoved', { number: this.removedNumber })}
+        {translateWith('followerremoved', { number: displayNumber(this.removedNumber) })}
       </Text>
     ) : null;
     if (this.allowedNumbers.length === 0) {
@@ -310,7 +310,7 @@ export class _AllowedFollowState extends State<object> {
             return (
               <View key={`${index}-${number}`} style={styles.row}>
                 <View style={styles.person}>
-                  <Text style={styles.number}>{number}</Text>
+                  <Text style={styles.number}>{displayNumber(number)}</Text>
                   {this.lookedLine(number, index)}
                 </View>
                 {remove}
@@ -320,7 +320,7 @@ export class _AllowedFollowState extends State<object> {
           // The question and its two answers on a line of their own.
           return (
             <View key={`${index}-${number}`} style={[styles.row, styles.suspendedRow]}>
-              <Text style={styles.number}>{number}</Text>
+              <Text style={styles.number}>{displayNumber(number)}</Text>
               <Text testID={`allowed-suspended-${index}`} style={styles.suspended}>
                 {translate('suspendedentry')}
               </Text>
@@ -348,7 +348,7 @@ export class _AllowedFollowState extends State<object> {
         <View style={styles.titleBar}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Back"
+            accessibilityLabel={translate('back')}
             testID="allowed-back"
             onPress={() => context.navigator.pop()}
             style={styles.back}

@@ -1,0 +1,1 @@
+export declare const LICENCES_FILE: string;
