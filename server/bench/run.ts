@@ -132,12 +132,15 @@ const startPathwick = (storeArgs: string[], env: NodeJS.ProcessEnv = {}, build =
  * connections act for distinct users; fixed request lists let autocannon reuse each
  * request's bytes, which keeps the load generator from being the bottleneck.
  */
-function slicer(load: Load, first: number, count: number, users: number) {
+function slicer(load: Load, first: number, count: number, users: number, round: number) {
   let next = 0;
   const size = Math.max(1, Math.floor(count / CONNECTIONS));
+  // Each round starts its slices elsewhere: where a round covers fewer users than a slice holds (a
+  // million users), every request of every round is the first for its user, not only the first round's.
+  const start = Math.floor((round * size) / ROUNDS);
   return (client: autocannon.Client): void => {
     const from = first + (next++ * size) % count;
-    client.setRequests(Array.from({ length: size }, (_, k) => request(load, (from + k) % users, users)));
+    client.setRequests(Array.from({ length: size }, (_, k) => request(load, (from + ((start + k) % size)) % users, users)));
   };
 }
 
@@ -152,7 +155,7 @@ interface Figures {
   cpu: number;
 }
 
-async function drive({ bases, load, pids, users, span = users }: Target): Promise<Figures> {
+async function drive({ bases, load, pids, users, span = users }: Target, round: number): Promise<Figures> {
   const ticksBefore = cpuTicks(pids);
   const results = await Promise.all(
     bases.map((base, k) =>
@@ -160,7 +163,7 @@ async function drive({ bases, load, pids, users, span = users }: Target): Promis
         url: base,
         connections: Math.floor(CONNECTIONS / bases.length),
         duration: DURATION,
-        setupClient: slicer(load, k * Math.floor(span / bases.length), Math.floor(span / bases.length), users),
+        setupClient: slicer(load, k * Math.floor(span / bases.length), Math.floor(span / bases.length), users, round),
         // Counts a reply that is not {"ok": true, ...} as a mismatch.
         verifyBody: (body) => String(body).startsWith('{"ok":true'),
       }),
@@ -200,7 +203,7 @@ async function measureAll(targets: Target[]): Promise<void> {
   const runs = new Map<string, Figures[]>(targets.map((t) => [t.name, []]));
   for (let round = 1; round <= ROUNDS; round++) {
     console.log(`round ${round}/${ROUNDS}`);
-    for (const t of targets) runs.get(t.name)!.push(await drive(t));
+    for (const t of targets) runs.get(t.name)!.push(await drive(t, round - 1));
   }
   const pick = (name: string): Figures => {
     const all = runs.get(name)!;

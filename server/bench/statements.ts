@@ -3,8 +3,8 @@
 // On a copy of the bench's seeded file (run `npm run bench` with the same --users first), random
 // users' reports in transactions of 100, as the group commit makes them, with the server's own
 // statements: the sign of a bound id (an UPDATE that also checks the credential is not retired,
-// RETURNING), the first build's upsert (the binding sign, which the server falls back to), and a
-// bare UPDATE for reference; each with SQLite's file read through its page cache and mapped, and
+// RETURNING), the binding upsert it falls back to, the first build's plain upsert, and a bare
+// UPDATE for reference; each with SQLite's file read through its page cache and mapped, and
 // with the checkpoints left to SQLite (synchronous=NORMAL: each flushes the file, on this thread) or
 // without their flush (synchronous=OFF), which the server runs on the thread pool: what the event
 // loop pays. CPU is this process's, which holds no thread-pool flush here.
@@ -24,6 +24,18 @@ const PER_COMMIT = 100;
 const server = path.join(path.dirname(new URL(import.meta.url).pathname), '..');
 const seeds = path.join(os.tmpdir(), 'pathwick-bench-seeds');
 
+/** The first build's sign (6dfdb44): a plain upsert, with the columns added since given values. */
+const FIRST_UPSERT: Statement = {
+  name: 'firstUpsert',
+  sql:
+    'insert into "users" ("id_key", "credential_hash", "id_text", "latitude", "longitude", "battery", "ringer", "reported_at", "bound_at", "binding") ' +
+    'values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) on conflict ("id_key") do update set "id_text" = "excluded"."id_text", "latitude" = "excluded"."latitude", ' +
+    '"longitude" = "excluded"."longitude", "battery" = "excluded"."battery", "ringer" = "excluded"."ringer", "reported_at" = "excluded"."reported_at" ' +
+    'where "users"."credential_hash" = "excluded"."credential_hash" returning "id_key"',
+  slots: ['key', 'hash', 'idText', 'latitude', 'longitude', 'battery', 'ringer', 'reportedAt', 'reportedAt', 'binding'].map((name) => ({ name })),
+  returnsRows: true,
+};
+
 const PLAIN: Statement = {
   name: 'plain',
   sql: 'update "users" set "latitude" = ?, "longitude" = ?, "battery" = ?, "ringer" = ?, "reported_at" = ? where "id_key" = ? and "credential_hash" = ?',
@@ -42,7 +54,12 @@ function measure(seed: string, mapped: boolean, checkpoints: 'SQLite' | 'apart')
     if (mapped) db.pragma(`mmap_size = ${2 * fs.statSync(file).size}`);
     const q = statements(new Kysely<Database>({ dialect: new SqliteDialect({ database: db }) }));
     const users = db.prepare('SELECT id_key, credential_hash, id_text FROM users').raw().all() as Array<[string, string, string]>;
-    const shapes: Array<[string, Statement]> = [['bound update', q.signBound], ['upsert', q.sign], ['plain update', PLAIN]];
+    const shapes: Array<[string, Statement]> = [
+      ['bound update', q.signBound],
+      ['binding upsert', q.sign],
+      ['first build upsert', FIRST_UPSERT],
+      ['plain update', PLAIN],
+    ];
     const costs: Record<string, number> = {};
     // Twice: the first pass warms the file's pages into memory as a running server has them.
     for (const pass of [0, 1]) {

@@ -300,12 +300,6 @@ function openLog(file: string): number {
   return log;
 }
 
-/**
- * The file mapped with room to grow until the next start: twice its size, at least 256 MB. SQLite
- * maps no more than the file holds, and no more than its build's limit (2 GB, the rest is read).
- */
-const mapSize = (bytes: number): number => Math.max(2 * bytes, 256 * 2 ** 20);
-
 /** Statements written between checkpoints: SQLite's own default is a log of 1,000 pages. */
 const CHECKPOINT_STEPS = 1000;
 
@@ -364,9 +358,6 @@ export async function openSqlite(file: string, log: StoreLog = SILENT_LOG): Prom
     // before answering, so an answered write survives a power cut as with synchronous=FULL.
     database.pragma('synchronous = NORMAL');
     database.pragma('busy_timeout = 5000');
-    // A read that misses SQLite's page cache (16 MB here) is a system call and a copy; through a map
-    // of the file it is a memory read. A million users make an 800 MB file, read at random.
-    if (file !== ':memory:') database.pragma(`mmap_size = ${mapSize(fs.statSync(file, { throwIfNoEntry: false })?.size ?? 0)}`);
     // Kysely builds the statements and runs the migrations; the hot path runs on better-sqlite3 directly.
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
     if (file !== ':memory:') await copyBeforeRewrites(database, db, file, log);
