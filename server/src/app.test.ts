@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { afterEach, describe, test, before } from 'node:test';
+import { afterEach, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { paths } from '@pathwick/protocol';
 import { buildApp, openStore, type AppOptions } from './app.ts';
 import { credentialHash } from './auth.ts';
 import { idKey } from './ids.ts';
 import { call, newCredential } from '../test/helpers.ts';
-import { freshEngines, type FreshEngine } from '../test/engines.ts';
+import { onFreshEngines } from '../test/engines.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const ALI = '+905551112233';
@@ -20,7 +20,7 @@ let clock = T0;
 const apps: FastifyInstance[] = [];
 async function start(options: AppOptions = {}): Promise<FastifyInstance> {
   clock = T0;
-  const app = await buildApp({ rateLimit: { enabled: false }, now: () => clock, store: engine.fresh(), ...options });
+  const app = await buildApp({ rateLimit: { enabled: false }, now: () => clock, store: fresh(), ...options });
   apps.push(app);
   return app;
 }
@@ -39,15 +39,7 @@ async function twoPhones(app: FastifyInstance) {
 }
 
 // Every case on each engine, each app on a database of its own.
-const engines = freshEngines();
-let engine: FreshEngine = engines[0]!;
-
-for (const each of engines) {
-describe(each.name, () => {
-  before(() => {
-    engine = each;
-  });
-
+const fresh = onFreshEngines(() => {
   describe('endpoints', () => {
     test('a report reaches an allowed person and stops when withdrawn', async () => {
       const app = await start();
@@ -445,4 +437,3 @@ describe(each.name, () => {
     });
   });
 });
-}

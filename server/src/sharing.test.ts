@@ -3,13 +3,13 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, test, before } from 'node:test';
+import { afterEach, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { LIMITS, paths } from '@pathwick/protocol';
 import { buildApp, openStore, type AppOptions } from './app.ts';
 import { idKey } from './ids.ts';
 import { call, newCredential } from '../test/helpers.ts';
-import { freshEngines, type FreshEngine } from '../test/engines.ts';
+import { onFreshEngines } from '../test/engines.ts';
 import { SQLiteDriver as SQLite } from './store/sqlite.ts';
 
 const ALI = '+905551112233';
@@ -30,7 +30,7 @@ afterEach(async () => {
 /** An app on a clock the test moves; Bea (typed with spaces) allows Ali and Cem. */
 async function world(options: AppOptions = {}) {
   const clock = { now: T0 };
-  const app = await buildApp({ rateLimit: { enabled: false }, now: () => clock.now, store: engine.fresh(), ...options });
+  const app = await buildApp({ rateLimit: { enabled: false }, now: () => clock.now, store: fresh(), ...options });
   apps.push(app);
   const keys = { ali: newCredential(), bea: newCredential(), cem: newCredential() };
   const sign = async (id: string, credential: string, lat: number, battery: number) =>
@@ -53,15 +53,7 @@ async function world(options: AppOptions = {}) {
 }
 
 // Every case on each engine, each app on a database of its own.
-const engines = freshEngines();
-let engine: FreshEngine = engines[0]!;
-
-for (const each of engines) {
-describe(each.name, () => {
-  before(() => {
-    engine = each;
-  });
-
+const fresh = onFreshEngines(() => {
   describe('share links', () => {
     test('a link shows the sharer\'s latest report to anyone without a credential, until it ends', async () => {
       const { app, clock, keys, sign, share, position, shares } = await world();
@@ -354,4 +346,3 @@ describe(each.name, () => {
     }
   }
 });
-}

@@ -2,14 +2,14 @@ import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, test, before } from 'node:test';
+import { afterEach, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { paths } from '@pathwick/protocol';
 import { buildApp, openStore, type AppOptions, type Store } from './app.ts';
 import { consoleSms, httpSms } from './sms.ts';
 import { codeMatches } from './verify.ts';
 import { call, newCredential } from '../test/helpers.ts';
-import { freshEngines, type FreshEngine } from '../test/engines.ts';
+import { onFreshEngines } from '../test/engines.ts';
 
 const ALI = '+905551112233';
 const BEA = '+491701234567';
@@ -29,7 +29,7 @@ async function verifying(options: AppOptions = {}) {
     assert.ok(match, line);
     sent.push({ to: match[1]!, code: match[2]! });
   });
-  const app = await buildApp({ rateLimit: { enabled: false }, now: () => clock.now, verifyNumbers: { sms }, store: engine.fresh(), ...options });
+  const app = await buildApp({ rateLimit: { enabled: false }, now: () => clock.now, verifyNumbers: { sms }, store: fresh(), ...options });
   apps.push(app);
   const lastCode = () => sent.at(-1)!.code;
   const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
@@ -39,15 +39,7 @@ async function verifying(options: AppOptions = {}) {
 const failure = (answer: { status: number; body: Record<string, unknown> }) => [answer.status, answer.body.error];
 
 // Every case on each engine, each app on a database of its own.
-const engines = freshEngines();
-let engine: FreshEngine = engines[0]!;
-
-for (const each of engines) {
-describe(each.name, () => {
-  before(() => {
-    engine = each;
-  });
-
+const fresh = onFreshEngines(() => {
   describe('verified numbers', () => {
     test('a free number binds only after its code came back from the credential that asked', async () => {
       const { app, clock, sent, lastCode, wrong } = await verifying();
@@ -257,4 +249,3 @@ describe(each.name, () => {
     });
   });
 });
-}

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before } from 'node:test';
+import { after, before, describe } from 'node:test';
 import { Kysely, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { openStore, type Caller, type Report, type Store, type StoreOptions } from '../src/store/index.ts';
@@ -186,4 +186,22 @@ export function freshEngines(): FreshEngine[] {
     },
   });
   return engines;
+}
+
+/**
+ * Declares `cases` once for each fresh engine, in a describe named after it. The function it
+ * returns gives store options for a new database of the engine whose cases are running.
+ */
+export function onFreshEngines(cases: () => void): () => StoreOptions {
+  const engines = freshEngines();
+  let current = engines[0]!;
+  for (const engine of engines) {
+    describe(engine.name, () => {
+      before(() => {
+        current = engine;
+      });
+      cases();
+    });
+  }
+  return () => current.fresh();
 }
