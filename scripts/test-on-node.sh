@@ -25,6 +25,9 @@ echo "node$major: $("$bin/node" --version)"
 tree="$work/tree"
 mkdir -p "$tree/packages" "$tree/node_modules/@pathwick" "$tree/node_modules/.bin"
 cp -a "$root/tsconfig.base.json" "$tree/"
+# The notice test reads what ships: NOTICE, the lockfile the tarball's shrinkwrap is cut from, the app's manifest.
+cp -a "$root/NOTICE" "$root/package-lock.json" "$tree/"
+mkdir -p "$tree/apps/mobile" && cp -a "$root/apps/mobile/package.json" "$tree/apps/mobile/"
 # The proxy test runs the nginx site from here.
 cp -a "$root/deploy" "$tree/deploy"
 printf '{ "name": "pathwick-node-check", "private": true }\n' >"$tree/package.json"
