@@ -1,8 +1,7 @@
-import net from 'node:net';
 import { parseArgs } from 'node:util';
 import { appLinkSettings, pushSettings, smsSettings, type PushSettings } from './config-settings.ts';
 import type { AppLinkSettings } from './plugins/appLinks.ts';
-import { clusterAddress } from './positions/address.ts';
+import { httpUrl, positionsUrl, redisUrl, trustProxyValue } from './config-values.ts';
 import { WATCH_QUOTA_DEFAULTS } from './watch/quota.ts';
 
 /** Everything the server can be told, from flags first, then the environment, then defaults. */
@@ -225,23 +224,6 @@ function whole(text: string | undefined, what: string, fallback: number, min = 0
   return Number(text);
 }
 
-function trustProxyValue(text: string | undefined): Config['trustProxy'] {
-  if (text === undefined || text === '' || text === 'false' || text === '0') return false;
-  // Trusting every hop would let a client choose its own address by writing it first.
-  if (text === 'true') return 1;
-  if (/^\d+$/.test(text)) return Number(text);
-  const ranges = text.split(',').map((s) => s.trim()).filter(Boolean);
-  for (const range of ranges) {
-    const [address = '', prefix, more] = range.split('/');
-    const family = net.isIP(address);
-    const bits = family === 4 ? 32 : 128;
-    if (family === 0 || more !== undefined || (prefix !== undefined && !(/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits))) {
-      throw new ConfigError(`trust-proxy takes a hop count or proxy addresses and ranges (10.0.0.0/8,::1), got "${range}"`);
-    }
-  }
-  return ranges;
-}
-
 /** What the operator is told at start about a bare --trust-proxy. */
 export function trustProxyNotice(config: Pick<Config, 'trustProxy' | 'trustProxyBare'>): string | undefined {
   if (!config.trustProxyBare) return undefined;
@@ -250,41 +232,6 @@ export function trustProxyNotice(config: Pick<Config, 'trustProxy' | 'trustProxy
     'client address. A client that reaches this port directly chooses its own address, and with it its rate limits; ' +
     'give the proxies\' addresses instead (--trust-proxy 10.0.0.0/8) or a hop count (--trust-proxy 1) to say it is meant.'
   );
-}
-
-function httpUrl(text: string | undefined, what: string): string | undefined {
-  if (text === undefined) return undefined;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new ConfigError(`${what} must be an http(s) URL, got "${text}"`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ConfigError(`${what} must be an http(s) URL, got "${text}"`);
-  return text.replace(/\/+$/, '');
-}
-
-function redisUrl(text: string | undefined): string | undefined {
-  if (text === undefined) return undefined;
-  let protocol: string | undefined;
-  try {
-    protocol = new URL(text).protocol;
-  } catch {
-    protocol = undefined;
-  }
-  // The URL may hold a password: the refusal does not repeat it.
-  if (protocol !== 'redis:' && protocol !== 'rediss:') throw new ConfigError('redis-url must be a redis:// or rediss:// URL');
-  return text;
-}
-
-function positionsUrl(text: string | undefined): string | undefined {
-  if (text === undefined) return undefined;
-  try {
-    clusterAddress(text);
-  } catch (error) {
-    throw new ConfigError((error as Error).message);
-  }
-  return text;
 }
 
 const LEVELS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
