@@ -57,6 +57,11 @@ case "${1:-}" in
     dir=$2
     [ -f "$dir/nodes" ] || exit 0
     while read -r _ pid; do kill "$pid" 2>/dev/null || true; done <"$dir/nodes"
+    # Stopped means exited: a node still writing its config or log as it goes would leave files
+    # in a folder the caller removes next.
+    while read -r _ pid; do
+      for _ in $(seq 50); do kill -0 "$pid" 2>/dev/null || break; sleep 0.1; done
+    done <"$dir/nodes"
     ;;
   *) echo "usage: $0 up|down DIR" >&2; exit 2 ;;
 esac
