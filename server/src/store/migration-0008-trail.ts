@@ -19,13 +19,6 @@ const joins = (n: string, lat: string, lng: string) =>
     + ((${lng} - ${n}.trail_lng / ${E7}.0) * ${METRES_PER_DEGREE} * cos(radians(${lat})))
     * ((${lng} - ${n}.trail_lng / ${E7}.0) * ${METRES_PER_DEGREE} * cos(radians(${lat}))) >= ${TRAIL_METRES * TRAIL_METRES}`;
 
-/** What the SQLite trigger on a change of credential does: the trail goes, and history is off. */
-export const SQLITE_FORGET_TRAIL = `BEGIN
-      DELETE FROM trail_points WHERE owner_key = new.id_key;
-      DELETE FROM trail_hours WHERE owner_key = new.id_key;
-      UPDATE users SET keep_days = 0, keep_from = NULL, trail_at = NULL WHERE id_key = new.id_key;
-    END`;
-
 export function trailMigration(engine: Engine): Migration {
   return {
     async up(db: Kysely<unknown>) {
@@ -75,7 +68,11 @@ async function sqliteTrail(db: Kysely<unknown>): Promise<void> {
   // did it: the next holder of the number may be someone else.
   await sql`CREATE TRIGGER users_forget_trail AFTER UPDATE OF credential_hash ON users
     FOR EACH ROW WHEN new.credential_hash <> old.credential_hash
-    ${sql.raw(SQLITE_FORGET_TRAIL)}`.execute(db);
+    BEGIN
+      DELETE FROM trail_points WHERE owner_key = new.id_key;
+      DELETE FROM trail_hours WHERE owner_key = new.id_key;
+      UPDATE users SET keep_days = 0, keep_from = NULL, trail_at = NULL WHERE id_key = new.id_key;
+    END`.execute(db);
   await sql`CREATE TRIGGER users_gone_trail AFTER DELETE ON users
     FOR EACH ROW BEGIN
       DELETE FROM trail_points WHERE owner_key = old.id_key;

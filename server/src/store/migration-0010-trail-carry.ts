@@ -5,7 +5,6 @@
 // that rebinds the row, so that no other path (a proof by SMS, a sign, a reset) can keep a trail
 // by accident: it would have to name the new credential there too.
 import { sql, type Kysely, type Migration } from 'kysely';
-import { SQLITE_FORGET_TRAIL } from './migration-0008-trail.ts';
 import type { Engine } from './schema.ts';
 
 export function trailCarryMigration(engine: Engine): Migration {
@@ -21,10 +20,15 @@ export function trailCarryMigration(engine: Engine): Migration {
           EXECUTE FUNCTION trail_forget()`.execute(db);
         return;
       }
+      // The same trigger as before, with the one exception in its WHEN.
       await sql`DROP TRIGGER users_forget_trail`.execute(db);
       await sql`CREATE TRIGGER users_forget_trail AFTER UPDATE OF credential_hash ON users
         FOR EACH ROW WHEN new.credential_hash <> old.credential_hash AND new.trail_carry IS NOT new.credential_hash
-        ${sql.raw(SQLITE_FORGET_TRAIL)}`.execute(db);
+        BEGIN
+          DELETE FROM trail_points WHERE owner_key = new.id_key;
+          DELETE FROM trail_hours WHERE owner_key = new.id_key;
+          UPDATE users SET keep_days = 0, keep_from = NULL, trail_at = NULL WHERE id_key = new.id_key;
+        END`.execute(db);
     },
   };
 }
