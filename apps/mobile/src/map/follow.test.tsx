@@ -1,12 +1,16 @@
 // The follow over a watch, against the real server: pushed frames move the person with no
-// request between, and a watch that cannot connect leaves the 10 s poll in charge until the
-// watch is tried again; the share page's link watch does the same, so it shares that table.
+// request between, and a watch that cannot connect or is refused for now leaves the 10 s poll
+// in charge until the watch is tried again; the share page's link watch does the same, so it
+// shares that table.
+import { once } from 'node:events';
 import { bearer, paths } from '@pathwick/protocol';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { freshApp, renderApp } from '../../test/app';
 import { advance, fakeTimers, until as waitFor } from '../../test/clock';
 import { recordRequests } from '../../test/screens';
-import { useTrackingServer } from '../../test/trackingServer';
+import { startTrackingServer, useTrackingServer, type TrackingServer } from '../../test/trackingServer';
+import { WebSocket } from 'ws';
+import { config } from '../config';
 import { preferenceStore } from '../context/preferences';
 import { userContext } from '../context/UserContext';
 import { MyMap, _MyMapState } from '../mymap';
@@ -20,22 +24,22 @@ import { FOLLOW_PERIOD_MS } from './follow';
 const server = useTrackingServer();
 const USER = { id: '+905551117788', credential: Buffer.alloc(32, 71).toString('base64url') };
 
+// To whichever server the app talks to: the file's, or one a table row starts.
 const send = (path: string, credential: string) =>
-  fetch(server.baseUrl + path, { headers: { authorization: bearer(credential) } }).then((reply) => reply.json());
+  fetch(config.serverBaseUrl + path, { headers: { authorization: bearer(credential) } }).then((reply) => reply.json());
 
 let platform: FakePlatform;
 let state: _MyMapState;
 let nextPerson = 1;
 
-beforeAll(async () => {
-  await send(paths.sign(USER.id, 41.0, 29.0, 64, 'Voice'), USER.credential);
-});
+const signUser = () => send(paths.sign(USER.id, 41.0, 29.0, 64, 'Voice'), USER.credential);
+beforeAll(signUser);
 
 beforeEach(() => {
   fakeTimers();
   platform = freshApp();
   jest.spyOn(console, 'log').mockImplementation(() => {});
-  setCredentialSource(async (url) => (url.startsWith(server.baseUrl) ? USER.credential : null));
+  setCredentialSource(async (url) => (url.startsWith(config.serverBaseUrl) ? USER.credential : null));
   userContext.deviceCountryCode = 'TR';
 });
 
@@ -136,7 +140,7 @@ interface LiveScreen {
   asks(url: string): boolean;
 }
 
-describe.each<[string, (person: Person) => Promise<LiveScreen>]>([
+const SCREENS: Array<[string, (person: Person) => Promise<LiveScreen>]> = [
   [
     'the follow view',
     async (person) => {
@@ -159,9 +163,58 @@ describe.each<[string, (person: Person) => Promise<LiveScreen>]>([
       };
     },
   ],
-])('%s, where the watch cannot connect', (_name, show) => {
-  test('polls every 10 s, tries the watch again after a minute of polls, and the watch takes over once it connects', async () => {
+];
+
+/** A way the watch fails: how it is made to, and how it is let through again. */
+interface WatchFailure {
+  /** Flags of a server of the row's own; null: the file's server. */
+  serverFlags: string[] | null;
+  fail(person: Person): Promise<() => Promise<void>>;
+}
+
+const FAILURES: Array<[string, WatchFailure]> = [
+  [
+    'no upgrade gets through',
+    {
+      serverFlags: null,
+      fail: async () => async () => platform.webSockets.connect(),
+    },
+  ],
+  [
+    // "too_many_watches", like "unavailable", says "not now": the screen polls instead.
+    'the server refuses it for now',
+    {
+      serverFlags: ['--watches-per-address', '1'],
+      fail: async (person) => {
+        platform.webSockets.connect();
+        const holder = new WebSocket(config.serverBaseUrl.replace(/^http/, 'ws') + paths.shareWatch(await person.link()));
+        await once(holder, 'message');
+        return async () => {
+          holder.close();
+          await once(holder, 'close');
+        };
+      },
+    },
+  ],
+];
+
+describe.each(FAILURES)('where %s', (_way, failure) => {
+  let own: TrackingServer | null = null;
+  beforeAll(async () => {
+    if (!failure.serverFlags) return;
+    own = await startTrackingServer(failure.serverFlags);
+    config.serverBaseUrl = own.baseUrl;
+    await signUser();
+  }, 35_000);
+  afterAll(async () => {
+    if (!own) return;
+    config.serverBaseUrl = server.baseUrl;
+    await own.stop();
+  });
+
+  test.each(SCREENS)('%s polls every 10 s, tries the watch again after a minute of polls, and the watch takes over once it is let through', async (_screen, show) => {
     const person = await newPerson();
+    const letThrough = await failure.fail(person);
     const requested = recordRequests();
     const shown = await show(person);
     await until(shown.polling, 'the poll');
@@ -171,7 +224,7 @@ describe.each<[string, (person: Person) => Promise<LiveScreen>]>([
     // The follow's lookup or the page's first ask, then one poll.
     expect(requested.filter(shown.asks)).toHaveLength(2);
 
-    platform.webSockets.connect();
+    await letThrough();
     const opened = platform.webSockets.opened.length;
     for (let i = 1; i < POLLS_BEFORE_WATCH_AGAIN; i++) await advance(shown.periodMs);
     expect(platform.webSockets.opened).toHaveLength(opened);
