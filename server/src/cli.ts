@@ -78,7 +78,7 @@ async function serve(config: Config, log: Log): Promise<void> {
       http: config.http,
       metrics: config.metrics,
       redisUrl: config.redisUrl,
-      watch: { quota: config.watches },
+      watch: { quota: config.watches, pingMs: config.watches.pingSeconds * 1000 },
       bulkhead: { waitMs: config.database.statementTimeoutMs },
     });
   } catch (error) {

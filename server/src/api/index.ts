@@ -46,7 +46,6 @@ export interface ApiOptions {
   watchQuota: WatchQuota;
   /** How long a watch waits for the credential's frame. */
   watchAuthMs: number;
-  watchPingMs: number;
   webPush: WebPushOptions;
   phonePush: AlertPusher | undefined;
 }
@@ -115,7 +114,6 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
     watchers,
     quota: options.watchQuota,
     authMs: options.watchAuthMs,
-    pingMs: options.watchPingMs,
     webPush: options.webPush,
     phonePush: options.phonePush,
   });
