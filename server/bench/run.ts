@@ -377,7 +377,7 @@ async function main(): Promise<void> {
           for (const load of ['sign', 'control'] as const) {
             targets.push({ name: `${series}${at} ${load}/`, series, bases: [one.base], load, pids: [one.child.pid!], users });
           }
-          if (users > POSTGRES_USERS[0]!) await firstReports(targets.at(-2)!);
+
           for (const load of ['sign', 'control'] as const) {
             targets.push({
               name: `${series}${at}, 2 instances ${load}/`,
@@ -388,6 +388,8 @@ async function main(): Promise<void> {
               users,
             });
           }
+          // Each instance hears its own phones: the second one's half too, not only the first's all.
+          if (users > POSTGRES_USERS[0]!) for (const target of [targets.at(-4)!, targets.at(-2)!]) await firstReports(target);
         }
       }
     }
