@@ -1,0 +1,21 @@
+// ad hoc: one server per load, --cpu-prof, 10 s of the bench's load; prints requests answered and profile dir
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import { spawnListening, stopProcess } from '../test/spawn.ts';
+import { request, type Load } from './requests.ts';
+import { seedStamp } from './users.ts';
+const load = process.argv[2] as Load;
+const extra = process.argv.slice(3);
+const users = 10000;
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'prof-'));
+const file = path.join(dir, 'db.db');
+fs.copyFileSync(path.join(os.tmpdir(), 'pathwick-bench-seeds', `${seedStamp(process.cwd(), users)}.db`), file);
+const bin = load === 'fixed' ? [path.join('bench', 'bare.ts')] : ['bin/pathwick-server.mjs', '--port', '0', '--host', '127.0.0.1', '--rate-limit-address', '1000000000', '--log-level', 'warn', '--db', file, ...extra];
+const s = await spawnListening(process.execPath, [...(load === 'fixed' ? ['--import', 'tsx'] : []), '--cpu-prof', `--cpu-prof-dir=${dir}`, ...bin]);
+let next = 0;
+const size = 100;
+const r = await autocannon({ url: s.base, connections: 100, duration: 10, setupClient: (c) => { const from = (next++ * size) % users; c.setRequests(Array.from({ length: size }, (_, k) => request(load, from + k, users))); } });
+await stopProcess(s.child, 'SIGTERM', 10000);
+console.log(JSON.stringify({ load, requests: r.requests.total, non2xx: r.non2xx, dir }));
