@@ -5,6 +5,8 @@
 // from distinct users, control/ between allowed pairs, geocode/ at positions near towns (its own
 // server process, to tell the gazetteer's memory apart). Past the first user count, control/ is
 // measured twice: cold (each lookup another person's) and hot (the first count's people only).
+// Past the first count, every phone reports once before the rounds (its own figure): the rounds
+// measure phones the server has heard before, as it has every 10 s in service.
 // Every user stays well under the shipped per-credential limit: the limiter counts, and refuses nothing.
 // The per-address limit is raised: the bench's phones all share one address.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -160,14 +162,15 @@ interface Figures {
   cpu: number;
 }
 
-async function drive({ bases, load, pids, users, span = users }: Target, round: number): Promise<Figures> {
+/** `amount`: that many requests in all, in place of the rounds' fixed duration. */
+async function drive({ bases, load, pids, users, span = users }: Target, round: number, amount?: number): Promise<Figures> {
   const ticksBefore = cpuTicks(pids);
   const results = await Promise.all(
     bases.map((base, k) =>
       autocannon({
         url: base,
         connections: Math.floor(CONNECTIONS / bases.length),
-        duration: DURATION,
+        ...(amount ? { amount: Math.ceil(amount / bases.length) } : { duration: DURATION }),
         setupClient: slicer(load, k * Math.floor(span / bases.length), Math.floor(span / bases.length), users, round),
         // Counts a reply that is not {"ok": true, ...} as a mismatch.
         verifyBody: (body) => String(body).startsWith('{"ok":true'),
@@ -257,6 +260,20 @@ async function longestWait(url: string, ms: number): Promise<number> {
   return longest;
 }
 
+/**
+ * Past the first user count, every phone reports once before the rounds: a server of that many
+ * phones hears each of them every 10 s, so what the rounds measure is a phone it has heard
+ * before (its number read, its credential hashed and known). What the first report of each
+ * costs is this pass, printed on its own.
+ */
+async function firstReports(target: Target): Promise<void> {
+  const f = await drive(target, 0, target.users);
+  console.log(
+    `${target.name}, each phone's first report: ${f.rps.toFixed(0)} req/s, p99 ${f.p99} ms, CPU ${f.cpu.toFixed(1)} µs/req` +
+      (f.bad ? ` (${f.bad} failed)` : ''),
+  );
+}
+
 const short = (n: number): string => (n >= 1e6 ? `${n / 1e6}M` : n >= 1e3 ? `${n / 1e3}k` : String(n));
 
 async function main(): Promise<void> {
@@ -308,6 +325,7 @@ async function main(): Promise<void> {
             users,
           });
         }
+        if (users > USERS) await firstReports(targets.at(-2)!);
         // The same lookups over the first count's people only: a working set that stays in memory.
         if (users > USERS) {
           targets.push({
@@ -364,6 +382,7 @@ async function main(): Promise<void> {
           for (const load of ['sign', 'control'] as const) {
             targets.push({ name: `${series}${at} ${load}/`, series, bases: [one.base], load, pids: [one.child.pid!], users });
           }
+          if (users > POSTGRES_USERS[0]!) await firstReports(targets.at(-2)!);
           for (const load of ['sign', 'control'] as const) {
             targets.push({
               name: `${series}${at}, 2 instances ${load}/`,

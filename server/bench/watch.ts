@@ -1,6 +1,8 @@
-// Watch bench: `npm run bench:watch -w server [-- --watchers 10000 --window 30 --rounds 3 --rate 1000
+// Watch bench: `npm run bench:watch -w server [-- --watchers 1000,10000 --window 30 --rounds 3 --rate 1000
 // --seconds 10 --database-url URL --redis-url URL]`. Each server is its own process; the clients run here.
-// - CPU of the server with N idle watches, against N clients polling control/ every 10 s;
+// - CPU of the server with N idle watches, against N clients polling every 10 s, for each N and for
+//   both kinds: a follower's (`watch/` against `control/`) and a share page's (`s/<token>/watch`
+//   against `s/<token>/position`);
 // - memory per watch (the server's resident size with and without them);
 // - report-to-frame latency, p50/p99, at `rate` reports a second: sign/ sent here to a frame
 //   received here, on one instance, and (with a PostgreSQL URL) across two instances of it,
@@ -21,16 +23,21 @@ import { spawnListening, stopProcess } from '../test/spawn.ts';
 
 const { values } = parseArgs({
   options: {
-    watchers: { type: 'string', default: '10000' },
+    watchers: { type: 'string', default: '1000,10000' },
     window: { type: 'string', default: '30' },
     rate: { type: 'string', default: '1000' },
     seconds: { type: 'string', default: '10' },
     rounds: { type: 'string', default: '3' },
     'database-url': { type: 'string' },
     'redis-url': { type: 'string' },
+    kinds: { type: 'string', default: 'follower,share' },
+    'ping-seconds': { type: 'string' },
   },
 });
-const N = Number(values.watchers);
+const SIZES = values.watchers.split(',').map(Number);
+const N = Math.max(...SIZES);
+const KINDS = values.kinds.split(',') as Kind[];
+const PING_S = values['ping-seconds'];
 const WINDOW_S = Number(values.window);
 const RATE = Number(values.rate);
 const SECONDS = Number(values.seconds);
@@ -49,12 +56,18 @@ const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pathwick-watch-bench-'));
 const owner = (i: number): string => `+90555${String(1_000_000 + i).padStart(7, '0')}`;
 const viewer = (i: number): string => `+90532${String(1_000_000 + i).padStart(7, '0')}`;
 const credentialOf = (id: string): string => createHash('sha256').update(`watch-bench-${id}`).digest('base64url');
+// Owner i's share link, which the share pages of viewers i, i + OWNERS, … watch.
+const tokenOf = (i: number): string => createHash('sha256').update(`watch-bench-link-${i}`).digest('base64url');
 const hashOf = (credential: string): string => createHash('sha256').update(credential).digest('base64url');
 
 async function seed(store: Store): Promise<void> {
   const report = { latitude: '41.0', longitude: '29.0', battery: 50, ringer: 'Voice', reportedAt: Date.now() };
   const caller = (id: string) => ({ key: id, credentialHash: hashOf(credentialOf(id)) });
-  for (let i = 0; i < OWNERS; i++) await store.sign(caller(owner(i)), owner(i), report);
+  for (let i = 0; i < OWNERS; i++) {
+    await store.sign(caller(owner(i)), owner(i), report);
+    const link = { tokenHash: hashOf(tokenOf(i)), label: `bench${i}`, createdAt: Date.now(), expiresAt: Date.now() + 86_400_000 };
+    await store.createShare(caller(owner(i)), link, 1);
+  }
   for (let i = 0; i < N; i += 500) {
     const batch = Array.from({ length: Math.min(500, N - i) }, (_, k) => i + k);
     await Promise.all(batch.map((v) => store.sign(caller(viewer(v)), viewer(v), report)));
@@ -68,16 +81,26 @@ interface Server {
 }
 
 async function start(args: string[]): Promise<Server> {
-  const { child, base } = await spawnListening(process.execPath, [BIN, '--port', '0', '--host', '127.0.0.1', '--no-rate-limit', '--log-level', 'warn', '--watches-per-address', String(10 * N + 1000), ...args], {
+  const { child, base } = await spawnListening(process.execPath, [BIN, '--port', '0', '--host', '127.0.0.1', '--no-rate-limit', '--log-level', 'warn', '--watches-per-address', String(10 * N + 1000), ...(PING_S ? ['--watch-ping-seconds', PING_S] : []), ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return { child, base: base.replace(/\/$/, '') };
 }
 
-const TICK = 100; // clock ticks per second on Linux
+/**
+ * The server's CPU time so far, every thread's, in ns from the scheduler: /proc's stat counts in
+ * 10 ms ticks, too coarse for 1,000 idle watches (a few ms a second).
+ */
 function cpuSeconds(pid: number): number {
-  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / TICK;
+  let ns = 0;
+  for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+    try {
+      ns += Number(fs.readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
+    } catch {
+      // A pool thread that ended between the listing and the read.
+    }
+  }
+  return ns / 1e9;
 }
 function residentBytes(pid: number): number {
   const line = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -100,14 +123,24 @@ async function cpuOver(server: Server): Promise<number> {
   return shares.sort((a, b) => a - b)[Math.floor(ROUNDS / 2)]!;
 }
 
-/** Opens watches of viewers `from`..`to`-1, each with its credential in the header. */
-async function openWatches(server: Server, from: number, to: number, onFrame?: (viewerIndex: number, frame: string) => void): Promise<WebSocket[]> {
+type Kind = 'follower' | 'share';
+
+/** What viewer v asks, as a watch or as a poll, with the credential to send (none for a link). */
+function asked(kind: Kind, v: number, watch: boolean): { path: string; credential?: string } {
+  if (kind === 'share') return { path: watch ? paths.shareWatch(tokenOf(v % OWNERS)) : paths.sharePosition(tokenOf(v % OWNERS)) };
+  const path = watch ? paths.watch(viewer(v), owner(v % OWNERS)) : paths.control(viewer(v), owner(v % OWNERS));
+  return { path, credential: credentialOf(viewer(v)) };
+}
+
+/** Opens watches of viewers `from`..`to`-1, a follower's with its credential in the header. */
+async function openWatches(server: Server, from: number, to: number, onFrame?: (viewerIndex: number, frame: string) => void, kind: Kind = 'follower'): Promise<WebSocket[]> {
   const sockets: WebSocket[] = [];
   for (let i = from; i < to; i += 200) {
     const opened = Array.from({ length: Math.min(200, to - i) }, (_, k) => {
       const v = i + k;
-      const url = `${server.base.replace(/^http/, 'ws')}/${paths.watch(viewer(v), owner(v % OWNERS))}`;
-      const socket = new WebSocket(url, { headers: { [AUTHORIZATION_HEADER]: bearer(credentialOf(viewer(v))) } });
+      const { path: watchPath, credential } = asked(kind, v, true);
+      const url = `${server.base.replace(/^http/, 'ws')}/${watchPath}`;
+      const socket = new WebSocket(url, credential ? { headers: { [AUTHORIZATION_HEADER]: bearer(credential) } } : {});
       sockets.push(socket);
       return new Promise<void>((resolve, reject) => {
         socket.once('message', (data) => {
@@ -127,9 +160,10 @@ async function closeAll(sockets: WebSocket[]): Promise<void> {
 }
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
-function get(base: string, urlPath: string, credential: string): Promise<number> {
+function get(base: string, urlPath: string, credential?: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const request = http.get(`${base}/${urlPath}`, { agent, headers: { [AUTHORIZATION_HEADER]: bearer(credential) } }, (reply) => {
+    const headers = credential ? { [AUTHORIZATION_HEADER]: bearer(credential) } : {};
+    const request = http.get(`${base}/${urlPath}`, { agent, headers }, (reply) => {
       reply.resume();
       reply.on('end', () => resolve(reply.statusCode ?? 0));
     });
@@ -137,18 +171,18 @@ function get(base: string, urlPath: string, credential: string): Promise<number>
   });
 }
 
-/** N clients each asking control/ every 10 s, spread evenly over the period, for the window. */
-async function pollers(server: Server): Promise<number> {
+/** `count` clients each polling every 10 s, spread evenly over the period, for the window. */
+async function pollers(server: Server, count: number, kind: Kind): Promise<number> {
   let stop = false;
-  const tick = POLL_MS / N;
+  const tick = POLL_MS / count;
   const run = (async () => {
     let i = 0;
     const t0 = Date.now();
     while (!stop) {
       const due = t0 + i * tick;
       if (due > Date.now()) await sleep(due - Date.now());
-      const v = i % N;
-      void get(server.base, paths.control(viewer(v), owner(v % OWNERS)), credentialOf(viewer(v)));
+      const { path: pollPath, credential } = asked(kind, i % count, false);
+      void get(server.base, pollPath, credential);
       i++;
     }
   })();
@@ -199,21 +233,27 @@ async function main(): Promise<void> {
   try {
     await sleep(2000);
     const idle = await cpuOver(server);
-    const rssBefore = residentBytes(server.child.pid!);
-    const watches = await openWatches(server, 0, N);
-    // What opening them cost (handshakes, the garbage they leave) is over before the window.
-    await sleep(10_000);
-    const perWatch = (residentBytes(server.child.pid!) - rssBefore) / N;
-    const watching = await cpuOver(server);
-    await closeAll(watches);
-    await sleep(2000);
-    const polling = await pollers(server);
+    console.log(`\nCPU: median of ${ROUNDS} windows of ${WINDOW_S} s, SQLite, one instance, pings every ${PING_S ?? 'default'} s`);
+    console.log(`server CPU (share of one core) with no clients: ${pct(idle)}`);
+    console.log('| watches | kind | idle watches | pollers every 10 s | watches / pollers | above no clients | memory per watch |');
+    console.log('|---|---|---|---|---|---|---|');
+    for (const size of SIZES) {
+      for (const kind of KINDS) {
+        const rssBefore = residentBytes(server.child.pid!);
+        const watches = await openWatches(server, 0, size, undefined, kind);
+        // What opening them cost (handshakes, the garbage they leave) is over before the window.
+        await sleep(10_000);
+        const perWatch = (residentBytes(server.child.pid!) - rssBefore) / size;
+        const watching = await cpuOver(server);
+        await closeAll(watches);
+        await sleep(2000);
+        const polling = await pollers(server, size, kind);
+        const share = `${pct(watching / polling)} | ${pct((watching - idle) / (polling - idle))}`;
+        console.log(`| ${size} | ${kind} | ${pct(watching)} | ${pct(polling)} | ${share} | ${(perWatch / 1024).toFixed(1)} kB |`);
+      }
+    }
+    console.log('targets: idle watches at most 5 % of pollers; under 20 kB a watch');
     const one = await latency(server, server);
-
-    console.log(`\n${N} watchers, CPU: median of ${ROUNDS} windows of ${WINDOW_S} s, SQLite, one instance`);
-    console.log(`server CPU (share of one core): no clients ${pct(idle)}; ${N} idle watches ${pct(watching)}; ${N} pollers every 10 s ${pct(polling)}`);
-    console.log(`idle watches against pollers: ${pct(watching / polling)}; above no clients each: ${pct((watching - idle) / (polling - idle))} (target at most 5 %)`);
-    console.log(`memory per watch: ${(perWatch / 1024).toFixed(1)} kB resident (target under 20 kB)`);
     console.log(`report to frame at ${RATE}/s, one instance: p50 ${ms(one.p50)}, p99 ${ms(one.p99)} (target p99 under 50 ms); ${one.frames} frames for ${one.reports} reports`);
   } finally {
     await stopProcess(server.child, 'SIGTERM', 5000);

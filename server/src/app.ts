@@ -31,6 +31,7 @@ import { PgFanout } from './watch/pg-fanout.ts';
 import { RedisFanout } from './watch/redis-fanout.ts';
 import { WatchQuota, type WatchQuotaOptions } from './watch/quota.ts';
 import { refuseStrayUpgrades } from './watch/routes.ts';
+import { Heartbeat } from './watch/live.ts';
 import { Watchers } from './watch/watchers.ts';
 
 export type { Store, StoreOptions } from './store/index.ts';
@@ -163,9 +164,13 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const activity = new Activity(store, now, (error) => app.log.error({ err: error }, 'recording views failed'), options.activity);
   const fanout = options.fanout ?? (await openFanout(opened, shared, app.log));
   app.decorate('releaseNumber', (number: string) => releaseNumber({ store, now, publish: (event) => fanout.publish(event), activity }, number));
-  const watchers = new Watchers(fanout, options.watch?.pingMs ?? WATCH_PING_MS);
+  const heartbeat = new Heartbeat(options.watch?.pingMs ?? WATCH_PING_MS);
+  const watchers = new Watchers(fanout, heartbeat);
   app.decorate('openWatches', () => watchers.size);
-  app.addHook('preClose', async () => watchers.close());
+  app.addHook('preClose', async () => {
+    watchers.close();
+    heartbeat.close();
+  });
   app.addHook('onClose', async () => {
     if (!options.fanout) await fanout.close();
     await activity.close();
@@ -208,7 +213,6 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     watchers,
     watchQuota: new WatchQuota(options.watch?.quota),
     watchAuthMs: options.watch?.authMs ?? WATCH_AUTH_MS,
-    watchPingMs: options.watch?.pingMs ?? WATCH_PING_MS,
     webPush: { subject: DEFAULT_PUSH_SUBJECT, ...options.webPush },
     phonePush: options.phonePush,
     light: openLight && { open: openLight, gate, requestId, address: clientAddress(options.trustProxy), meters, windowMs: limits.windowMs },

@@ -79,7 +79,7 @@ async function serve(config: Config, log: Log): Promise<void> {
       metrics: config.metrics,
       lightPath: config.lightPath,
       redisUrl: config.redisUrl,
-      watch: { quota: config.watches },
+      watch: { quota: config.watches, pingMs: config.watches.pingSeconds * 1000 },
       bulkhead: { waitMs: config.database.statementTimeoutMs },
     });
   } catch (error) {

@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { WATCH_PING_MS } from '@pathwick/protocol';
 import { appLinkSettings, pushSettings, smsSettings, type PushSettings } from './config-settings.ts';
 import type { AppLinkSettings } from './plugins/appLinks.ts';
 import { httpUrl, positionsUrl, redisUrl, trustProxyValue } from './config-values.ts';
@@ -131,6 +132,11 @@ export interface Config {
     perCredential: number;
     /** `--watches-per-address N`, `PATHWICK_WATCHES_PER_ADDRESS`: open watches from one client address. Default 256. */
     perAddress: number;
+    /**
+     * `--watch-ping-seconds N`, `PATHWICK_WATCH_PING_SECONDS`: how often a watch is pinged; keep it
+     * under the idle timeout of any proxy in front. Default 50.
+     */
+    pingSeconds: number;
   };
   /** HTTP connection timeouts, in ms. */
   http: {
@@ -218,6 +224,8 @@ export const USAGE = `Usage: pathwick-server [options]
                                     env PATHWICK_WATCHES_PER_CREDENTIAL)
   --watches-per-address N           open watches from one client address (default ${WATCH_QUOTA_DEFAULTS.perAddress},
                                     env PATHWICK_WATCHES_PER_ADDRESS)
+  --watch-ping-seconds N            ping each watch this often, under any proxy's idle timeout
+                                    (default ${WATCH_PING_MS / 1000}, env PATHWICK_WATCH_PING_SECONDS)
   --help                            this text`;
 
 export class ConfigError extends Error {
@@ -299,6 +307,7 @@ export function loadConfig(
         'positions-url': { type: 'string' },
         'watches-per-credential': { type: 'string' },
         'watches-per-address': { type: 'string' },
+        'watch-ping-seconds': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -358,6 +367,7 @@ export function loadConfig(
     watches: {
       perCredential: ms('watches-per-credential', 'PATHWICK_WATCHES_PER_CREDENTIAL', WATCH_QUOTA_DEFAULTS.perCredential),
       perAddress: ms('watches-per-address', 'PATHWICK_WATCHES_PER_ADDRESS', WATCH_QUOTA_DEFAULTS.perAddress),
+      pingSeconds: ms('watch-ping-seconds', 'PATHWICK_WATCH_PING_SECONDS', WATCH_PING_MS / 1000),
     },
     http: {
       requestTimeoutMs: ms('request-timeout', 'PATHWICK_REQUEST_TIMEOUT', DEFAULTS.requestTimeoutMs),

@@ -40,15 +40,23 @@ async function world(store: Store, start = T0) {
     assert.equal(body.ok, true, `${path}: ${JSON.stringify(body)}`);
     return body;
   };
+  // The recovery code each one's latest binding handed out.
+  const recovery: Partial<Record<Person, string>> = {};
   const sign = async (who: Person, lat: string, step = MIN) => {
     clock.now += step;
-    await ok(paths.sign(ids[who], Number(lat), 13.4, 80, 'Voice'), keys[who]);
+    const body = await ok(paths.sign(ids[who], Number(lat), 13.4, 80, 'Voice'), keys[who]);
+    if (typeof body.recovery === 'string') recovery[who] = body.recovery;
   };
   const register = async (who: Person, credential = keys[who]) => {
     keys[who] = credential;
     await ok(paths.verify(ids[who]), credential);
     await ok(paths.verifyCode(ids[who], codes.get(ids[who])!), credential);
     await sign(who, '52.4');
+  };
+  /** The owner takes the number to a new phone with the code they were given. */
+  const recover = async (who: Person, credential = newCredential()) => {
+    keys[who] = credential;
+    recovery[who] = (await ok(paths.recover(ids[who], recovery[who]!), credential)).recovery as string;
   };
   for (const who of ['ali', 'bea', 'cem'] as const) await register(who);
   await ok(paths.allowed(ids.bea, ids.ali), keys.bea);
@@ -61,7 +69,7 @@ async function world(store: Store, start = T0) {
     const { body } = await trail(who);
     return body.ok === true ? (body.points as TrailPoint[]).map((p) => p.enlem) : body;
   };
-  return { app, clock, ids, keys, ok, sign, register, walk, trail, lats };
+  return { app, clock, ids, keys, ok, sign, register, recover, walk, trail, lats };
 }
 type World = Awaited<ReturnType<typeof world>>;
 
@@ -102,6 +110,12 @@ const RIGHTS: Array<{ name: string; reader: Person; make?: (w: World) => Promise
     sees: NOTHING,
   },
   {
+    name: 'a follower after the owner took the number to a new phone with its recovery code',
+    reader: 'ali',
+    make: (w) => w.recover('bea'),
+    sees: WALK,
+  },
+  {
     name: 'the new phone of a moved number, once it keeps history',
     reader: 'bea',
     make: async (w) => {
@@ -138,6 +152,31 @@ const RIGHTS: Array<{ name: string; reader: Person; make?: (w: World) => Promise
   },
 ];
 
+/**
+ * Each way a number reaches another device. Only its owner's own recovery code carries the trail
+ * and the history setting with it: any other move may hand the number to someone else.
+ */
+const MOVES: Array<{ name: string; move: (w: World) => Promise<void>; kept: boolean }> = [
+  { name: 'the recovery code', move: (w) => w.recover('bea'), kept: true },
+  { name: 'a proof by SMS code and sign/', move: (w) => w.register('bea', newCredential()), kept: false },
+  {
+    name: 'the operator\'s release, then a new phone registers it',
+    move: async (w) => {
+      assert.equal(await w.app.releaseNumber(w.ids.bea), true);
+      await w.register('bea', newCredential());
+    },
+    kept: false,
+  },
+  {
+    name: 'the recovery code, then a proof by SMS from yet another phone',
+    move: async (w) => {
+      await w.recover('bea');
+      await w.register('bea', newCredential());
+    },
+    kept: false,
+  },
+];
+
 for (const engine of engines) {
   describe(`history on ${engine.name}`, () => {
     const { store } = withStore(engine);
@@ -159,6 +198,28 @@ for (const engine of engines) {
       const { status, body } = await call(w.app, paths.trail(w.ids.bea, w.ids.bea), old);
       assert.deepEqual([status, body.error], [401, 'credential_retired']);
       assert.deepEqual((await call(w.app, paths.keep(w.ids.bea), w.keys.bea)).body, { ok: true, days: 0 }, 'the new phone starts with history off');
+    });
+
+    test('a move keeps the trail and "Keep my history" only when the owner used the recovery code', async () => {
+      for (const { name, move, kept } of MOVES) {
+        const w = await world(store);
+        await w.walk();
+        const before = { owner: await w.trail('bea'), follower: await w.trail('ali') };
+        const old = w.keys.bea;
+        await move(w);
+        assert.deepEqual((await call(w.app, paths.keep(w.ids.bea), w.keys.bea)).body, { ok: true, days: kept ? 7 : 0 }, `${name}: the history setting`);
+        // The gate answers the follower as it did before the move, to the byte.
+        const follower = await w.trail('ali');
+        if (kept) assert.deepEqual([follower.status, follower.body], [before.follower.status, before.follower.body], `${name}: the follower`);
+        else assert.deepEqual(follower.body, NOTHING, `${name}: the follower`);
+        assert.deepEqual((await w.trail('bea')).body, kept ? before.owner.body : NOTHING, `${name}: the owner on the new phone`);
+        assert.deepEqual(await w.lats('cem'), NOTHING, `${name}: a stranger`);
+        const oldPhone = await call(w.app, paths.trail(w.ids.bea, w.ids.bea), old);
+        assert.deepEqual([oldPhone.status, oldPhone.body.error], [401, 'credential_retired'], `${name}: the old phone`);
+        // The kept trail goes on from where it stood; a forgotten one does not come back.
+        await w.sign('bea', '52.6');
+        assert.deepEqual(await w.lats('ali'), kept ? [...WALK, '52.6'] : NOTHING, `${name}: the next report`);
+      }
     });
 
     test('a follower\'s read counts as a look; the owner\'s own does not', async () => {

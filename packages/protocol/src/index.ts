@@ -191,5 +191,9 @@ export const watchAuthorization = (credential: string): string => JSON.stringify
 
 /** How long a watch waits for that frame before it refuses the connection. */
 export const WATCH_AUTH_MS = 5_000;
-/** A watch pings this often, so that proxies keep the quiet connection open. */
-export const WATCH_PING_MS = 25_000;
+/**
+ * A watch pings this often, so that proxies keep the quiet connection open: under the one-minute
+ * idle timeout that balancers and nginx's proxy_read_timeout have by default. Each ping is a write
+ * to every quiet socket, so it is as rare as that allows.
+ */
+export const WATCH_PING_MS = 50_000;

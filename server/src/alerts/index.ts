@@ -24,7 +24,6 @@ export interface AlertsOptions {
   watchers: Watchers;
   quota: WatchQuota;
   authMs: number;
-  pingMs: number;
   webPush: WebPushOptions;
   /** The phone's push service, when the deployment has one. */
   phonePush: AlertPusher | undefined;
@@ -33,7 +32,7 @@ export interface AlertsOptions {
 /** Places, alerts, their watch and the browsers' push subscriptions. */
 export async function alertsRoutes(app: FastifyInstance, options: AlertsOptions): Promise<void> {
   const { store, now, alerts } = options;
-  const alertWatchers = new AlertWatchers(options.fanout, store, now, options.pingMs);
+  const alertWatchers = new AlertWatchers(options.fanout, options.watchers.heartbeat, store, now);
   app.addHook('preClose', async () => alertWatchers.close());
   const keys = await vapidKeys(store);
   alerts.addPusher(new WebPushPusher(store, keys, options.webPush, app.log));

@@ -13,7 +13,8 @@ import type { Store } from '../store/index.ts';
 import type { Fanout, WatchEvent } from '../watch/fanout.ts';
 import type { WatchQuota } from '../watch/quota.ts';
 import { admitted, credentialOf, finish } from '../watch/routes.ts';
-import { CLOSE, DOUBT_FRAME, closeSoon, refusalFrame, type Watchers } from '../watch/watchers.ts';
+import { CLOSE, LiveChannel, LiveSocket, refusalFrame, type Heartbeat } from '../watch/live.ts';
+import type { Watchers } from '../watch/watchers.ts';
 
 interface Viewer {
   key: string;
@@ -21,78 +22,27 @@ interface Viewer {
   callerHash: string;
 }
 
-class AlertWatch {
-  private chain: Promise<void> = Promise.resolve();
-  ended = false;
-  alive = true;
-
+class AlertWatch extends LiveSocket {
   constructor(
-    readonly socket: WebSocket,
+    socket: WebSocket,
     readonly viewer: Viewer,
-    private readonly onEnd: () => void,
-  ) {}
-
-  /** Steps run one after another, so an alert never overtakes the check that ended the watch. */
-  later(step: () => Promise<void>): void {
-    this.chain = this.chain.then(step).catch((error: unknown) => this.end(refusalFrame(error)));
-  }
-
-  send(frame: object): void {
-    if (!this.ended) this.socket.send(JSON.stringify(frame));
-  }
-
-  end(frame?: object, code: number = CLOSE.done): void {
-    if (this.ended) return;
-    if (frame) this.send(frame);
-    this.ended = true;
-    this.onEnd();
-    closeSoon(this.socket, code);
+  ) {
+    super(socket);
   }
 }
 
-export class AlertWatchers {
-  private readonly byKey = new Map<string, Set<AlertWatch>>();
-  private readonly unsubscribe: () => void;
-  private readonly pinger: NodeJS.Timeout;
-  private doubtful: boolean;
-
+export class AlertWatchers extends LiveChannel<AlertWatch> {
   constructor(
     fanout: Fanout,
+    heartbeat: Heartbeat,
     private readonly store: Store,
     private readonly now: () => number,
-    pingMs: number,
   ) {
-    this.doubtful = fanout.doubtful;
-    this.unsubscribe = fanout.subscribe((event) => this.dispatch(event));
-    this.pinger = setInterval(() => {
-      for (const watch of this.each()) {
-        if (!watch.alive) {
-          watch.socket.terminate();
-          continue;
-        }
-        watch.alive = false;
-        watch.socket.ping();
-      }
-    }, pingMs);
-    this.pinger.unref();
-  }
-
-  private *each(): Generator<AlertWatch> {
-    for (const set of this.byKey.values()) yield* set;
+    super(fanout, heartbeat);
   }
 
   add(socket: WebSocket, viewer: Viewer): void {
-    let set = this.byKey.get(viewer.key);
-    if (!set) this.byKey.set(viewer.key, (set = new Set()));
-    const watch = new AlertWatch(socket, viewer, () => {
-      set.delete(watch);
-      if (set.size === 0 && this.byKey.get(viewer.key) === set) this.byKey.delete(viewer.key);
-    });
-    set.add(watch);
-    socket.on('close', () => watch.end());
-    socket.on('pong', () => (watch.alive = true));
-    if (socket.readyState !== socket.OPEN) watch.end();
-    else if (this.doubtful) watch.end(DOUBT_FRAME, CLOSE.tryLater);
+    this.keep(new AlertWatch(socket, viewer), [viewer.key]);
   }
 
   private deliver(watch: AlertWatch, alert: AlertEntry): void {
@@ -103,34 +53,15 @@ export class AlertWatchers {
     });
   }
 
-  private recheck(watch: AlertWatch): void {
+  protected recheck(watch: AlertWatch): void {
     watch.later(async () => {
       await authenticate(this.store, watch.viewer.callerHash, watch.viewer.idText, this.now());
     });
   }
 
-  private dispatch(event: WatchEvent): void {
-    switch (event.kind) {
-      case 'lost':
-        this.doubtful = true;
-        for (const watch of [...this.each()]) watch.end(DOUBT_FRAME, CLOSE.tryLater);
-        return;
-      case 'alert':
-        for (const watch of this.byKey.get(event.key) ?? []) this.deliver(watch, event.alert);
-        return;
-      case 'resync':
-        this.doubtful = false;
-        for (const watch of this.each()) this.recheck(watch);
-        return;
-      case 'rights':
-        for (const watch of this.byKey.get(event.key) ?? []) this.recheck(watch);
-    }
-  }
-
-  close(): void {
-    this.unsubscribe();
-    clearInterval(this.pinger);
-    for (const watch of [...this.each()]) watch.end();
+  protected heard(event: WatchEvent): void {
+    if (event.kind !== 'alert') return;
+    for (const watch of this.watchesOf(event.key)) this.deliver(watch, event.alert);
   }
 }
 

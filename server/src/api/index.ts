@@ -47,7 +47,6 @@ export interface ApiOptions {
   watchQuota: WatchQuota;
   /** How long a watch waits for the credential's frame. */
   watchAuthMs: number;
-  watchPingMs: number;
   webPush: WebPushOptions;
   phonePush: AlertPusher | undefined;
   /** Where the light path answers sign/ and control/ before Fastify; none: Fastify answers them. */
@@ -112,7 +111,6 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
     watchers,
     quota: options.watchQuota,
     authMs: options.watchAuthMs,
-    pingMs: options.watchPingMs,
     webPush: options.webPush,
     phonePush: options.phonePush,
   });

@@ -93,8 +93,8 @@ export function recoveryStatements(db: Kysely<Database>) {
       db.selectFrom('recovery_tries').select('tried_at').where('id_key', '=', p.key).where('tried_at', '>', p.since).orderBy('tried_at'),
     ),
     // A move, in order: the code is used up (replaced by the new one, so that a second use of it
-    // finds nothing), the old credential is retired, the id is rebound with its list and the
-    // entries naming it kept, and its refused tries are forgotten.
+    // finds nothing), the old credential is retired, the id is rebound with its list, the entries
+    // naming it, its trail and its history setting kept, and its refused tries are forgotten.
     recoverUsed: compile('recoverUsed', ['key', 'codeHash', 'newCodeHash', 'now'], false, (p) =>
       db
         .updateTable('recovery_codes')
@@ -108,13 +108,17 @@ export function recoveryStatements(db: Kysely<Database>) {
     recoverTriesForgotten: compile('recoverTriesForgotten', ['key', 'newCodeHash'], false, (p) =>
       db.deleteFrom('recovery_tries').where('id_key', '=', p.key).where(({ exists }) => exists(replaced(p))),
     ),
-    recoverRebind: compile('recoverRebind', ['key', 'hash', 'idText', 'now', 'binding', 'newCodeHash'], true, (p) =>
+    recoverRebind: compile('recoverRebind', ['key', 'hash', 'idText', 'now', 'binding', 'newCodeHash'], false, (p) =>
       db
         .updateTable('users')
-        .set({ credential_hash: p.hash, id_text: p.idText, bound_at: p.now, binding: p.binding })
+        // The owner proved themself with their code: the trail goes with the number (see migration-0010-trail-carry.ts).
+        .set({ credential_hash: p.hash, id_text: p.idText, bound_at: p.now, binding: p.binding, trail_carry: p.hash })
         .where('id_key', '=', p.key)
-        .where(({ exists }) => exists(replaced(p)))
-        .returning('id_key'),
+        .where(({ exists }) => exists(replaced(p))),
+    ),
+    // Only the move that named the credential may carry the trail, and only once.
+    recoverCarried: compile('recoverCarried', ['key', 'hash'], true, (p) =>
+      db.updateTable('users').set({ trail_carry: null }).where('id_key', '=', p.key).where('trail_carry', '=', p.hash).returning('id_key'),
     ),
     // The operator's release of one id, whatever credential holds it: as a reset does for its ids.
     releaseRetire: compile('releaseRetire', ['key', 'now'], false, (p) => retire(p, (row) => row)),

@@ -1,6 +1,7 @@
 import { sql, type ColumnType, type Generated, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { trailMigration } from './migration-0008-trail.ts';
 import { placesAndAlerts, type PlacesTables } from './0009_places_and_alerts.ts';
+import { trailCarryMigration } from './migration-0010-trail-carry.ts';
 import { rekeyNumbers, type StoreLog } from './rekey.ts';
 
 export interface UsersTable {
@@ -26,6 +27,8 @@ export interface UsersTable {
   trail_at: ColumnType<number | string | null, number | undefined, number | null>;
   trail_lat: ColumnType<number | null, number | undefined, number | null>;
   trail_lng: ColumnType<number | null, number | undefined, number | null>;
+  /** The credential a recovery carries the trail to, only inside the transaction that rebinds the row. */
+  trail_carry: ColumnType<string | null, string | undefined, string | null>;
 }
 
 /** One point of a trail, while its hour is recent. */
@@ -302,6 +305,7 @@ function migrations(engine: Engine, log: StoreLog): Record<string, Migration> {
     },
     '0008_trail': trailMigration(engine),
     '0009_places_and_alerts': placesAndAlerts(engine),
+    '0010_recovery_keeps_trail': trailCarryMigration(engine),
   };
 }
 

@@ -53,6 +53,7 @@ export async function recoverId(store: SqlStore, attempt: RecoveryTry): Promise<
         ...store.notice('key', { key }),
         { statement: store.q.recoverTriesForgotten, values: { key, newCodeHash: attempt.newCodeHash } },
         { statement: store.q.recoverRebind, values: { key, hash: caller.credentialHash, idText: attempt.idText, now, binding: newBinding(), newCodeHash: attempt.newCodeHash } },
+        { statement: store.q.recoverCarried, values: { key, hash: caller.credentialHash } },
       ],
       (cache) => cache.forgetId(key),
     );

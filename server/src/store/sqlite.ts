@@ -83,7 +83,7 @@ export function sqliteUnavailable(error: unknown): boolean {
  * writes, while new writes wait, the pages are copied, and the database file flushed on the
  * thread pool; only then may the log be written over from its start.
  */
-class SqliteExecutor implements Executor {
+export class SqliteExecutor implements Executor {
   private readonly prepared = new Map<Statement, SQLite.Statement>();
   private pending: Pending[] = [];
   private scheduled: NodeJS.Immediate | undefined;
@@ -157,6 +157,11 @@ class SqliteExecutor implements Executor {
     } catch (error) {
       throw this.outage.failed(error);
     }
+  }
+
+  /** The one connection, for tests that make it refuse writes (see sqlite-connection.ts). */
+  get connection(): SQLite.Database {
+    return this.db;
   }
 
   async ping(): Promise<void> {

@@ -90,6 +90,39 @@ for (const engine of engines) {
       await settle(() => false);
       assert.equal(app.openWatches(), 0);
     });
+
+    test('a peer that stops answering pings is dropped, from either kind of watch; one that answers is kept', async () => {
+      const { app, keys, ALI, BEA } = await world({ store: engine.options(), watch: { pingMs: 2000 } });
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = app.server.address() as AddressInfo;
+      const connect = (path: string, credential: string, autoPong: boolean) =>
+        new Promise<{ socket: WebSocket; closed: Promise<number> }>((resolve, reject) => {
+          const socket = new WebSocket(`ws://127.0.0.1:${port}/${path}`, { autoPong });
+          const closed = new Promise<number>((done) => socket.on('close', (code) => done(code)));
+          socket.on('open', () => {
+            socket.send(watchAuthorization(credential));
+            resolve({ socket, closed });
+          });
+          socket.on('error', reject);
+        });
+      const answering = await connect(paths.watch(BEA, ALI), keys.bea, true);
+      const silent = await connect(paths.watch(BEA, ALI), keys.bea, false);
+      const silentAlerts = await connect(paths.alertsWatch(BEA), keys.bea, false);
+      await settle(() => app.openWatches() === 2);
+      let pings = 0;
+      answering.socket.on('ping', () => pings++);
+      // Pinged within one period, dropped at the next turn: two periods, and one for the timers.
+      const codes = await Promise.race([
+        Promise.all([silent.closed, silentAlerts.closed]),
+        new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the silent peers are still held')), 6000)),
+      ]);
+      assert.deepEqual(codes, [1006, 1006], 'dropped without a closing handshake');
+      await settle(() => app.openWatches() === 1);
+      assert.equal(app.openWatches(), 1);
+      assert.equal(answering.socket.readyState, WebSocket.OPEN);
+      assert.ok(pings >= 1, 'the answering peer was pinged');
+      answering.socket.close();
+    });
   });
 }
 

@@ -10,7 +10,8 @@ import { ApiError, errorReply } from '../errors.ts';
 import { visitOfQuery } from '../shareVisits.ts';
 import type { Store } from '../store/index.ts';
 import type { WatchQuota } from './quota.ts';
-import { CLOSE, DOUBT_FRAME, closeSoon, refusalFrame, type Verdict, type Watchers } from './watchers.ts';
+import { CLOSE, DOUBT_FRAME, closeSoon, refusalFrame } from './live.ts';
+import type { Verdict, Watchers } from './watchers.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

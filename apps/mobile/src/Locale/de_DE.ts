@@ -129,7 +129,7 @@ export const deDE: Texts = {
   numbermoved: "Ihre Nummer {number} ist jetzt auf einem anderen Gerät registriert oder wurde vom Support freigegeben. Dieses Gerät teilt Ihren Standort nicht mehr.",
   needsposition: "Dieser Server braucht einen Standort, um eine Nummer zu registrieren. Erlauben Sie den Standortzugriff, warten Sie, bis die Karte zeigt, wo Sie sind, und versuchen Sie es erneut.",
   recoverytitle: "Ihr Wiederherstellungscode",
-  recoverytext: "Bewahren Sie diesen Code sicher auf, nicht auf diesem Telefon. Verlieren Sie das Telefon oder seine Daten, geben Sie den Code ein, wenn Sie diese Nummer auf einem neuen Gerät registrieren: Die Nummer und die Personen, die Sie berechtigt haben, ziehen mit um. Er wird nur jetzt angezeigt; in den Einstellungen können Sie einen neuen erstellen.",
+  recoverytext: "Bewahren Sie diesen Code sicher auf, nicht auf diesem Telefon. Verlieren Sie das Telefon oder seine Daten, geben Sie den Code ein, wenn Sie diese Nummer auf einem neuen Gerät registrieren: Die Nummer, die Personen, die Sie berechtigt haben, und Ihr Verlauf ziehen mit um. Er wird nur jetzt angezeigt; in den Einstellungen können Sie einen neuen erstellen.",
   recoverycopy: "Kopieren",
   recoverycopied: "Kopiert",
   recoveryshare: "Teilen",

@@ -128,7 +128,7 @@ export const enUS = {
   numbermoved: "Your number {number} is now registered on another device, or was released by support. This device no longer shares your location.",
   needsposition: "This server needs a position to register a number. Allow location access, wait until the map shows where you are, and try again.",
   recoverytitle: "Your recovery code",
-  recoverytext: "Keep this code somewhere safe, away from this phone. If you lose the phone or its data, enter the code when you register this number on a new device: the number and the people you allow move there. It is shown only now; you can make a new one in Settings.",
+  recoverytext: "Keep this code somewhere safe, away from this phone. If you lose the phone or its data, enter the code when you register this number on a new device: the number, the people you allow and your history move there. It is shown only now; you can make a new one in Settings.",
   recoverycopy: "Copy",
   recoverycopied: "Copied",
   recoveryshare: "Share",

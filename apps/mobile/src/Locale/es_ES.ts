@@ -129,7 +129,7 @@ export const esES: Texts = {
   numbermoved: "Su número {number} está ahora registrado en otro dispositivo o el soporte lo ha liberado. Este dispositivo ya no comparte su ubicación.",
   needsposition: "Este servidor necesita una ubicación para registrar un número. Permita el acceso a la ubicación, espere a que el mapa muestre dónde está e inténtelo de nuevo.",
   recoverytitle: "Su código de recuperación",
-  recoverytext: "Guarde este código en un lugar seguro, fuera de este teléfono. Si pierde el teléfono o sus datos, introdúzcalo al registrar este número en un dispositivo nuevo: el número y las personas que autoriza pasarán a él. Solo se muestra ahora; puede crear uno nuevo en Ajustes.",
+  recoverytext: "Guarde este código en un lugar seguro, fuera de este teléfono. Si pierde el teléfono o sus datos, introdúzcalo al registrar este número en un dispositivo nuevo: el número, las personas que autoriza y su historial pasarán a él. Solo se muestra ahora; puede crear uno nuevo en Ajustes.",
   recoverycopy: "Copiar",
   recoverycopied: "Copiado",
   recoveryshare: "Compartir",

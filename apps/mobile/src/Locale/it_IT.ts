@@ -129,7 +129,7 @@ export const itIT: Texts = {
   numbermoved: "Il tuo numero {number} ora è registrato su un altro dispositivo o è stato liberato dall'assistenza. Questo dispositivo non condivide più la tua posizione.",
   needsposition: "Questo server ha bisogno di una posizione per registrare un numero. Consenti l'accesso alla posizione, attendi che la mappa mostri dove ti trovi e riprova.",
   recoverytitle: "Il tuo codice di recupero",
-  recoverytext: "Conserva questo codice in un luogo sicuro, lontano da questo telefono. Se perdi il telefono o i suoi dati, inseriscilo quando registri questo numero su un nuovo dispositivo: il numero e le persone che autorizzi passeranno lì. Viene mostrato solo ora; puoi crearne uno nuovo nelle Impostazioni.",
+  recoverytext: "Conserva questo codice in un luogo sicuro, lontano da questo telefono. Se perdi il telefono o i suoi dati, inseriscilo quando registri questo numero su un nuovo dispositivo: il numero, le persone che autorizzi e la tua cronologia passeranno lì. Viene mostrato solo ora; puoi crearne uno nuovo nelle Impostazioni.",
   recoverycopy: "Copia",
   recoverycopied: "Copiato",
   recoveryshare: "Condividi",

@@ -129,7 +129,7 @@ export const ptBR: Texts = {
   numbermoved: "Seu número {number} agora está cadastrado em outro aparelho ou foi liberado pelo suporte. Este aparelho não compartilha mais sua localização.",
   needsposition: "Este servidor precisa de uma localização para cadastrar um número. Permita o acesso à localização, espere o mapa mostrar onde você está e tente novamente.",
   recoverytitle: "Seu código de recuperação",
-  recoverytext: "Guarde este código em um lugar seguro, fora deste celular. Se você perder o celular ou os dados dele, digite o código ao cadastrar este número em um aparelho novo: o número e as pessoas que você autoriza passam para ele. Ele só aparece agora; você pode criar um novo nas Configurações.",
+  recoverytext: "Guarde este código em um lugar seguro, fora deste celular. Se você perder o celular ou os dados dele, digite o código ao cadastrar este número em um aparelho novo: o número, as pessoas que você autoriza e seu histórico passam para ele. Ele só aparece agora; você pode criar um novo nas Configurações.",
   recoverycopy: "Copiar",
   recoverycopied: "Copiado",
   recoveryshare: "Compartilhar",

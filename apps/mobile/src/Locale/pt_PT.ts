@@ -129,7 +129,7 @@ export const ptPT: Texts = {
   numbermoved: "O seu número {number} está agora registado noutro dispositivo ou foi libertado pelo suporte. Este dispositivo já não partilha a sua localização.",
   needsposition: "Este servidor precisa de uma localização para registar um número. Permita o acesso à localização, aguarde até o mapa mostrar onde está e tente novamente.",
   recoverytitle: "O seu código de recuperação",
-  recoverytext: "Guarde este código num local seguro, fora deste telemóvel. Se perder o telemóvel ou os seus dados, introduza o código ao registar este número num dispositivo novo: o número e as pessoas que autoriza passam para lá. Só é mostrado agora; pode criar um novo nas Definições.",
+  recoverytext: "Guarde este código num local seguro, fora deste telemóvel. Se perder o telemóvel ou os seus dados, introduza o código ao registar este número num dispositivo novo: o número, as pessoas que autoriza e o seu histórico passam para lá. Só é mostrado agora; pode criar um novo nas Definições.",
   recoverycopy: "Copiar",
   recoverycopied: "Copiado",
   recoveryshare: "Partilhar",

@@ -129,7 +129,7 @@ export const trTR: Texts = {
   numbermoved: "{number} numaranız artık başka bir cihazda kayıtlı ya da destek ekibi tarafından serbest bırakıldı. Bu cihaz konumunuzu artık paylaşmıyor.",
   needsposition: "Bu sunucu bir numarayı kaydetmek için konum istiyor. Konum erişimine izin verin, harita nerede olduğunuzu gösterene kadar bekleyin ve tekrar deneyin.",
   recoverytitle: "Kurtarma kodunuz",
-  recoverytext: "Bu kodu bu telefonun dışında güvenli bir yerde saklayın. Telefonu ya da verilerini kaybederseniz, bu numarayı yeni bir cihazda kaydederken kodu girin: numara ve izin verdiğiniz kişiler oraya taşınır. Kod yalnızca şimdi gösterilir; Ayarlar'dan yenisini oluşturabilirsiniz.",
+  recoverytext: "Bu kodu bu telefonun dışında güvenli bir yerde saklayın. Telefonu ya da verilerini kaybederseniz, bu numarayı yeni bir cihazda kaydederken kodu girin: numara, izin verdiğiniz kişiler ve geçmişiniz oraya taşınır. Kod yalnızca şimdi gösterilir; Ayarlar'dan yenisini oluşturabilirsiniz.",
   recoverycopy: "Kopyala",
   recoverycopied: "Kopyalandı",
   recoveryshare: "Paylaş",
