@@ -89,9 +89,16 @@ function segments(url: string, route: Route): Record<string, string> | undefined
   return n === names.length ? params : undefined;
 }
 
+// Names and values in turn: Node writes a flat list as it is, where an object built afresh for
+// each reply costs it a slow walk of the object's keys.
+const API_ENTRIES: readonly string[] = Object.entries(API_HEADERS).flat();
+
 /** The reply as Fastify writes it: the API's headers, then what the answer adds, then the body's type and length. */
 function write(response: ServerResponse, status: number, extra: Readonly<Record<string, number>>, body: string): void {
-  response.writeHead(status, { ...API_HEADERS, ...extra, 'content-type': JSON_TYPE, 'content-length': String(Buffer.byteLength(body)) });
+  const head: Array<string | number> = [...API_ENTRIES];
+  for (const name in extra) head.push(name, extra[name]!);
+  head.push('content-type', JSON_TYPE, 'content-length', String(Buffer.byteLength(body)));
+  response.writeHead(status, head as string[]);
   response.end(body);
 }
 
