@@ -78,8 +78,20 @@ async function exchange(port: number, row: Row): Promise<string> {
 function linesOf(served: Served): unknown[] {
   return served.lines.splice(0).map((line) => {
     const { time: _time, pid: _pid, hostname: _hostname, responseTime, ...rest } = JSON.parse(line) as Record<string, unknown>;
+    // At info and above, never a path (ids, coordinates) and never a credential.
+    if (Number(rest.level) >= 30) assert.doesNotMatch(line, /28\.9784|Bearer|\+9055/, line);
     return { ...rest, ...(responseTime === undefined ? {} : { responseTime: typeof responseTime }) };
   });
+}
+
+// What the metrics count per reply: requests by endpoint, method and status, and refusals by limit.
+const COUNTED = /^(pathwick_http_request_duration_seconds_count|pathwick_rate_limit_refusals_total)\{/;
+
+/** The server's counts of replies, its own scrape of /metrics left out. */
+async function countsOf(served: Served): Promise<string[]> {
+  const text = await (await fetch(`http://127.0.0.1:${served.port}/metrics`)).text();
+  served.lines.length = 0;
+  return text.split('\n').filter((line) => COUNTED.test(line) && !line.includes('endpoint="metrics"'));
 }
 
 /**
@@ -123,7 +135,7 @@ function pair(options: () => AppOptions): { light: Served; plain: Served } {
 const fresh = onFreshEngines(() => {
   describe('the light path and Fastify answer alike', () => {
     const [a, b, c, d] = [newCredential(), newCredential(), newCredential(), newCredential()];
-    const servers = pair(() => ({ store: fresh(), rateLimit: { enabled: true, perAddress: 1000, perCaller: 1000 } }));
+    const servers = pair(() => ({ store: fresh(), metrics: true, rateLimit: { enabled: true, perAddress: 1000, perCaller: 1000 } }));
 
     test('a table of sign/ and control/ requests, good and refused, gets the same bytes and log lines', async () => {
       const rows: Row[] = [
@@ -173,6 +185,9 @@ const fresh = onFreshEngines(() => {
       const statuses = (await sameAnswers(servers.light, servers.plain, rows)).map(statusLine);
       // The table reaches what it names: a good answer, and each kind of refusal.
       for (const status of ['200', '400', '401', '403', '404', '405']) assert.ok(statuses.some((line) => line.includes(` ${status} `)), status);
+      const counts = await countsOf(servers.light);
+      assert.deepEqual(counts, await countsOf(servers.plain), 'the metrics');
+      assert.ok(counts.some((line) => line.includes('endpoint="sign",method="GET",status="400"')), counts.join('\n'));
     });
   });
 
@@ -182,6 +197,7 @@ const fresh = onFreshEngines(() => {
     const limited = (shared: boolean) => () => ({
       store: fresh(),
       trustProxy: 1,
+      metrics: true,
       rateLimit: { enabled: true, perAddress: 2, perCaller: 2 },
       ...(shared ? { redisUrl } : {}),
     });
@@ -207,6 +223,10 @@ const fresh = onFreshEngines(() => {
           const answers = await sameAnswers(servers.light, servers.plain, rows(client()), rows(client()));
           assert.match(answers[3]!, /^HTTP\/1.1 429 .*\r\nretry-after: 60\r\n/s);
           assert.match(answers[5]!, /^HTTP\/1.1 429 /);
+          const counts = await countsOf(servers.light);
+          assert.deepEqual(counts, await countsOf(servers.plain), 'the metrics');
+          assert.ok(counts.includes('pathwick_rate_limit_refusals_total{limit="caller"} 1'), counts.join('\n'));
+          assert.ok(counts.includes('pathwick_rate_limit_refusals_total{limit="address"} 1'), counts.join('\n'));
         });
       });
     }
