@@ -1,3 +1,6 @@
+import { Lru } from 'toad-cache';
+import { rememberedFor } from '../memo-size.ts';
+
 /**
  * Which credential each id is bound to, and which credentials hold an id, kept in memory after
  * the first read: every request asks one or both, and a burst from one device would otherwise
@@ -8,8 +11,11 @@
  * just taken away. Requests that ask the same while a read runs share that read.
  */
 export class CredentialCache {
-  private readonly hashes = new Map<string, string>();
-  private readonly known = new Set<string>();
+  /** id key → the hash it is bound to; the least recently used goes first when full. */
+  private readonly hashes: Lru<string>;
+  /** hash → the keys `hashes` holds for it, so that forgetting a hash visits only those. */
+  private readonly keysOf = new Map<string, string | Set<string>>();
+  private readonly known: Lru<true>;
   private readonly reading = new Map<string, Promise<unknown>>();
   private epoch = 0;
   /** False while instances' changes may go unheard (the listening connection is down). */
@@ -20,28 +26,59 @@ export class CredentialCache {
     return this.trusted;
   }
 
-  constructor(private readonly size: number) {}
+  constructor(size: number) {
+    this.hashes = new Lru(size);
+    this.known = new Lru(size);
+  }
+
+  /**
+   * Room for every id the database holds, with some to spare: a cache smaller than the phones
+   * that report would send most of them to the database, and forget one for each it keeps.
+   */
+  expect(ids: number): void {
+    const size = rememberedFor(ids);
+    if (size > this.hashes.max) this.hashes.max = this.known.max = size;
+  }
 
   /** The hash `key` is bound to, from memory or from `load`. */
   hashOf(key: string, load: () => Promise<string | undefined>): Promise<string | undefined> {
     const kept = this.trusted ? this.hashes.get(key) : undefined;
     if (kept !== undefined) return Promise.resolve(kept);
     return this.share(`k${key}`, load, (hash) => {
-      if (hash === undefined) return;
-      // The oldest entry goes first: a full cache never forgets everything at once.
-      if (this.hashes.size >= this.size) this.hashes.delete(this.hashes.keys().next().value!);
-      this.hashes.set(key, hash);
+      if (hash !== undefined) this.keep(key, hash);
     });
   }
 
   /** Whether any id is bound to `hash`, from memory or from `load`. */
   isKnown(hash: string, load: () => Promise<boolean>): Promise<boolean> {
-    if (this.trusted && this.known.has(hash)) return Promise.resolve(true);
+    if (this.trusted && this.known.get(hash) === true) return Promise.resolve(true);
     return this.share(`h${hash}`, load, (known) => {
-      if (!known) return;
-      if (this.known.size >= this.size) this.known.delete(this.known.values().next().value!);
-      this.known.add(hash);
+      if (known) this.known.set(hash, true);
     });
+  }
+
+  private keep(key: string, hash: string): void {
+    const before = this.hashes.items[key]?.value;
+    if (before !== undefined) this.unindex(key, before);
+    // The one the cache lets go to make room, taken out of the index first.
+    else if (this.hashes.size >= this.hashes.max && this.hashes.first) {
+      const oldest = this.hashes.first as { key: string; value: string };
+      this.unindex(oldest.key, oldest.value);
+    }
+    this.hashes.set(key, hash);
+    const keys = this.keysOf.get(hash);
+    if (keys === undefined) this.keysOf.set(hash, key);
+    else if (typeof keys === 'string') this.keysOf.set(hash, new Set([keys, key]));
+    else keys.add(key);
+  }
+
+  private unindex(key: string, hash: string): void {
+    const keys = this.keysOf.get(hash);
+    if (keys === key) this.keysOf.delete(hash);
+    else if (typeof keys === 'object') {
+      keys.delete(key);
+      if (keys.size === 1) this.keysOf.set(hash, keys.values().next().value!);
+    }
   }
 
   private share<T>(name: string, load: () => Promise<T>, keep: (value: T) => void): Promise<T> {
@@ -66,16 +103,20 @@ export class CredentialCache {
   /** `key`'s binding changed or went. */
   forgetKey(key: string): void {
     this.forgotten();
-    const hash = this.hashes.get(key);
+    const hash = this.hashes.items[key]?.value;
+    if (hash === undefined) return;
+    this.unindex(key, hash);
     this.hashes.delete(key);
-    if (hash !== undefined) this.known.delete(hash);
+    this.known.delete(hash);
   }
 
   /** The credential lost its ids (a reset, or its number moved). */
   forgetHash(hash: string): void {
     this.forgotten();
     this.known.delete(hash);
-    for (const [key, bound] of this.hashes) if (bound === hash) this.hashes.delete(key);
+    const keys = this.keysOf.get(hash);
+    this.keysOf.delete(hash);
+    for (const key of typeof keys === 'string' ? [keys] : (keys ?? [])) this.hashes.delete(key);
   }
 
   private forgotten(): void {
@@ -88,7 +129,12 @@ export class CredentialCache {
   distrust(): void {
     this.trusted = false;
     this.forgotten();
+    this.clear();
+  }
+
+  private clear(): void {
     this.hashes.clear();
+    this.keysOf.clear();
     this.known.clear();
   }
 
@@ -104,8 +150,7 @@ export class CredentialCache {
     else if (message.startsWith('h:')) this.forgetHash(message.slice(2));
     else {
       this.forgotten();
-      this.hashes.clear();
-      this.known.clear();
+      this.clear();
     }
   }
 }

@@ -350,5 +350,11 @@ export async function openPostgres(options: PostgresOptions): Promise<Store> {
     scope: databaseScope(options.url, schema),
   });
   store.hourWork = (now) => trailHours(db as Kysely<unknown>, now, log ?? SILENT_LOG);
+  try {
+    credentials.expect(await store.userCount());
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
   return store;
 }

@@ -382,7 +382,9 @@ export async function openSqlite(file: string, log: StoreLog = SILENT_LOG): Prom
     // Every id held, with room to grow: a cache smaller than the users sends control/ to the file.
     const ids = Number((database.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n);
     const cached = new SharedReportCache(Math.max(SHARED_CACHE_IDS, rememberedFor(ids)));
-    return new HistorySqlStore(statements(db), new SqliteExecutor(database, files, outage, log), cached);
+    const store = new HistorySqlStore(statements(db), new SqliteExecutor(database, files, outage, log), cached);
+    store.credentials.expect(ids);
+    return store;
   } catch (error) {
     database.close();
     throw error;

@@ -64,14 +64,17 @@ export class LiveSocket {
   }
 }
 
-// The wheel turns about once a second, whatever the period: a period's pings are spread over it.
-const SLOT_MS = 1000;
+// The wheel turns every 5 s or so, whatever the period. Pings sent together come back together and
+// are read in one turn of the event loop: a tick for every few watches would wake the process for
+// each. At the default period a tick pings a tenth of the watches, a burst of a few milliseconds
+// at ten thousand.
+const SLOT_MS = 5000;
 
 /**
- * One timer pings every watch of the instance. The period is cut into slots of about a second
- * and each watch sits in one, so ten thousand watches are not pinged in one burst (which would
- * hold up every request behind it), and a watch costs nothing between its pings. A peer that
- * did not answer its last ping by its next turn is gone (a phone out of coverage) and is dropped.
+ * One timer pings every watch of the instance. The period is cut into slots and each watch sits
+ * in one, so the watches are not pinged in one burst (which would hold up every request behind
+ * it), and a watch costs nothing between its pings. A peer that did not answer its last ping by
+ * its next turn is gone (a phone out of coverage) and is dropped.
  */
 export class Heartbeat {
   private readonly slots: Array<Set<LiveSocket>>;

@@ -32,9 +32,16 @@ let next = 700000;
 
 const ask = (path: string, credential?: string) => new Istekler().r(server.baseUrl + path, credential === undefined ? undefined : { credential });
 
-/** The friend walks north, a point a report, and allows me. */
+/**
+ * The friend walks north, a point a report. The trail holds one point a millisecond (the later
+ * report of the same one is the point), so each report waits for the server's clock to move on.
+ */
 async function friendWalks(lats: number[]) {
-  for (const lat of lats) expect(await ask(paths.sign(friend, lat, 32.85, 70, 'Voice'), friendKey)).toEqual({ ok: true });
+  for (const lat of lats) {
+    const sent = realNow();
+    while (realNow() <= sent + 1);
+    expect(await ask(paths.sign(friend, lat, 32.85, 70, 'Voice'), friendKey)).toEqual({ ok: true });
+  }
 }
 
 /** The line's box gets its size, as a layout pass would give it. */

@@ -14,6 +14,8 @@ export { findDialCountry } from '../widgets/dialCodePicker/countries';
 export { DialCodeSheet, Flag } from '../widgets/dialCodePicker/sheet';
 export * as cards from '../map/cardWindows';
 export { AlertsBanner } from '../places/AlertsBanner';
+// The browser's page view (platform/pageView.web.tsx); on a phone, its pager.
+export { pageView as pages } from '../platform/pages';
 export { PlacesOverlay } from '../places/PlacesOverlay';
 // The cards' age words ("3 minutes ago"): given when this module loads.
 import '../Locale/relativeTime';

@@ -1,38 +1,45 @@
 // The follow over a watch, against the real server: pushed frames move the person with no
-// request between, and a watch that cannot connect leaves the 10 s poll in charge.
+// request between, and a watch that cannot connect or is refused for now leaves the 10 s poll
+// in charge until the watch is tried again; the share page's link watch does the same, so it
+// shares that table.
+import { once } from 'node:events';
 import { bearer, paths } from '@pathwick/protocol';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { freshApp, renderApp } from '../../test/app';
 import { advance, fakeTimers, until as waitFor } from '../../test/clock';
 import { recordRequests } from '../../test/screens';
-import { useTrackingServer } from '../../test/trackingServer';
+import { startTrackingServer, useTrackingServer, type TrackingServer } from '../../test/trackingServer';
+import { WebSocket } from 'ws';
+import { config } from '../config';
 import { preferenceStore } from '../context/preferences';
 import { userContext } from '../context/UserContext';
 import { MyMap, _MyMapState } from '../mymap';
 import type { FakePlatform } from '../platform/fake';
 import { emptyPlacemark } from '../platform/ports/geocoder';
 import { setCredentialSource } from '../rq';
-import { FOLLOW_PERIOD_MS, POLLS_BEFORE_WATCH_AGAIN } from './follow';
+import { SharedLinkPage, SHARE_REFRESH_MS, type _SharedLinkState } from '../View/Screens/shared_link_screen';
+import { POLLS_BEFORE_WATCH_AGAIN } from '../watchOrPoll';
+import { FOLLOW_PERIOD_MS } from './follow';
 
 const server = useTrackingServer();
 const USER = { id: '+905551117788', credential: Buffer.alloc(32, 71).toString('base64url') };
 
+// To whichever server the app talks to: the file's, or one a table row starts.
 const send = (path: string, credential: string) =>
-  fetch(server.baseUrl + path, { headers: { authorization: bearer(credential) } }).then((reply) => reply.json());
+  fetch(config.serverBaseUrl + path, { headers: { authorization: bearer(credential) } }).then((reply) => reply.json());
 
 let platform: FakePlatform;
 let state: _MyMapState;
 let nextPerson = 1;
 
-beforeAll(async () => {
-  await send(paths.sign(USER.id, 41.0, 29.0, 64, 'Voice'), USER.credential);
-});
+const signUser = () => send(paths.sign(USER.id, 41.0, 29.0, 64, 'Voice'), USER.credential);
+beforeAll(signUser);
 
 beforeEach(() => {
   fakeTimers();
   platform = freshApp();
   jest.spyOn(console, 'log').mockImplementation(() => {});
-  setCredentialSource(async (url) => (url.startsWith(server.baseUrl) ? USER.credential : null));
+  setCredentialSource(async (url) => (url.startsWith(config.serverBaseUrl) ? USER.credential : null));
   userContext.deviceCountryCode = 'TR';
 });
 
@@ -52,8 +59,14 @@ async function newPerson() {
   const report = (lat: number) => act(() => send(paths.sign(id, lat, 32.85, 42, 'Vibration'), credential));
   await report(39.92);
   await send(paths.allowed(id, USER.id), credential);
-  return { national, report, withdraw: () => act(() => send(paths.delete(id, USER.id), credential)) };
+  return {
+    national,
+    report,
+    withdraw: () => act(() => send(paths.delete(id, USER.id), credential)),
+    link: async () => ((await send(paths.share(id, 60), credential)) as { token: string }).token,
+  };
 }
+type Person = Awaited<ReturnType<typeof newPerson>>;
 
 async function follow(national: string) {
   await platform.preferences.seed({ userid: USER.id });
@@ -114,23 +127,113 @@ describe('following over the watch', () => {
     await until(() => screen.queryByText('Keçiören, Türkiye') !== null, 'the card naming it');
   });
 
-  test('a watch that cannot connect leaves the follow to the 10 s poll', async () => {
-    const person = await newPerson();
-    const requested = recordRequests();
-    await follow(person.national);
-    await until(() => state.followTimer !== null, 'the poll');
-    expect(await person.report(39.95)).toEqual({ ok: true });
-    await advance(FOLLOW_PERIOD_MS);
-    await until(() => personAt() === 39.95, 'the polled position');
-    expect(controls(requested)).toHaveLength(2);
+});
 
-    // The watch is tried again after a minute of polls, and takes over once it connects.
-    platform.webSockets.connect();
+/** A screen that shows a person live, as the table below sees it. */
+interface LiveScreen {
+  periodMs: number;
+  /** Polling: the watch is down. */
+  polling(): boolean;
+  /** The latitude shown. */
+  at(): number | undefined;
+  /** Whether a request is the screen's poll (or its first ask). */
+  asks(url: string): boolean;
+}
+
+const SCREENS: Array<[string, (person: Person) => Promise<LiveScreen>]> = [
+  [
+    'the follow view',
+    async (person) => {
+      await follow(person.national);
+      return { periodMs: FOLLOW_PERIOD_MS, polling: () => state.followTimer !== null, at: personAt, asks: (url) => url.includes('/control/') };
+    },
+  ],
+  [
+    'the share page',
+    async (person) => {
+      const token = await person.link();
+      let page: _SharedLinkState | null = null;
+      renderApp(<SharedLinkPage token={token} onState={(made) => (page = made)} />);
+      await until(() => page?.shared != null, 'the shared position');
+      return {
+        periodMs: SHARE_REFRESH_MS,
+        polling: () => page!.live.timer !== null,
+        at: () => platform.map.marker('shared')?.position.latitude,
+        asks: (url) => url.includes('/s/'),
+      };
+    },
+  ],
+];
+
+/** A way the watch fails: how it is made to, and how it is let through again. */
+interface WatchFailure {
+  /** Flags of a server of the row's own; null: the file's server. */
+  serverFlags: string[] | null;
+  fail(person: Person): Promise<() => Promise<void>>;
+}
+
+const FAILURES: Array<[string, WatchFailure]> = [
+  [
+    'no upgrade gets through',
+    {
+      serverFlags: null,
+      fail: async () => async () => platform.webSockets.connect(),
+    },
+  ],
+  [
+    // "too_many_watches", like "unavailable", says "not now": the screen polls instead.
+    'the server refuses it for now',
+    {
+      serverFlags: ['--watches-per-address', '1'],
+      fail: async (person) => {
+        platform.webSockets.connect();
+        const holder = new WebSocket(config.serverBaseUrl.replace(/^http/, 'ws') + paths.shareWatch(await person.link()));
+        await once(holder, 'message');
+        return async () => {
+          holder.close();
+          await once(holder, 'close');
+        };
+      },
+    },
+  ],
+];
+
+describe.each(FAILURES)('where %s', (_way, failure) => {
+  let own: TrackingServer | null = null;
+  beforeAll(async () => {
+    if (!failure.serverFlags) return;
+    own = await startTrackingServer(failure.serverFlags);
+    config.serverBaseUrl = own.baseUrl;
+    await signUser();
+  }, 35_000);
+  afterAll(async () => {
+    if (!own) return;
+    config.serverBaseUrl = server.baseUrl;
+    await own.stop();
+  });
+
+  test.each(SCREENS)('%s polls every 10 s, tries the watch again after a minute of polls, and the watch takes over once it is let through', async (_screen, show) => {
+    const person = await newPerson();
+    const letThrough = await failure.fail(person);
+    const requested = recordRequests();
+    const shown = await show(person);
+    await until(shown.polling, 'the poll');
+    expect(await person.report(39.95)).toEqual({ ok: true });
+    await advance(shown.periodMs);
+    await until(() => shown.at() === 39.95, 'the polled position');
+    // The follow's lookup or the page's first ask, then one poll.
+    expect(requested.filter(shown.asks)).toHaveLength(2);
+
+    await letThrough();
     const opened = platform.webSockets.opened.length;
-    for (let i = 0; i < POLLS_BEFORE_WATCH_AGAIN; i++) await advance(FOLLOW_PERIOD_MS);
+    for (let i = 1; i < POLLS_BEFORE_WATCH_AGAIN; i++) await advance(shown.periodMs);
+    expect(platform.webSockets.opened).toHaveLength(opened);
+    await advance(shown.periodMs);
     await until(() => platform.webSockets.opened.length === opened + 1, 'the watch again');
-    await until(() => state.followTimer === null, 'the poll to stop');
+    await until(() => !shown.polling(), 'the poll to stop');
+    const asked = requested.filter(shown.asks).length;
     expect(await person.report(39.96)).toEqual({ ok: true });
-    await until(() => personAt() === 39.96, 'the pushed position');
+    await until(() => shown.at() === 39.96, 'the pushed position');
+    expect(requested.filter(shown.asks)).toHaveLength(asked);
   });
 });

@@ -116,7 +116,7 @@ describe('a live link', () => {
     await advance(3 * SHARE_REFRESH_MS);
     expect(positionFetches()).toHaveLength(1);
     expect(screen.getByTestId('share-loading')).toBeTruthy();
-    // The request gave up meanwhile; the next one goes 10 s after that, not before.
+    // The request gave up meanwhile, and the ticks it was under way for asked nothing; the next tick asks.
     release();
     await advance(SHARE_REFRESH_MS - 100);
     expect(positionFetches()).toHaveLength(1);

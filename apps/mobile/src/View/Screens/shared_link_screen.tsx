@@ -1,8 +1,8 @@
 // The page a share link opens, for someone without the app: who shares
 // (their number in international form, under a heading), their pin, how old
 // their report is, their battery and when the link ends, pushed by the link's
-// watch, or fetched again every 10 s where the watch cannot connect; once the
-// link has ended, only that.
+// watch, or fetched again every 10 s where the watch cannot connect (and the
+// watch tried again after a minute of that); once the link has ended, only that.
 // It keeps nothing and needs no registration or credential.
 import type { SharePositionReply } from '@pathwick/protocol';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -18,9 +18,9 @@ import { getPlatform } from '../../platform';
 import { defaultMarkerWithHue, LatLng, type MapController } from '../../platform/ports/mapView';
 import { colours } from '../../shell/theme';
 import { fetchSharedPosition, linkEndKey, newVisitId, watchSharedPosition, type SharedPosition } from '../../share/position';
-import { passingRefusal, type Watching } from '../../watch';
 import { Screen, State, type BuildContext } from '../../ui';
 import { displayNumber } from '../../Utils/phoneNumber';
+import { WatchOrPoll } from '../../watchOrPoll';
 
 export const SHARE_REFRESH_MS = 10_000;
 
@@ -43,97 +43,53 @@ export class _SharedLinkState extends State<SharedLinkProps> {
   fetches = 0;
   /** This page load's visit: the same on each of its fetches, so that the sharer sees one view. */
   readonly visit = newVisitId();
-  private inFlight = false;
-  private timer: ReturnType<typeof setTimeout> | undefined;
   private controller: MapController | null = null;
-  /** The link's watch while it is open; null once the page polls. */
-  watching: Watching | null = null;
-  /** The poll rests while the app is in the background: its next fetch waits for the front. */
-  private resting = false;
-  private lifecycleSubscription: (() => void) | null = null;
+  /** The link's watch, or its fetch every 10 s while the watch is down. */
+  readonly live = new WatchOrPoll<Reply, Reply | null>(
+    {
+      mounted: () => this.mounted,
+      watch: ({ frame, closed }) => watchSharedPosition(this.widget.token, this.visit, frame, closed),
+      pushed: (reply) => this.take(reply),
+      ask: () => {
+        this.fetches++;
+        return fetchSharedPosition(this.widget.token, this.visit);
+      },
+      answered: (reply) => this.take(reply),
+    },
+    // Nothing is shown until the first frame or reply.
+    { periodMs: SHARE_REFRESH_MS, atOnce: true },
+  );
 
   override initState(): void {
-    this.lifecycleSubscription = getPlatform().appLifecycle.onChange((state) => {
-      if (state === 'background' && this.timer !== undefined) {
-        clearTimeout(this.timer);
-        this.timer = undefined;
-        this.resting = true;
-      } else if (state === 'active' && this.resting) {
-        // What it showed is old by now: asked for at once.
-        this.resting = false;
-        void this.refresh();
-      }
-    });
-    this.watching = watchSharedPosition(
-      this.widget.token,
-      this.visit,
-      (reply) => {
-        if (reply && passingRefusal(reply)) this.pollInstead();
-        else this.take(reply);
-      },
-      () => this.pollInstead(),
-    );
+    this.live.start();
   }
 
   override dispose(): void {
-    this.watching?.stop();
-    clearTimeout(this.timer);
-    this.lifecycleSubscription?.();
+    this.live.stop();
   }
 
-  /** The watch could not connect or dropped: the page asks every 10 s instead. */
-  private pollInstead(): void {
-    this.watching?.stop();
-    this.watching = null;
-    if (this.mounted && !this.ended) void this.refresh();
-  }
-
-  /** One fetch, then the next one 10 s after its reply, so that two are never under way. */
-  async refresh(): Promise<void> {
-    if (this.inFlight || this.ended) return;
-    this.inFlight = true;
-    this.fetches++;
-    let reply: Reply | null = null;
-    try {
-      reply = await fetchSharedPosition(this.widget.token, this.visit);
-    } catch (error) {
-      logError(error);
-    } finally {
-      this.inFlight = false;
-    }
-    if (!this.mounted) return;
-    if (!this.take(reply)) return;
-    if (getPlatform().appLifecycle.current() === 'background') this.resting = true;
-    else
-      this.timer = setTimeout(() => {
-        this.timer = undefined;
-        void this.refresh();
-      }, SHARE_REFRESH_MS);
-  }
-
-  /** Shows a reply or a frame; false once the link has ended. */
-  private take(reply: Reply | null): boolean {
-    if (!this.mounted) return false;
+  /** Shows a reply or a frame; once the link has ended, that alone, and it asks no more. */
+  private take(reply: Reply | null): void {
     if (reply?.ok) {
       const moved = this.shared === null || this.shared.enlem !== reply.enlem || this.shared.boylam !== reply.boylam;
       this.setState(() => {
         this.shared = reply;
       });
       if (moved) void this.follow();
-      return true;
+      return;
     }
     const endKey = linkEndKey(reply);
     if (endKey !== null) {
+      this.live.stop();
       this.setState(() => {
         this.ended = true;
         this.endKey = endKey;
         this.shared = null;
       });
-      return false;
+      return;
     }
     // No reply (offline, a server restarting): the last position stays and the next fetch tries again.
     this.setState();
-    return true;
   }
 
   private position(): LatLng | null {
