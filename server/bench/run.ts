@@ -1,5 +1,5 @@
 // Load test: `npm run bench -w server [-- --database-url URL --duration 5 --rounds 3 --users 10000,1000000
-// --postgres-users 10000,1000000 --baseline DIR [--baseline DIR2] --no-geocode --no-rate-limit --profile]`.
+// --postgres-users 10000,1000000 --baseline DIR [--baseline DIR2] --without-light-path --no-geocode --no-rate-limit --profile]`.
 // Starts each server as its own process, as shipped (rate limits on, unless --no-rate-limit), seeds
 // registered users with allow-lists, and drives it with autocannon (keep-alive connections): sign/
 // from distinct users, control/ between allowed pairs, geocode/ at positions near towns (its own
@@ -39,6 +39,8 @@ const { values } = parseArgs({
     baseline: { type: 'string', multiple: true },
     'no-geocode': { type: 'boolean', default: false },
     'no-rate-limit': { type: 'boolean', default: false },
+    /** This build again with --no-light-path, round by round beside it: what the light path saves. */
+    'without-light-path': { type: 'boolean', default: false },
     profile: { type: 'boolean', default: false },
   },
 });
@@ -56,8 +58,11 @@ const SERVER_DIR = path.join(here, '..');
 interface Build {
   label: string;
   dir: string;
+  /** Flags its servers start with besides the bench's own. */
+  flags?: string[];
 }
 const BUILDS: Build[] = [{ label: '', dir: SERVER_DIR }];
+if (values['without-light-path']) BUILDS.push({ label: 'no light path ', dir: SERVER_DIR, flags: ['--no-light-path'] });
 for (const given of values.baseline ?? []) {
   const dir = path.resolve(given);
   // A worktree's root holds the server folder; the server folder itself is fine too. Rows are
@@ -125,7 +130,7 @@ const LIMITS = ['--rate-limit-address', '1000000000'];
 const startPathwick = (storeArgs: string[], env: NodeJS.ProcessEnv = {}, build = BUILDS[0]!) =>
   startProcess(
     binOf(build),
-    ['--port', '0', '--host', '127.0.0.1', ...(values['no-rate-limit'] ? ['--no-rate-limit'] : LIMITS), '--log-level', 'warn', ...storeArgs],
+    ['--port', '0', '--host', '127.0.0.1', ...(values['no-rate-limit'] ? ['--no-rate-limit'] : LIMITS), '--log-level', 'warn', ...(build.flags ?? []), ...storeArgs],
     env,
   );
 
@@ -298,7 +303,7 @@ async function main(): Promise<void> {
 
     for (const users of USER_COUNTS) {
       for (const build of BUILDS) {
-        const file = path.join(work, `pathwick-${build.label.trim() || 'new'}-${users}.db`);
+        const file = path.join(work, `pathwick-${build.label.trim().replaceAll(' ', '-') || 'new'}-${users}.db`);
         await seedSqlite(build, users, file);
         const sqlite = await startPathwick(['--db', file], {}, build);
         const at = USER_COUNTS.length > 1 ? ` ${short(users)}` : '';

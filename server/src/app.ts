@@ -16,7 +16,7 @@ import { appLinksPlugin, type AppLinkSettings } from './plugins/appLinks.ts';
 import { Meters, measuredStore, metricsPlugin } from './metrics/index.ts';
 import { openapiPlugin } from './openapi.ts';
 import { errorsPlugin } from './plugins/errors.ts';
-import { gatePlugin } from './plugins/gate.ts';
+import { GateState, gatePlugin } from './plugins/gate.ts';
 import { healthPlugin } from './plugins/health.ts';
 import { webFilesPlugin } from './plugins/web.ts';
 import { CONNECT_TIMEOUT_MS, openRedis, type SharedRedis } from './redis.ts';
@@ -24,7 +24,7 @@ import type { SmsDriver } from './sms.ts';
 import { openStore, type Store, type StoreOptions } from './store/index.ts';
 import { databaseScope } from './store/pg-hosts.ts';
 import { tileRoutes } from './tiles.ts';
-import { answerNodeRefusals, serverOptions } from './transport.ts';
+import { answerNodeRefusals, clientAddress, frontDoor, requestIds, serverOptions } from './transport.ts';
 import { LocalFanout, type Fanout } from './watch/fanout.ts';
 import { releaseNumber } from './api/recovery.ts';
 import { PgFanout } from './watch/pg-fanout.ts';
@@ -83,6 +83,8 @@ export interface AppOptions {
   phonePush?: AlertPusher;
   /** Watch timings (the wait for the credential's frame, the ping period) and bounds. */
   watch?: Partial<{ authMs: number; pingMs: number; quota: WatchQuotaOptions }>;
+  /** Answer sign/ and control/ before Fastify's router (api/light.ts); false: Fastify answers them (`--no-light-path`). Default on. */
+  lightPath?: boolean;
 }
 
 declare module 'fastify' {
@@ -124,6 +126,8 @@ async function openFanout(given: Store | StoreOptions, shared: SharedRedis | und
  * - app links: `/.well-known/assetlinks.json` and `/.well-known/apple-app-site-association`;
  * - api: the endpoint words, each route under `contract()`; the credential, the rate limits
  *   (`limits`, shared within the API) and the params refusal run for these routes only;
+ *   sign/ and control/ are answered by the light path before Fastify (api/light.ts), with the
+ *   same pieces;
  * - tiles: `/tiles/` from a PMTiles archive, with its own CORS header;
  * - web files (shared): the web app at "/"; the not-found handler answers pages with its `sendFile`.
  *
@@ -142,8 +146,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   };
   const now = options.now ?? Date.now;
 
-  const app = Fastify(serverOptions(options));
+  const requestId = requestIds();
+  const app = Fastify(serverOptions(options, requestId));
   answerNodeRefusals(app.server);
+  const openLight = options.lightPath === false ? undefined : frontDoor(app.server);
+  const gate = new GateState();
 
   const given: Store | StoreOptions = options.store ?? { engine: 'sqlite', file: ':memory:' };
   // Opened once the logger exists: the store reports outages and what migrations changed in it.
@@ -171,7 +178,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     await shared?.close();
   });
 
-  await app.register(gatePlugin);
+  await app.register(gatePlugin, { state: gate });
   // Clients send a watch nothing but the credential's frame.
   await app.register(websocket, {
     options: { maxPayload: 4096 },
@@ -208,6 +215,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     watchAuthMs: options.watch?.authMs ?? WATCH_AUTH_MS,
     webPush: { subject: DEFAULT_PUSH_SUBJECT, ...options.webPush },
     phonePush: options.phonePush,
+    light: openLight && { open: openLight, gate, requestId, address: clientAddress(options.trustProxy), meters, windowMs: limits.windowMs },
   });
 
   if (options.tiles !== undefined) {

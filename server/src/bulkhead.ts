@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerResponse } from 'node:http';
 import { ApiError } from './errors.ts';
 
 export interface BulkheadOptions {
@@ -37,7 +37,7 @@ export class Bulkhead {
    * Returns the turn's end, for a request that finishes its work before its reply closes (a
    * watch's reply closes only when the watch does); calling it more than once does nothing.
    */
-  async enter(endpoint: string, reply: FastifyReply): Promise<() => void> {
+  async enter(endpoint: string, reply: ServerResponse): Promise<() => void> {
     let gate = this.gates.get(endpoint);
     if (!gate) {
       gate = { running: 0, waiting: new Set() };
@@ -60,7 +60,7 @@ export class Bulkhead {
         next.value();
       }
     };
-    reply.raw.once('close', end);
+    reply.once('close', end);
     return end;
   }
 
@@ -68,30 +68,29 @@ export class Bulkhead {
    * Waits in the gate's queue for a turn handed on. A client that leaves frees its place at
    * once; one that waits past `waitMs` is refused with 503.
    */
-  private wait(gate: Gate, reply: FastifyReply): Promise<void> {
+  private wait(gate: Gate, reply: ServerResponse): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const leave = (error: Error): void => {
         clearTimeout(timer);
-        reply.raw.off('close', gone);
+        reply.off('close', gone);
         gate.waiting.delete(turn);
         reject(error);
       };
       const turn = (): void => {
         clearTimeout(timer);
-        reply.raw.off('close', gone);
+        reply.off('close', gone);
         resolve();
       };
       const gone = (): void => leave(new ApiError('unavailable', 'The client left while queued.'));
       const timer = setTimeout(() => leave(new ApiError('unavailable', FULL, 1)), this.options.waitMs);
       gate.waiting.add(turn);
-      reply.raw.once('close', gone);
+      reply.once('close', gone);
     });
   }
 }
 
-/** The endpoint word of a request ("control" for /control/…), as the bulkhead and limits count it. */
-export function endpointOf(request: FastifyRequest): string {
-  const url = request.url;
+/** The endpoint word of a request's path ("control" for /control/…), as the bulkhead counts it. */
+export function endpointOf(url: string): string {
   const slash = url.indexOf('/', 1);
   return url.slice(1, slash === -1 ? url.length : slash);
 }

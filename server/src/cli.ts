@@ -77,6 +77,7 @@ async function serve(config: Config, log: Log): Promise<void> {
       ...(config.push.appId ? { phonePush: oneSignalPusher({ appId: config.push.appId, apiKey: config.push.apiKey!, log }) } : {}),
       http: config.http,
       metrics: config.metrics,
+      lightPath: config.lightPath,
       redisUrl: config.redisUrl,
       watch: { quota: config.watches, pingMs: config.watches.pingSeconds * 1000 },
       bulkhead: { waitMs: config.database.statementTimeoutMs },
@@ -94,11 +95,6 @@ async function serve(config: Config, log: Log): Promise<void> {
   }
 
   let closingSince: number | undefined;
-  // While stopping, a kept-alive connection is closed after the reply under way on it, not kept
-  // open for its idle timeout (72 s unless told), which would hold the stop that long.
-  app.addHook('onSend', async (_request, reply) => {
-    if (closingSince !== undefined) void reply.header('connection', 'close');
-  });
 
   const notice = trustProxyNotice(config);
   if (notice) log.warn({ trustProxy: config.trustProxy }, notice);
@@ -109,6 +105,9 @@ async function serve(config: Config, log: Log): Promise<void> {
       return;
     }
     closingSince = Date.now();
+    // A kept-alive connection is closed after the reply under way on it, not kept open for its
+    // idle timeout (72 s unless told), which would hold the stop that long.
+    app.finishRequests();
     log.info({ signal }, 'shutting down: finishing requests under way');
     // The app waits for requests under way and writes the views it holds; the store then commits
     // and flushes what is queued before it closes the file.

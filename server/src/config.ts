@@ -107,6 +107,11 @@ export interface Config {
     /** `--db-pool-size`, `PATHWICK_DB_POOL_SIZE`: connections this instance opens at most. Default 10. */
     poolSize: number;
   };
+  /**
+   * `--no-light-path`, `PATHWICK_LIGHT_PATH=off`: sign/ and control/ go through Fastify like every
+   * other request, instead of the light path that answers them alike at less cost. Default on.
+   */
+  lightPath: boolean;
   /** `--metrics`, `PATHWICK_METRICS=on`: serve /metrics (Prometheus text). Default off: it tells how the server is used. */
   metrics: boolean;
   /**
@@ -211,6 +216,7 @@ export const USAGE = `Usage: pathwick-server [options]
   --ios-team-id ID                  share links open the iOS app of this team (env PATHWICK_IOS_TEAM_ID)
   --ios-bundle-id ID                its bundle id (default ${DEFAULTS.appId}, env PATHWICK_IOS_BUNDLE_ID)
   --metrics                         serve /metrics in Prometheus text (env PATHWICK_METRICS=on)
+  --no-light-path                   answer sign/ and control/ through the framework too (env PATHWICK_LIGHT_PATH=off)
   --redis-url URL                   share rate limits and watch events through Redis (env PATHWICK_REDIS_URL)
   --positions-url URL               keep last reports on a Redis Cluster, redis://host:port[,host:port…]
                                     (env PATHWICK_POSITIONS_URL)
@@ -296,6 +302,7 @@ export function loadConfig(
         'keep-alive-timeout': { type: 'string' },
         'idle-timeout': { type: 'string' },
         metrics: { type: 'boolean' },
+        'no-light-path': { type: 'boolean' },
         'redis-url': { type: 'string' },
         'positions-url': { type: 'string' },
         'watches-per-credential': { type: 'string' },
@@ -354,6 +361,7 @@ export function loadConfig(
       poolSize: ms('db-pool-size', 'PATHWICK_DB_POOL_SIZE', DEFAULTS.dbPoolSize),
     },
     metrics: values.metrics ?? ['on', 'true', '1'].includes((env.PATHWICK_METRICS ?? '').toLowerCase()),
+    lightPath: !(values['no-light-path'] ?? false) && !['off', 'false', '0'].includes((env.PATHWICK_LIGHT_PATH ?? '').toLowerCase()),
     redisUrl: redisUrl(values['redis-url'] ?? (env.PATHWICK_REDIS_URL || undefined)),
     positionsUrl: positionsUrl(values['positions-url'] ?? (env.PATHWICK_POSITIONS_URL || undefined)),
     watches: {

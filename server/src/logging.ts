@@ -55,23 +55,29 @@ const CODE_SEGMENT = /^(\/(?:verify|recover)\/[^/?#]*\/)[^/?#]+/;
 const enabled = (log: FastifyBaseLogger, level: string): boolean =>
   (log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.(level) ?? false;
 
+/** The debug line of a request as it arrives; `log` is called only when the line is written. */
+export function incomingLine(log: () => FastifyBaseLogger, level: FastifyBaseLogger, method: string, url: string): void {
+  if (!enabled(level, 'debug')) return;
+  log().debug({ method, url: loggableUrl(url).replace(CODE_SEGMENT, '$1[code]') }, 'incoming request');
+}
+
+/** The line of a request answered: its endpoint word, status and time, never its path. */
+export function completedLine(log: () => FastifyBaseLogger, level: FastifyBaseLogger, error: Error | null | undefined, url: string, statusCode: number, elapsedMs: number): void {
+  if (!enabled(level, error ? 'error' : 'info')) return;
+  const fields = { endpoint: endpointLabel(url), statusCode, responseTime: Math.round(elapsedMs * 10) / 10 };
+  if (error) log().error({ ...fields, err: error }, 'request errored');
+  else log().info(fields, 'request completed');
+}
+
 /** Fastify's own request lines, rewritten so that the full path shows only at debug. */
 export class PrivateLogController extends LogController {
   // Each request passes here twice: nothing is built for a line the level leaves out.
   override incomingRequest(request: FastifyRequest): void {
-    if (!enabled(request.log, 'debug')) return;
-    request.log.debug({ method: request.method, url: loggableUrl(request.url).replace(CODE_SEGMENT, '$1[code]') }, 'incoming request');
+    incomingLine(() => request.log, request.log, request.method, request.url);
   }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    if (!enabled(reply.log, error ? 'error' : 'info')) return;
-    const fields = {
-      endpoint: endpointLabel(request.url),
-      statusCode: reply.statusCode,
-      responseTime: Math.round(reply.elapsedTime * 10) / 10,
-    };
-    if (error) reply.log.error({ ...fields, err: error }, 'request errored');
-    else reply.log.info(fields, 'request completed');
+    completedLine(() => reply.log, reply.log, error, request.url, reply.statusCode, reply.elapsedTime);
   }
 
   // The CLI says where it listens in one record of its own, with what a phone on the network uses.

@@ -1,5 +1,6 @@
 import { STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyHttpOptions, FastifyInstance, FastifyReply } from 'fastify';
 import type { ErrorCode } from '@pathwick/protocol';
 import { DEFAULTS, type Config } from './config.ts';
@@ -12,6 +13,54 @@ export interface TransportOptions {
   logStream?: { write(line: string): void };
   trustProxy?: Config['trustProxy'];
   http?: Partial<Config['http']>;
+}
+
+/** The requests' ids in log lines ("req-1", "req-2", … in base 36), one sequence for both paths. */
+export function requestIds(): () => string {
+  let next = 0;
+  return () => {
+    // Within a small integer, as Fastify's own sequence stays.
+    next = (next + 1) & 0x7fffffff;
+    return `req-${next.toString(36)}`;
+  };
+}
+
+type Trust = (address: string, hop: number) => boolean;
+
+/** Which hops are trusted to say the client's address: a hop count, every hop (true), or the proxies' addresses. */
+function trustOf(trustProxy: Config['trustProxy'] | true): Trust | undefined {
+  if (trustProxy === false) return undefined;
+  if (trustProxy === true) return () => true;
+  if (typeof trustProxy === 'number') return (_address, hop) => hop < trustProxy;
+  return proxyAddr.compile(trustProxy);
+}
+
+/** The client's address of a request as Fastify's `request.ip` gives it, for what answers requests before Fastify. */
+export function clientAddress(trustProxy: Config['trustProxy'] | undefined): (request: IncomingMessage) => string | undefined {
+  const trust = trustOf(trustProxy ?? false);
+  if (!trust) return (request) => request.socket.remoteAddress;
+  return (request) => proxyAddr(request, trust);
+}
+
+/** What may answer a request before Fastify: true when it took it. */
+export type FrontDoor = (request: IncomingMessage, response: ServerResponse) => boolean;
+
+/**
+ * Puts `door` before Fastify's own request listener, which hears only what the door leaves.
+ * Returns the setter: the door is known once the API's parts exist.
+ */
+export function frontDoor(server: Server): (door: FrontDoor) => void {
+  const fastify = server.listeners('request') as Array<(request: IncomingMessage, response: ServerResponse) => void>;
+  if (fastify.length !== 1) throw new Error(`expected Fastify's one request listener, found ${fastify.length}`);
+  const [handle] = fastify as [(request: IncomingMessage, response: ServerResponse) => void];
+  let door: FrontDoor = () => false;
+  server.removeListener('request', handle);
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    if (!door(request, response)) handle(request, response);
+  });
+  return (given) => {
+    door = given;
+  };
 }
 
 /** A reply written straight to the socket, for requests that Node refuses before Fastify sees them. */
@@ -36,7 +85,7 @@ function clientErrorCode(error: NodeJS.ErrnoException): ErrorCode {
 }
 
 /** How the HTTP server logs, whom it trusts for addresses, how long it waits, and what it says to requests it cannot parse. */
-export function serverOptions(options: TransportOptions): FastifyHttpOptions<Server> {
+export function serverOptions(options: TransportOptions, requestId: () => string = requestIds()): FastifyHttpOptions<Server> {
   const timeouts = {
     requestTimeoutMs: DEFAULTS.requestTimeoutMs,
     keepAliveTimeoutMs: DEFAULTS.keepAliveTimeoutMs,
@@ -50,8 +99,10 @@ export function serverOptions(options: TransportOptions): FastifyHttpOptions<Ser
         ? false
         : { ...loggerOptions(options.logLevel), ...(options.logStream ? { stream: options.logStream } : {}) },
     logController: new PrivateLogController(),
-    // A hop count: the address that many entries from the right of X-Forwarded-For.
-    trustProxy: typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
+    genReqId: requestId,
+    // A hop count: the address that many entries from the right of X-Forwarded-For. The same
+    // function as clientAddress's, so that both read one address.
+    trustProxy: trustOf(trustProxy) ?? false,
     // Segments are validated by length after decoding; let long encoded ones reach validation.
     routerOptions: { maxParamLength: 1000 },
     // While closing, requests get the catalogue's 503 from the request gate instead.

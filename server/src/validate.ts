@@ -122,3 +122,17 @@ export function refusal(params: Readonly<Record<string, string>>): ApiError {
   }
   return new ApiError('bad_request');
 }
+
+/**
+ * The refusal of a route's params, if any: when the route's schema refused them, the first segment
+ * that breaks its rule, named; else any segment with a control or format character.
+ */
+export function paramsRefusal(params: Readonly<Record<string, string>>, schemaPassed: boolean): ApiError | undefined {
+  if (!schemaPassed) return refusal(params);
+  try {
+    printableSegments(params);
+    return undefined;
+  } catch (error) {
+    return error as ApiError;
+  }
+}

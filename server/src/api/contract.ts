@@ -1,3 +1,5 @@
+import AjvCompiler from '@fastify/ajv-compiler';
+import { SerializerSelector } from '@fastify/fast-json-stringify-compiler';
 import type { FastifyInstance, RouteShorthandOptions } from 'fastify';
 import { ErrorReplySchema } from '@pathwick/protocol';
 
@@ -37,6 +39,39 @@ export const FORMS = {
   webpush: 'webpush/id/endpoint/p256dh/auth',
 } as const;
 
+// Fastify's own compilers, with the options it gives them when told none.
+const buildValidator = AjvCompiler()({}, { customOptions: {}, plugins: [] });
+const buildSerializer = SerializerSelector()({}, {});
+
+export type ParamsCheck = (params: unknown) => boolean;
+export type Serialize = (reply: unknown) => string;
+
+const checks = new Map<object, ParamsCheck>();
+const serializers = new Map<object, Serialize>();
+
+/**
+ * A schema's params check, compiled once: the routes and the light path (light.ts) run the
+ * same function, so that they cannot disagree about a segment.
+ */
+export function paramsCheck(schema: object): ParamsCheck {
+  let check = checks.get(schema);
+  if (!check) {
+    check = buildValidator({ schema, method: 'GET', url: '', httpPart: 'params' }) as ParamsCheck;
+    checks.set(schema, check);
+  }
+  return check;
+}
+
+/** A reply schema's serializer, compiled once, for the routes and the light path alike. */
+export function serializer(schema: object): Serialize {
+  let serialize = serializers.get(schema);
+  if (!serialize) {
+    serialize = buildSerializer({ schema, method: 'GET', url: '', httpStatus: '200' });
+    serializers.set(schema, serialize);
+  }
+  return serialize;
+}
+
 /**
  * The protocol's schemas for one route: Fastify validates the params and
  * serialises each reply with them. A params refusal is attached rather than
@@ -46,6 +81,8 @@ export const FORMS = {
 export const contract = (params: object, reply: object): RouteShorthandOptions => ({
   schema: { params, response: { 200: reply, '4xx': ErrorReplySchema, '5xx': ErrorReplySchema } },
   attachValidation: true,
+  validatorCompiler: ({ schema }) => paramsCheck(schema),
+  serializerCompiler: ({ schema }) => serializer(schema),
 });
 
 /**

@@ -8,7 +8,7 @@ import { requestCredentialHash } from '../auth.ts';
 import { Bulkhead, endpointOf, type BulkheadOptions } from '../bulkhead.ts';
 import { ApiError } from '../errors.ts';
 import { geocodeRoute, type Geocoder } from '../geocode/index.ts';
-import { limitsPlugin, type LimitsOptions } from '../plugins/limits.ts';
+import { RequestLimits, limitsPlugin, type LimitsOptions } from '../plugins/limits.ts';
 import type { Report, Store } from '../store/index.ts';
 import * as valid from '../validate.ts';
 import { verifyRoutes, type Verification } from '../verify.ts';
@@ -17,6 +17,7 @@ import { watchRoutes } from '../watch/routes.ts';
 import type { WatchQuota } from '../watch/quota.ts';
 import type { Watchers } from '../watch/watchers.ts';
 import { FORMS, contract, requireContracts } from './contract.ts';
+import { lightPath, type LightDoor } from './light.ts';
 import { recoveryRoutes } from './recovery.ts';
 import { historyRoutes } from './history.ts';
 import { sharingRoutes } from './sharing.ts';
@@ -48,6 +49,8 @@ export interface ApiOptions {
   watchAuthMs: number;
   webPush: WebPushOptions;
   phonePush: AlertPusher | undefined;
+  /** Where the light path answers sign/ and control/ before Fastify; none: Fastify answers them. */
+  light: LightDoor | undefined;
 }
 
 /** What the endpoint-word catch-alls take: the rest of the path, never judged. */
@@ -74,23 +77,15 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
     request.callerHash = requestCredentialHash(request);
     done();
   });
-  await app.register(limitsPlugin, { ...options.limits, store });
+  const limits = options.limits.enabled ? new RequestLimits({ ...options.limits, store }) : undefined;
+  await app.register(limitsPlugin, { limits });
   app.addHook('preHandler', (request, _reply, done) => {
-    if (request.validationError) {
-      done(valid.refusal(request.params as Record<string, string>));
-      return;
-    }
-    try {
-      valid.printableSegments(request.params);
-      done();
-    } catch (error) {
-      done(error as Error);
-    }
+    done(valid.paramsRefusal(request.params as Record<string, string>, !request.validationError));
   });
   // After the limits: what they refuse takes no turn.
   const bulkhead = new Bulkhead(options.bulkhead);
   app.addHook('preHandler', (request, reply, done) => {
-    bulkhead.enter(endpointOf(request), reply).then((end) => {
+    bulkhead.enter(endpointOf(request.url), reply.raw).then((end) => {
       request.endTurn = end;
       done();
     }, done);
@@ -99,7 +94,9 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
   const alerts = new AlertEngine(store, fanout, now, app.log);
   app.addHook('onClose', async () => alerts.close());
   const reported = (owner: string, report: Report): Promise<void> => alerts.reported(owner, report);
-  await app.register(trackingRoutes, { store, now, activity, publish, reported, verifying: verification !== undefined });
+  const tracking = { store, now, activity, publish, reported, verifying: verification !== undefined };
+  await app.register(trackingRoutes, tracking);
+  options.light?.open(lightPath({ ...options.light, log: app.log, limits, bulkhead, tracking }));
   geocodeRoute(app, store, options.geocoder, now);
   if (verification) await verifyRoutes(app, { store, now, verification });
   await app.register(sharingRoutes, { store, now, activity, publish });

@@ -41,41 +41,57 @@ export interface TrackingOptions {
   reported: (owner: string, report: Report) => Promise<void>;
 }
 
+export type SignParams = Record<'id' | 'lat' | 'lng' | 'battery' | 'ringer', string>;
+export type ControlParams = Record<'id' | 'number', string>;
+
+/** sign/: the report kept, the watches and the alerts told; the route and the light path both run it. */
+export async function signed(
+  { store, now, verifying, publish, reported }: Omit<TrackingOptions, 'activity'>,
+  { id, lat, lng, battery, ringer }: SignParams,
+  callerHash: string | undefined,
+): Promise<SignReply> {
+  const report = {
+    latitude: valid.coordinateInRange(lat, 'latitude'),
+    longitude: valid.coordinateInRange(lng, 'longitude'),
+    battery: Number(battery),
+    ringer: ringer === '' ? null : ringer,
+    reportedAt: now(),
+  };
+  // The write itself binds a free id and refuses one bound to another credential.
+  const caller = claimant(callerHash, id);
+  const outcome: SignOutcome = await store.sign(caller, id, report, verifying);
+  const reply = await signAnswer(outcome, { store, caller, now: report.reportedAt, publish });
+  publish({ kind: 'report', owner: caller.key, idText: id, report });
+  await reported(caller.key, report);
+  return reply;
+}
+
+/** control/: what the caller may see of the person, through the rights gate, with the look counted. */
+export async function looked(
+  { store, now, activity }: Pick<TrackingOptions, 'store' | 'now' | 'activity'>,
+  { id, number }: ControlParams,
+  callerHash: string | undefined,
+): Promise<ControlReply> {
+  const answer = await controlAnswer(store, { callerHash, id, number }, now());
+  countLook(activity, answer, id);
+  return answer.reply;
+}
+
 /** Reports, lookups, the allow-list and the number reset. */
-export async function trackingRoutes(app: FastifyInstance, { store, now, activity, verifying, publish, reported }: TrackingOptions): Promise<void> {
+export async function trackingRoutes(app: FastifyInstance, options: TrackingOptions): Promise<void> {
+  const { store, now, activity, publish } = options;
   const act = (request: FastifyRequest, idText: string) => authenticate(store, request.callerHash, idText, now());
 
   app.get<Params<'id' | 'lat' | 'lng' | 'battery' | 'ringer'>>(
     '/sign/:id/:lat/:lng/:battery/:ringer',
     contract(SignParamsSchema, SignReplySchema),
-    async (request): Promise<SignReply> => {
-      const { id, lat, lng, battery, ringer } = request.params;
-      const report = {
-        latitude: valid.coordinateInRange(lat, 'latitude'),
-        longitude: valid.coordinateInRange(lng, 'longitude'),
-        battery: Number(battery),
-        ringer: ringer === '' ? null : ringer,
-        reportedAt: now(),
-      };
-      // The write itself binds a free id and refuses one bound to another credential.
-      const caller = claimant(request.callerHash, id);
-      const outcome: SignOutcome = await store.sign(caller, id, report, verifying);
-      const reply = await signAnswer(outcome, { store, caller, now: report.reportedAt, publish });
-      publish({ kind: 'report', owner: caller.key, idText: id, report });
-      await reported(caller.key, report);
-      return reply;
-    },
+    async (request): Promise<SignReply> => signed(options, request.params, request.callerHash),
   );
 
   app.get<Params<'id' | 'number'>>(
     '/control/:id/:number',
     contract(CallerParamsSchema, ControlReplySchema),
-    async (request): Promise<ControlReply> => {
-      const { id, number } = request.params;
-      const answer = await controlAnswer(store, { callerHash: request.callerHash, id, number }, now());
-      countLook(activity, answer, id);
-      return answer.reply;
-    },
+    async (request): Promise<ControlReply> => looked(options, request.params, request.callerHash),
   );
 
   app.get<Params<'id'>>(

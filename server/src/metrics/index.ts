@@ -19,6 +19,21 @@ export function endpointOf(request: FastifyRequest): string {
   return words.length === 0 ? 'web' : words.join('/');
 }
 
+/** A reply as the metrics count it: the route's words, its status and time, the limit that refused it. */
+export interface CountedReply {
+  endpoint: string;
+  method: string;
+  status: number;
+  elapsedMs: number;
+  limited: string | undefined;
+}
+
+/** Times a reply, and counts a rate-limit refusal under the limit that made it; the hook and the light path both call it. */
+export function countReply(meters: Meters, { endpoint, method, status, elapsedMs, limited }: CountedReply): void {
+  meters.requests.observe({ endpoint, method, status: String(status) }, elapsedMs / 1000);
+  if (status === 429) meters.refusals.inc({ limit: limited ?? endpoint });
+}
+
 export interface MetricsOptions extends MetersSources {
   meters: Meters;
 }
@@ -30,10 +45,7 @@ export interface MetricsOptions extends MetersSources {
 async function metrics(app: FastifyInstance, { meters, ...sources }: MetricsOptions): Promise<void> {
   meters.watch(sources);
   app.addHook('onResponse', (request, reply, done) => {
-    const status = reply.statusCode;
-    const endpoint = endpointOf(request);
-    meters.requests.observe({ endpoint, method: request.method, status: String(status) }, reply.elapsedTime / 1000);
-    if (status === 429) meters.refusals.inc({ limit: request.limited ?? endpoint });
+    countReply(meters, { endpoint: endpointOf(request), method: request.method, status: reply.statusCode, elapsedMs: reply.elapsedTime, limited: request.limited });
     done();
   });
   app.get('/metrics', { schema: { hide: true } }, async (_request, reply) => {

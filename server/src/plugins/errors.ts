@@ -1,4 +1,5 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ErrorReply } from '@pathwick/protocol';
 import fp from 'fastify-plugin';
 import { isApiPath } from '../api/contract.ts';
 import { ApiError, RETRY_AFTER_UNAVAILABLE_S, errorReply } from '../errors.ts';
@@ -12,30 +13,42 @@ export interface ErrorsOptions {
   pageFallback: boolean;
 }
 
+/** A failure's reply in the catalogue's words: its status, the headers beside the API's, and the body. */
+export interface ErrorAnswer {
+  status: number;
+  headers: Readonly<Record<string, number>>;
+  body: ErrorReply;
+}
+
+/**
+ * How a route's failure is answered, logged on the request's own log: the error handler and the
+ * light path both ask it. A 4xx of Fastify's own (a malformed request) reaches only the handler.
+ */
+export function errorAnswer(failure: unknown, windowMs: number, log: () => FastifyBaseLogger): ErrorAnswer {
+  let error = failure;
+  if (error instanceof StoreUnavailableError) {
+    log().debug({ code: error.code }, 'database unavailable');
+    error = new ApiError('unavailable');
+  }
+  if (error instanceof ApiError) {
+    const retryAfter =
+      error.retryAfter ?? (error.code === 'rate_limited' ? Math.ceil(windowMs / 1000) : error.code === 'unavailable' ? RETRY_AFTER_UNAVAILABLE_S : undefined);
+    return { status: error.status, headers: retryAfter === undefined ? {} : { 'retry-after': retryAfter }, body: errorReply(error.code, error.message) };
+  }
+  const status = (error as FastifyError).statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) return { status: 400, headers: {}, body: errorReply('bad_request') };
+  log().error({ err: error }, 'request failed');
+  return { status: 500, headers: {}, body: errorReply('internal') };
+}
+
 /**
  * Every failure as the catalogue's reply, and every path nothing serves. Shared with the whole
  * server (fastify-plugin): one error handler and one not-found handler for all routes.
  */
 async function errors(app: FastifyInstance, { windowMs, pageFallback }: ErrorsOptions): Promise<void> {
   app.setErrorHandler((failure: FastifyError | ApiError | StoreUnavailableError, request, reply) => {
-    void reply.headers(API_HEADERS);
-    let error = failure;
-    if (error instanceof StoreUnavailableError) {
-      request.log.debug({ code: error.code }, 'database unavailable');
-      error = new ApiError('unavailable');
-    }
-    if (error instanceof ApiError) {
-      if (error.retryAfter !== undefined) void reply.header('retry-after', error.retryAfter);
-      else if (error.code === 'rate_limited') void reply.header('retry-after', Math.ceil(windowMs / 1000));
-      else if (error.code === 'unavailable') void reply.header('retry-after', RETRY_AFTER_UNAVAILABLE_S);
-      return reply.code(error.status).send(errorReply(error.code, error.message));
-    }
-    const status = (error as FastifyError).statusCode;
-    if (typeof status === 'number' && status >= 400 && status < 500) {
-      return reply.code(400).send(errorReply('bad_request'));
-    }
-    request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send(errorReply('internal'));
+    const { status, headers, body } = errorAnswer(failure, windowMs, () => request.log);
+    return reply.headers(API_HEADERS).headers(headers).code(status).send(body);
   });
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {

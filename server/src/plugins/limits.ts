@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import rateLimit from '@fastify/rate-limit';
 import fp from 'fastify-plugin';
+import type { FastifyRateLimitStore } from '@fastify/rate-limit';
 import type { Config } from '../config.ts';
 import { ApiError } from '../errors.ts';
 import type { SharedRedis } from '../redis.ts';
@@ -14,9 +14,11 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     /** The limit that refused the request, for the metrics. */
-    limited: 'address' | 'caller' | 'link' | undefined;
+    limited: Limited | undefined;
   }
 }
+
+export type Limited = 'address' | 'caller' | 'link';
 
 export type LimitsOptions = Config['rateLimit'] & {
   store: Store;
@@ -24,42 +26,66 @@ export type LimitsOptions = Config['rateLimit'] & {
   shared?: SharedRedis;
 };
 
-const exceeded = (result: { isAllowed: true } | { isAllowed: false; isExceeded: boolean }): boolean =>
-  !result.isAllowed && result.isExceeded;
-
-const unlimited = async (): Promise<void> => {};
+/** One limit's counters: true when this request is one past `max` in its window. */
+function counter(counters: FastifyRateLimitStore, max: number, windowMs: number): (key: string) => Promise<boolean> {
+  return (key) =>
+    new Promise((resolve, reject) => {
+      counters.incr(key, (error, result) => (error || !result ? reject(error) : resolve(result.current > max)), windowMs, max);
+    });
+}
 
 /**
  * Rate limits per caller (a credential the store knows) or else per address, and per address for
- * share links. Registered inside the API, after the hook that reads the credential; shared with
- * it (fastify-plugin) for its hook and for `linkLimit`, which the link route runs itself.
+ * share links: the counters of each in one store of its own (limit-store.ts), in Redis when the
+ * instances share one. The API's hook and the light path both ask `refused`.
  */
-async function limits(app: FastifyInstance, options: LimitsOptions): Promise<void> {
+export class RequestLimits {
+  private readonly byAddress: (key: string) => Promise<boolean>;
+  private readonly byCaller: (key: string) => Promise<boolean>;
+  private readonly byAddressLink: (key: string) => Promise<boolean>;
+
+  constructor(private readonly options: LimitsOptions) {
+    const Counters = limitStore(options.shared?.redis, options.shared?.heard);
+    const { windowMs } = options;
+    this.byAddress = counter(new Counters({}), options.perAddress, windowMs);
+    this.byCaller = counter(new Counters({}), options.perCaller, windowMs);
+    this.byAddressLink = counter(new Counters({}), options.perAddressLink, windowMs);
+  }
+
+  /** Counts a request of `hash`'s caller, or of its address when the store knows no such credential; says which limit it went past. */
+  async refused(ip: string | undefined, hash: string | undefined): Promise<Limited | undefined> {
+    // The store keeps the credentials it knows in memory, and forgets them when a reset or a move takes them.
+    if (hash !== undefined && (await this.options.store.credentialKnown(hash))) return (await this.byCaller(`c:${hash}`)) ? 'caller' : undefined;
+    return (await this.byAddress(`a:${ip}`)) ? 'address' : undefined;
+  }
+
+  async linkRefused(ip: string | undefined): Promise<Limited | undefined> {
+    return (await this.byAddressLink(`l:${ip}`)) ? 'link' : undefined;
+  }
+}
+
+const unlimited = async (): Promise<void> => {};
+
+/** Turns a limit's verdict into the refusal, with the limit named for the metrics. */
+function refuse(request: FastifyRequest, limited: Limited | undefined): void {
+  if (limited === undefined) return;
+  request.limited = limited;
+  throw new ApiError('rate_limited');
+}
+
+/**
+ * The limits as hooks. Registered inside the API, after the hook that reads the credential;
+ * shared with it (fastify-plugin) for its hook and for `linkLimit`, which the link route runs
+ * itself.
+ */
+async function limits(app: FastifyInstance, { limits }: { limits: RequestLimits | undefined }): Promise<void> {
   app.decorateRequest('limited', undefined);
-  if (!options.enabled) {
+  if (!limits) {
     app.decorate('linkLimit', unlimited);
     return;
   }
-  const { store, windowMs, shared } = options;
-  await app.register(rateLimit, { global: false, store: limitStore(shared?.redis, shared?.heard) });
-  const limiter = (name: NonNullable<FastifyRequest['limited']>, max: number, key: (r: FastifyRequest) => string) => {
-    const limit = app.createRateLimit({ max, timeWindow: windowMs, keyGenerator: key });
-    return async (request: FastifyRequest): Promise<void> => {
-      if (!exceeded(await limit(request))) return;
-      request.limited = name;
-      throw new ApiError('rate_limited');
-    };
-  };
-  const byAddress = limiter('address', options.perAddress, (r) => `a:${r.ip}`);
-  const byCaller = limiter('caller', options.perCaller, (r) => `c:${r.callerHash ?? ''}`);
-  const byAddressLink = limiter('link', options.perAddressLink, (r) => `l:${r.ip}`);
-
-  // The store keeps the credentials it knows in memory, and forgets them when a reset or a move takes them.
-  app.addHook('preHandler', async (request) => {
-    const hash = request.callerHash;
-    await (hash !== undefined && (await store.credentialKnown(hash)) ? byCaller : byAddress)(request);
-  });
-  app.decorate('linkLimit', byAddressLink);
+  app.addHook('preHandler', async (request) => refuse(request, await limits.refused(request.ip, request.callerHash)));
+  app.decorate('linkLimit', async (request: FastifyRequest) => refuse(request, await limits.linkRefused(request.ip)));
 }
 
 export const limitsPlugin = fp(limits, { name: 'pathwick-limits' });
