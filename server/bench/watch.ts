@@ -47,6 +47,7 @@ const redisUrl = values['redis-url'] ?? process.env.PATHWICK_BENCH_REDIS_URL;
 // Owners whose reports the latency runs send: each one reports once a second at `rate`.
 const OWNERS = RATE;
 const POLL_MS = 10_000;
+const SETTLE_MS = 70_000;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const BIN = path.join(here, '..', 'bin', 'pathwick-server.mjs');
@@ -241,8 +242,9 @@ async function main(): Promise<void> {
       for (const kind of KINDS) {
         const rssBefore = residentBytes(server.child.pid!);
         const watches = await openWatches(server, 0, size, undefined, kind);
-        // What opening them cost (handshakes, the garbage they leave) is over before the window.
-        await sleep(10_000);
+        // What opening them cost is over before the window: the garbage the handshakes leave is
+        // collected, and their looks are written (every 60 s).
+        await sleep(SETTLE_MS);
         const perWatch = (residentBytes(server.child.pid!) - rssBefore) / size;
         const watching = await cpuOver(server);
         await closeAll(watches);

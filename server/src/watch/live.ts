@@ -79,6 +79,7 @@ const SLOT_MS = 5000;
 export class Heartbeat {
   private readonly slots: Array<Set<LiveSocket>>;
   private turn = 0;
+  private joined = 0;
   private readonly timer: NodeJS.Timeout;
 
   constructor(readonly periodMs: number) {
@@ -88,9 +89,12 @@ export class Heartbeat {
     this.timer.unref();
   }
 
-  /** Its first ping comes a whole period from now: it joins the slot that has just been pinged. */
+  /**
+   * Watches join the slots in turn, so that watches opened together (a server's clients coming
+   * back after a restart) are still spread over the period; a watch's first ping comes within one.
+   */
   add(watch: LiveSocket): void {
-    watch.slot = (this.turn + this.slots.length - 1) % this.slots.length;
+    watch.slot = this.joined++ % this.slots.length;
     this.slots[watch.slot]!.add(watch);
     watch.socket.on('pong', () => (watch.alive = true));
   }
