@@ -17,12 +17,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import autocannon from 'autocannon';
 import pg from 'pg';
 import { spawnListening, stopProcess } from '../test/spawn.ts';
-import { failuresOf } from './failures.ts';
-import { cpuTicks, median, rssMb, TICK_US } from './proc.ts';
-import { request, type Load } from './requests.ts';
+import { drive, type DriveSettings, type Figures, type Target } from './drive.ts';
+import { median, rssMb } from './proc.ts';
+import { request } from './requests.ts';
 import { seedStamp } from './users.ts';
 
 const { values } = parseArgs({
@@ -51,6 +50,7 @@ const USERS = USER_COUNTS[0]!;
 const POSTGRES_USERS = (values['postgres-users'] ?? String(USERS)).split(',').map((n) => Number(n.replaceAll('_', '')));
 const ROUNDS = Number(values.rounds);
 const CONNECTIONS = Number(values.connections);
+const SETTINGS: DriveSettings = { connections: CONNECTIONS, duration: DURATION, rounds: ROUNDS };
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SERVER_DIR = path.join(here, '..');
@@ -135,75 +135,6 @@ const startPathwick = (storeArgs: string[], env: NodeJS.ProcessEnv = {}, build =
   );
 
 /**
- * Each connection cycles through a slice of its own users, so that at any moment the
- * connections act for distinct users; fixed request lists let autocannon reuse each
- * request's bytes, which keeps the load generator from being the bottleneck.
- */
-function slicer(load: Load, first: number, count: number, users: number, round: number) {
-  let next = 0;
-  const size = Math.max(1, Math.floor(count / CONNECTIONS));
-  // Each round starts its slices elsewhere: where a round covers fewer users than a slice holds (a
-  // million users), every request of every round is the first for its user, not only the first round's.
-  const start = Math.floor((round * size) / ROUNDS);
-  return (client: autocannon.Client): void => {
-    const from = first + (next++ * size) % count;
-    client.setRequests(Array.from({ length: size }, (_, k) => request(load, (from + ((start + k) % size)) % users, users)));
-  };
-}
-
-interface Figures {
-  rps: number;
-  p50: number;
-  p99: number;
-  bad: number;
-  /** What the failed requests were: HTTP statuses other than 200, and socket errors and timeouts. */
-  failures: Map<string, number>;
-  /** Server CPU (user + system) per answered request, µs; steadier than req/s on a shared machine. */
-  cpu: number;
-}
-
-/** `amount`: that many requests in all, in place of the rounds' fixed duration. */
-async function drive({ bases, load, pids, users, span = users }: Target, round: number, amount?: number): Promise<Figures> {
-  const ticksBefore = cpuTicks(pids);
-  const results = await Promise.all(
-    bases.map((base, k) =>
-      autocannon({
-        url: base,
-        connections: Math.floor(CONNECTIONS / bases.length),
-        ...(amount ? { amount: Math.ceil(amount / bases.length) } : { duration: DURATION }),
-        setupClient: slicer(load, k * Math.floor(span / bases.length), Math.floor(span / bases.length), users, round),
-        // Counts a reply that is not {"ok": true, ...} as a mismatch.
-        verifyBody: (body) => String(body).startsWith('{"ok":true'),
-      }),
-    ),
-  );
-  const answered = results.reduce((sum, r) => sum + r.requests.total, 0);
-  return {
-    cpu: ((cpuTicks(pids) - ticksBefore) * TICK_US) / answered,
-    rps: results.reduce((sum, r) => sum + r.requests.average, 0),
-    p50: Math.max(...results.map((r) => r.latency.p50)),
-    p99: Math.max(...results.map((r) => r.latency.p99)),
-    bad: results.reduce((sum, r) => sum + r.errors + r.timeouts + r.non2xx + (r.mismatches ?? 0), 0),
-    failures: failuresOf(results),
-  };
-}
-
-interface Target {
-  name: string;
-  bases: string[];
-  load: Load;
-  /** The server processes, for their CPU time. */
-  pids: number[];
-  users: number;
-  /** Rows of one series (a build and an engine), compared across user counts. */
-  series?: string;
-  /** The users the load acts for, from the first: all of them unless said (a hot working set). */
-  span?: number;
-  /** Another target's name, whose CPU per request this one's is also given against. */
-  against?: string;
-}
-
-/**
  * Runs every target once per round, round after round, and reports each target's median
  * round: the machine's background load drifts, and interleaving lets it hit all alike.
  */
@@ -211,7 +142,7 @@ async function measureAll(targets: Target[]): Promise<void> {
   const runs = new Map<string, Figures[]>(targets.map((t) => [t.name, []]));
   for (let round = 1; round <= ROUNDS; round++) {
     console.log(`round ${round}/${ROUNDS}`);
-    for (const t of targets) runs.get(t.name)!.push(await drive(t, round - 1));
+    for (const t of targets) runs.get(t.name)!.push(await drive(t, round - 1, SETTINGS));
   }
   const pick = (name: string): Figures => {
     const all = runs.get(name)!;
@@ -267,7 +198,7 @@ async function longestWait(url: string, ms: number): Promise<number> {
  * costs is this pass, printed on its own.
  */
 async function firstReports(target: Target): Promise<void> {
-  const f = await drive(target, 0, target.users);
+  const f = await drive(target, 0, SETTINGS, target.users);
   console.log(
     `${target.name}, each phone's first report: ${f.rps.toFixed(0)} req/s, p99 ${f.p99} ms, CPU ${f.cpu.toFixed(1)} µs/req` +
       (f.bad ? ` (${f.bad} failed)` : ''),
