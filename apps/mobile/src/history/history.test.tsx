@@ -33,16 +33,17 @@ let next = 700000;
 const ask = (path: string, credential?: string) => new Istekler().r(server.baseUrl + path, credential === undefined ? undefined : { credential });
 
 /**
- * The friend walks north, a point a report. The trail holds one point a millisecond (the later
+ * Someone walks north, a point a report. The trail holds one point a millisecond (the later
  * report of the same one is the point), so each report waits for the server's clock to move on.
  */
-async function friendWalks(lats: number[]) {
+async function walks(who: string, lats: number[], credential?: string) {
   for (const lat of lats) {
     const sent = realNow();
     while (realNow() <= sent + 1);
-    expect(await ask(paths.sign(friend, lat, 32.85, 70, 'Voice'), friendKey)).toEqual({ ok: true });
+    expect(await ask(paths.sign(who, lat, 32.85, 70, 'Voice'), credential)).toEqual({ ok: true });
   }
 }
+const friendWalks = (lats: number[]) => walks(friend, lats, friendKey);
 
 /** The line's box gets its size, as a layout pass would give it. */
 const laidOut = () => act(async () => void fireEvent(screen.getByTestId('history-line'), 'layout', { nativeEvent: { layout: { width: 300, height: 320 } } }));
@@ -78,8 +79,10 @@ describe('keep my history', () => {
     await press('settings-exportgpx');
     await until(() => expect(screen.getByText(translate('nohistory'))).toBeTruthy(), 'nothing to export', { stepMs: 0 });
     expect(await ask(paths.keep(me, 1))).toEqual({ ok: true, days: 1 });
-    for (const lat of [39.93, 39.94]) expect(await ask(paths.sign(me, lat, 32.85, 80, 'Voice'))).toEqual({ ok: true });
+    await walks(me, [39.93, 39.94]);
     await press('settings-exportgpx');
+    // One after the other, as a person presses them: the two fetches could end in either order.
+    await until(() => expect(platform.files.saved).toHaveLength(1), 'the trail', { stepMs: 0 });
     await press('settings-downloadmydata');
     await until(() => expect(platform.files.saved.map((f) => f.name)).toEqual(['pathwick-history.gpx', 'pathwick-my-data.json']), 'two files', { stepMs: 0 });
     const [gpx, data] = platform.files.saved;
