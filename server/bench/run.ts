@@ -109,7 +109,7 @@ async function seedSqlite(build: Build, users: number, file: string): Promise<vo
 // Every process the bench started and has not stopped: stopped however the bench ends.
 const running = new Set<ChildProcess>();
 async function stopAll(): Promise<void> {
-  await Promise.all([...running].map((child) => stopProcess(child, 'SIGTERM', 5_000)));
+  await Promise.all([...running].map((child) => stopProcess(child, 'SIGTERM', values.profile ? 60_000 : 5_000)));
   running.clear();
 }
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
