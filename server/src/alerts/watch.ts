@@ -7,13 +7,12 @@ import type { WebSocket } from 'ws';
 import { AlertFrameSchema, CallerParamsSchema, type AlertEntry } from '@pathwick/protocol';
 import { contract, type Params } from '../api/contract.ts';
 import { authenticate } from '../auth.ts';
-import { ApiError, errorReply } from '../errors.ts';
 import { sight } from '../rights.ts';
 import type { Store } from '../store/index.ts';
 import type { Fanout, WatchEvent } from '../watch/fanout.ts';
 import type { WatchQuota } from '../watch/quota.ts';
-import { admitted, credentialOf, finish } from '../watch/routes.ts';
-import { CLOSE, LiveChannel, LiveSocket, refusalFrame, type Heartbeat } from '../watch/live.ts';
+import { notUpgraded, viewerWatch } from '../watch/routes.ts';
+import { LiveChannel, LiveSocket, type Heartbeat } from '../watch/live.ts';
 import type { Watchers } from '../watch/watchers.ts';
 
 interface Viewer {
@@ -74,10 +73,6 @@ export interface AlertWatchOptions {
   authMs: number;
 }
 
-const notUpgraded = async (): Promise<never> => {
-  throw new ApiError('bad_request', 'This endpoint is a WebSocket: send the request as an upgrade.');
-};
-
 export async function alertWatchRoute(app: FastifyInstance, { store, now, watchers, alertWatchers, quota, authMs }: AlertWatchOptions): Promise<void> {
   app.route<Params<'id'>>({
     method: 'GET',
@@ -87,20 +82,12 @@ export async function alertWatchRoute(app: FastifyInstance, { store, now, watche
     handler: notUpgraded,
     wsHandler: (socket, request) => {
       const { id } = request.params;
-      if (!admitted(socket, request, watchers, quota)) return;
-      if (request.callerHash === undefined) request.endTurn();
-      void credentialOf(socket, request, authMs)
-        .then(async (callerHash) => {
-          if (socket.readyState !== socket.OPEN) return request.endTurn();
-          if (callerHash !== undefined && !quota.credential(callerHash, socket)) {
-            request.endTurn();
-            return finish(socket, errorReply('too_many_watches'), CLOSE.policy);
-          }
-          const caller = await authenticate(store, callerHash, id, now()).finally(request.endTurn);
-          if (socket.readyState !== socket.OPEN) return;
-          alertWatchers.add(socket, { key: caller.key, idText: id, callerHash: caller.credentialHash });
-        })
-        .catch((error: unknown) => finish(socket, refusalFrame(error)));
+      viewerWatch(socket, request, { watchers, quota, authMs }, async (callerHash) => {
+        const caller = await authenticate(store, callerHash, id, now());
+        request.endTurn();
+        if (socket.readyState !== socket.OPEN) return;
+        alertWatchers.add(socket, { key: caller.key, idText: id, callerHash: caller.credentialHash });
+      });
     },
   });
 }

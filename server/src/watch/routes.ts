@@ -50,11 +50,7 @@ export function refuseStrayUpgrades(app: FastifyInstance): void {
 // setTimeout's longest delay; a link that lives longer is checked again then.
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
 
-const notUpgraded = async (): Promise<never> => {
-  throw new ApiError('bad_request', 'This endpoint is a WebSocket: send the request as an upgrade.');
-};
-
-export function finish(socket: WebSocket, frame: object, code: number = CLOSE.done): void {
+function finish(socket: WebSocket, frame: object, code: number = CLOSE.done): void {
   if (socket.readyState !== socket.OPEN) return;
   socket.send(JSON.stringify(frame));
   closeSoon(socket, code);
@@ -64,7 +60,7 @@ export function finish(socket: WebSocket, frame: object, code: number = CLOSE.do
  * A client sends a watch nothing but its credential: the first frame more ends it, and nothing
  * after that is read (a flood of frames would keep a core busy parsing them).
  */
-export function refuseFrames(socket: WebSocket): void {
+function refuseFrames(socket: WebSocket): void {
   socket.once('message', () => {
     socket.removeAllListeners('message');
     closeSoon(socket, CLOSE.policy);
@@ -76,13 +72,44 @@ export function refuseFrames(socket: WebSocket): void {
  * Whether a new watch may start here: refused while this instance doubts it heard every change
  * (the client polls, and every poll asks the gate), or when the address holds its most.
  */
-export function admitted(socket: WebSocket, request: FastifyRequest, watchers: Watchers, quota: WatchQuota): boolean {
+function admitted(socket: WebSocket, request: FastifyRequest, watchers: Watchers, quota: WatchQuota): boolean {
   if (watchers.doubtful) finish(socket, DOUBT_FRAME, CLOSE.tryLater);
   else if (!quota.address(request.ip, socket)) finish(socket, TOO_MANY, CLOSE.policy);
   else return true;
   request.endTurn();
   return false;
 }
+
+/**
+ * What a viewer's watch (`watch/`, `alerts/<id>/watch`) does before its first read: admitted
+ * here, the credential from the header or the first frame, then its quota. `start` makes the first
+ * read and opens the watch; the bulkhead's turn covers that read, not the watch, and waiting for
+ * the frame takes none. A refusal ends the socket with its frame.
+ */
+export function viewerWatch(
+  socket: WebSocket,
+  request: FastifyRequest,
+  { watchers, quota, authMs }: { watchers: Watchers; quota: WatchQuota; authMs: number },
+  start: (callerHash: string | undefined) => Promise<void>,
+): void {
+  if (!admitted(socket, request, watchers, quota)) return;
+  if (request.callerHash === undefined) request.endTurn();
+  void credentialOf(socket, request, authMs)
+    .then(async (callerHash) => {
+      if (socket.readyState !== socket.OPEN) return request.endTurn();
+      if (callerHash !== undefined && !quota.credential(callerHash, socket)) {
+        request.endTurn();
+        return finish(socket, TOO_MANY, CLOSE.policy);
+      }
+      await start(callerHash).finally(request.endTurn);
+    })
+    .catch((error: unknown) => finish(socket, refusalFrame(error)));
+}
+
+/** A watch's route answers a plain GET with this. */
+export const notUpgraded = async (): Promise<never> => {
+  throw new ApiError('bad_request', 'This endpoint is a WebSocket: send the request as an upgrade.');
+};
 
 function authorizationOf(data: RawData): string | undefined {
   try {
@@ -98,7 +125,7 @@ function authorizationOf(data: RawData): string | undefined {
  * which must come within `authMs` (browsers cannot set headers on a WebSocket). Listens at
  * once, so that a frame sent with the upgrade is not missed.
  */
-export function credentialOf(socket: WebSocket, request: FastifyRequest, authMs: number): Promise<string | undefined> {
+function credentialOf(socket: WebSocket, request: FastifyRequest, authMs: number): Promise<string | undefined> {
   if (request.callerHash !== undefined) {
     refuseFrames(socket);
     return Promise.resolve(request.callerHash);
@@ -130,16 +157,9 @@ export async function watchRoutes(app: FastifyInstance, { store, now, activity, 
     handler: notUpgraded,
     wsHandler: (socket, request) => {
       const { id, number } = request.params;
-      if (!admitted(socket, request, watchers, quota)) return;
-      // The bulkhead's turn covers the first read, not the watch; waiting for a frame takes none.
-      if (request.callerHash === undefined) request.endTurn();
-      void credentialOf(socket, request, authMs).then(async (callerHash) => {
-        if (socket.readyState !== socket.OPEN) return request.endTurn();
-        if (callerHash !== undefined && !quota.credential(callerHash, socket)) {
-          request.endTurn();
-          return finish(socket, TOO_MANY, CLOSE.policy);
-        }
-        const first = await controlAnswer(store, { callerHash, id, number }, now()).finally(request.endTurn);
+      viewerWatch(socket, request, { watchers, quota, authMs }, async (callerHash) => {
+        const first = await controlAnswer(store, { callerHash, id, number }, now());
+        request.endTurn();
         // The client may have left during the read: nothing would ever end a watch added now.
         if (socket.readyState !== socket.OPEN) return;
         if (!first.reply.ok) return finish(socket, first.reply);
@@ -156,7 +176,7 @@ export async function watchRoutes(app: FastifyInstance, { store, now, activity, 
         watch.send(first.reply);
         // A report stored between the read and the watch's start is sent by this check.
         watch.recheck();
-      }).catch((error: unknown) => finish(socket, refusalFrame(error)));
+      });
     },
   });
 
