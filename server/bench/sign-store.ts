@@ -11,7 +11,6 @@ import { numberKey } from '../src/ids.ts';
 import { openStore } from '../src/store/index.ts';
 import { sqliteConnection } from '../src/store/sqlite-connection.ts';
 import { credential, phone } from './users.ts';
-// Viewer i is on the list of user i - 1 (each user allows the next few).
 
 const { values } = parseArgs({ options: { file: { type: 'string' }, users: { type: 'string' }, count: { type: 'string', default: '100000' }, op: { type: 'string', default: 'sign' }, pragma: { type: 'string', multiple: true } } });
 const users = Number(values.users);
@@ -24,15 +23,18 @@ for (const p of values.pragma ?? []) db.pragma(p);
 // Users spread over the whole file, in an order unrelated to their rows.
 const order = Array.from({ length: count }, (_, k) => Math.floor(((k * 2654435761) % 2 ** 32) / 2 ** 32 * users));
 const callers = order.map((i) => ({ key: numberKey(phone(i), 'id'), credentialHash: credentialHash(credential(i)), text: phone(i) }));
+type Caller = (typeof callers)[number];
+// User i allows the next few users, so viewer i is on the list of user i - 1.
+const ownerOf = (i: number): string => numberKey(phone((i + users - 1) % users), 'number');
+const once = (c: Caller, k: number): Promise<unknown> =>
+  values.op === 'control'
+    ? store.sharedReport(ownerOf(order[k]!), c.key)
+    : store.sign({ key: c.key, credentialHash: c.credentialHash }, c.text, { latitude: '41.0', longitude: String(29 + k / 1e6), battery: 50, ringer: 'Voice', reportedAt: Date.now() });
 async function pass(label: string): Promise<void> {
   const t0 = process.hrtime.bigint();
   const c0 = process.cpuUsage();
   for (let k = 0; k < callers.length; k += 100) {
-    await Promise.all(
-      callers.slice(k, k + 100).map((c, j) =>
-        values.op === 'control' ? store.sharedReport(numberKey(phone((order[k + j]! + 1) % users), 'number'), c.key) : store.sign({ key: c.key, credentialHash: c.credentialHash }, c.text, { latitude: '41.0', longitude: String(29 + (k + j) / 1e6), battery: 50, ringer: 'Voice', reportedAt: Date.now() }),
-      ),
-    );
+    await Promise.all(callers.slice(k, k + 100).map((c, j) => once(c, k + j)));
   }
   const wall = Number(process.hrtime.bigint() - t0) / 1e3 / callers.length;
   const cpu = process.cpuUsage(c0);
